@@ -1,0 +1,41 @@
+/** Compiled-in constants of the game. */
+export const GameConstants = {
+  /** Base address of the hosting portal's web site (leaderboard). Same origin by default. */
+  API_BASE: (import.meta as { env?: Record<string, string> }).env?.VITE_API_BASE ?? '',
+  SAVE_KEY: 'quorvane',
+  SAVE_VERSION: 1,
+  AUTO_SAVE_INTERVAL: 5,
+  STARTING_CURRENCY: 1000,
+  STARTING_LOCATION: 'earth',
+  STARTING_RESOURCES: {
+    coal: 100,
+    oil: 0,
+    uranium: 0,
+    solar_cell: 0,
+    deuterium: 0,
+    antimatter: 0,
+  } as Readonly<Record<string, number>>,
+  MAX_OFFLINE_SECONDS: 86400,
+  UI_UPDATE_INTERVAL: 0.25,
+  MAX_DELTA_TIME: 0.1,
+  BASE_ENERGY_PRICE: 1,
+  BOOST_DURATION: 60,
+  BOOST_MULTIPLIER: 2,
+  BOOST_COST: 500,
+} as const;
+
+export const {
+  SAVE_KEY,
+  SAVE_VERSION,
+  AUTO_SAVE_INTERVAL,
+  STARTING_CURRENCY,
+  STARTING_LOCATION,
+  STARTING_RESOURCES,
+  MAX_OFFLINE_SECONDS,
+  UI_UPDATE_INTERVAL,
+  MAX_DELTA_TIME,
+  BASE_ENERGY_PRICE,
+  BOOST_DURATION,
+  BOOST_MULTIPLIER,
+  BOOST_COST,
+} = GameConstants;

@@ -1,0 +1,96 @@
+import { SAVE_VERSION, STARTING_CURRENCY, STARTING_LOCATION, STARTING_RESOURCES } from './constants';
+import { generatePlayerId } from './ids';
+import { now } from './platform';
+import type {
+  DeepCoreState,
+  DysonSphereState,
+  GameSettings,
+  GameState,
+  GameStats,
+  MarketState,
+} from './state';
+
+export function newMarketState(): MarketState {
+  return {
+    energyMultiplier: 1,
+    energyTrend: 'stable',
+    resourceMultipliers: { coal: 1, oil: 1, uranium: 1, deuterium: 1 },
+    resourceTrends: { coal: 'stable', oil: 'stable', uranium: 'stable', deuterium: 'stable' },
+    nextUpdateIn: 60,
+  };
+}
+
+export function newDysonSphereState(): DysonSphereState {
+  return { unlocked: false, nodesBuilt: 0, totalNodes: 1000 };
+}
+
+export function newDeepCoreState(): DeepCoreState {
+  return {
+    isActive: false,
+    level: 1,
+    currentDepth: 0,
+    accumulatedLoot: { resources: {}, currency: 0 },
+    totalDrills: 0,
+  };
+}
+
+export function newStats(): GameStats {
+  return {
+    totalEnergyProduced: 0,
+    totalEnergySold: 0,
+    totalCurrencyEarned: STARTING_CURRENCY,
+    totalCurrencySpent: 0,
+    totalFacilitiesBuilt: 0,
+    totalFacilitiesBroken: 0,
+    totalRepairs: 0,
+    totalUpgrades: 0,
+    totalMissionsCompleted: 0,
+    artifactsFoundToday: 0,
+    lastArtifactDay: 0,
+    playTimeSec: 0,
+  };
+}
+
+export function newSettings(): GameSettings {
+  return { lang: 'tr', musicVolume: 0.7, sfxVolume: 0.8, showTutorial: true };
+}
+
+/** A fresh game. One wall-clock reading stamps every time field. */
+export function createNewGame(): GameState {
+  const t = now();
+  return {
+    playerId: generatePlayerId(),
+    version: SAVE_VERSION,
+    civilizationName: 'İnsanlık',
+    civilizationLogo: '🌍',
+    uiScale: 1,
+    tolvenarLevel: 0,
+    prestigeCount: 0,
+    prestigeMultiplier: 1,
+    totalEnergyProduced: 0,
+    currency: STARTING_CURRENCY,
+    prestige: 0,
+    resources: { ...STARTING_RESOURCES },
+    facilities: [],
+    locations: [{ defId: STARTING_LOCATION, ownedSince: t }],
+    activeLocationId: STARTING_LOCATION,
+    unlockedTechs: {},
+    unlockedTitles: [],
+    activeTitle: null,
+    market: newMarketState(),
+    missions: [],
+    missionsResetAt: 0,
+    activeEvents: [],
+    expeditions: [],
+    artifacts: [],
+    maxActiveArtifacts: 3,
+    dysonSphere: newDysonSphereState(),
+    deepCore: newDeepCoreState(),
+    storageLevels: {},
+    stats: newStats(),
+    settings: newSettings(),
+    lastTickAt: t,
+    lastSavedAt: t,
+    createdAt: t,
+  };
+}
