@@ -1,0 +1,124 @@
+import { execFileSync } from 'node:child_process';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const SAVE_KEY = 'quorvane';
+
+/** Debian's Chromium on PATH, or the one named by CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--ignore-gpu-blocklist',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface OpenGameOptions {
+  /** A save record to place in local storage before the game's scripts first run (once per context). */
+  save?: Record<string, unknown>;
+  /** Raw text for the save key instead of a record (e.g. a corrupt save). */
+  rawSave?: string;
+  /** Sets the save's `lastTickAt` this many ms before now. */
+  lastTickAgoMs?: number;
+  /** Shifts the page's wall clock (`Date.now`) by this many ms from the start. */
+  clockOffsetMs?: number;
+  /** Extra local storage entries, written once like the save. */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Waits for the loading screen to go away (default true). */
+  waitForReady?: boolean;
+}
+
+export interface GamePage {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+/**
+ * Opens the game in a fresh browser context. The seeding runs before any page script but only on the first load of
+ * the context, so a reload sees what the game itself saved.
+ */
+export async function openGame(browser: Browser, options: OpenGameOptions = {}): Promise<GamePage> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const seed: Record<string, string> = { ...(options.storage ?? {}) };
+  if (options.rawSave !== undefined) seed[SAVE_KEY] = options.rawSave;
+  if (options.save) {
+    const save = { ...options.save };
+    if (options.lastTickAgoMs !== undefined) save.lastTickAt = Date.now() - options.lastTickAgoMs;
+    seed[SAVE_KEY] = JSON.stringify(save);
+  }
+  await context.addInitScript(
+    ({ seed, offset }) => {
+      if (!sessionStorage.getItem('__e2e_seeded')) {
+        sessionStorage.setItem('__e2e_seeded', '1');
+        for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__e2e_clock_offset', String(offset));
+      }
+      const realNow = Date.now.bind(Date);
+      const w = window as unknown as { __e2eSetClockOffset(ms: number): void };
+      Date.now = () => realNow() + Number(sessionStorage.getItem('__e2e_clock_offset') ?? 0);
+      w.__e2eSetClockOffset = (ms: number) => sessionStorage.setItem('__e2e_clock_offset', String(ms));
+    },
+    { seed, offset: options.clockOffsetMs ?? 0 },
+  );
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await page.goto(baseUrl());
+  if (options.waitForReady !== false) await waitForReady(page);
+  return { context, page, logs };
+}
+
+/** Waits until start-up has finished and the loading screen is gone. */
+export async function waitForReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => Boolean((window as unknown as { __quorvane?: unknown }).__quorvane),
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  await page.waitForSelector('#loading-screen', { state: 'detached', timeout: 30_000 });
+}
+
+/** Moves the page's wall clock `ms` further (cumulative with earlier moves). */
+export async function movePageClock(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delta) => {
+    const current = Number(sessionStorage.getItem('__e2e_clock_offset') ?? 0);
+    (window as unknown as { __e2eSetClockOffset(ms: number): void }).__e2eSetClockOffset(current + delta);
+  }, ms);
+}
+
+/** A copy of the running game's state (`window.__quorvane.state`). */
+export async function readState<T = Record<string, unknown>>(page: Page): Promise<T> {
+  return page.evaluate(() =>
+    JSON.parse(JSON.stringify((window as unknown as { __quorvane: { state: unknown } }).__quorvane.state)),
+  ) as Promise<T>;
+}
