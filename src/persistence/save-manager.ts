@@ -1,0 +1,497 @@
+import { SAVE_KEY } from '../core/constants';
+import { randomBase36 } from '../core/ids';
+import { log } from '../core/log';
+import { migrate } from '../core/migrate';
+import { createNewGame } from '../core/new-game';
+import { now } from '../core/platform';
+import type { GameState } from '../core/state';
+import { type LumaroAuth, portalAuth } from './lumaro-auth';
+import { isSafeKey, type SaveDatabase } from './save-database';
+import { browserStorage, type KeyValueStorage } from './storage';
+
+export interface SaveManagerOptions {
+  /** Local storage; defaults to the browser's, null means "none at all". */
+  storage?: KeyValueStorage | null;
+  /** Portal sign-in bridge; defaults to whatever the portal installs as `window.lumaroAuth`. */
+  auth?: LumaroAuth;
+  /** One-shot timer used for the delayed presence setup (tests pass their own). */
+  schedule?: (fn: () => void, ms: number) => void;
+}
+
+export interface LoadByCodeResult {
+  success: boolean;
+  message: string;
+}
+
+/** The two counters of the head-up display that the presence setup keeps up to date. */
+export interface PlayerCounters {
+  online: number;
+  registered: number;
+}
+
+export type SaveWarningListener = (message: string) => void;
+
+/** Turkish notices for the player; each is given at most once per program start. */
+export const SAVE_WARNINGS = {
+  corruptNewGame:
+    '⚠️ Kayıt dosyanız okunamadı, yeni bir oyun başlatıldı. Eski kayıt bu cihazda yedek olarak saklandı.',
+  corruptReplaced:
+    '⚠️ Yerel kayıt dosyanız okunamadı, bulut kaydı kullanıldı. Eski kayıt yedek olarak saklandı.',
+  corruptNotBackedUp:
+    '⚠️ Kayıt dosyanız okunamadı ve yedeklenemedi. Üzerine yazılmaması için bu cihaza kayıt yapılmıyor.',
+  storageUnavailable:
+    '⚠️ Tarayıcı depolama alanı dolu ya da kullanılamıyor: ilerlemeniz bu cihaza kaydedilmiyor.',
+} as const;
+
+export type SaveWarningKind = keyof typeof SAVE_WARNINGS;
+
+export const PRESENCE_DELAY_MS = 2000;
+const PRESENCE_ID_KEY = 'tolvenar_temp_uid';
+const REGISTERED_KEY = 'tolvenar_registered';
+
+type Parsed = { ok: true; record: Record<string, unknown> } | { ok: false; error: unknown };
+
+/** A save is a JSON object; anything else (including valid JSON such as `null` or `42`) is unreadable. */
+function parseSave(text: string): Parsed {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      return { ok: false, error: new Error('Kayıt bir JSON nesnesi değil') };
+    }
+    return { ok: true, record: value as Record<string, unknown> };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function savedAt(record: Record<string, unknown>): number | null {
+  const t = record.lastSavedAt;
+  return typeof t === 'number' && t ? t : null;
+}
+
+/** Swallows the rejection of a fire-and-forget call; a synchronous throw is swallowed too. */
+function detach(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch(() => {});
+    }
+  } catch {
+    // fire-and-forget: the next save tries again
+  }
+}
+
+/**
+ * Keeps the game across program starts: the local copy, the portal's cloud copy for a signed-in player and,
+ * once the realtime database is attached, the global save mirror with presence and player counters.
+ *
+ * A save text that cannot be read is never written over before it has been copied to
+ * `<saveKey>_corrupt_backup` (its time in `<saveKey>_corrupt_backup_at`); when even that copy fails, local writes
+ * stay off for this run. Such events and a full or missing storage are told to the player once each, through
+ * `onWarning` (pending notices are delivered as soon as a listener subscribes) or `consumeLoadWarning`.
+ */
+export class SaveManager {
+  readonly saveKey: string;
+  db: SaveDatabase | null = null;
+
+  private readonly storage: KeyValueStorage | null;
+  private readonly auth: LumaroAuth;
+  private readonly schedule: (fn: () => void, ms: number) => void;
+  /** Set when the local entry holds something unreadable that could not be backed up. */
+  private localWritesBlocked = false;
+  private readonly warned = new Set<SaveWarningKind>();
+  private pendingWarnings: string[] = [];
+  private readonly warningListeners = new Set<SaveWarningListener>();
+  private presenceScheduled = false;
+  private counters: PlayerCounters = { online: 1, registered: 1 };
+  private readonly counterListeners = new Set<(counters: PlayerCounters) => void>();
+  private readonly subscriptions: Array<() => void> = [];
+
+  constructor(saveKey: string = SAVE_KEY, options: SaveManagerOptions = {}) {
+    this.saveKey = saveKey;
+    this.storage = options.storage === undefined ? browserStorage() : options.storage;
+    this.auth = options.auth ?? portalAuth;
+    this.schedule = options.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
+  }
+
+  get backupKey(): string {
+    return `${this.saveKey}_corrupt_backup`;
+  }
+
+  get cloudBackupKey(): string {
+    return `${this.saveKey}_cloud_corrupt_backup`;
+  }
+
+  createNewGame(): GameState {
+    return createNewGame();
+  }
+
+  migrate(record: unknown): GameState {
+    return migrate(record);
+  }
+
+  isSignedIn(): boolean {
+    try {
+      return this.auth.isSignedIn() === true;
+    } catch (err) {
+      log.warn('[SaveManager] Oturum durumu okunamadı:', err);
+      return false;
+    }
+  }
+
+  /** Writes every copy; true when the local copy was written. Never throws. */
+  save(state: GameState): boolean {
+    try {
+      state.lastSavedAt = now();
+      const text = JSON.stringify(state);
+      const local = this.saveToLocal(text);
+      if (this.isSignedIn()) this.saveToCloud(text);
+      this.writeMirror(state.playerId, text);
+      return local;
+    } catch (err) {
+      log.error('[SaveManager] Kayıt sırasında hata oluştu:', err);
+      return false;
+    }
+  }
+
+  saveToLocal(text: string): boolean {
+    if (this.localWritesBlocked) return false;
+    if (!this.storage) {
+      this.warn('storageUnavailable');
+      return false;
+    }
+    try {
+      this.storage.setItem(this.saveKey, text);
+      return true;
+    } catch (err) {
+      log.error('[SaveManager] saveToLocal hatası:', err);
+      this.warn('storageUnavailable');
+      return false;
+    }
+  }
+
+  loadFromLocal(): string | null {
+    if (!this.storage) {
+      this.warn('storageUnavailable');
+      return null;
+    }
+    try {
+      return this.storage.getItem(this.saveKey);
+    } catch (err) {
+      // What the entry holds is unknown, so nothing may be written over it.
+      log.error('[SaveManager] loadFromLocal hatası:', err);
+      this.localWritesBlocked = true;
+      this.warn('storageUnavailable');
+      return null;
+    }
+  }
+
+  saveToCloud(text: string): void {
+    try {
+      detach(() => this.auth.saveProgress(this.saveKey, text));
+    } catch (err) {
+      log.error('[SaveManager] saveToCloud hatası:', err);
+    }
+  }
+
+  async loadFromCloud(): Promise<string | null> {
+    try {
+      const answer = await this.auth.loadProgress(this.saveKey);
+      const value = answer?.value;
+      if (value === undefined || value === null || value === '') return null;
+      // A bridge that hands back the parsed record instead of its text is accepted too.
+      return typeof value === 'string' ? value : JSON.stringify(value);
+    } catch (err) {
+      log.error('[SaveManager] loadFromCloud hatası:', err);
+      return null;
+    }
+  }
+
+  /** Chooses between the local and the portal copy, migrates the winner and returns it; null when there is none. */
+  async load(): Promise<GameState | null> {
+    let cloudText: string | null = null;
+    if (this.isSignedIn()) {
+      try {
+        cloudText = await this.loadFromCloud();
+        if (cloudText !== null) log.info('[SaveManager] Bulut kaydı başarıyla alındı.');
+      } catch (err) {
+        log.warn('[SaveManager] Buluttan yükleme başarısız, yerel kayda geçiliyor:', err);
+        cloudText = null;
+      }
+    }
+    const localText = this.loadFromLocal();
+
+    const cloud = cloudText === null ? null : parseSave(cloudText);
+    const local = localText === null ? null : parseSave(localText);
+    const localCorrupt = local !== null && !local.ok;
+    if (localCorrupt && localText !== null) this.backUpCorrupt(localText, local.error);
+    if (cloud && !cloud.ok && cloudText !== null) this.backUpCorruptCloud(cloudText, cloud.error);
+
+    const chosen = this.choose(local, cloud);
+    if (!chosen) {
+      if (localCorrupt) this.warn(this.localWritesBlocked ? 'corruptNotBackedUp' : 'corruptNewGame');
+      return null;
+    }
+    if (localCorrupt) this.warn(this.localWritesBlocked ? 'corruptNotBackedUp' : 'corruptReplaced');
+
+    const state = migrate(chosen.record);
+    if (chosen.from === 'cloud') this.saveToLocal(JSON.stringify(state));
+    return state;
+  }
+
+  private choose(
+    local: Parsed | null,
+    cloud: Parsed | null,
+  ): { record: Record<string, unknown>; from: 'local' | 'cloud' } | null {
+    if (local && cloud) {
+      if (local.ok && cloud.ok) {
+        const localAt = savedAt(local.record);
+        const cloudAt = savedAt(cloud.record);
+        if (localAt !== null && cloudAt !== null && localAt > cloudAt) {
+          log.info('[SaveManager] Yerel kayıt buluttakinden daha yeni, yerel kayıt kullanılıyor.');
+          return { record: local.record, from: 'local' };
+        }
+        return { record: cloud.record, from: 'cloud' };
+      }
+      if (local.ok || cloud.ok) {
+        log.warn(
+          '[SaveManager] Kayıt karşılaştırma hatası:',
+          local.ok ? (cloud as { error: unknown }).error : local.error,
+        );
+        return local.ok
+          ? { record: local.record, from: 'local' }
+          : { record: (cloud as { record: Record<string, unknown> }).record, from: 'cloud' };
+      }
+      log.error('[SaveManager] Kayıt verisi çözümlenemedi:', local.error);
+      return null;
+    }
+    const only = local ?? cloud;
+    if (!only) return null;
+    if (!only.ok) {
+      log.error('[SaveManager] Kayıt verisi çözümlenemedi:', only.error);
+      return null;
+    }
+    return { record: only.record, from: local ? 'local' : 'cloud' };
+  }
+
+  /** Parses and migrates the local copy only. */
+  loadFromLocalOnly(): GameState | null {
+    const text = this.loadFromLocal();
+    if (text === null) return null;
+    const parsed = parseSave(text);
+    if (!parsed.ok) {
+      log.error('[SaveManager] Yerel kayıt çözümlenemedi:', parsed.error);
+      this.backUpCorrupt(text, parsed.error);
+      return null;
+    }
+    return migrate(parsed.record);
+  }
+
+  /** Removes the local copy and, when signed in, the portal copy; the mirror is left alone. */
+  async deleteSave(): Promise<void> {
+    try {
+      this.storage?.removeItem(this.saveKey);
+    } catch (err) {
+      log.warn('[SaveManager] Yerel kayıt silinemedi:', err);
+    }
+    if (this.isSignedIn()) {
+      try {
+        await this.auth.deleteProgress(this.saveKey);
+      } catch (err) {
+        log.error('[SaveManager] Bulut kayıt silme hatası:', err);
+      }
+    }
+  }
+
+  /**
+   * Copies the mirrored game of an account code into the local copy; it is migrated at the next `load`. The code
+   * names one key: anything that could address another path finds no save.
+   */
+  async loadByCode(code: string): Promise<LoadByCodeResult> {
+    const db = this.db;
+    if (!db) return { success: false, message: 'Bağlantı hatası.' };
+    if (!isSafeKey(code)) return { success: false, message: 'Bu kodla eşleşen bir kayıt bulunamadı.' };
+    try {
+      const record = await db.get(`global_saves/${code}`);
+      if (typeof record !== 'object' || record === null) {
+        return { success: false, message: 'Bu kodla eşleşen bir kayıt bulunamadı.' };
+      }
+      // Reporting success while the copy never reached storage would lose the loaded game at the reload.
+      if (!this.saveToLocal(JSON.stringify(record))) {
+        return { success: false, message: 'Yükleme sırasında hata oluştu.' };
+      }
+      return { success: true, message: 'Kayıt başarıyla yüklendi!' };
+    } catch (err) {
+      log.error('[SaveManager] Kod ile yükleme hatası:', err);
+      return { success: false, message: 'Yükleme sırasında hata oluştu.' };
+    }
+  }
+
+  /** Attaches the realtime database: every later save also writes the mirror; presence starts 2 s later. */
+  initCloudDatabase(db: SaveDatabase): void {
+    this.db = db;
+    if (this.presenceScheduled) return;
+    this.presenceScheduled = true;
+    this.schedule(() => {
+      void this.setupPresence();
+    }, PRESENCE_DELAY_MS);
+  }
+
+  /** Current counters; the listener is called at once and on every change. */
+  onCounters(listener: (counters: PlayerCounters) => void): () => void {
+    this.counterListeners.add(listener);
+    listener({ ...this.counters });
+    return () => this.counterListeners.delete(listener);
+  }
+
+  getCounters(): PlayerCounters {
+    return { ...this.counters };
+  }
+
+  /** Subscribes to player-facing notices; notices raised before the subscription are delivered at once. */
+  onWarning(listener: SaveWarningListener): () => void {
+    this.warningListeners.add(listener);
+    const pending = this.pendingWarnings;
+    this.pendingWarnings = [];
+    for (const message of pending) listener(message);
+    return () => this.warningListeners.delete(listener);
+  }
+
+  /** The notices not yet handed to anyone, joined into one text (null when there are none); clears them. */
+  consumeLoadWarning(): string | null {
+    if (this.pendingWarnings.length === 0) return null;
+    const text = this.pendingWarnings.join(' ');
+    this.pendingWarnings = [];
+    return text;
+  }
+
+  private warn(kind: SaveWarningKind): void {
+    if (this.warned.has(kind)) return;
+    this.warned.add(kind);
+    const message = SAVE_WARNINGS[kind];
+    if (this.warningListeners.size === 0) {
+      this.pendingWarnings.push(message);
+      return;
+    }
+    for (const listener of [...this.warningListeners]) {
+      try {
+        listener(message);
+      } catch (err) {
+        log.warn('[SaveManager] Uyarı gösterilemedi:', err);
+      }
+    }
+  }
+
+  /**
+   * Copies an unreadable local text aside before anything may replace it. An older backup with a different text
+   * is moved to a key of its own first, so a second accident does not erase the first one.
+   */
+  private backUpCorrupt(text: string, error: unknown): void {
+    log.error(`[SaveManager] Okunamayan kayıt "${this.backupKey}" anahtarına yedekleniyor:`, error);
+    if (!this.storage) {
+      this.localWritesBlocked = true;
+      return;
+    }
+    try {
+      const previous = this.storage.getItem(this.backupKey);
+      if (previous !== null && previous !== text) {
+        const previousAt = this.storage.getItem(`${this.backupKey}_at`) ?? 'unknown';
+        this.storage.setItem(`${this.backupKey}_${previousAt}`, previous);
+      }
+      this.storage.setItem(this.backupKey, text);
+      this.storage.setItem(`${this.backupKey}_at`, String(now()));
+    } catch (err) {
+      log.error('[SaveManager] Okunamayan kayıt yedeklenemedi, yerel kayıt kapatıldı:', err);
+      this.localWritesBlocked = true;
+    }
+  }
+
+  /** The portal copy is replaced by the next save, so an unreadable one is kept on this device. */
+  private backUpCorruptCloud(text: string, error: unknown): void {
+    log.error(
+      `[SaveManager] Okunamayan bulut kaydı "${this.cloudBackupKey}" anahtarına yedekleniyor:`,
+      error,
+    );
+    try {
+      this.storage?.setItem(this.cloudBackupKey, text);
+    } catch (err) {
+      log.error('[SaveManager] Okunamayan bulut kaydı yedeklenemedi:', err);
+    }
+  }
+
+  private writeMirror(playerId: string, text: string): void {
+    const db = this.db;
+    if (!db || !playerId || !isSafeKey(playerId)) return;
+    // A parsed copy, so later changes to the running state cannot leak into a pending write.
+    detach(() => db.set(`global_saves/${playerId}`, JSON.parse(text)));
+  }
+
+  private readLocalKey(key: string): string | null {
+    try {
+      return this.storage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeLocalKey(key: string, value: string): void {
+    try {
+      this.storage?.setItem(key, value);
+    } catch {
+      // presence bookkeeping is best effort
+    }
+  }
+
+  private setCounters(next: Partial<PlayerCounters>): void {
+    this.counters = { ...this.counters, ...next };
+    for (const listener of [...this.counterListeners]) {
+      try {
+        listener({ ...this.counters });
+      } catch {
+        // a broken display must not stop the subscription
+      }
+    }
+  }
+
+  /** Presence entry, one-time registration and the two counters; any failure is dropped silently. */
+  private async setupPresence(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    try {
+      let presenceId = this.readLocalKey(PRESENCE_ID_KEY);
+      if (!presenceId || !isSafeKey(presenceId)) {
+        presenceId = `anon_${now()}_${randomBase36(5)}`;
+        this.writeLocalKey(PRESENCE_ID_KEY, presenceId);
+      }
+      const presencePath = `presence/${presenceId}`;
+
+      if (this.readLocalKey(REGISTERED_KEY) !== 'true') {
+        try {
+          const current = await db.get('stats/totalPlayers');
+          const count = typeof current === 'number' && Number.isFinite(current) ? current : 0;
+          detach(() => db.set('stats/totalPlayers', count + 1));
+          this.writeLocalKey(REGISTERED_KEY, 'true');
+        } catch {
+          // the flag stays unset, so the next start tries again
+        }
+      }
+
+      this.subscriptions.push(
+        db.onValue('.info/connected', (connected) => {
+          if (connected !== true) return;
+          detach(() => db.removeOnDisconnect(presencePath));
+          detach(() => db.set(presencePath, true));
+        }),
+        db.onValue('presence', (value) => {
+          const online = typeof value === 'object' && value !== null ? Object.keys(value).length : 1;
+          this.setCounters({ online });
+        }),
+        db.onValue('stats/totalPlayers', (value) => {
+          this.setCounters({ registered: typeof value === 'number' && Number.isFinite(value) ? value : 1 });
+        }),
+      );
+    } catch {
+      // presence is a nicety; the counters keep their last values
+    }
+  }
+}

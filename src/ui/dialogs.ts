@@ -1,0 +1,364 @@
+import { audioManager } from '../audio/audio-manager';
+import './styles/dialogs.css';
+
+/**
+ * The input, information and confirmation dialogs and the floating text. Each call builds its own elements on
+ * `document.body` and removes them when done; nothing keeps a list except the stack of open overlays, which
+ * decides who receives Escape and Enter (only the newest, topmost one).
+ *
+ * Titles are plain text. Messages may carry simple formatting (bold, italics, colour, line breaks); they pass
+ * through `appendRichText`, which keeps only a small set of harmless tags and styles and turns everything else
+ * into text, so a player's name inside a message can never become markup. A `Node` message is used as given.
+ */
+
+export type DialogMessage = string | Node;
+
+export interface DialogHandle {
+  readonly overlay: HTMLElement;
+  /** Closes without calling any hook (as a cancel would, but silently). */
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+const ALLOWED_TAGS = new Set([
+  'B',
+  'STRONG',
+  'I',
+  'EM',
+  'U',
+  'SMALL',
+  'BR',
+  'SPAN',
+  'DIV',
+  'P',
+  'UL',
+  'OL',
+  'LI',
+]);
+const ALLOWED_STYLES = ['color', 'font-weight', 'font-style', 'font-size', 'text-decoration'];
+
+function copyAllowedStyle(from: Element, to: HTMLElement): void {
+  const style = (from as HTMLElement).style;
+  if (!style) return;
+  for (const prop of ALLOWED_STYLES) {
+    const value = style.getPropertyValue(prop);
+    // No url(), expression() or the like can ride along in a colour or a weight.
+    if (value && !/[()]/.test(value.replace(/^rgba?\([\d\s.,%]+\)$/, ''))) to.style.setProperty(prop, value);
+  }
+}
+
+function sanitizeInto(source: Node, target: Node): void {
+  const doc = target.ownerDocument ?? document;
+  for (const child of Array.from(source.childNodes)) {
+    if (child.nodeType === 3) {
+      target.appendChild(doc.createTextNode(child.textContent ?? ''));
+    } else if (child.nodeType === 1) {
+      const el = child as Element;
+      if (ALLOWED_TAGS.has(el.tagName.toUpperCase())) {
+        const copy = doc.createElement(el.tagName.toLowerCase());
+        copyAllowedStyle(el, copy);
+        sanitizeInto(el, copy);
+        target.appendChild(copy);
+      } else {
+        // Unknown tags keep their text content only (a <script> keeps nothing).
+        const tag = el.tagName.toUpperCase();
+        if (tag !== 'SCRIPT' && tag !== 'STYLE') sanitizeInto(el, target);
+      }
+    }
+  }
+}
+
+/** Appends a formatted message to `target`, keeping only safe formatting. */
+export function appendRichText(target: HTMLElement, message: DialogMessage): void {
+  if (typeof message !== 'string') {
+    target.appendChild(message);
+    return;
+  }
+  if (!/[<&]/.test(message)) {
+    // Plain text with newlines: keep them as line breaks.
+    message.split('\n').forEach((line, i) => {
+      if (i > 0) target.appendChild(document.createElement('br'));
+      target.appendChild(document.createTextNode(line));
+    });
+    return;
+  }
+  // A template's content is inert: nothing in it runs or loads while it is parsed.
+  const template = document.createElement('template');
+  template.innerHTML = message.replace(/\n/g, '<br>');
+  sanitizeInto(template.content, target);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+interface OverlayEntry {
+  overlay: HTMLElement;
+  onEscape: () => void;
+  onEnter: (target: EventTarget | null) => void;
+}
+
+const openOverlays: OverlayEntry[] = [];
+
+function focusableIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(
+    root.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]:not([tabindex="-1"])'),
+  ).filter((n) => !(n as HTMLButtonElement).disabled);
+}
+
+function onDocumentKey(event: KeyboardEvent): void {
+  const top = openOverlays[openOverlays.length - 1];
+  if (!top) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    top.onEscape();
+  } else if (event.key === 'Enter') {
+    // A focused button answers Enter by itself (native click); confirming here as well would act twice.
+    const target = event.target as HTMLElement | null;
+    if (target && target.tagName === 'BUTTON' && top.overlay.contains(target)) return;
+    event.preventDefault();
+    top.onEnter(event.target);
+  } else if (event.key === 'Tab') {
+    // Keeps the keyboard inside the topmost dialog.
+    const items = focusableIn(top.overlay);
+    if (items.length === 0) return;
+    const active = document.activeElement as HTMLElement | null;
+    const index = active ? items.indexOf(active) : -1;
+    const next = event.shiftKey
+      ? index <= 0
+        ? items[items.length - 1]
+        : items[index - 1]
+      : index === -1 || index === items.length - 1
+        ? items[0]
+        : items[index + 1];
+    event.preventDefault();
+    next.focus();
+  }
+}
+
+export interface OverlayOptions {
+  /** Extra class of the card, e.g. the red accent of the confirmation. */
+  cardClass?: string;
+  /** Called for Escape. */
+  onEscape: () => void;
+  /** Called for Enter outside a button. */
+  onEnter: () => void;
+  /** Called for a press on the backdrop outside the card; absent means the press does nothing. */
+  onBackdrop?: () => void;
+}
+
+/**
+ * Opens a dimmed, blurred overlay with one centred card; the newest overlay lies on top. Returns the card to
+ * fill and the function that removes the overlay (idempotent) and gives the focus back.
+ */
+export function openOverlay(options: OverlayOptions): {
+  overlay: HTMLElement;
+  card: HTMLElement;
+  remove: () => void;
+} {
+  const overlay = el('div', 'q-overlay');
+  const card = el('div', `q-card${options.cardClass ? ` ${options.cardClass}` : ''}`);
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-modal', 'true');
+  overlay.appendChild(card);
+  const previousFocus = document.activeElement as HTMLElement | null;
+
+  overlay.addEventListener('click', (event) => {
+    if (event.target === overlay) options.onBackdrop?.();
+  });
+
+  const entry: OverlayEntry = { overlay, onEscape: options.onEscape, onEnter: options.onEnter };
+  if (openOverlays.length === 0) document.addEventListener('keydown', onDocumentKey, true);
+  openOverlays.push(entry);
+  document.body.appendChild(overlay);
+
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    overlay.remove();
+    const i = openOverlays.indexOf(entry);
+    if (i >= 0) openOverlays.splice(i, 1);
+    if (openOverlays.length === 0) document.removeEventListener('keydown', onDocumentKey, true);
+    if (previousFocus?.isConnected && typeof previousFocus.focus === 'function') {
+      previousFocus.focus();
+    }
+  };
+  return { overlay, card, remove };
+}
+
+function handle(overlay: HTMLElement, remove: () => void): DialogHandle {
+  return {
+    overlay,
+    close: remove,
+    get isOpen() {
+      return overlay.isConnected;
+    },
+  };
+}
+
+function header(title: string, prefix = ''): HTMLElement {
+  const h = el('h3', 'q-card-title');
+  h.textContent = prefix + title;
+  return h;
+}
+
+function messageBlock(message: DialogMessage): HTMLElement {
+  const body = el('div', 'q-card-message');
+  appendRichText(body, message);
+  return body;
+}
+
+/**
+ * A dialog with a number field. Confirm closes it and hands over the field's text as entered (possibly empty;
+ * the caller parses it). Cancel, Escape and a press on the backdrop close it without a call. No sound.
+ */
+export function showInputModal(
+  title: string,
+  message: DialogMessage,
+  initialValue: string | number,
+  confirmLabel: string,
+  onConfirm: (value: string) => void,
+): DialogHandle {
+  let confirm = () => {};
+  let cancel = () => {};
+  const { overlay, card, remove } = openOverlay({
+    onEscape: () => cancel(),
+    onEnter: () => confirm(),
+    onBackdrop: () => cancel(),
+  });
+  const input = el('input', 'q-input');
+  input.type = 'number';
+  input.value = String(initialValue ?? '');
+  const actions = el('div', 'q-card-actions');
+  const ok = el('button', 'q-btn q-btn-primary', confirmLabel);
+  ok.type = 'button';
+  const no = el('button', 'q-btn q-btn-secondary', 'İptal');
+  no.type = 'button';
+  actions.append(ok, no);
+  card.append(header(title), messageBlock(message), input, actions);
+
+  confirm = () => {
+    const value = input.value;
+    remove();
+    onConfirm(value);
+  };
+  cancel = () => remove();
+  ok.addEventListener('click', (e) => {
+    e.stopPropagation();
+    confirm();
+  });
+  no.addEventListener('click', (e) => {
+    e.stopPropagation();
+    cancel();
+  });
+  input.focus();
+  input.select();
+  return handle(overlay, remove);
+}
+
+/** A message with one button "Kapat" (click sound). The backdrop does nothing; Escape and Enter close it. */
+export function showInfoModal(title: string, message: DialogMessage): DialogHandle {
+  let close = () => {};
+  const { overlay, card, remove } = openOverlay({ onEscape: () => close(), onEnter: () => close() });
+  const actions = el('div', 'q-card-actions');
+  const button = el('button', 'q-btn q-btn-primary q-btn-wide', 'Kapat');
+  button.type = 'button';
+  actions.append(button);
+  card.append(header(title), messageBlock(message), actions);
+  close = () => {
+    audioManager.playClick();
+    remove();
+  };
+  button.addEventListener('click', (e) => {
+    e.stopPropagation();
+    close();
+  });
+  button.focus();
+  return handle(overlay, remove);
+}
+
+/**
+ * A red-accented yes/no question; opening it sounds the error tone. Confirm closes it and calls the hook, with no
+ * sound; "İptal", Escape and a press on the backdrop play the click and close it. Button presses stop at the
+ * dialog. The focus starts on the confirm button, so Enter confirms and Escape cancels.
+ */
+export function showConfirmModal(
+  title: string,
+  message: DialogMessage,
+  confirmLabel: string,
+  onConfirm: () => void,
+): DialogHandle {
+  audioManager.playError();
+  let confirm = () => {};
+  let cancel = () => {};
+  const { overlay, card, remove } = openOverlay({
+    cardClass: 'q-card-danger',
+    onEscape: () => cancel(),
+    onEnter: () => confirm(),
+    onBackdrop: () => cancel(),
+  });
+  const actions = el('div', 'q-card-actions');
+  const ok = el('button', 'q-btn q-btn-danger', confirmLabel);
+  ok.type = 'button';
+  const no = el('button', 'q-btn q-btn-secondary', 'İptal');
+  no.type = 'button';
+  actions.append(ok, no);
+  card.append(header(title, '⚠️ '), messageBlock(message), actions);
+  confirm = () => {
+    remove();
+    onConfirm();
+  };
+  cancel = () => {
+    audioManager.playClick();
+    remove();
+  };
+  ok.addEventListener('click', (e) => {
+    e.stopPropagation();
+    confirm();
+  });
+  no.addEventListener('click', (e) => {
+    e.stopPropagation();
+    cancel();
+  });
+  ok.focus();
+  return handle(overlay, remove);
+}
+
+export const FLOATING_TEXT_MS = 800;
+export const DEFAULT_FLOATING_COLOR = '#f1c40f';
+
+function nextFrame(fn: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (typeof raf === 'function') raf(fn);
+  else setTimeout(fn, 16);
+}
+
+/**
+ * A text that rises 100 px from a window position, grows and fades over 0.8 s, then removes itself. Takes no
+ * input. Accepts both `(x, y, text, color)` and `(text, x, y, color)`.
+ */
+export function showFloatingText(x: number, y: number, text: string, color?: string): HTMLElement;
+export function showFloatingText(text: string, x: number, y: number, color?: string): HTMLElement;
+export function showFloatingText(
+  a: number | string,
+  b: number,
+  c: string | number,
+  color: string = DEFAULT_FLOATING_COLOR,
+): HTMLElement {
+  const [x, y, text] = typeof a === 'string' ? [b, c as number, a] : [a, b, String(c)];
+  const node = el('div', 'q-floating-text', text);
+  node.setAttribute('aria-hidden', 'true');
+  node.style.left = `${x}px`;
+  node.style.top = `${y}px`;
+  node.style.color = color;
+  node.style.setProperty('--q-float-color', node.style.color || DEFAULT_FLOATING_COLOR);
+  document.body.appendChild(node);
+  nextFrame(() => node.classList.add('q-floating-text-rise'));
+  setTimeout(() => node.remove(), FLOATING_TEXT_MS);
+  return node;
+}
