@@ -97,7 +97,7 @@ export class ExpeditionSystem implements GameSystem {
   collectReward(state: GameState, expeditionId: string): boolean {
     const index = state.expeditions.findIndex((e) => e.id === expeditionId);
     const expedition = state.expeditions[index];
-    if (!expedition || expedition.status !== 'completed') return false;
+    if (expedition?.status !== 'completed') return false;
     for (const [resourceId, amount] of Object.entries(expedition.rewardResources ?? {})) {
       if (!Number.isFinite(amount)) continue;
       state.resources[resourceId] = (state.resources[resourceId] ?? 0) + amount;
