@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { GAME_CLOCK_EPOCH_MS, gameHourOfDay, gameTimeMs } from './game-clock';
+import { gameTimeAt } from '../activities/game-calendar';
+import { gameHourOfDay } from './game-clock';
 import { createSunLook, sunLook, sunPosition } from './sun-cycle';
 
 const MINUTE = 60_000;
+/** 2024-01-01 00:00 UTC, when the game calendar read 2100-01-01 00:00 UTC. */
+const GAME_CLOCK_EPOCH_MS = Date.UTC(2024, 0, 1);
 
 describe('game clock', () => {
-  it('reads 2100-01-01 00:00 UTC when the wall clock reads 2024-01-01 00:00 UTC', () => {
-    expect(new Date(gameTimeMs(GAME_CLOCK_EPOCH_MS)).toISOString()).toBe('2024-01-01T00:00:00.000Z');
-    // 76 years of game time pass in 76 / 72 years of wall time: check the rate instead of a far date.
-    expect(gameTimeMs(GAME_CLOCK_EPOCH_MS + 1000) - gameTimeMs(GAME_CLOCK_EPOCH_MS)).toBe(72_000);
-  });
-
   it.each([
     [0, 0],
     [5 * MINUTE, 6],
@@ -22,9 +19,9 @@ describe('game clock', () => {
     expect(gameHourOfDay(GAME_CLOCK_EPOCH_MS + offset)).toBeCloseTo(hour, 9);
   });
 
-  it('ignores milliseconds of game time and matches the hour, minutes and seconds of the game date', () => {
+  it('ignores milliseconds and shows the same time of day as the calendar the HUD reads', () => {
     const wall = GAME_CLOCK_EPOCH_MS + 123_456_789;
-    const game = new Date(gameTimeMs(wall));
+    const game = new Date(gameTimeAt(wall));
     const expected = game.getUTCHours() + game.getUTCMinutes() / 60 + game.getUTCSeconds() / 3600;
     expect(gameHourOfDay(wall)).toBeCloseTo(expected, 12);
   });
