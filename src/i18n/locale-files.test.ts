@@ -1,0 +1,108 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+function readLocale(lang: string): Record<string, string> {
+  const url = new URL(`../../public/locales/${lang}.json`, import.meta.url);
+  return JSON.parse(readFileSync(fileURLToPath(url), 'utf8'));
+}
+
+const tr = readLocale('tr');
+const en = readLocale('en');
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
+
+describe('the locale files', () => {
+  it('hold the same keys in the same order, every value a non-empty text', () => {
+    expect(Object.keys(en)).toEqual(Object.keys(tr));
+    for (const table of [tr, en]) {
+      for (const [key, value] of Object.entries(table)) {
+        expect(typeof value === 'string' && value.length > 0, key).toBe(true);
+      }
+    }
+  });
+
+  it('use the same placeholders in both languages', () => {
+    for (const key of Object.keys(tr)) expect(placeholders(en[key]), key).toEqual(placeholders(tr[key]));
+  });
+
+  it('cover every key group of the interface', () => {
+    const groups = new Set(Object.keys(tr).map((k) => k.split('.')[0]));
+    for (const group of [
+      'game',
+      'hud',
+      'panel',
+      'btn',
+      'facility',
+      'resource',
+      'location',
+      'tolvenar',
+      'mission',
+    ]) {
+      expect(groups.has(group), group).toBe(true);
+    }
+    for (const group of [
+      'event',
+      'notify',
+      'levelup',
+      'modal',
+      'settings',
+      'auth',
+      'boost',
+      'welcome',
+      'login',
+    ]) {
+      expect(groups.has(group), group).toBe(true);
+    }
+    expect(groups.has('stats')).toBe(true);
+    expect(Object.keys(tr)).toHaveLength(141);
+  });
+
+  it.each([
+    ['game.title', 'Quorvane', 'Quorvane'],
+    ['hud.eps', 'Enerji/sn', 'Energy/s'],
+    ['hud.tolvenar', 'Tolvenar Seviyesi', 'Tolvenar Level'],
+    ['hud.guest', 'Misafir', 'Guest'],
+    ['auth.connected', 'Bulut Bağlı', 'Cloud Connected'],
+    ['btn.build', 'İnşa Et', 'Build'],
+    ['btn.claim', 'Ödülü Al', 'Claim Reward'],
+    ['mission.claimed', 'Ödül alındı', 'Reward Claimed'],
+    ['facility.level', 'Seviye {{level}}', 'Level {{level}}'],
+    ['facility.status.active', 'Aktif', 'Active'],
+    ['facility.status.broken', 'Arızalı', 'Faulted'],
+    ['facility.wear', 'Yıpranma: %{{percent}}', 'Wear: {{percent}}%'],
+    ['facility.locationFull', 'Konum dolu!', 'Location is full!'],
+    ['modal.buildTitle', 'Yeni Tesis İnşa Et', 'Construct New Facility'],
+    ['modal.location', 'Konum: {{name}}', 'Location: {{name}}'],
+    ['modal.slots', 'Boş Alan: {{available}} / {{total}}', 'Available Space: {{available}} / {{total}}'],
+    ['notify.built', '🏗️ {{name}} inşa edildi!', '🏗️ {{name}} constructed!'],
+    ['notify.upgraded', '⬆️ {{name}} yükseltildi! (Sv. {{level}})', '⬆️ {{name}} upgraded! (Lv. {{level}})'],
+    ['notify.repaired', '✅ {{name}} tamir edildi.', '✅ {{name}} repaired.'],
+    ['notify.broken', '⚠️ {{name}} arızalandı!', '⚠️ {{name}} has broken down!'],
+    ['notify.noMoney', 'Yetersiz Enerji Kredisi!', 'Insufficient Energy Credits!'],
+    ['notify.missionComplete', '🎯 Görev tamamlandı!', '🎯 Mission completed!'],
+    [
+      'notify.offline',
+      '⏰ Çevrimdışıyken {{energy}} EJ enerji üretildi!',
+      '⏰ Produced {{energy}} EJ energy while offline!',
+    ],
+    ['event.started', '{{name}} başladı!', '{{name}} has begun!'],
+    ['event.ended', '{{name}} sona erdi.', '{{name}} has ended.'],
+    ['hud.demandRate', '{{rate}} EJ/sn', '{{rate}} EJ/s'],
+    ['hud.efficiency', 'Verimlilik: %{{percent}}', 'Efficiency: {{percent}}%'],
+    ['btn.buy.x', '{{amount}} Al', 'Buy {{amount}}'],
+    ['facility.tierLocked', 'Tolvenar {{tier}} gerekli', 'Requires Tolvenar {{tier}}'],
+    ['notify.levelup', '🎉 Tolvenar {{level}} seviyesine ulaştın!', '🎉 Reached Tolvenar Level {{level}}!'],
+    ['levelup.subtitle', 'Tolvenar {{level}}', 'Tolvenar {{level}}'],
+    ['boost.desc', '2x üretim 60 saniye — {{cost}} EK', '2x production for 60 seconds — {{cost}} EC'],
+    ['tolvenar.type1', 'Tip I: Gezegensel Medeniyet', 'Type I: Planetary Civilization'],
+    [
+      'settings.resetConfirm',
+      'Tüm oyun ilerlemeniz silinecektir. Emin misiniz?',
+      'All your game progress will be deleted. Are you sure?',
+    ],
+  ])('%s reads exactly as the interface quotes it', (key, turkish, english) => {
+    expect(tr[key]).toBe(turkish);
+    expect(en[key]).toBe(english);
+  });
+});

@@ -1,0 +1,432 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Logger, resetLogger, setLogger } from '../core/log';
+import { createNewGame } from '../core/new-game';
+import { resetPlatform, setPlatform } from '../core/platform';
+import type { GameState } from '../core/state';
+import type { LumaroAuth } from './lumaro-auth';
+import type { SaveDatabase } from './save-database';
+import { PRESENCE_DELAY_MS, SAVE_WARNINGS, SaveManager } from './save-manager';
+import { type KeyValueStorage, MemoryStorage } from './storage';
+
+const KEY = 'quorvane';
+
+function captureLog(): { lines: string[]; logger: Logger } {
+  const lines: string[] = [];
+  const push =
+    (level: string) =>
+    (...args: unknown[]) =>
+      lines.push(`${level} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`);
+  return { lines, logger: { info: push('info'), warn: push('warn'), error: push('error') } };
+}
+
+/** A portal bridge over a map; `signedIn` and failures can be switched per test. */
+function fakeAuth(options: { signedIn?: boolean; cloud?: string | null; failLoad?: boolean } = {}) {
+  const store = new Map<string, string>();
+  if (options.cloud != null) store.set(KEY, options.cloud);
+  const auth: LumaroAuth & { store: Map<string, string>; saves: number } = {
+    store,
+    saves: 0,
+    isSignedIn: () => options.signedIn ?? true,
+    saveProgress(key, text) {
+      auth.saves++;
+      store.set(key, text);
+    },
+    loadProgress: vi.fn(async (key: string) => {
+      if (options.failLoad) throw new Error('portal down');
+      return store.has(key) ? { value: store.get(key) } : null;
+    }),
+    deleteProgress: vi.fn(async (key: string) => {
+      store.delete(key);
+    }),
+    getUser: () => ({ username: 'ada' }),
+  };
+  return auth;
+}
+
+function saveText(fields: Partial<GameState> & Record<string, unknown>): string {
+  return JSON.stringify({ ...createNewGame(), ...fields });
+}
+
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  log = captureLog();
+  setLogger(log.logger);
+  setPlatform({ now: () => 5_000_000 });
+});
+
+afterEach(() => {
+  resetLogger();
+  resetPlatform();
+});
+
+describe('choosing between the local and the portal copy', () => {
+  it.each([
+    {
+      name: 'a newer local copy wins and says so',
+      local: { lastSavedAt: 2000, currency: 2 },
+      cloud: { lastSavedAt: 1000, currency: 1 },
+      expected: 2,
+      logLine: 'Yerel kayıt buluttakinden daha yeni',
+    },
+    {
+      name: 'equal times choose the portal copy',
+      local: { lastSavedAt: 1000, currency: 2 },
+      cloud: { lastSavedAt: 1000, currency: 1 },
+      expected: 1,
+    },
+    {
+      name: 'a local copy without lastSavedAt loses to the portal copy',
+      local: { lastSavedAt: 0, currency: 2 },
+      cloud: { lastSavedAt: 1000, currency: 1 },
+      expected: 1,
+    },
+    {
+      name: 'an older local copy loses to the portal copy',
+      local: { lastSavedAt: 500, currency: 2 },
+      cloud: { lastSavedAt: 1000, currency: 1 },
+      expected: 1,
+    },
+  ])('$name', async ({ local, cloud, expected, logLine }) => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, saveText(local));
+    const manager = new SaveManager(KEY, { storage, auth: fakeAuth({ cloud: saveText(cloud) }) });
+    const state = await manager.load();
+    expect(state?.currency).toBe(expected);
+    if (logLine) expect(log.lines.some((l) => l.includes(logLine))).toBe(true);
+  });
+
+  it('writes the migrated portal copy over the local copy when it wins', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, saveText({ lastSavedAt: 1000, currency: 2 }));
+    const cloud = JSON.stringify({ lastSavedAt: 1000, currency: 7, version: 0, stray: true });
+    const manager = new SaveManager(KEY, { storage, auth: fakeAuth({ cloud }) });
+    await manager.load();
+    const local = JSON.parse(storage.getItem(KEY) ?? '{}');
+    expect(local).toMatchObject({ currency: 7, version: 1 });
+    expect(local).not.toHaveProperty('stray');
+  });
+
+  it.each([
+    { name: 'signed in without a cloud save', auth: () => fakeAuth({ cloud: null }) },
+    { name: 'signed in with an unreadable cloud text', auth: () => fakeAuth({ cloud: '{broken' }) },
+    {
+      name: 'signed in while the portal fails',
+      auth: () => fakeAuth({ cloud: saveText({}), failLoad: true }),
+    },
+    { name: 'signed out', auth: () => fakeAuth({ signedIn: false, cloud: saveText({ currency: 1 }) }) },
+  ])('uses the local copy when $name', async ({ auth }) => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, saveText({ currency: 42 }));
+    const bridge = auth();
+    const state = await new SaveManager(KEY, { storage, auth: bridge }).load();
+    expect(state?.currency).toBe(42);
+  });
+
+  it('does not ask the portal while signed out', async () => {
+    const auth = fakeAuth({ signedIn: false });
+    await new SaveManager(KEY, { storage: new MemoryStorage(), auth }).load();
+    expect(auth.loadProgress).not.toHaveBeenCalled();
+  });
+
+  it('uses a readable portal copy when the local text is unreadable', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, '{"currency": 5');
+    const manager = new SaveManager(KEY, { storage, auth: fakeAuth({ cloud: saveText({ currency: 9 }) }) });
+    expect((await manager.load())?.currency).toBe(9);
+    expect(storage.getItem(manager.backupKey)).toBe('{"currency": 5');
+    expect(manager.consumeLoadWarning()).toBe(SAVE_WARNINGS.corruptReplaced);
+  });
+
+  it('gives none when there is no copy at all', async () => {
+    expect(await new SaveManager(KEY, { storage: new MemoryStorage(), auth: fakeAuth() }).load()).toBeNull();
+  });
+
+  it('runs the chosen copy through migration', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, JSON.stringify({ unlockedTechs: ['a', 'b'], currency: 3 }));
+    const state = await new SaveManager(KEY, { storage, auth: fakeAuth({ signedIn: false }) }).load();
+    expect(state).toMatchObject({ version: 1, unlockedTechs: { a: 1, b: 1 }, currency: 3 });
+    expect(state?.playerId).toMatch(/^[0-9a-z]{20,}$/);
+    expect(log.lines.some((l) => l.includes('Kayıt versiyonu güncelleniyor: v0 -> v1'))).toBe(true);
+  });
+});
+
+describe('an unreadable local save', () => {
+  it.each([
+    ['truncated JSON', '{"currency": 12, "facilities": ['],
+    ['valid JSON that is not a record', '42'],
+    ['JSON null', 'null'],
+    ['a list', '[1,2]'],
+  ])('is backed up before a new game can replace it (%s)', async (_name, text) => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, text);
+    const manager = new SaveManager(KEY, { storage, auth: fakeAuth({ signedIn: false }) });
+    expect(await manager.load()).toBeNull();
+    expect(storage.getItem('quorvane_corrupt_backup')).toBe(text);
+    expect(storage.getItem('quorvane_corrupt_backup_at')).toBe('5000000');
+    expect(log.lines.some((l) => l.startsWith('error [SaveManager] Kayıt verisi çözümlenemedi:'))).toBe(true);
+
+    // What start-up does next: a new game saved over the key. The old text must survive.
+    expect(manager.save(createNewGame())).toBe(true);
+    expect(storage.getItem('quorvane_corrupt_backup')).toBe(text);
+    expect(manager.consumeLoadWarning()).toBe(SAVE_WARNINGS.corruptNewGame);
+    expect(manager.consumeLoadWarning()).toBeNull();
+  });
+
+  it('keeps an earlier, different backup under its own key', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('quorvane_corrupt_backup', 'first accident');
+    storage.setItem('quorvane_corrupt_backup_at', '1234');
+    storage.setItem(KEY, 'second accident');
+    await new SaveManager(KEY, { storage, auth: fakeAuth({ signedIn: false }) }).load();
+    expect(storage.getItem('quorvane_corrupt_backup_1234')).toBe('first accident');
+    expect(storage.getItem('quorvane_corrupt_backup')).toBe('second accident');
+  });
+
+  it('is never written over when even the backup cannot be stored', async () => {
+    const corrupt = 'x'.repeat(50);
+    const storage = new MemoryStorage(60);
+    storage.setItem(KEY, corrupt);
+    const manager = new SaveManager(KEY, { storage, auth: fakeAuth({ signedIn: false }) });
+    expect(await manager.load()).toBeNull();
+    expect(manager.save(createNewGame())).toBe(false);
+    expect(storage.getItem(KEY)).toBe(corrupt);
+    expect(manager.consumeLoadWarning()).toBe(SAVE_WARNINGS.corruptNotBackedUp);
+  });
+
+  it('keeps an unreadable portal copy on the device before the next save replaces it', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, saveText({ currency: 1 }));
+    const auth = fakeAuth({ cloud: 'garbage' });
+    const manager = new SaveManager(KEY, { storage, auth });
+    expect((await manager.load())?.currency).toBe(1);
+    expect(storage.getItem(manager.cloudBackupKey)).toBe('garbage');
+    expect(log.lines.some((l) => l.startsWith('warn [SaveManager] Kayıt karşılaştırma hatası:'))).toBe(true);
+  });
+});
+
+describe('save', () => {
+  it('stamps lastSavedAt, writes the local and portal copies and reports success', () => {
+    const storage = new MemoryStorage();
+    const auth = fakeAuth();
+    const state = createNewGame();
+    expect(new SaveManager(KEY, { storage, auth }).save(state)).toBe(true);
+    expect(state.lastSavedAt).toBe(5_000_000);
+    expect(JSON.parse(storage.getItem(KEY) ?? '{}').lastSavedAt).toBe(5_000_000);
+    expect(auth.store.get(KEY)).toBe(storage.getItem(KEY));
+  });
+
+  it('leaves the portal alone while signed out', () => {
+    const auth = fakeAuth({ signedIn: false });
+    new SaveManager(KEY, { storage: new MemoryStorage(), auth }).save(createNewGame());
+    expect(auth.saves).toBe(0);
+  });
+
+  it.each([
+    { name: 'a full storage', storage: (): KeyValueStorage | null => new MemoryStorage(10) },
+    { name: 'no storage at all', storage: (): KeyValueStorage | null => null },
+  ])('with $name returns false, keeps the portal copy and tells the player once', ({ storage }) => {
+    const auth = fakeAuth();
+    const manager = new SaveManager(KEY, { storage: storage(), auth });
+    const seen: string[] = [];
+    manager.onWarning((m) => seen.push(m));
+    for (let i = 0; i < 3; i++) expect(manager.save(createNewGame())).toBe(false);
+    expect(auth.saves).toBe(3);
+    expect(seen).toEqual([SAVE_WARNINGS.storageUnavailable]);
+  });
+
+  it('survives a record that cannot be turned into JSON', () => {
+    const state = createNewGame() as GameState & { loop?: unknown };
+    state.loop = {};
+    (state.loop as { self?: unknown }).self = state.loop;
+    expect(new SaveManager(KEY, { storage: new MemoryStorage() }).save(state)).toBe(false);
+    expect(log.lines.some((l) => l.startsWith('error [SaveManager] Kayıt sırasında hata oluştu:'))).toBe(
+      true,
+    );
+  });
+
+  it('survives a portal bridge that throws', () => {
+    const auth = { ...fakeAuth(), saveProgress: () => Promise.reject(new Error('nope')) };
+    const storage = new MemoryStorage();
+    expect(new SaveManager(KEY, { storage, auth }).save(createNewGame())).toBe(true);
+  });
+
+  it('delivers warnings raised before anyone listened as soon as a listener subscribes', () => {
+    const manager = new SaveManager(KEY, { storage: null });
+    manager.save(createNewGame());
+    const seen: string[] = [];
+    manager.onWarning((m) => seen.push(m));
+    expect(seen).toEqual([SAVE_WARNINGS.storageUnavailable]);
+    expect(manager.consumeLoadWarning()).toBeNull();
+  });
+});
+
+describe('local-only load and deletion', () => {
+  it('loadFromLocalOnly migrates the local copy and ignores the portal', () => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, JSON.stringify({ currency: 77 }));
+    const auth = fakeAuth({ cloud: saveText({ currency: 1 }) });
+    expect(new SaveManager(KEY, { storage, auth }).loadFromLocalOnly()?.currency).toBe(77);
+    expect(auth.loadProgress).not.toHaveBeenCalled();
+  });
+
+  it('loadFromLocalOnly gives none for an unreadable text and logs it', () => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, '{');
+    expect(new SaveManager(KEY, { storage }).loadFromLocalOnly()).toBeNull();
+    expect(log.lines.some((l) => l.startsWith('error [SaveManager] Yerel kayıt çözümlenemedi:'))).toBe(true);
+  });
+
+  it('deleteSave removes the local and the portal copy', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, saveText({}));
+    const auth = fakeAuth({ cloud: saveText({}) });
+    await new SaveManager(KEY, { storage, auth }).deleteSave();
+    expect(storage.getItem(KEY)).toBeNull();
+    expect(auth.store.has(KEY)).toBe(false);
+  });
+});
+
+/** An in-memory realtime database with subscriptions, enough for the mirror and presence. */
+function fakeDb(initial: Record<string, unknown> = {}) {
+  const data = new Map<string, unknown>(Object.entries(initial));
+  const listeners = new Map<string, Set<(v: unknown) => void>>();
+  const value = (path: string): unknown => {
+    if (data.has(path)) return data.get(path);
+    const prefix = `${path}/`;
+    const children: Record<string, unknown> = {};
+    for (const [k, v] of data) if (k.startsWith(prefix)) children[k.slice(prefix.length)] = v;
+    return Object.keys(children).length ? children : null;
+  };
+  const related = (a: string, b: string) => a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+  const notify = (written: string) => {
+    for (const [path, set] of listeners) if (related(path, written)) for (const l of set) l(value(path));
+  };
+  const db: SaveDatabase & { data: typeof data; disconnectRemovals: string[]; failGet: boolean } = {
+    data,
+    disconnectRemovals: [],
+    failGet: false,
+    async get(path) {
+      if (db.failGet) throw new Error('offline');
+      return value(path);
+    },
+    async set(path, v) {
+      data.set(path, v);
+      notify(path);
+    },
+    onValue(path, listener) {
+      let set = listeners.get(path);
+      if (!set) listeners.set(path, (set = new Set()));
+      set.add(listener);
+      listener(value(path));
+      return () => set.delete(listener);
+    },
+    removeOnDisconnect(path) {
+      db.disconnectRemovals.push(path);
+    },
+  };
+  return db;
+}
+
+describe('with the realtime database', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('mirrors every save under the player id, but not a record without one', async () => {
+    const db = fakeDb();
+    const manager = new SaveManager(KEY, { storage: new MemoryStorage(), schedule: () => {} });
+    manager.initCloudDatabase(db);
+    const state = createNewGame();
+    manager.save(state);
+    state.currency = 5;
+    await flush();
+    expect(db.data.get(`global_saves/${state.playerId}`)).toMatchObject({ currency: 1000 });
+
+    const anonymous = { ...createNewGame(), playerId: '' };
+    manager.save(anonymous);
+    await flush();
+    expect([...db.data.keys()].filter((k) => k.startsWith('global_saves/'))).toHaveLength(1);
+  });
+
+  it('loadByCode copies the mirrored game into the local copy only', async () => {
+    const storage = new MemoryStorage();
+    const db = fakeDb({ 'global_saves/abc123': { currency: 123, playerId: 'abc123' } });
+    const manager = new SaveManager(KEY, { storage, schedule: () => {} });
+    manager.initCloudDatabase(db);
+    expect(await manager.loadByCode('abc123')).toEqual({
+      success: true,
+      message: 'Kayıt başarıyla yüklendi!',
+    });
+    expect(JSON.parse(storage.getItem(KEY) ?? '{}').currency).toBe(123);
+  });
+
+  it.each([
+    { code: 'missing', message: 'Bu kodla eşleşen bir kayıt bulunamadı.' },
+    { code: 'abc123/../other', message: 'Bu kodla eşleşen bir kayıt bulunamadı.' },
+    { code: '', message: 'Bu kodla eşleşen bir kayıt bulunamadı.' },
+  ])('loadByCode of "$code" fails with "$message"', async ({ code, message }) => {
+    const db = fakeDb({ 'global_saves/abc123': { currency: 1 } });
+    const storage = new MemoryStorage();
+    const manager = new SaveManager(KEY, { storage, schedule: () => {} });
+    manager.initCloudDatabase(db);
+    expect(await manager.loadByCode(code)).toEqual({ success: false, message });
+    expect(storage.getItem(KEY)).toBeNull();
+  });
+
+  it('loadByCode without a database or on a failed read fails clearly', async () => {
+    const manager = new SaveManager(KEY, { storage: new MemoryStorage(), schedule: () => {} });
+    expect(await manager.loadByCode('abc')).toEqual({ success: false, message: 'Bağlantı hatası.' });
+    const db = fakeDb();
+    db.failGet = true;
+    manager.initCloudDatabase(db);
+    expect(await manager.loadByCode('abc')).toEqual({
+      success: false,
+      message: 'Yükleme sırasında hata oluştu.',
+    });
+  });
+
+  it('sets up presence once, 2 s after attaching, and feeds the counters', async () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const storage = new MemoryStorage();
+    const db = fakeDb({ 'stats/totalPlayers': 41, '.info/connected': true });
+    const manager = new SaveManager(KEY, { storage, schedule: (fn, ms) => timers.push({ fn, ms }) });
+    const counters: Array<{ online: number; registered: number }> = [];
+    manager.onCounters((c) => counters.push(c));
+    manager.initCloudDatabase(db);
+    manager.initCloudDatabase(db);
+    expect(timers).toEqual([{ fn: expect.any(Function), ms: PRESENCE_DELAY_MS }]);
+    expect(counters).toEqual([{ online: 1, registered: 1 }]);
+
+    timers[0].fn();
+    await flush();
+    await flush();
+    const uid = storage.getItem('tolvenar_temp_uid') ?? '';
+    expect(uid).toMatch(/^anon_5000000_[0-9a-z]{5}$/);
+    expect(storage.getItem('tolvenar_registered')).toBe('true');
+    expect(db.data.get('stats/totalPlayers')).toBe(42);
+    expect(db.data.get(`presence/${uid}`)).toBe(true);
+    expect(db.disconnectRemovals).toEqual([`presence/${uid}`]);
+    expect(manager.getCounters()).toEqual({ online: 1, registered: 42 });
+  });
+
+  it('does not count a browser twice, and retries when the count could not be read', async () => {
+    const run = async (storage: MemoryStorage, db: ReturnType<typeof fakeDb>) => {
+      let fire = () => {};
+      const manager = new SaveManager(KEY, { storage, schedule: (fn) => (fire = fn) });
+      manager.initCloudDatabase(db);
+      fire();
+      await flush();
+      await flush();
+    };
+    const storage = new MemoryStorage();
+    const db = fakeDb({ 'stats/totalPlayers': 10 });
+    await run(storage, db);
+    await run(storage, db);
+    expect(db.data.get('stats/totalPlayers')).toBe(11);
+
+    const fresh = new MemoryStorage();
+    db.failGet = true;
+    await run(fresh, db);
+    expect(fresh.getItem('tolvenar_registered')).toBeNull();
+  });
+});
