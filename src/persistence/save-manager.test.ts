@@ -316,8 +316,8 @@ function fakeDb(initial: Record<string, unknown> = {}) {
       notify(path);
     },
     onValue(path, listener) {
-      let set = listeners.get(path);
-      if (!set) listeners.set(path, (set = new Set()));
+      const set = listeners.get(path) ?? new Set();
+      listeners.set(path, set);
       set.add(listener);
       listener(value(path));
       return () => set.delete(listener);
@@ -412,7 +412,12 @@ describe('with the realtime database', () => {
   it('does not count a browser twice, and retries when the count could not be read', async () => {
     const run = async (storage: MemoryStorage, db: ReturnType<typeof fakeDb>) => {
       let fire = () => {};
-      const manager = new SaveManager(KEY, { storage, schedule: (fn) => (fire = fn) });
+      const manager = new SaveManager(KEY, {
+        storage,
+        schedule: (fn) => {
+          fire = fn;
+        },
+      });
       manager.initCloudDatabase(db);
       fire();
       await flush();
