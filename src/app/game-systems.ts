@@ -1,0 +1,77 @@
+import { DeepCoreSystem } from '../activities/deep-core-system';
+import { EventSystem } from '../activities/event-system';
+import { ExpeditionSystem } from '../activities/expedition-system';
+import { MissionSystem } from '../activities/mission-system';
+import type { SystemsRegistry } from '../core/systems';
+import { EconomySystem } from '../economy/economy-system';
+import type { FleetLink } from '../economy/fleet-link';
+import { MaintenanceSystem } from '../economy/maintenance-system';
+import { ProductionSystem } from '../economy/production-system';
+import { ResearchSystem } from '../economy/research';
+import { ResourceSystem } from '../economy/resource-system';
+import { TolvenarSystem } from '../economy/tiers';
+import { TitleSystem } from '../economy/titles';
+
+/** Every game system of a running game, by its registry key or role. */
+export interface GameSystems {
+  resource: ResourceSystem;
+  fleet: (FleetLink & { update?(...args: unknown[]): void }) | null;
+  production: ProductionSystem;
+  economy: EconomySystem;
+  maintenance: MaintenanceSystem;
+  mission: MissionSystem;
+  tolvenar: TolvenarSystem;
+  research: ResearchSystem;
+  expedition: ExpeditionSystem;
+  deepCore: DeepCoreSystem;
+  title: TitleSystem;
+  event: EventSystem;
+  /** The per-frame systems in the loop's registry. */
+  registry: SystemsRegistry;
+}
+
+/**
+ * Constructs the systems in the start-up's order (the missions subscribe to their game events here) and builds
+ * the registry. The browser's start-up and the headless simulator both use this, so they run the same code.
+ * The exchange, the fleets and the merchant join the registry where the game has them.
+ */
+export function createGameSystems(): GameSystems {
+  const resource = new ResourceSystem();
+  const fleet = null;
+  const production = new ProductionSystem(fleet);
+  const economy = new EconomySystem(production, fleet);
+  const maintenance = new MaintenanceSystem();
+  const mission = new MissionSystem();
+  const tolvenar = new TolvenarSystem();
+  const research = new ResearchSystem();
+  const expedition = new ExpeditionSystem();
+  const deepCore = new DeepCoreSystem();
+  const title = new TitleSystem();
+  const event = new EventSystem();
+  const registry: SystemsRegistry = {
+    resource,
+    production,
+    economy,
+    maintenance,
+    mission,
+    tolvenar,
+    event,
+    expedition,
+    title,
+  };
+  return {
+    resource,
+    fleet,
+    production,
+    economy,
+    maintenance,
+    mission,
+    tolvenar,
+    research,
+    expedition,
+    deepCore,
+    title,
+    event,
+    registry,
+  };
+}

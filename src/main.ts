@@ -1,0 +1,62 @@
+/**
+ * The browser entry: sets up the first-input audio unlock, then runs the start-up once the page's content is
+ * there, with every piece the game has.
+ */
+
+import { createGameSystems } from './app/game-systems';
+import { findLoadingScreen } from './app/loading-screen';
+import { type StartedGame, type StartupKit, startGame } from './app/startup';
+import { audioManager, installAudioUnlock } from './audio/audio-manager';
+import { log } from './core/log';
+import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
+import { SaveManager } from './persistence/save-manager';
+import { SceneManager } from './scene/scene-manager';
+import { showFloatingText } from './ui/dialogs';
+import { NotificationManager } from './ui/notifications';
+
+declare global {
+  interface Window {
+    /** The running game, for browser tests and debugging. */
+    __quorvane?: StartedGame;
+  }
+}
+
+function createScene(): SceneManager | null {
+  try {
+    return new SceneManager(document.getElementById('scene-container') ?? undefined);
+  } catch (err) {
+    // No WebGL: the game runs without its 3D view.
+    log.warn('[SceneManager] 3D görünüm başlatılamadı:', err);
+    return null;
+  }
+}
+
+const kit: StartupKit = {
+  loadingScreen: findLoadingScreen(document),
+  i18n: { loadLocales: () => loadLocales(), getLang, setLanguage, translate },
+  createSaveManager: (key) => new SaveManager(key),
+  createNotifications: () => new NotificationManager(),
+  createSystems: createGameSystems,
+  createScene,
+  showFloatingText: (x, y, text, color) => showFloatingText(x, y, text, color),
+  playClick: () => audioManager.playClick(),
+  afterInterface: (game) => {
+    const saves = game.saveManager as SaveManager;
+    saves.onWarning((message) => game.notifications?.show(message, 'warning', 8000));
+  },
+};
+
+async function bootstrap(): Promise<void> {
+  try {
+    window.__quorvane = await startGame(kit);
+  } catch (err) {
+    log.error('[Bootstrap Error]:', err);
+  }
+}
+
+installAudioUnlock(window);
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => void bootstrap(), { once: true });
+} else {
+  void bootstrap();
+}
