@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gameEvents } from '../core/events';
+import { GameLoop } from '../core/game-loop';
+import { resetLogger, setLogger, silentLogger } from '../core/log';
+import { createNewGame } from '../core/new-game';
+import { resetPlatform, setPlatform } from '../core/platform';
+import type { GameState } from '../core/state';
+import { createGameSystems } from './game-systems';
+import { type StartupKit, type StartupUi, startGame } from './startup';
+
+const NOW = Date.UTC(2026, 11, 23, 12);
+
+function coalPlant(wear = 0) {
+  return {
+    id: 'f1',
+    defId: 'coal-plant',
+    level: 1,
+    wear,
+    isBroken: false,
+    brokenUntil: 0,
+    locationId: 'earth',
+  };
+}
+
+/** A kit of fakes that records what the start-up did, in order. */
+function fakeKit(saved: GameState | null) {
+  const calls: string[] = [];
+  const toasts: [string, string][] = [];
+  const levelUps: number[] = [];
+  const ui: StartupUi & { reports: unknown[] } = {
+    reports: [],
+    update: vi.fn(),
+    setOnFacilityChanged: vi.fn(),
+    showOfflineReport(report) {
+      this.reports.push(report);
+    },
+  };
+  const saves: GameState[] = [];
+  const langs: string[] = [];
+  const kit: StartupKit = {
+    loadingScreen: null,
+    i18n: {
+      loadLocales: async () => void calls.push('locales'),
+      getLang: () => 'tr',
+      setLanguage: (lang) => void langs.push(lang),
+      translate: (key, params) => `${key}:${JSON.stringify(params)}`,
+    },
+    createSaveManager: () => ({
+      load: async () => saved,
+      save: (state) => {
+        calls.push('save');
+        saves.push(structuredClone(state));
+      },
+    }),
+    createNotifications: () => ({
+      show: (message, kind = 'info') => void toasts.push([message, kind]),
+      showLevelUp: (level) => void levelUps.push(level),
+    }),
+    createSystems: () => {
+      calls.push('systems');
+      return createGameSystems();
+    },
+    createUi: () => ui,
+    // A loop that never gets frames: the test drives nothing after start-up.
+    createLoop: (state, systems) =>
+      new GameLoop(state, systems.registry, null, null, null, { request: () => 0, cancel: () => {} }),
+  };
+  return { kit, calls, toasts, levelUps, ui, saves, langs };
+}
+
+beforeEach(() => {
+  setPlatform({ now: () => NOW, random: () => 0.99 });
+  setLogger(silentLogger);
+});
+afterEach(() => {
+  gameEvents.clear();
+  resetPlatform();
+  resetLogger();
+});
+
+describe('start-up', () => {
+  it('starts a new game with 1000 EK and saves it before any system is constructed', async () => {
+    const f = fakeKit(null);
+    const game = await startGame(f.kit);
+    expect(game.state.currency).toBe(1000);
+    expect(f.calls.slice(0, 3)).toEqual(['locales', 'save', 'systems']);
+    expect(game.loop?.isRunning).toBe(true);
+  });
+
+  it('gives a toast for a short absence with production and a dialog, not a toast, for a long one', async () => {
+    const short = createNewGame();
+    short.facilities = [coalPlant()];
+    short.lastTickAt = NOW - 30_000;
+    const a = fakeKit(short);
+    await startGame(a.kit);
+    expect(a.toasts.map((t) => t[0].split(':')[0])).toEqual(['notify.offline']);
+    expect(a.ui.reports).toEqual([]);
+
+    const long = createNewGame();
+    long.facilities = [coalPlant()];
+    long.lastTickAt = NOW - 2 * 3600_000;
+    const b = fakeKit(long);
+    const game = await startGame(b.kit);
+    expect(b.toasts).toEqual([]);
+    expect(b.ui.reports).toHaveLength(1);
+    expect(game.offlineReport?.elapsedSeconds).toBe(7200);
+  });
+
+  it('shows no notice for a tier promotion or failure that happened offline, but does once running', async () => {
+    const state = createNewGame();
+    state.facilities = [coalPlant(100)];
+    state.totalEnergyProduced = 999;
+    state.lastTickAt = NOW - 2 * 3600_000;
+    setPlatform({ random: () => 0 }); // every failure check fails
+    const f = fakeKit(state);
+    const game = await startGame(f.kit);
+    expect(game.offlineReport?.facilitiesBroken).toBeGreaterThan(0);
+    expect(game.state.tolvenarLevel).toBeGreaterThan(0);
+    expect(f.levelUps).toEqual([]);
+    expect(f.toasts.filter((t) => t[1] === 'error')).toEqual([]);
+
+    gameEvents.emit('game:facility_broken', { facilityId: 'f1', name: { tr: 'Kömür' } });
+    expect(f.toasts).toContainEqual(['notify.broken:{"name":"Kömür"}', 'error']);
+  });
+
+  it("applies the save's language after the stored one", async () => {
+    const state = createNewGame();
+    state.settings.lang = 'en';
+    const f = fakeKit(state);
+    await startGame(f.kit);
+    expect(f.langs).toEqual(['tr', 'en']);
+  });
+
+  it('pays the planet click into the money in hand', async () => {
+    const f = fakeKit(null);
+    const game = await startGame(f.kit);
+    gameEvents.emit('planetClicked', { x: 10, y: 20 });
+    expect(game.state.currency).toBe(1010);
+  });
+});
