@@ -44,6 +44,12 @@ export interface TolvenarSystemPort {
 
 /** Technologies. */
 export interface ResearchSystemPort {
+  getGlobalMultipliers(state: GameState): {
+    production: number;
+    maintenance: number;
+    upgrade: number;
+    sellPrice: number;
+  };
   getTechLevel(state: GameState, techId: string): number;
   getTechCost(state: GameState, techId: string): number;
   canUnlock(state: GameState, techId: string): ActionResult;
@@ -53,6 +59,8 @@ export interface ResearchSystemPort {
 /** The part of the save manager that the interface uses. */
 export interface SaveManagerPort {
   save(state: GameState): unknown;
+  /** The online and registered player counters of the header. */
+  onCounters?(listener: (counters: { online: number; registered: number }) => void): unknown;
 }
 
 /**
@@ -81,17 +89,20 @@ export interface ToastPort {
   show(text: string, kind?: ToastKind, durationMs?: number): void;
 }
 
-/** The dialogs every screen may open; messages may carry simple markup written by the program itself. */
+/** A dialog message: a text with simple formatting, or nodes built by the caller. */
+export type DialogMessage = string | Node;
+
+/** The dialogs every screen may open. */
 export interface DialogsPort {
   showInputModal(
     title: string,
-    message: string,
+    message: DialogMessage,
     initialValue: string | number,
     confirmLabel: string,
     onConfirm: (text: string) => void,
   ): void;
-  showInfoModal(title: string, message: string): void;
-  showConfirmModal(title: string, message: string, confirmLabel: string, onConfirm: () => void): void;
+  showInfoModal(title: string, message: DialogMessage): void;
+  showConfirmModal(title: string, message: DialogMessage, confirmLabel: string, onConfirm: () => void): void;
   showFloatingText(x: number, y: number, text: string, color?: string): void;
 }
 

@@ -1,3 +1,4 @@
+import type { GameState } from '../../core/state';
 import type { Screen, ScreenId } from '../screen';
 import type { UIContext } from '../ui-context';
 
@@ -6,6 +7,31 @@ export type ScreenFactory = (ctx: UIContext) => Screen;
 
 /**
  * The screens the game has, by dock target. A target without an entry shows an empty body. Each owner adds
- * its screen with one line.
+ * its screen with one line. The shell's own economy screens are built by the `UIManager` itself.
  */
 export const SCREEN_FACTORIES: Partial<Record<ScreenId, ScreenFactory>> = {};
+
+/** A view outside the central dialog that the refresh updates every time, whatever screen is active. */
+export interface Panel {
+  update(state: GameState): void;
+}
+
+/**
+ * Pieces of the shell that belong to other parts of the game; each is optional and does nothing until its
+ * owner fills it in with one line.
+ */
+export interface ShellExtensions {
+  /** The cards of the running random events, in the `#event-column` region. */
+  eventColumn?: (ctx: UIContext, root: HTMLElement) => Panel;
+  /** The fleet screen's member and non-member views, refreshed whatever screen is active. */
+  fleetViews?: (ctx: UIContext) => Panel;
+  /** The merchant dialog, opened from the merchant notice while a merchant is present. */
+  merchantDialog?: (ctx: UIContext, state: GameState) => void;
+  /** Header buttons whose dialogs live elsewhere. */
+  guide?: (ctx: UIContext) => void;
+  profile?: (ctx: UIContext, state: GameState) => void;
+  leaderboard?: (ctx: UIContext) => void;
+  feedback?: (ctx: UIContext) => void;
+}
+
+export const SHELL_EXTENSIONS: ShellExtensions = {};

@@ -1,0 +1,170 @@
+import { pickText } from '../../core/localized';
+import type { GameState } from '../../core/state';
+import {
+  isAvailable,
+  isConstructionMaterial,
+  RESOURCE_DEFINITIONS,
+  type ResourceDefinition,
+} from '../../economy/catalogue';
+import { button, el, setEnabled, setText, toggleClass } from '../dom';
+import type { Screen } from '../screen';
+import { text } from '../texts';
+import type { UIContext } from '../ui-context';
+
+export const PURCHASE_AMOUNTS = [1, 10, 100] as const;
+
+interface BuyButton {
+  amount: number;
+  button: HTMLButtonElement;
+}
+
+interface ResourceCard {
+  root: HTMLElement;
+  stock: HTMLElement;
+  fill: HTMLElement;
+  buys: BuyButton[];
+  extend: HTMLButtonElement;
+}
+
+/** Stock and capacity grouped by thousands in the user's locale. */
+const grouped = (n: number): string => Math.floor(n).toLocaleString();
+
+/**
+ * The resources screen: one card per resource the tier allows, with its stock, its storage bar, the purchase
+ * buttons of a fuel and the storage extension.
+ */
+export class ResourcesScreen implements Screen {
+  readonly id = 'resources' as const;
+  private readonly cards = new Map<string, ResourceCard>();
+  private grid: HTMLElement | null = null;
+
+  constructor(private readonly ctx: UIContext) {}
+
+  mount(root: HTMLElement): void {
+    this.grid = el('div', 'resource-grid');
+    root.append(this.grid);
+  }
+
+  update(state: GameState): void {
+    this.updateResourcesPanel(state);
+  }
+
+  updateResourcesPanel(state: GameState): void {
+    const grid = this.grid;
+    const resources = this.ctx.systems.resourceSystem;
+    if (!grid) return;
+    let previous: Element | null = null;
+    const shown = new Set<string>();
+    for (const def of RESOURCE_DEFINITIONS) {
+      if (!isAvailable(def, state.tolvenarLevel)) continue;
+      shown.add(def.id);
+      let card = this.cards.get(def.id);
+      if (!card) {
+        card = this.createCard(def);
+        this.cards.set(def.id, card);
+      }
+      const wanted: Element | null = previous ? previous.nextElementSibling : grid.firstElementChild;
+      if (wanted !== card.root) grid.insertBefore(card.root, wanted);
+      previous = card.root;
+
+      const stock = Math.floor(state.resources[def.id] ?? 0);
+      const capacity = resources?.getStorageCapacity(state, def.id) ?? def.storageCapacity;
+      setText(card.stock, `${grouped(stock)} / ${grouped(capacity)}`);
+      const percent = capacity > 0 ? Math.max(0, Math.min(100, (stock / capacity) * 100)) : 100;
+      const width = `${percent}%`;
+      if (card.fill.style.width !== width) card.fill.style.width = width;
+      toggleClass(card.fill, 'is-full', percent >= 100);
+      for (const buy of card.buys) {
+        const price = def.supplyCost * buy.amount;
+        const affordable = state.currency >= price;
+        const fits = stock + buy.amount <= capacity;
+        setEnabled(
+          buy.button,
+          affordable && fits,
+          affordable ? 'Depo kapasitesi yetersiz' : 'Yetersiz Enerji Kredisi',
+        );
+      }
+      const extendCost = resources?.getStorageUpgradeCost(state, def.id) ?? 0;
+      setText(card.extend.lastElementChild, `${this.ctx.formatNumber(extendCost)} EK`);
+      setEnabled(card.extend, state.currency >= extendCost, 'Yetersiz Enerji Kredisi');
+    }
+    // Cards of resources above the tier go (after a prestige).
+    for (const [id, card] of this.cards) {
+      if (!shown.has(id)) {
+        card.root.remove();
+        this.cards.delete(id);
+      }
+    }
+  }
+
+  private createCard(def: ResourceDefinition): ResourceCard {
+    const stock = el('div', 'resource-stock');
+    const fill = el('div', 'resource-bar-fill');
+    const buys: BuyButton[] = [];
+    const trade = el('div', 'resource-trade');
+    if (isConstructionMaterial(def.id)) {
+      trade.append(
+        el('div', 'not-tradable', [
+          el('strong', '', ['Piyasada Bulunmaz']),
+          el('br'),
+          'Sadece Keşif ve Çekirdek',
+          el('br'),
+          'Kazısı ile Elde Edilebilir',
+        ]),
+      );
+    } else {
+      const row = el('div', 'buy-buttons');
+      for (const amount of PURCHASE_AMOUNTS) {
+        const b = button(
+          'btn btn-buy',
+          [
+            el('span', '', [`+${amount}`]),
+            el('span', 'btn-price', [`${this.ctx.formatNumber(def.supplyCost * amount)} EK`]),
+          ],
+          () => this.buy(def.id, amount),
+        );
+        b.dataset.amount = String(amount);
+        buys.push({ amount, button: b });
+        row.append(b);
+      }
+      trade.append(el('div', 'caption', ['Piyasadan Satın Al']), row);
+    }
+    const extend = button('btn btn-extend', [el('span', '', ['Genişlet']), el('span', 'btn-price')], () =>
+      this.extend(def.id),
+    );
+    const root = el('div', 'resource-card', [
+      el('div', 'facility-head', [
+        el('span', 'facility-icon', [def.icon]),
+        el('span', 'facility-name', [pickText(def.name, def.id)]),
+      ]),
+      stock,
+      el('div', 'resource-bar', [fill]),
+      trade,
+      el('div', 'caption', ['Kapasite']),
+      extend,
+    ]);
+    root.dataset.resourceId = def.id;
+    return { root, stock, fill, buys, extend };
+  }
+
+  private buy(resourceId: string, amount: number): void {
+    const state = this.ctx.getState();
+    const resources = this.ctx.systems.resourceSystem;
+    if (!state || !resources) return;
+    const result = resources.buyResource(state, resourceId, amount);
+    if (!result.success)
+      this.ctx.notifications.show(text('notify.noMoney', 'Yetersiz Enerji Kredisi!'), 'warning');
+  }
+
+  private extend(resourceId: string): void {
+    const state = this.ctx.getState();
+    const resources = this.ctx.systems.resourceSystem;
+    if (!state || !resources) return;
+    if (resources.upgradeStorage(state, resourceId)) {
+      this.ctx.sound.playClick();
+      this.ctx.refresh();
+    } else {
+      this.ctx.notifications.show('Yetersiz Enerji Kredisi (EK)', 'warning');
+    }
+  }
+}

@@ -1,0 +1,438 @@
+import './styles/shell.css';
+import './styles/screens.css';
+import { audioManager } from '../audio/audio-manager';
+import type { OfflineReport } from '../core/game-loop';
+import { log } from '../core/log';
+import { now } from '../core/platform';
+import type { GameState } from '../core/state';
+import { showConfirmModal, showFloatingText, showInfoModal, showInputModal } from './dialogs';
+import { byId, setText } from './dom';
+import { FacilityActions } from './facility-actions';
+import { formatNumber } from './format-number';
+import { getGlobalGameTime } from './game-clock';
+import { Hud } from './hud';
+import { isSafeLink, PORTAL_LINKS } from './portal-links';
+import type { ScreenId } from './screen';
+import { ScreenHost } from './screen-host';
+import { type BuildDialogHandle, openBuildDialog } from './screens/facilities-build-dialog';
+import { FacilitiesScreen } from './screens/facilities-screen';
+import { type Panel, SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens/index';
+import { showOfflineReport as openOfflineReport } from './screens/offline-report-dialog';
+import { executePrestige, showPrestigeModal } from './screens/prestige-dialog';
+import { ResearchScreen } from './screens/research-screen';
+import { ResourcesScreen } from './screens/resources-screen';
+import { buildTierInfo } from './tier-dialog';
+import type {
+  DialogMessage,
+  DialogsPort,
+  EconomySystemPort,
+  MaintenanceSystemPort,
+  ProductionSystemPort,
+  ResearchSystemPort,
+  ResourceSystemPort,
+  SaveManagerPort,
+  SoundPort,
+  ToastPort,
+  TolvenarSystemPort,
+  UIContext,
+  UISystems,
+} from './ui-context';
+
+const EXPEDITION_BACK = '🚀 Bir Uzay Keşif Gemisi Döndü! Sonucu görmek için Keşif sekmesine git.';
+
+export interface UIManagerOptions {
+  sound?: SoundPort & { toggleMute?(): boolean; muted?: boolean };
+  /** Restarts the application (after a prestige). */
+  reload?: () => void;
+  /** Opens an address of the portal. */
+  openLink?: (url: string) => void;
+}
+
+interface ExpeditionHookPort {
+  onExpeditionCompleted?: ((expeditionId: string) => void) | null;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "mm:ss" of the seconds left until `departureTime`, never below "00:00". */
+export function merchantTimeLeft(departureTime: number, wallClockMs: number): string {
+  const s = Math.max(0, Math.floor((departureTime - wallClockMs) / 1000));
+  return `${pad2(Math.floor(s / 60))}:${pad2(s % 60)}`;
+}
+
+/**
+ * The interface shell: it holds the systems it was built with, wires the header, the dock and the central
+ * dialog, runs the player's economy operations with their toasts and sounds, and refreshes the HUD, the
+ * always-visible views and the one active screen whenever the loop asks.
+ */
+export class UIManager {
+  readonly notifications: ToastPort;
+  readonly resourceSystem?: ResourceSystemPort;
+  readonly productionSystem?: ProductionSystemPort;
+  readonly economySystem?: EconomySystemPort;
+  readonly maintenanceSystem?: MaintenanceSystemPort;
+  readonly missionSystem?: unknown;
+  readonly tolvenarSystem?: TolvenarSystemPort;
+  readonly researchSystem?: ResearchSystemPort;
+  readonly saveManager?: SaveManagerPort;
+  readonly expeditionSystem?: unknown;
+  readonly deepCoreSystem?: unknown;
+  readonly merchantSystem?: unknown;
+  readonly fleetSystem?: unknown;
+
+  onFacilityChanged: (() => void) | null = null;
+  lastState: GameState | null = null;
+  /** The Dyson sphere view, made by the Dyson screen the first time it opens. */
+  dysonRenderer: unknown = null;
+  auctionViewMode = 'market';
+  auctionSortMode = 'newest';
+  auctionRarityFilter = 'all';
+  auctionSystem: unknown = null;
+
+  readonly context: UIContext;
+  private readonly sound: SoundPort & { toggleMute?(): boolean; muted?: boolean };
+  private readonly reload: () => void;
+  private readonly openLink: (url: string) => void;
+  private readonly hud: Hud;
+  private readonly host: ScreenHost;
+  private readonly actions: FacilityActions;
+  private readonly facilities: FacilitiesScreen;
+  private readonly resources: ResourcesScreen;
+  private readonly research: ResearchScreen;
+  private readonly panels: Panel[] = [];
+  private buildDialog: BuildDialogHandle | null = null;
+
+  constructor(
+    notifications: ToastPort,
+    resourceSystem?: ResourceSystemPort,
+    productionSystem?: ProductionSystemPort,
+    economySystem?: EconomySystemPort,
+    maintenanceSystem?: MaintenanceSystemPort,
+    missionSystem?: unknown,
+    tolvenarSystem?: TolvenarSystemPort,
+    researchSystem?: ResearchSystemPort,
+    saveManager?: SaveManagerPort,
+    expeditionSystem?: unknown,
+    deepCoreSystem?: unknown,
+    merchantSystem?: unknown,
+    fleetSystem?: unknown,
+    options: UIManagerOptions = {},
+  ) {
+    this.notifications = notifications;
+    this.deepCoreSystem = deepCoreSystem;
+    this.merchantSystem = merchantSystem;
+    this.fleetSystem = fleetSystem;
+    this.resourceSystem = resourceSystem;
+    this.productionSystem = productionSystem;
+    this.economySystem = economySystem;
+    this.maintenanceSystem = maintenanceSystem;
+    this.missionSystem = missionSystem;
+    this.tolvenarSystem = tolvenarSystem;
+    this.researchSystem = researchSystem;
+    this.saveManager = saveManager;
+    this.expeditionSystem = expeditionSystem;
+    this.sound = options.sound ?? audioManager;
+    this.reload = options.reload ?? (() => window.location.reload());
+    this.openLink = options.openLink ?? ((url) => window.open(url, '_blank', 'noopener'));
+
+    const systems: UISystems = {
+      resourceSystem,
+      productionSystem,
+      economySystem,
+      maintenanceSystem,
+      missionSystem,
+      tolvenarSystem,
+      researchSystem,
+      saveManager,
+      expeditionSystem,
+      deepCoreSystem,
+      merchantSystem,
+      fleetSystem,
+    };
+    const dialogs: DialogsPort = {
+      showInputModal: (title, message, initial, label, onConfirm) =>
+        this.showInputModal(title, message, initial, label, onConfirm),
+      showInfoModal: (title, message) => this.showInfoModal(title, message),
+      showConfirmModal: (title, message, label, onConfirm) =>
+        this.showConfirmModal(title, message, label, onConfirm),
+      showFloatingText: (x, y, text, color) => this.showFloatingText(x, y, text, color),
+    };
+    this.context = {
+      systems,
+      notifications,
+      dialogs,
+      sound: this.sound,
+      getState: () => this.lastState,
+      formatNumber,
+      refresh: () => this.refresh(),
+      onFacilityChanged: () => this.notifyFacilityChanged(),
+    };
+
+    const expeditions = expeditionSystem as ExpeditionHookPort | undefined;
+    if (expeditions && typeof expeditions === 'object') {
+      expeditions.onExpeditionCompleted = () => this.notifications.show(EXPEDITION_BACK, 'success');
+    }
+
+    this.hud = new Hud(systems);
+    this.actions = new FacilityActions(this.context);
+    this.host = new ScreenHost(
+      (target) => this.switchTab(target),
+      (withSound) => this.closeDialog(withSound),
+    );
+    this.facilities = new FacilitiesScreen(this.context, this.actions, (state) => this.openBuildModal(state));
+    this.resources = new ResourcesScreen(this.context);
+    this.research = new ResearchScreen(this.context);
+    this.host.register(this.facilities);
+    this.host.register(this.resources);
+    this.host.register(this.research);
+    for (const [id, factory] of Object.entries(SCREEN_FACTORIES)) {
+      if (!factory || this.host.getScreen(id as ScreenId)) continue;
+      try {
+        this.host.register(factory(this.context));
+      } catch (err) {
+        log.error(`[UIManager] ${id} ekranı kurulamadı:`, err);
+      }
+    }
+    this.mountPanels();
+    this.subscribeSaveManager(saveManager);
+    this.bindEvents();
+  }
+
+  get activeTab(): ScreenId {
+    return this.host.activeTab;
+  }
+
+  setOnFacilityChanged(hook: (() => void) | null): void {
+    this.onFacilityChanged = hook;
+  }
+
+  /** The refresh the loop calls four times a second, and the interface after actions. */
+  update(state: GameState): void {
+    this.updateProfileDisplay(state);
+    this.lastState = state;
+    this.updateMerchantNotice(state);
+    this.updateHUD(state);
+    this.host.updateActive(state);
+    for (const panel of this.panels) panel.update(state);
+    this.updateBoostButton(state);
+  }
+
+  updateHUD(state: GameState): void {
+    this.hud.update(state, now());
+  }
+
+  updateProfileDisplay(state: GameState): void {
+    this.hud.updateProfile(state);
+  }
+
+  formatNumber(value: number, withDecimals = false): string {
+    return formatNumber(value, withDecimals);
+  }
+
+  getGlobalGameTime(): number {
+    return getGlobalGameTime(now());
+  }
+
+  // Dialogs offered to every screen.
+  showInputModal(
+    title: string,
+    message: DialogMessage,
+    initialValue: string | number,
+    confirmLabel: string,
+    onConfirm: (text: string) => void,
+  ): void {
+    showInputModal(title, message, initialValue, confirmLabel, onConfirm);
+  }
+
+  showInfoModal(title: string, message: DialogMessage): void {
+    showInfoModal(title, message);
+  }
+
+  showConfirmModal(title: string, message: DialogMessage, confirmLabel: string, onConfirm: () => void): void {
+    showConfirmModal(title, message, confirmLabel, onConfirm);
+  }
+
+  showFloatingText(x: number, y: number, text: string, color?: string): void {
+    showFloatingText(x, y, text, color);
+  }
+
+  // Navigation.
+  switchTab(target: ScreenId): void {
+    log.info('Dock Button Clicked!', target);
+    this.host.open(target);
+    if (this.lastState) this.update(this.lastState);
+    this.sound.playClick();
+  }
+
+  closeDialog(withSound = true): void {
+    this.host.close();
+    if (withSound) this.sound.playClick();
+  }
+
+  // Facilities.
+  updateFacilitiesPanel(state: GameState): void {
+    this.facilities.updateFacilitiesPanel(state);
+  }
+
+  updateBoostButton(state: GameState): void {
+    this.facilities.updateBoostButton(state);
+  }
+
+  openBuildModal(state: GameState): void {
+    this.buildDialog?.close();
+    this.buildDialog = openBuildDialog(state, (defId) => this.buildFacility(state, defId));
+  }
+
+  buildFacility(state: GameState, defId: string): boolean {
+    const built = this.actions.build(state, defId);
+    if (built) this.refresh();
+    return built;
+  }
+
+  upgradeFacility(state: GameState, facilityId: string, amount: number): boolean {
+    return this.actions.upgrade(state, facilityId, amount);
+  }
+
+  sellFacility(state: GameState, facilityId: string): boolean {
+    return this.actions.sell(state, facilityId);
+  }
+
+  repairAllFacilities(state: GameState): boolean {
+    return this.actions.repairAll(state);
+  }
+
+  repairFacility(state: GameState, facilityId: string): boolean {
+    return this.actions.repairOne(state, facilityId);
+  }
+
+  // Resources and research.
+  updateResourcesPanel(state: GameState): void {
+    this.resources.updateResourcesPanel(state);
+  }
+
+  updateResearchPanel(state: GameState): void {
+    this.research.updateResearchPanel(state);
+  }
+
+  // Prestige, tiers and the offline report.
+  showPrestigeModal(state: GameState): void {
+    showPrestigeModal(state, this.prestigeDeps());
+  }
+
+  executePrestige(state: GameState): void {
+    executePrestige(state, this.prestigeDeps());
+  }
+
+  showOfflineReport(report: OfflineReport): void {
+    openOfflineReport(report, this.sound);
+  }
+
+  /** The tier information dialog, opened from the tier box. */
+  showTierInfo(): void {
+    const state = this.lastState;
+    if (!state) return;
+    this.sound.playClick();
+    const info = buildTierInfo(state);
+    this.showInfoModal(info.title, info.body);
+  }
+
+  /** Draws the header bar and the event column at `scale` times their size (0.7 to 1.3; 1 when unset). */
+  applyUiScale(scale: number | null | undefined): void {
+    const factor = typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
+    const clamped = Math.min(1.3, Math.max(0.7, factor));
+    for (const id of ['hud-header', 'event-column']) {
+      const node = byId(id);
+      if (!node) continue;
+      node.style.transform = clamped === 1 ? '' : `scale(${clamped})`;
+      node.style.transformOrigin = 'top left';
+      if (id === 'hud-header') node.style.width = clamped === 1 ? '' : `${100 / clamped}%`;
+    }
+    this.placeEventColumn();
+  }
+
+  /** Puts the event column 8 px below the header, whatever the header's height. */
+  placeEventColumn(): void {
+    const header = byId('hud-header');
+    const column = byId('event-column');
+    if (!header || !column) return;
+    column.style.top = `${header.getBoundingClientRect().bottom + 8}px`;
+  }
+
+  private refresh(): void {
+    if (this.lastState) this.update(this.lastState);
+  }
+
+  private notifyFacilityChanged(): void {
+    try {
+      this.onFacilityChanged?.();
+    } catch (err) {
+      log.error('[UIManager] Tesis değişikliği bildirilemedi:', err);
+    }
+  }
+
+  private prestigeDeps() {
+    return { sound: this.sound, saveManager: this.saveManager, reload: this.reload };
+  }
+
+  private mountPanels(): void {
+    const column = byId('event-column');
+    const ext = SHELL_EXTENSIONS;
+    try {
+      if (ext.eventColumn && column) this.panels.push(ext.eventColumn(this.context, column));
+      if (ext.fleetViews) this.panels.push(ext.fleetViews(this.context));
+    } catch (err) {
+      log.error('[UIManager] Panel kurulamadı:', err);
+    }
+  }
+
+  private subscribeSaveManager(saveManager: SaveManagerPort | undefined): void {
+    saveManager?.onCounters?.((c) => this.hud.updateCounters(c.online, c.registered));
+  }
+
+  private updateMerchantNotice(state: GameState): void {
+    const notice = byId('merchant-notice');
+    if (!notice) return;
+    const merchant = state.activeMerchant;
+    notice.hidden = !merchant;
+    if (!merchant) return;
+    setText(byId('merchant-notice-name'), merchant.merchantName);
+    setText(byId('merchant-notice-timer'), merchantTimeLeft(merchant.departureTime, now()));
+  }
+
+  private bindEvents(): void {
+    this.host.bind();
+    const on = (id: string, handler: () => void) => byId(id)?.addEventListener('click', handler);
+    const ext = SHELL_EXTENSIONS;
+    on('hud-prestige', () => {
+      if (this.lastState) this.showPrestigeModal(this.lastState);
+    });
+    on('hud-tier', () => this.showTierInfo());
+    on('hud-sound', () => this.toggleSound());
+    on('hud-auth', () => {
+      const url = this.hud.isSignedIn() ? PORTAL_LINKS.profile : PORTAL_LINKS.login;
+      if (isSafeLink(url)) this.openLink(url);
+    });
+    on('merchant-notice', () => {
+      if (this.lastState?.activeMerchant) ext.merchantDialog?.(this.context, this.lastState);
+    });
+    on('hud-guide', () => ext.guide?.(this.context));
+    on('hud-profile', () => {
+      if (this.lastState) ext.profile?.(this.context, this.lastState);
+    });
+    on('hud-leaderboard', () => ext.leaderboard?.(this.context));
+    on('feedback-btn', () => ext.feedback?.(this.context));
+    const portal = byId<HTMLAnchorElement>('hud-portal-link');
+    if (portal && isSafeLink(PORTAL_LINKS.home)) portal.href = PORTAL_LINKS.home;
+    this.updateSoundLabel();
+  }
+
+  private toggleSound(): void {
+    const muted = this.sound.toggleMute?.();
+    this.updateSoundLabel();
+    if (muted === false) this.sound.playClick();
+  }
+
+  private updateSoundLabel(): void {
+    setText(byId('hud-sound'), this.sound.muted === false ? '🔊 Ses' : '🔇 Ses');
+  }
+}
