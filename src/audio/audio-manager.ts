@@ -203,15 +203,20 @@ export function installAudioUnlock(
   manager = audioManager,
 ): () => void {
   if (!target || typeof target.addEventListener !== 'function') return () => {};
+  // Object options: some EventTarget implementations ignore a boolean capture flag on removal.
+  const options = { capture: true };
+  let done = false;
   const unlock = () => {
     remove();
+    if (done) return;
+    done = true;
     manager.init();
   };
   const remove = () => {
-    target.removeEventListener('click', unlock, true);
-    target.removeEventListener('keydown', unlock, true);
+    target.removeEventListener('click', unlock, options);
+    target.removeEventListener('keydown', unlock, options);
   };
-  target.addEventListener('click', unlock, true);
-  target.addEventListener('keydown', unlock, true);
+  target.addEventListener('click', unlock, options);
+  target.addEventListener('keydown', unlock, options);
   return remove;
 }

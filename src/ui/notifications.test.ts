@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TOAST_MS, NotificationManager, TOAST_CONTAINER_ID, TOAST_FADE_MS } from './notifications';
+
+const column = () => document.getElementById(TOAST_CONTAINER_ID);
+const toasts = () => Array.from(document.querySelectorAll<HTMLElement>('.q-toast'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('toasts', () => {
+  it('creates the toast column when the page has none, and reuses one that exists', () => {
+    new NotificationManager();
+    expect(column()?.parentElement).toBe(document.body);
+    new NotificationManager().show('a');
+    expect(document.querySelectorAll(`#${TOAST_CONTAINER_ID}`)).toHaveLength(1);
+  });
+
+  it('puts toasts into a column the shell already placed', () => {
+    document.body.innerHTML = `<main><div id="${TOAST_CONTAINER_ID}"></div></main>`;
+    new NotificationManager().show('a');
+    expect(document.querySelector('main > #toast-container > .q-toast')).not.toBeNull();
+  });
+
+  it.each([
+    ['info', 'q-toast-info'],
+    ['success', 'q-toast-success'],
+    ['warning', 'q-toast-warning'],
+    ['error', 'q-toast-error'],
+    ['bogus', 'q-toast-info'],
+  ])('a %s toast carries the accent class %s', (kind, className) => {
+    const toast = new NotificationManager().show('x', kind as 'info');
+    expect(toast?.classList.contains(className)).toBe(true);
+  });
+
+  it('shows a plain toast for 3.5 s, fades it for 0.4 s and is gone at 3.9 s', () => {
+    const toast = new NotificationManager().show('Merhaba');
+    expect(toast?.classList.contains('q-toast-info')).toBe(true);
+    vi.advanceTimersByTime(DEFAULT_TOAST_MS - 1);
+    expect(toast?.classList.contains('q-toast-leaving')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(toast?.classList.contains('q-toast-leaving')).toBe(true);
+    expect(toast?.isConnected).toBe(true);
+    vi.advanceTimersByTime(TOAST_FADE_MS - 1);
+    expect(toast?.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toast?.isConnected).toBe(false);
+  });
+
+  it('keeps a toast with its own duration as long as asked', () => {
+    const toast = new NotificationManager().show('offline', 'info', 6000);
+    vi.advanceTimersByTime(6000 + TOAST_FADE_MS - 1);
+    expect(toast?.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toast?.isConnected).toBe(false);
+  });
+
+  it('stacks toasts newest last and lets each expire on its own clock', () => {
+    const manager = new NotificationManager();
+    manager.show('first', 'info', 1000);
+    vi.advanceTimersByTime(500);
+    manager.show('second', 'info', 1000);
+    expect(toasts().map((t) => t.textContent)).toEqual(['first', 'second']);
+    vi.advanceTimersByTime(500 + TOAST_FADE_MS);
+    expect(toasts().map((t) => t.textContent)).toEqual(['second']);
+  });
+
+  it('shows a player text as text, never as markup', () => {
+    const toast = new NotificationManager().show('<img src=x onerror="alert(1)">Ali');
+    expect(toast?.querySelector('img')).toBeNull();
+    expect(toast?.textContent).toBe('<img src=x onerror="alert(1)">Ali');
+  });
+});
+
+describe('the level-up overlay', () => {
+  it('shows badge, name, description, unlocks and a continue button', () => {
+    new NotificationManager().showLevelUp(0.5, 'Tip 0.5: Derin Kabuk', 'Isı <b>şebekede</b>', 'Jeotermal');
+    const card = document.querySelector('.q-levelup-card');
+    expect(card?.querySelector('.q-levelup-badge')?.textContent).toBe('🎉 TOLVENAR 0.5');
+    expect(card?.querySelector('.q-levelup-name')?.textContent).toBe('Tip 0.5: Derin Kabuk');
+    expect(card?.querySelector('.q-levelup-desc b')?.textContent).toBe('şebekede');
+    expect(card?.querySelector('.q-levelup-unlocks')?.textContent).toBe('🔓 Yeni İçerik Açıldı:Jeotermal');
+    expect(card?.querySelector('button')?.textContent).toBe('Devam Et');
+    expect(document.activeElement).toBe(card?.querySelector('button'));
+  });
+
+  it('stacks two promotions, and each "Devam Et" closes only its own overlay before calling its hook', () => {
+    const manager = new NotificationManager();
+    const calls: string[] = [];
+    const first = manager.showLevelUp(1, 'A', '', '', () =>
+      calls.push(`A:${document.querySelectorAll('.q-overlay').length}`),
+    );
+    const second = manager.showLevelUp(1.2, 'B', '', '', () => calls.push('B'));
+    const overlays = Array.from(document.querySelectorAll('.q-overlay'));
+    expect(overlays).toEqual([first, second]);
+
+    second?.querySelector('button')?.click();
+    expect(first?.isConnected).toBe(true);
+    expect(second?.isConnected).toBe(false);
+    first?.querySelector('button')?.click();
+    expect(calls).toEqual(['B', 'A:0']);
+  });
+
+  it('does not time out', () => {
+    const overlay = new NotificationManager().showLevelUp(2, 'X', '', '');
+    vi.advanceTimersByTime(60 * 60 * 1000);
+    expect(overlay?.isConnected).toBe(true);
+  });
+});
