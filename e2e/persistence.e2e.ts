@@ -1,0 +1,81 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type GamePage, launchBrowser, openGame, readState, SAVE_KEY } from './harness';
+
+const BACKUP_KEY = `${SAVE_KEY}_corrupt_backup`;
+
+let browser: Browser;
+const open: GamePage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const game of open) await game.context.close();
+  await browser?.close();
+});
+
+async function start(options: Parameters<typeof openGame>[1]): Promise<GamePage> {
+  const game = await openGame(browser, options);
+  open.push(game);
+  return game;
+}
+
+const storageItem = (game: GamePage, key: string) => game.page.evaluate((k) => localStorage.getItem(k), key);
+
+describe('saves in the browser', () => {
+  it('a corrupt save ends in a new game, keeps the old text under the backup key and tells the player', async () => {
+    const corrupt = '{"currency": 987654, "facilities": [{"defId": "coal-plant"';
+    const game = await start({ rawSave: corrupt });
+
+    const state = await readState<{ currency: number; facilities: unknown[] }>(game.page);
+    expect(state.currency).toBe(1000);
+    expect(state.facilities).toEqual([]);
+
+    expect(await storageItem(game, BACKUP_KEY)).toBe(corrupt);
+    const saved = JSON.parse((await storageItem(game, SAVE_KEY)) ?? 'null');
+    expect(saved).toMatchObject({ currency: 1000, version: 1 });
+
+    const toast = game.page.locator('#toast-container .q-toast', { hasText: 'Kayıt dosyanız okunamadı' });
+    await expect(toast.first().waitFor({ state: 'attached', timeout: 10_000 })).resolves.toBeUndefined();
+    expect(game.logs.some((line) => line.includes('[SaveManager] Kayıt verisi çözümlenemedi:'))).toBe(true);
+  });
+
+  it('a good save is migrated, kept and survives a reload', async () => {
+    const game = await start({
+      save: { playerId: 'e2eplayer000000000000000000', currency: 4321, version: 0, unlockedTechs: ['x'] },
+      lastTickAgoMs: 0,
+    });
+    const state = await readState<{ playerId: string; currency: number; unlockedTechs: unknown }>(game.page);
+    expect(state.playerId).toBe('e2eplayer000000000000000000');
+    expect(state.currency).toBeGreaterThanOrEqual(4321);
+    expect(state.unlockedTechs).toEqual({ x: 1 });
+    expect(await storageItem(game, BACKUP_KEY)).toBeNull();
+
+    await game.page.evaluate(() => {
+      const w = window as unknown as {
+        __quorvane: { state: { currency: number }; saveManager: { save(s: unknown): boolean } };
+      };
+      w.__quorvane.state.currency = 55555;
+      w.__quorvane.saveManager.save(w.__quorvane.state);
+    });
+    await game.page.reload();
+    await game.page.waitForFunction(
+      () => Boolean((window as unknown as { __quorvane?: unknown }).__quorvane),
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const after = await readState<{ playerId: string; currency: number }>(game.page);
+    expect(after.playerId).toBe('e2eplayer000000000000000000');
+    expect(after.currency).toBeGreaterThanOrEqual(55555);
+  });
+
+  it('a save in English shows the marked texts in English', async () => {
+    const game = await start({ save: { settings: { lang: 'en' } } });
+    await expect(game.page.locator('[data-i18n="hud.eps"]').first().textContent()).resolves.toBe('Energy/s');
+    expect(await game.page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
+});
