@@ -163,6 +163,7 @@ describe('simulate command', () => {
       'npx',
       ['tsx', 'scripts/simulate.ts', '--save', save, '--seconds', '10', '--json'],
       {
+        cwd: repoRoot,
         encoding: 'utf8',
         timeout: 15_000,
       },
@@ -173,6 +174,7 @@ describe('simulate command', () => {
       'npx',
       ['tsx', 'scripts/simulate.ts', '--save', join(dir, 'gone.json'), '--seconds', '1'],
       {
+        cwd: repoRoot,
         encoding: 'utf8',
         timeout: 15_000,
       },
