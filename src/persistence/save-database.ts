@@ -1,23 +1,31 @@
+import type { Json } from '../world/database/json';
+import { isValidKey } from '../world/database/path';
+
 /**
  * What the save manager needs of the realtime database: the save mirror, the presence entry and the player
- * counters. Kept this narrow so the world client (or a test double) can be handed over as is or through a thin
- * adapter.
+ * counters. A structural subset of the world client (`WorldDatabase`), so the client is handed over as is and
+ * tests can pass a small double.
  */
 export interface SaveDatabase {
-  /** Reads a path once; null when nothing is stored there. */
-  get(path: string): Promise<unknown>;
-  /** Replaces the value at a path. */
-  set(path: string, value: unknown): Promise<unknown>;
-  /** Calls the listener with the current value and on every change; returns the unsubscribe function. */
-  onValue(path: string, listener: (value: unknown) => void): () => void;
+  /** Reads a path once; `value` is null when nothing is stored there. Rejects when the server cannot answer. */
+  readOnce(path: string): Promise<{ exists: boolean; value: Json | null }>;
+  /** Replaces the value at a path; a refusal resolves with `ok` false. */
+  writeValue(path: string, value: unknown): Promise<{ ok: boolean; message?: string }>;
+  /** Calls the callback with the current value and on every change; returns the unsubscribe function. */
+  watchValue(path: string, callback: (value: Json | null) => void): () => void;
   /** Asks the service to remove the path when this client disconnects. */
-  removeOnDisconnect(path: string): Promise<unknown> | unknown;
+  removeOnDisconnect(path: string): Promise<unknown>;
+  /** Compare-and-set update; used for the registration counter where the database offers it. */
+  transact?(
+    path: string,
+    step: (current: Json | null) => Json | null | undefined,
+  ): Promise<{ committed: boolean; value: Json | null }>;
 }
 
 /**
  * True when the text can serve as one key of a database path. The account code is typed by players, so anything
- * that could step into another path ("/", "..") or that the key rules forbid never reaches the database.
+ * that could step into another path ("/", "..") or that the server's key rules refuse never reaches the database.
  */
 export function isSafeKey(key: string): boolean {
-  return key.length > 0 && key.length <= 128 && !/[/.#$[\]\s]/.test(key);
+  return typeof key === 'string' && isValidKey(key);
 }

@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { type Logger, resetLogger, setLogger } from '../core/log';
 import { createNewGame } from '../core/new-game';
 import { resetPlatform, setPlatform } from '../core/platform';
 import type { GameState } from '../core/state';
+import type { WorldDatabase } from '../world/database/client';
+import type { Json } from '../world/database/json';
 import type { LumaroAuth } from './lumaro-auth';
 import type { SaveDatabase } from './save-database';
 import { PRESENCE_DELAY_MS, SAVE_WARNINGS, SaveManager } from './save-manager';
@@ -289,43 +291,61 @@ describe('local-only load and deletion', () => {
 });
 
 /** An in-memory realtime database with subscriptions, enough for the mirror and presence. */
-function fakeDb(initial: Record<string, unknown> = {}) {
+function fakeDb(initial: Record<string, unknown> = {}, options: { transactions?: boolean } = {}) {
   const data = new Map<string, unknown>(Object.entries(initial));
-  const listeners = new Map<string, Set<(v: unknown) => void>>();
-  const value = (path: string): unknown => {
-    if (data.has(path)) return data.get(path);
+  const listeners = new Map<string, Set<(v: Json | null) => void>>();
+  const value = (path: string): Json | null => {
+    if (data.has(path)) return data.get(path) as Json;
     const prefix = `${path}/`;
-    const children: Record<string, unknown> = {};
-    for (const [k, v] of data) if (k.startsWith(prefix)) children[k.slice(prefix.length)] = v;
+    const children: Record<string, Json> = {};
+    for (const [k, v] of data) if (k.startsWith(prefix)) children[k.slice(prefix.length)] = v as Json;
     return Object.keys(children).length ? children : null;
   };
   const related = (a: string, b: string) => a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
   const notify = (written: string) => {
     for (const [path, set] of listeners) if (related(path, written)) for (const l of set) l(value(path));
   };
-  const db: SaveDatabase & { data: typeof data; disconnectRemovals: string[]; failGet: boolean } = {
+  const db: SaveDatabase & {
+    data: typeof data;
+    disconnectRemovals: string[];
+    failRead: boolean;
+    refuseWrites: boolean;
+  } = {
     data,
     disconnectRemovals: [],
-    failGet: false,
-    async get(path) {
-      if (db.failGet) throw new Error('offline');
-      return value(path);
+    failRead: false,
+    refuseWrites: false,
+    async readOnce(path: string) {
+      if (db.failRead) throw new Error('offline');
+      const v = value(path);
+      return { exists: v !== null, value: v };
     },
-    async set(path, v) {
+    async writeValue(path: string, v: unknown) {
+      if (db.refuseWrites) return { ok: false, message: 'denied' };
       data.set(path, v);
       notify(path);
+      return { ok: true };
     },
-    onValue(path, listener) {
+    watchValue(path: string, listener: (v: Json | null) => void) {
       const set = listeners.get(path) ?? new Set();
       listeners.set(path, set);
       set.add(listener);
       listener(value(path));
       return () => set.delete(listener);
     },
-    removeOnDisconnect(path) {
+    async removeOnDisconnect(path: string) {
       db.disconnectRemovals.push(path);
     },
   };
+  if (options.transactions) {
+    db.transact = async (path, step) => {
+      if (db.failRead) return { committed: false, value: null };
+      const next = step(value(path));
+      if (next === undefined) return { committed: false, value: value(path) };
+      await db.writeValue(path, next);
+      return { committed: true, value: next };
+    };
+  }
   return db;
 }
 
@@ -377,7 +397,7 @@ describe('with the realtime database', () => {
     const manager = new SaveManager(KEY, { storage: new MemoryStorage(), schedule: () => {} });
     expect(await manager.loadByCode('abc')).toEqual({ success: false, message: 'Bağlantı hatası.' });
     const db = fakeDb();
-    db.failGet = true;
+    db.failRead = true;
     manager.initCloudDatabase(db);
     expect(await manager.loadByCode('abc')).toEqual({
       success: false,
@@ -385,53 +405,80 @@ describe('with the realtime database', () => {
     });
   });
 
-  it('sets up presence once, 2 s after attaching, and feeds the counters', async () => {
-    const timers: Array<{ fn: () => void; ms: number }> = [];
-    const storage = new MemoryStorage();
-    const db = fakeDb({ 'stats/totalPlayers': 41, '.info/connected': true });
-    const manager = new SaveManager(KEY, { storage, schedule: (fn, ms) => timers.push({ fn, ms }) });
-    const counters: Array<{ online: number; registered: number }> = [];
-    manager.onCounters((c) => counters.push(c));
-    manager.initCloudDatabase(db);
-    manager.initCloudDatabase(db);
-    expect(timers).toEqual([{ fn: expect.any(Function), ms: PRESENCE_DELAY_MS }]);
-    expect(counters).toEqual([{ online: 1, registered: 1 }]);
-
-    timers[0].fn();
-    await flush();
-    await flush();
-    const uid = storage.getItem('tolvenar_temp_uid') ?? '';
-    expect(uid).toMatch(/^anon_5000000_[0-9a-z]{5}$/);
-    expect(storage.getItem('tolvenar_registered')).toBe('true');
-    expect(db.data.get('stats/totalPlayers')).toBe(42);
-    expect(db.data.get(`presence/${uid}`)).toBe(true);
-    expect(db.disconnectRemovals).toEqual([`presence/${uid}`]);
-    expect(manager.getCounters()).toEqual({ online: 1, registered: 42 });
+  it('accepts the world client as its database', () => {
+    expectTypeOf<WorldDatabase>().toMatchTypeOf<SaveDatabase>();
   });
 
-  it('does not count a browser twice, and retries when the count could not be read', async () => {
-    const run = async (storage: MemoryStorage, db: ReturnType<typeof fakeDb>) => {
-      let fire = () => {};
-      const manager = new SaveManager(KEY, {
-        storage,
-        schedule: (fn) => {
-          fire = fn;
-        },
-      });
+  it('says once, and only in the log, that the server refused the mirror', async () => {
+    const db = fakeDb();
+    db.refuseWrites = true;
+    const manager = new SaveManager(KEY, { storage: new MemoryStorage(), schedule: () => {} });
+    manager.initCloudDatabase(db);
+    expect(manager.save(createNewGame())).toBe(true);
+    manager.save(createNewGame());
+    await flush();
+    expect(log.lines.filter((l) => l.includes('Kayıt yansısı reddedildi'))).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'read and write', transactions: false },
+    { name: 'a transaction', transactions: true },
+  ])(
+    'sets up presence once, 2 s after attaching, and feeds the counters ($name)',
+    async ({ transactions }) => {
+      const timers: Array<{ fn: () => void; ms: number }> = [];
+      const storage = new MemoryStorage();
+      const db = fakeDb({ 'stats/totalPlayers': 41, '.info/connected': true }, { transactions });
+      const manager = new SaveManager(KEY, { storage, schedule: (fn, ms) => timers.push({ fn, ms }) });
+      const counters: Array<{ online: number; registered: number }> = [];
+      manager.onCounters((c) => counters.push(c));
       manager.initCloudDatabase(db);
-      fire();
-      await flush();
-      await flush();
-    };
-    const storage = new MemoryStorage();
-    const db = fakeDb({ 'stats/totalPlayers': 10 });
-    await run(storage, db);
-    await run(storage, db);
-    expect(db.data.get('stats/totalPlayers')).toBe(11);
+      manager.initCloudDatabase(db);
+      expect(timers).toEqual([{ fn: expect.any(Function), ms: PRESENCE_DELAY_MS }]);
+      expect(counters).toEqual([{ online: 1, registered: 1 }]);
 
-    const fresh = new MemoryStorage();
-    db.failGet = true;
-    await run(fresh, db);
-    expect(fresh.getItem('tolvenar_registered')).toBeNull();
-  });
+      timers[0].fn();
+      await flush();
+      await flush();
+      const uid = storage.getItem('tolvenar_temp_uid') ?? '';
+      expect(uid).toMatch(/^anon_5000000_[0-9a-z]{5}$/);
+      expect(storage.getItem('tolvenar_registered')).toBe('true');
+      expect(db.data.get('stats/totalPlayers')).toBe(42);
+      expect(db.data.get(`presence/${uid}`)).toBe(true);
+      expect(db.disconnectRemovals).toEqual([`presence/${uid}`]);
+      expect(manager.getCounters()).toEqual({ online: 1, registered: 42 });
+    },
+  );
+
+  it.each([
+    { name: 'read and write', transactions: false },
+    { name: 'a transaction', transactions: true },
+  ])(
+    'does not count a browser twice, and retries when the count could not be read ($name)',
+    async ({ transactions }) => {
+      const run = async (storage: MemoryStorage, db: ReturnType<typeof fakeDb>) => {
+        let fire = () => {};
+        const manager = new SaveManager(KEY, {
+          storage,
+          schedule: (fn) => {
+            fire = fn;
+          },
+        });
+        manager.initCloudDatabase(db);
+        fire();
+        await flush();
+        await flush();
+      };
+      const storage = new MemoryStorage();
+      const db = fakeDb({ 'stats/totalPlayers': 10 }, { transactions });
+      await run(storage, db);
+      await run(storage, db);
+      expect(db.data.get('stats/totalPlayers')).toBe(11);
+
+      const fresh = new MemoryStorage();
+      db.failRead = true;
+      await run(fresh, db);
+      expect(fresh.getItem('tolvenar_registered')).toBeNull();
+    },
+  );
 });

@@ -103,6 +103,7 @@ export class SaveManager {
   private pendingWarnings: string[] = [];
   private readonly warningListeners = new Set<SaveWarningListener>();
   private presenceScheduled = false;
+  private mirrorRefusalLogged = false;
   private counters: PlayerCounters = { online: 1, registered: 1 };
   private readonly counterListeners = new Set<(counters: PlayerCounters) => void>();
   private readonly subscriptions: Array<() => void> = [];
@@ -312,8 +313,8 @@ export class SaveManager {
     if (!db) return { success: false, message: 'Bağlantı hatası.' };
     if (!isSafeKey(code)) return { success: false, message: 'Bu kodla eşleşen bir kayıt bulunamadı.' };
     try {
-      const record = await db.get(`global_saves/${code}`);
-      if (typeof record !== 'object' || record === null) {
+      const { value: record } = await db.readOnce(`global_saves/${code}`);
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
         return { success: false, message: 'Bu kodla eşleşen bir kayıt bulunamadı.' };
       }
       // Reporting success while the copy never reached storage would lose the loaded game at the reload.
@@ -423,7 +424,14 @@ export class SaveManager {
     const db = this.db;
     if (!db || !playerId || !isSafeKey(playerId)) return;
     // A parsed copy, so later changes to the running state cannot leak into a pending write.
-    detach(() => db.set(`global_saves/${playerId}`, JSON.parse(text)));
+    detach(async () => {
+      const result = await db.writeValue(`global_saves/${playerId}`, JSON.parse(text));
+      if (!result.ok && !this.mirrorRefusalLogged) {
+        // Ignored (the next save tries again), but said once so a refusing rule does not go unnoticed.
+        this.mirrorRefusalLogged = true;
+        log.warn('[SaveManager] Kayıt yansısı reddedildi:', result.message ?? '');
+      }
+    });
   }
 
   private readLocalKey(key: string): string | null {
@@ -453,6 +461,28 @@ export class SaveManager {
     }
   }
 
+  /**
+   * Counts this browser once in "stats/totalPlayers". Where the database offers a compare-and-set transaction it is
+   * used, so two browsers registering at the same moment are both counted; otherwise a plain read and write. A
+   * failure leaves the flag unset, so the next start tries again.
+   */
+  private async registerBrowser(db: SaveDatabase): Promise<void> {
+    const increment = (current: unknown) =>
+      (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
+    try {
+      if (db.transact) {
+        const result = await db.transact('stats/totalPlayers', increment);
+        if (result.committed) this.writeLocalKey(REGISTERED_KEY, 'true');
+        return;
+      }
+      const { value } = await db.readOnce('stats/totalPlayers');
+      detach(() => db.writeValue('stats/totalPlayers', increment(value)));
+      this.writeLocalKey(REGISTERED_KEY, 'true');
+    } catch {
+      // the flag stays unset
+    }
+  }
+
   /** Presence entry, one-time registration and the two counters; any failure is dropped silently. */
   private async setupPresence(): Promise<void> {
     const db = this.db;
@@ -465,28 +495,19 @@ export class SaveManager {
       }
       const presencePath = `presence/${presenceId}`;
 
-      if (this.readLocalKey(REGISTERED_KEY) !== 'true') {
-        try {
-          const current = await db.get('stats/totalPlayers');
-          const count = typeof current === 'number' && Number.isFinite(current) ? current : 0;
-          detach(() => db.set('stats/totalPlayers', count + 1));
-          this.writeLocalKey(REGISTERED_KEY, 'true');
-        } catch {
-          // the flag stays unset, so the next start tries again
-        }
-      }
+      if (this.readLocalKey(REGISTERED_KEY) !== 'true') await this.registerBrowser(db);
 
       this.subscriptions.push(
-        db.onValue('.info/connected', (connected) => {
+        db.watchValue('.info/connected', (connected) => {
           if (connected !== true) return;
           detach(() => db.removeOnDisconnect(presencePath));
-          detach(() => db.set(presencePath, true));
+          detach(() => db.writeValue(presencePath, true));
         }),
-        db.onValue('presence', (value) => {
+        db.watchValue('presence', (value) => {
           const online = typeof value === 'object' && value !== null ? Object.keys(value).length : 1;
           this.setCounters({ online });
         }),
-        db.onValue('stats/totalPlayers', (value) => {
+        db.watchValue('stats/totalPlayers', (value) => {
           this.setCounters({ registered: typeof value === 'number' && Number.isFinite(value) ? value : 1 });
         }),
       );
