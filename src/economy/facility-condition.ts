@@ -20,5 +20,10 @@ export function recoverIfDue(facility: Facility, nowMs: number): boolean {
 
 /** Output factor of wear: 1 at wear 0, 0.75 at 50, 0.5 at 100, never below 0.2. */
 export function wearFactor(wear: number): number {
-  return Math.max(0.2, 1 - (wear / 100) * 0.5);
+  return Math.max(0.2, 1 - (wearOf(wear) / 100) * 0.5);
+}
+
+/** A damaged (non-numeric) wear from a save counts as 0 rather than turning every total into NaN. */
+export function wearOf(wear: number): number {
+  return Number.isFinite(wear) ? wear : 0;
 }

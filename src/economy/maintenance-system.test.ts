@@ -29,6 +29,12 @@ describe('wear', () => {
     expect(nuclear.wear).toBe(100);
   });
 
+  it('restarts a damaged wear from 0 instead of carrying NaN', () => {
+    const f = facility('coal-plant', { wear: Number.NaN });
+    new MaintenanceSystem().update(gameWith({ facilities: [f] }), 2);
+    expect(f.wear).toBeCloseTo(0.3, 10);
+  });
+
   it('a broken facility keeps its wear while broken', () => {
     const f = facility('coal-plant', { wear: 70, isBroken: true, brokenUntil: T0 + 10_000 });
     new MaintenanceSystem().update(gameWith({ facilities: [f] }), 4);

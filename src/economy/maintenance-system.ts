@@ -8,7 +8,7 @@ import { now, random } from '../core/platform';
 import type { Facility, GameState } from '../core/state';
 import type { GameSystem } from '../core/systems';
 import { getFacilityDef } from './catalogue';
-import { recoverIfDue } from './facility-condition';
+import { recoverIfDue, wearOf } from './facility-condition';
 import { maintenancePrice, repairPrice } from './prices';
 import { type GlobalMultipliers, neutralMultipliers, ResearchSystem } from './research';
 
@@ -42,11 +42,12 @@ export class MaintenanceSystem implements GameSystem {
       if (!def) continue;
       if (facility.isBroken) {
         // Production normally ends failures first in the same frame; this keeps them ending when it is absent.
+        // It leaves the same wear as production's recovery, so the result does not depend on which ran.
         // A recovered facility gains no wear in the update that recovers it.
         recoverIfDue(facility, t);
         continue;
       }
-      facility.wear = Math.min(100, facility.wear + def.wearRate * dt);
+      facility.wear = Math.min(100, wearOf(facility.wear) + def.wearRate * dt);
     }
     this.failureCheckTimer += dt;
     if (this.failureCheckTimer >= FAILURE_CHECK_INTERVAL) {

@@ -71,6 +71,19 @@ describe('facility output', () => {
     expect(state.resources.coal).toBe(1);
   });
 
+  it('a facility with a damaged level or wear from a save does not poison the totals', () => {
+    const state = gameWith({
+      facilities: [
+        facility('wind-turbine', { level: Number.NaN }),
+        facility('wind-turbine', { wear: undefined as unknown as number }),
+      ],
+    });
+    const p = new ProductionSystem();
+    p.update(state, 1);
+    expect(p.currentEps).toBe(35);
+    expect(state.totalEnergyProduced).toBe(35);
+  });
+
   it('skips a facility whose kind is not in the catalogue', () => {
     const state = gameWith({ facilities: [facility('perpetual-motion'), facility('wind-turbine')] });
     const p = new ProductionSystem();

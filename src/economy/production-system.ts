@@ -78,7 +78,8 @@ export class ProductionSystem implements GameSystem {
     const resources = state.resources;
     for (const facility of state.facilities) {
       const def = getFacilityDef(facility?.defId);
-      if (!def) continue;
+      // A damaged level from a save would make NaN of the energy and the credits, which the next save loses.
+      if (!def || !(facility.level > 0)) continue;
       if (!recoverIfDue(facility, t)) continue;
       if (def.resourceInput && def.resourceConsumption > 0) {
         const need = def.resourceConsumption * facility.level * dt;
