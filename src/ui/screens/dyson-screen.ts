@@ -1,0 +1,165 @@
+import '../styles/activities.css';
+import { grouped } from '../../activities/display-format';
+import {
+  buildDysonNodes,
+  DYSON_MIN_TIER,
+  DYSON_NODE_CURRENCY,
+  DYSON_NODE_MATERIAL_AMOUNT,
+  DYSON_NODE_OUTPUT,
+} from '../../activities/dyson';
+import { log } from '../../core/log';
+import type { GameState } from '../../core/state';
+import { DysonRenderer } from '../../scene/dyson-renderer';
+import { bold, button, el, setText, toggleClass } from '../dom';
+import type { Screen } from '../screen';
+import type { UIContext } from '../ui-context';
+import { showDysonCompletionOverlay } from './dyson-completion-overlay';
+
+/** The Dyson view as this screen uses it. */
+export interface DysonView {
+  updateState(nodesBuilt: number): void;
+  start(): void;
+  stop(): void;
+}
+
+export type DysonViewFactory = (container: HTMLElement) => DysonView;
+
+interface CostCell {
+  value: HTMLElement;
+}
+
+/**
+ * The Dyson tab: progress and bonus, the live view of the sphere, the cost of one node against the holdings and
+ * the two build buttons. Below tier 1 a lock covers the whole tab.
+ */
+export class DysonScreen implements Screen {
+  readonly id = 'dyson' as const;
+  private progress: HTMLElement | null = null;
+  private bonus: HTMLElement | null = null;
+  private viewBox: HTMLElement | null = null;
+  private lock: HTMLElement | null = null;
+  private readonly cells = new Map<string, CostCell>();
+  private view: DysonView | null = null;
+  private viewFailed = false;
+
+  constructor(
+    private readonly ctx: UIContext,
+    private readonly makeView: DysonViewFactory = (container) => new DysonRenderer(container),
+    private readonly onCompleted: () => void = () => showDysonCompletionOverlay(),
+  ) {}
+
+  mount(root: HTMLElement): void {
+    this.progress = el('div', 'dyson-progress');
+    this.bonus = el('div', 'dyson-bonus');
+    this.viewBox = el('div', 'dyson-view');
+    const costRow = el('div', 'dyson-cost-row');
+    for (const [key, label] of [
+      ['currency', 'EK:'],
+      ['super_alloy', 'S. Alaşım:'],
+      ['poly_carbon', 'Polikarbon:'],
+      ['aerogel_glass', 'A. Cam:'],
+    ] as const) {
+      const value = el('span', 'dyson-cost-value');
+      const cell = el('div', 'dyson-cost-cell', [el('span', 'act-label', [label]), ' ', value]);
+      cell.dataset.cost = key;
+      costRow.append(cell);
+      this.cells.set(key, { value });
+    }
+    this.lock = el('div', 'dyson-lock', [
+      el('div', 'dyson-lock-icon', ['🔒']),
+      el('h3', '', ['Megayapı Kilitli']),
+      el('p', '', [
+        'Dyson Küresi projesini başlatabilmek için en az ',
+        bold('Tip 1.0 (Tolvenar I)'),
+        ' medeniyet seviyesine ulaşmalısınız.',
+      ]),
+    ]);
+    root.classList.add('dyson-screen');
+    root.append(
+      el('div', 'dyson-head', [
+        el('h3', 'act-title', ['Dyson Küresi (Tip II Megayapı)']),
+        this.progress,
+        this.bonus,
+      ]),
+      this.viewBox,
+      costRow,
+      el('div', 'dyson-actions', [
+        button('btn btn-primary dyson-build-1', ['1 Düğüm İnşa Et'], () => this.build(1)),
+        button('btn btn-primary dyson-build-10', ['10 Düğüm İnşa Et'], () => this.build(10)),
+      ]),
+      this.lock,
+    );
+  }
+
+  show(): void {
+    if (!this.view && !this.viewFailed && this.viewBox) {
+      try {
+        this.view = this.makeView(this.viewBox);
+        this.view.updateState(this.ctx.getState()?.dysonSphere.nodesBuilt ?? 0);
+      } catch (err) {
+        // A machine without WebGL still gets the rest of the tab.
+        this.viewFailed = true;
+        log.warn('[DysonScreen] Dyson görünümü kurulamadı:', err);
+      }
+    }
+    this.view?.start();
+  }
+
+  hide(): void {
+    this.view?.stop();
+  }
+
+  update(state: GameState): void {
+    const sphere = state.dysonSphere;
+    setText(this.progress, `İnşa Edilen Düğüm: ${sphere.nodesBuilt} / ${sphere.totalNodes}`);
+    setText(this.bonus, `Üretim Bonusu: +${grouped(sphere.nodesBuilt * DYSON_NODE_OUTPUT)} EJ/s`);
+    this.setCell(
+      'currency',
+      `${this.ctx.formatNumber(state.currency)} / 1M`,
+      state.currency >= DYSON_NODE_CURRENCY,
+    );
+    for (const id of ['super_alloy', 'poly_carbon', 'aerogel_glass']) {
+      const stock = state.resources[id] ?? 0;
+      this.setCell(id, `${stock} / ${DYSON_NODE_MATERIAL_AMOUNT}`, stock >= DYSON_NODE_MATERIAL_AMOUNT);
+    }
+    if (this.lock) this.lock.hidden = (state.tolvenarLevel ?? 0) >= DYSON_MIN_TIER;
+  }
+
+  private setCell(key: string, text: string, enough: boolean): void {
+    const cell = this.cells.get(key);
+    if (!cell) return;
+    setText(cell.value, text);
+    toggleClass(cell.value, 'act-good', enough);
+    toggleClass(cell.value, 'act-bad', !enough);
+  }
+
+  /** The action of both build buttons, on the state of the last refresh. */
+  buildDysonNodes(count: number): void {
+    this.build(count);
+  }
+
+  private build(count: number): void {
+    const state = this.ctx.getState();
+    if (!state) return;
+    const result = buildDysonNodes(state, count);
+    if (!result.success) {
+      this.ctx.notifications.show(result.reason, 'error');
+      return;
+    }
+    if (result.completed) {
+      this.ctx.notifications.show(
+        'Tebrikler! Dyson Küresi tamamlandı! (+%500 Prestij Çarpanı ve Sınırsız Enerji)',
+        'success',
+      );
+      this.onCompleted();
+    } else {
+      this.ctx.notifications.show(
+        `${result.built} adet Dyson Düğümü yörüngeye yerleştirildi! (+${grouped(result.built * DYSON_NODE_OUTPUT)} EJ/s)`,
+        'success',
+      );
+    }
+    this.ctx.sound.playClick();
+    this.view?.updateState(state.dysonSphere.nodesBuilt);
+    this.ctx.refresh();
+  }
+}
