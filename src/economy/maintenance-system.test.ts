@@ -3,6 +3,7 @@ import { gameEvents } from '../core/events';
 import { resetPlatform, setPlatform } from '../core/platform';
 import { getFacilityDef } from './catalogue';
 import { failureChance, MAINTENANCE_REASONS, MaintenanceSystem } from './maintenance-system';
+import { ProductionSystem } from './production-system';
 import { facility, gameWith, recordEvents, relic } from './test-support';
 
 const T0 = 1_700_000_000_000;
@@ -79,6 +80,21 @@ describe('failures', () => {
     expect(atRisk).toMatchObject({ isBroken: true, brokenUntil: T0 + 15_000 });
     expect(state.stats.totalFacilitiesBroken).toBe(1);
     expect(broken.details).toEqual([{ facilityId: atRisk.id, name: getFacilityDef('coal-plant')!.name }]);
+  });
+
+  it('a failed coal plant is back 15 s of wall-clock time later, with wear 30', () => {
+    const f = facility('coal-plant', { wear: 100 });
+    const state = gameWith({ facilities: [f], resources: { coal: 100 } });
+    const production = new ProductionSystem();
+    draw = 0;
+    new MaintenanceSystem().checkFailures(state);
+    clock = T0 + 14_999;
+    production.update(state, 0.1);
+    expect(production.currentEps).toBe(0);
+    clock = T0 + 15_000;
+    production.update(state, 0.1);
+    expect(f).toMatchObject({ isBroken: false, brokenUntil: 0, wear: 30 });
+    expect(production.currentEps).toBeCloseTo(8.5, 10);
   });
 
   it('spares a facility whose draw is at or above its chance', () => {
