@@ -34,7 +34,7 @@ export class EconomySystem implements GameSystem {
   private readonly multipliers: GlobalMultipliers = neutralMultipliers();
 
   constructor(
-    private productionSystem: ProductionLink | null = null,
+    public productionSystem: ProductionLink | null = null,
     readonly fleetSystem: FleetTaxLink | null = null,
     readonly researchSystem: ResearchSystem = new ResearchSystem(),
   ) {}
