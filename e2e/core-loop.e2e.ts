@@ -1,0 +1,197 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNewGame } from '../src/core/new-game';
+import type { Facility, GameState } from '../src/core/state';
+import { type GamePage, launchBrowser, openGame, readState, waitForReady } from './harness';
+
+/** A saved game as a new player would have it, with `changes` laid over it. */
+function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
+  const t = Date.now();
+  return { ...createNewGame(), lastTickAt: t, lastSavedAt: t, ...changes } as unknown as Record<
+    string,
+    unknown
+  >;
+}
+
+function coalPlant(changes: Partial<Facility> = {}): Facility {
+  return {
+    id: 'fac_test_coal',
+    defId: 'coal-plant',
+    level: 1,
+    wear: 0,
+    isBroken: false,
+    brokenUntil: 0,
+    locationId: 'earth',
+    ...changes,
+  };
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+async function openDock(page: Page, target: string): Promise<void> {
+  await page.click(`.dock-btn[data-target="${target}"]`);
+  await page.waitForSelector('#screen-modal:not([hidden])');
+}
+
+describe('the core loop in a browser', () => {
+  let browser: Browser;
+  const opened: GamePage[] = [];
+  const open = async (options: Parameters<typeof openGame>[1] = {}) => {
+    const game = await openGame(browser, options);
+    opened.push(game);
+    return game;
+  };
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const g of opened) await g.context.close().catch(() => {});
+    await browser?.close();
+  });
+
+  it('a new player builds a coal plant, sees money and energy move, and keeps it over a reload', async () => {
+    const { page, logs } = await open();
+    await page.waitForFunction(() => document.getElementById('hud-currency')?.textContent === '1 Bin');
+
+    await openDock(page, 'facilities');
+    expect(await page.locator('#screen-facilities .facility-card:not(.facility-add)').count()).toBe(0);
+    await page.click('#screen-facilities .facility-add');
+    const dialog = page.locator('.build-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.build-option').count()).toBe(1);
+    expect(await dialog.locator('.build-option button').getAttribute('data-def-id')).toBe('coal-plant');
+    expect(await dialog.locator('.capacity-line').innerText()).toContain('Boş Alan: 12 / 12');
+
+    await dialog.locator('.build-option button').click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => {
+        const eps = document.getElementById('hud-eps')?.textContent;
+        const money = document.getElementById('hud-currency')?.textContent;
+        return eps !== '0' && money !== '1 Bin';
+      },
+      null,
+      { timeout: 1000 },
+    );
+    // 10 EJ/s less the first tenths of wear.
+    const eps = Number(await text(page, '#hud-eps'));
+    expect(eps).toBeGreaterThan(9);
+    expect(eps).toBeLessThanOrEqual(10);
+    await page.locator('.q-toast', { hasText: 'Kömür' }).first().waitFor();
+    const card = page.locator('#screen-facilities .facility-card[data-facility-id]');
+    expect(await card.count()).toBe(1);
+    expect(await card.locator('.facility-level').innerText()).toBe('Seviye 1');
+
+    // The loop saves every 5 s; after that a reload finds the plant again.
+    await page.waitForFunction(
+      () => {
+        const raw = localStorage.getItem('quorvane');
+        return raw !== null && (JSON.parse(raw) as GameState).facilities.length === 1;
+      },
+      null,
+      { timeout: 10_000 },
+    );
+    await page.reload();
+    await waitForReady(page);
+    const state = await readState<GameState>(page);
+    expect(state.facilities.map((f) => f.defId)).toEqual(['coal-plant']);
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('upgrading and selling change the card and the money', async () => {
+    const { page } = await open({ save: saveWith({ currency: 5000, facilities: [coalPlant()] }) });
+    await openDock(page, 'facilities');
+    const card = page.locator('.facility-card[data-facility-id="fac_test_coal"]');
+    await card.waitFor();
+    expect(await card.locator('button[data-amount="1"] .btn-price').innerText()).toBe('1.2 Bin');
+    expect(await card.locator('button[data-amount="10"]').isDisabled()).toBe(true);
+    expect(await card.locator('button[data-amount="10"] .btn-price').innerText()).toBe('31.1 Bin');
+
+    const before = (await readState<GameState>(page)).currency;
+    await card.locator('button[data-amount="1"]').click();
+    await page.waitForFunction(() =>
+      document
+        .querySelector('.facility-card[data-facility-id="fac_test_coal"] .facility-level')
+        ?.textContent?.includes('2'),
+    );
+    let state = await readState<GameState>(page);
+    expect(state.facilities[0].level).toBe(2);
+    // 1,200 EK spent, give or take the few credits the plant earned meanwhile.
+    expect(state.currency).toBeGreaterThan(before - 1200 - 1);
+    expect(state.currency).toBeLessThan(before - 1200 + 100);
+    expect(await card.locator('.facility-output').innerText()).toBe('⚡ 20.0 EJ/sn');
+
+    await card.locator('.btn-sell').click();
+    await page.locator('.q-card-danger').waitFor();
+    expect(await page.locator('.q-card-danger').innerText()).toContain('Tesis Satışı');
+    const beforeSale = (await readState<GameState>(page)).currency;
+    await page.locator('.q-card-danger button', { hasText: 'Evet, Sat' }).click();
+    await card.waitFor({ state: 'detached' });
+    state = await readState<GameState>(page);
+    expect(state.facilities).toEqual([]);
+    expect(state.currency).toBeGreaterThanOrEqual(beforeSale + 500);
+    expect(state.currency).toBeLessThan(beforeSale + 500 + 50);
+    await page.locator('.q-toast', { hasText: 'Tesis satıldı (+500 EK)' }).waitFor();
+  });
+
+  it('an absence of two hours opens the offline report', async () => {
+    const { page } = await open({
+      save: saveWith({ facilities: [coalPlant()] }),
+      lastTickAgoMs: 2 * 3600_000,
+    });
+    const report = page.locator('.offline-report');
+    await report.waitFor();
+    const body = await report.innerText();
+    expect(body).toContain('🌙 Yokluğunda Neler Oldu?');
+    expect(body).toContain('2 saat 0 dakika');
+    expect(body).toContain('⚠️ Bozulan Tesis Sayısı:');
+    await report.locator('button', { hasText: 'Raporu Kapat ve Yönetime Dön' }).click();
+    await report.waitFor({ state: 'detached' });
+  });
+
+  it('a save in English shows the English texts', async () => {
+    const base = saveWith();
+    const { page } = await open({
+      save: { ...base, settings: { ...(base.settings as object), lang: 'en' } },
+    });
+    await page.waitForFunction(
+      () => document.querySelector('[data-i18n="hud.eps"]')?.textContent === 'Energy/s',
+    );
+    expect(await text(page, '#hud-auth-name')).toBe('Guest');
+    await openDock(page, 'facilities');
+    await page.click('#screen-facilities .facility-add');
+    const dialog = page.locator('.build-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.overlay-title').innerText()).toBe('Construct New Facility');
+    expect(await dialog.locator('.capacity-line').innerText()).toContain('Available Space: 12 / 12');
+    expect(await dialog.locator('.build-option button').innerText()).toBe('Build');
+  });
+
+  it('a prestige at tier 0.7 reloads into multiplier 3.1 with 500 EK', async () => {
+    const save = saveWith({
+      tolvenarLevel: 0.7,
+      totalEnergyProduced: 80_000,
+      currency: 123_456,
+      facilities: [coalPlant({ level: 12 })],
+      unlockedTechs: { basic_maintenance: 1 },
+    });
+    const { page } = await open({ save });
+    await page.click('#hud-prestige');
+    const dialog = page.locator('.prestige-dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('x3.1');
+    await Promise.all([
+      page.waitForEvent('load'),
+      dialog.locator('button', { hasText: 'Evreni Sıfırla ve Yüksel' }).click(),
+    ]);
+    await waitForReady(page);
+    const state = await readState<GameState>(page);
+    expect(state.prestigeMultiplier).toBe(3.1);
+    expect(state.prestigeCount).toBe(1);
+    expect(state.currency).toBe(500);
+    expect(state.facilities).toEqual([]);
+    expect(state.tolvenarLevel).toBe(0);
+    await page.waitForFunction(() => document.getElementById('hud-currency')?.textContent === '500');
+  });
+});
