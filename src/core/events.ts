@@ -37,29 +37,29 @@ export type GameEventName = keyof GameEventMap;
 export type GameEventListener<K extends GameEventName> = (detail: GameEventMap[K]) => void;
 
 export class EventBus {
-  private listeners = new Map<GameEventName, Set<(detail: never) => void>>();
+  // Copy-on-write arrays: subscribing is rare, emitting happens every frame, so emit iterates without copying
+  // and a listener that unsubscribes mid-emit does not make its neighbour skip.
+  private listeners = new Map<GameEventName, readonly ((detail: never) => void)[]>();
 
   /** Subscribes; returns the function that unsubscribes. */
   on<K extends GameEventName>(name: K, listener: GameEventListener<K>): () => void {
-    let set = this.listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    set.add(listener as (detail: never) => void);
+    const list = this.listeners.get(name) ?? [];
+    this.listeners.set(name, [...list, listener as (detail: never) => void]);
     return () => this.off(name, listener);
   }
 
   off<K extends GameEventName>(name: K, listener: GameEventListener<K>): void {
-    this.listeners.get(name)?.delete(listener as (detail: never) => void);
+    const list = this.listeners.get(name);
+    if (list)
+      this.listeners.set(
+        name,
+        list.filter((l) => l !== (listener as unknown)),
+      );
   }
 
   emit<K extends GameEventName>(name: K, detail: GameEventMap[K]): void {
-    const set = this.listeners.get(name);
-    if (set) {
-      // A copy, so a listener that unsubscribes while being called does not skip its neighbour.
-      for (const listener of [...set]) (listener as GameEventListener<K>)(detail);
-    }
+    const list = this.listeners.get(name);
+    if (list) for (const listener of list) (listener as GameEventListener<K>)(detail);
     const target = globalThis as { dispatchEvent?: (e: Event) => boolean; CustomEvent?: typeof CustomEvent };
     if (typeof target.dispatchEvent === 'function' && typeof target.CustomEvent === 'function') {
       target.dispatchEvent(new target.CustomEvent(name, { detail }));
