@@ -11,6 +11,7 @@ import { log } from './core/log';
 import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
 import { SaveManager } from './persistence/save-manager';
 import { SceneManager } from './scene/scene-manager';
+import { createUIManager } from './ui/create-ui';
 import { showFloatingText } from './ui/dialogs';
 import { NotificationManager } from './ui/notifications';
 
@@ -38,6 +39,11 @@ const kit: StartupKit = {
   createNotifications: () => new NotificationManager(),
   createSystems: createGameSystems,
   createScene,
+  createUi: ({ notifications, systems, saveManager }) =>
+    createUIManager(
+      { notifications: notifications as NotificationManager | null, systems, saveManager },
+      { sound: audioManager, reload: () => window.location.reload() },
+    ),
   showFloatingText: (x, y, text, color) => showFloatingText(x, y, text, color),
   playClick: () => audioManager.playClick(),
   afterInterface: (game) => {

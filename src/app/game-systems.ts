@@ -1,6 +1,7 @@
 import { DeepCoreSystem } from '../activities/deep-core-system';
 import { EventSystem } from '../activities/event-system';
 import { ExpeditionSystem } from '../activities/expedition-system';
+import { MerchantSystem } from '../activities/merchant-system';
 import { MissionSystem } from '../activities/mission-system';
 import type { SystemsRegistry } from '../core/systems';
 import { EconomySystem } from '../economy/economy-system';
@@ -24,6 +25,7 @@ export interface GameSystems {
   research: ResearchSystem;
   expedition: ExpeditionSystem;
   deepCore: DeepCoreSystem;
+  merchant: MerchantSystem;
   title: TitleSystem;
   event: EventSystem;
   /** The per-frame systems in the loop's registry. */
@@ -33,7 +35,7 @@ export interface GameSystems {
 /**
  * Constructs the systems in the start-up's order (the missions subscribe to their game events here) and builds
  * the registry. The browser's start-up and the headless simulator both use this, so they run the same code.
- * The exchange, the fleets and the merchant join the registry where the game has them.
+ * The exchange and the fleets join the registry where the game has them.
  */
 export function createGameSystems(): GameSystems {
   const resource = new ResourceSystem();
@@ -46,6 +48,7 @@ export function createGameSystems(): GameSystems {
   const research = new ResearchSystem();
   const expedition = new ExpeditionSystem();
   const deepCore = new DeepCoreSystem();
+  const merchant = new MerchantSystem();
   const title = new TitleSystem();
   const event = new EventSystem();
   const registry: SystemsRegistry = {
@@ -57,6 +60,7 @@ export function createGameSystems(): GameSystems {
     tolvenar,
     event,
     expedition,
+    merchant,
     title,
   };
   return {
@@ -70,6 +74,7 @@ export function createGameSystems(): GameSystems {
     research,
     expedition,
     deepCore,
+    merchant,
     title,
     event,
     registry,
