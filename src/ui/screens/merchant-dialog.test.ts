@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MerchantSystem } from '../../activities/merchant-system';
+import { createNewGame } from '../../core/new-game';
+import type { GameState, MerchantOffer } from '../../core/state';
+import { offerAffordability, showMerchantModal } from './merchant-dialog';
+import { fakeContext } from './missions-test-support';
+
+const visit = (offer: Partial<MerchantOffer>) => ({
+  merchantName: 'Nebula Gezginleri',
+  arrivalTime: 0,
+  departureTime: Date.now() + 300_000,
+  offer: { id: 'o', description: 'Elimde **50 Antimadde** var.', ...offer },
+});
+
+describe('the merchant offer dialog', () => {
+  let state: GameState;
+  beforeEach(() => {
+    state = createNewGame();
+  });
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    [{ costCurrency: 1001 }, false, 'Yetersiz EK'],
+    [{ costResources: { uranium: 5 } }, false, 'Yetersiz Kaynak (Uranyum)'],
+    [{ costResources: { mystery: 5 } }, false, 'Yetersiz Kaynak (mystery)'],
+    [{ costCurrency: 1000 }, true, 'Kabul Et'],
+  ])('offer %j is affordable: %s (%s)', (offer, affordable, label) => {
+    state.activeMerchant = visit(offer);
+    expect(offerAffordability(state)).toEqual({ affordable, label });
+  });
+
+  it('shows the trader and the bold passages, and a trade that succeeds closes with the toast', () => {
+    state.activeMerchant = visit({ costCurrency: 600, rewardResources: { antimatter: 50 } });
+    const ctx = fakeContext(state, { merchantSystem: new MerchantSystem() });
+    const overlay = showMerchantModal(ctx, state);
+    expect(overlay?.querySelector('.merchant-name')?.textContent).toBe('Nebula Gezginleri');
+    expect(overlay?.querySelector('.merchant-offer-text strong')?.textContent).toBe('50 Antimadde');
+    overlay?.querySelector<HTMLButtonElement>('.merchant-accept')?.click();
+    expect(state.currency).toBe(400);
+    expect(state.resources.antimatter).toBe(50);
+    expect(ctx.toasts).toEqual([{ text: 'Takas başarıyla tamamlandı!', kind: 'success' }]);
+    expect(ctx.sounds).toEqual(['click', 'unlock']);
+    expect(document.querySelector('.merchant-overlay')).toBeNull();
+  });
+
+  it('declining keeps the visit; accepting after the trader left fails with the reason', () => {
+    state.activeMerchant = visit({ costCurrency: 600, rewardResources: { antimatter: 50 } });
+    const ctx = fakeContext(state, { merchantSystem: new MerchantSystem() });
+    showMerchantModal(ctx, state)?.querySelector<HTMLButtonElement>('.merchant-decline')?.click();
+    expect(state.activeMerchant).not.toBeNull();
+    const again = showMerchantModal(ctx, state);
+    state.activeMerchant = null;
+    again?.querySelector<HTMLButtonElement>('.merchant-accept')?.click();
+    expect(ctx.toasts).toEqual([{ text: 'Aktif bir tüccar yok.', kind: 'error' }]);
+  });
+});
