@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import { z } from 'zod';
+import { TokenBucket } from './connection';
+import type { Settings } from './settings';
+import type { Storage } from './storage';
+import type { World } from './world';
+
+export const LEADERBOARD_GAME = 'quorvane';
+const LEADERBOARD_SIZE = 50;
+const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+const feedbackSchema = z.object({
+  Kullanici: z.string().max(100),
+  TolvenarSeviyesi: z.union([z.string().max(40), z.number()]),
+  Mesaj: z.string().trim().min(1).max(2000),
+});
+
+/** Security headers, the built game, the leaderboard, feedback and the health check. */
+export async function registerHttp(
+  app: FastifyInstance<Server, IncomingMessage, ServerResponse, Logger>,
+  settings: Settings,
+  storage: Storage,
+  world: World,
+) {
+  await app.register(helmet, {
+    // The game's own scripts only; inline styles are set by the interface and three.js at run time.
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        // Older browsers do not count ws: of the same host as 'self'.
+        connectSrc: [
+          "'self'",
+          (req) => {
+            const host = req.headers.host ?? '';
+            return HOST_PATTERN.test(host) ? `ws://${host} wss://${host}` : '';
+          },
+        ],
+        frameSrc: ['https://www.youtube.com', 'https://www.youtube-nocookie.com'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: [settings.frameAncestors],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  app.get('/healthz', async () => ({ status: 'ok', ...world.stats }));
+
+  app.get('/api/leaderboard.php', async (request, reply) => {
+    const game = (request.query as { game?: string }).game;
+    if (game !== LEADERBOARD_GAME) return reply.code(404).send({ error: 'unknown game' });
+    reply.header('cache-control', 'no-store');
+    // Players are named by public id and civilization, never by account code.
+    const leaders = storage.topLeaders(LEADERBOARD_SIZE).map((row) => ({
+      username: row.publicId,
+      ...(row.civilizationName ? { civilizationName: row.civilizationName } : {}),
+      ...(row.civilizationLogo ? { civilizationLogo: row.civilizationLogo } : {}),
+      totalEnergyProduced: row.totalEnergyProduced,
+      tolvenarLevel: row.tolvenarLevel,
+    }));
+    return { leaders };
+  });
+
+  const feedbackBuckets = new Map<string, TokenBucket>();
+  app.post('/api/feedback', { bodyLimit: settings.feedbackMaxBytes }, async (request, reply) => {
+    const now = Date.now();
+    if (feedbackBuckets.size > 10_000) feedbackBuckets.clear();
+    let bucket = feedbackBuckets.get(request.ip);
+    if (!bucket) {
+      bucket = new TokenBucket(1 / 30, 5, now);
+      feedbackBuckets.set(request.ip, bucket);
+    }
+    if (!bucket.take(now)) return reply.code(429).send({ error: 'too many messages; try again later' });
+    const parsed = feedbackSchema.safeParse(request.body);
+    if (!parsed.success)
+      return reply.code(400).send({ error: 'Kullanici, TolvenarSeviyesi and Mesaj are required' });
+    const { Kullanici, TolvenarSeviyesi, Mesaj } = parsed.data;
+    storage.addFeedback(now, Kullanici, String(TolvenarSeviyesi), Mesaj);
+    return { ok: true };
+  });
+
+  if (fs.existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, { root: settings.distDir, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The game is not built yet: run `npx vite build`.'),
+    );
+  }
+}

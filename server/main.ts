@@ -1,0 +1,31 @@
+import pino from 'pino';
+import { settingsFromEnv } from './settings';
+import { startServer } from './start-server';
+
+/** Runs the world server with settings from the environment until SIGTERM or SIGINT. */
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  const logger = pino({ level: settings.logLevel });
+  const server = await startServer({ ...settings, logger });
+  console.log(`World server listening on ${server.url} (data in ${settings.dataDir})`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ signal }, 'shutting down');
+    server.close().then(
+      () => process.exit(0),
+      (error) => {
+        logger.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error) => {
+  console.error('World server failed to start:', error);
+  process.exit(1);
+});

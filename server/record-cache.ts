@@ -1,0 +1,96 @@
+import { getAt, type Json, setAt } from '../src/world/database/json';
+import { isWithin, parsePath } from '../src/world/database/path';
+
+interface Region {
+  refs: number;
+  /** Record paths held for this region. */
+  records: Set<string>;
+  above: boolean;
+}
+
+/**
+ * The records that some client watches, kept in memory with reference counts, so memory grows with what is
+ * watched and not with everything ever stored. Everything else is read from storage on demand.
+ */
+export class RecordCache {
+  private readonly regions = new Map<string, Region>();
+  private readonly records = new Map<string, { value: Json | null; refs: number }>();
+
+  get size(): number {
+    return this.records.size;
+  }
+
+  get(recordPath: string): { value: Json | null } | undefined {
+    return this.records.get(recordPath);
+  }
+
+  /**
+   * Holds a watched region: `above` when the path lies above record level (then `load` lists its records),
+   * otherwise the one record that contains it.
+   */
+  retain(path: string, above: boolean, load: () => Array<[string, Json | null]>): void {
+    const region = this.regions.get(path);
+    if (region) {
+      region.refs++;
+      return;
+    }
+    const created: Region = { refs: 1, records: new Set(), above };
+    this.regions.set(path, created);
+    for (const [recordPath, value] of load()) this.hold(created, recordPath, value);
+  }
+
+  release(path: string): void {
+    const region = this.regions.get(path);
+    if (!region || --region.refs > 0) return;
+    this.regions.delete(path);
+    for (const recordPath of region.records) this.drop(recordPath);
+  }
+
+  /** Keeps the cache in step with a committed record change. */
+  update(recordPath: string, value: Json | null): void {
+    const entry = this.records.get(recordPath);
+    if (entry) entry.value = value;
+    const segments = recordPath.split('/');
+    for (let i = 0; i < segments.length; i++) {
+      const region = this.regions.get(segments.slice(0, i).join('/'));
+      if (!region?.above) continue;
+      if (value === null) {
+        if (region.records.delete(recordPath)) this.drop(recordPath);
+      } else if (!region.records.has(recordPath)) this.hold(region, recordPath, value);
+    }
+  }
+
+  /** The value of a watched path assembled from the cached records. */
+  assemble(path: string): Json | null {
+    const region = this.regions.get(path);
+    if (!region) return null;
+    const base = parsePath(path) ?? [];
+    let tree: Json | null = null;
+    for (const recordPath of region.records) {
+      const segments = recordPath.split('/');
+      const value = this.records.get(recordPath)?.value ?? null;
+      if (region.above) tree = setAt(tree, segments.slice(base.length), value);
+      else if (isWithin(base, segments)) {
+        tree = getAt(value, base.slice(segments.length));
+      }
+    }
+    return tree;
+  }
+
+  clear(): void {
+    this.regions.clear();
+    this.records.clear();
+  }
+
+  private hold(region: Region, recordPath: string, value: Json | null): void {
+    region.records.add(recordPath);
+    const entry = this.records.get(recordPath);
+    if (entry) entry.refs++;
+    else this.records.set(recordPath, { value, refs: 1 });
+  }
+
+  private drop(recordPath: string): void {
+    const entry = this.records.get(recordPath);
+    if (entry && --entry.refs <= 0) this.records.delete(recordPath);
+  }
+}

@@ -1,0 +1,199 @@
+import { z } from 'zod';
+import { deepEqual, type Json } from '../../src/world/database/json';
+import { PUBLIC_ID_PATTERN } from '../identity';
+import {
+  ALLOW,
+  check,
+  grant,
+  plausibleTime,
+  type RecordRule,
+  type RuleContext,
+  takeGrant,
+  type Verdict,
+} from './types';
+
+export const LISTING_DURATION = 3_600_000;
+export const SYSTEM_SELLER = 'SYSTEM';
+export const SYSTEM_SELLER_NAME = 'Kozmik Müzayede Evi';
+export const DAILY_PRICE = 50_000_000_000;
+const DAY = 86_400_000;
+/** Auction ends are judged on the clients' clocks; the server allows this much disagreement. */
+const CLOCK_SLACK = 5 * 60_000;
+const GRANT_TTL = 60_000;
+
+const publicId = z.string().regex(PUBLIC_ID_PATTERN, 'must be a public id');
+const pushKey = /^[A-Za-z0-9_-]{20}$/;
+
+const artifactSchema = z.looseObject({
+  id: z.string().max(100),
+  defId: z.string().max(64),
+  foundAt: z.number(),
+  ownerName: z.string().max(60),
+  isActive: z.boolean().optional(),
+  bonuses: z.record(z.string(), z.number()),
+});
+
+const listingSchema = z.strictObject({
+  sellerId: z.union([publicId, z.literal(SYSTEM_SELLER)]),
+  sellerName: z.string().max(60),
+  artifact: artifactSchema,
+  price: z.number().positive().max(1e300),
+  status: z.enum(['active', 'sold']),
+  createdAt: z.number(),
+  expiresAt: z.number(),
+  buyerId: publicId.optional(),
+  buyerName: z.string().max(60).optional(),
+  /** Set by the seller's claim of the price; with `status` "sold" as well, the record may be removed. */
+  sellerClaimed: z.literal(true).optional(),
+});
+
+type Listing = z.infer<typeof listingSchema>;
+
+const refundSchema = z.strictObject({
+  amount: z.number().positive(),
+  artifactName: z.string().max(100),
+  timestamp: z.number(),
+});
+
+function refundGrant(playerId: string, amount: number): string {
+  return `refund:${playerId}:${amount}`;
+}
+
+function ended(ctx: RuleContext, listing: Listing): boolean {
+  return listing.expiresAt <= ctx.now + CLOCK_SLACK;
+}
+
+function differsOnly(b: Listing, a: Listing, fields: Array<keyof Listing>): boolean {
+  const strip = (l: Listing) => {
+    const copy: Record<string, unknown> = { ...l };
+    for (const f of fields) delete copy[f];
+    return copy as Json;
+  };
+  return deepEqual(strip(b), strip(a));
+}
+
+function systemListing(ctx: RuleContext, a: Listing): Verdict {
+  if (!takeGrant(ctx, 'daily-listing')) return 'Only the client that claimed the day lists the house relic';
+  const bonuses = a.artifact.bonuses;
+  const interval = bonuses.autoBuyInterval;
+  const plain = ['production', 'maintenance', 'upgrade', 'sellPrice'].every((k) => bonuses[k] === 1);
+  if (
+    a.sellerName !== SYSTEM_SELLER_NAME ||
+    a.price !== DAILY_PRICE ||
+    a.artifact.defId !== 'art_auto_buyer' ||
+    !plain ||
+    !Number.isInteger(interval) ||
+    interval < 20 ||
+    interval > 30
+  ) {
+    return 'The house listing has a fixed form';
+  }
+  return ALLOW;
+}
+
+function creation(ctx: RuleContext, a: Listing): Verdict {
+  if (a.status !== 'active' || a.buyerId || a.buyerName || a.sellerClaimed)
+    return 'A new listing is active, unbid';
+  if (!plausibleTime(ctx, a.createdAt)) return 'createdAt: too far from the server clock';
+  if (a.expiresAt !== a.createdAt + LISTING_DURATION) return 'expiresAt must be one hour after createdAt';
+  if (a.sellerId === SYSTEM_SELLER) return systemListing(ctx, a);
+  if (a.sellerId !== ctx.publicId) return 'You list only as yourself';
+  return ALLOW;
+}
+
+function removal(ctx: RuleContext, b: Listing): Verdict {
+  const me = ctx.publicId;
+  if (b.sellerId === me && !b.buyerId && b.status === 'active') return ALLOW;
+  if (b.status === 'sold' && b.sellerClaimed && (me === b.sellerId || me === b.buyerId)) return ALLOW;
+  return 'This listing cannot be removed';
+}
+
+function change(ctx: RuleContext, b: Listing, a: Listing): Verdict {
+  const me = ctx.publicId;
+  if (!differsOnly(b, a, ['price', 'buyerId', 'buyerName', 'expiresAt', 'status', 'sellerClaimed'])) {
+    return 'Seller, relic and listing time are fixed';
+  }
+  if (a.buyerId === me && b.buyerId !== me) {
+    if (b.sellerId === me) return 'You cannot bid on your own listing';
+    if (b.status !== 'active' || a.status !== 'active' || a.sellerClaimed) return 'This auction is closed';
+    if (b.expiresAt < ctx.now - CLOCK_SLACK) return 'This auction has ended';
+    const required = b.buyerId ? Math.floor(b.price * 1.1) : b.price;
+    if (a.price !== required) return `The bid must be exactly ${required}`;
+    if (a.buyerName === undefined) return 'buyerName is required';
+    if (!plausibleTime(ctx, a.expiresAt - LISTING_DURATION))
+      return 'expiresAt: too far from the server clock';
+    return ALLOW;
+  }
+  if (me === b.buyerId && b.status === 'active' && a.status === 'sold' && differsOnly(b, a, ['status'])) {
+    return ended(ctx, b) ? ALLOW : 'The auction has not ended';
+  }
+  if (
+    me === b.sellerId &&
+    b.buyerId &&
+    !b.sellerClaimed &&
+    a.sellerClaimed &&
+    differsOnly(b, a, ['sellerClaimed'])
+  ) {
+    return ended(ctx, b) ? ALLOW : 'The auction has not ended';
+  }
+  return 'This change is not allowed';
+}
+
+export const auctionRules: RecordRule[] = [
+  {
+    pattern: 'auction_house/$listingId',
+    keys: { listingId: pushKey },
+    maxBytes: 8 * 1024,
+    read: () => true,
+    write(ctx, _params, before, after) {
+      if (after === null) return before === null ? ALLOW : removal(ctx, before as Listing);
+      const problem = check(listingSchema, after);
+      if (problem) return problem;
+      return before === null
+        ? creation(ctx, after as Listing)
+        : change(ctx, before as Listing, after as Listing);
+    },
+    afterWrite(ctx, _params, before, after) {
+      // Outbidding entitles the bidder to write exactly one refund of the replaced bid.
+      const b = before as Listing | null;
+      const a = after as Listing | null;
+      if (b?.buyerId && a && a.buyerId === ctx.publicId && b.buyerId !== ctx.publicId) {
+        grant(ctx, refundGrant(b.buyerId, b.price), GRANT_TTL);
+      }
+    },
+  },
+  {
+    pattern: 'refunds/$playerId/$refundId',
+    keys: { playerId: PUBLIC_ID_PATTERN, refundId: pushKey },
+    maxBytes: 1024,
+    read: (ctx, { playerId }) => playerId === ctx.publicId,
+    write(ctx, { playerId }, before, after) {
+      if (after === null) return playerId === ctx.publicId ? ALLOW : 'Only the player takes their refunds';
+      if (before !== null) return 'Refunds cannot be changed';
+      const problem = check(refundSchema, after);
+      if (problem) return problem;
+      const refund = after as z.infer<typeof refundSchema>;
+      if (!takeGrant(ctx, refundGrant(playerId, refund.amount)))
+        return 'No outbid bid of this amount to refund';
+      return ALLOW;
+    },
+  },
+  {
+    pattern: 'auction_system_daily',
+    maxBytes: 200,
+    read: () => true,
+    write(ctx, _params, before, after) {
+      if (after === null) return 'The daily marker cannot be deleted';
+      const problem = check(z.strictObject({ lastGenerated: z.number() }), after);
+      if (problem) return problem;
+      const next = (after as { lastGenerated: number }).lastGenerated;
+      const last = (before as { lastGenerated?: number } | null)?.lastGenerated ?? 0;
+      if (!plausibleTime(ctx, next)) return 'lastGenerated: too far from the server clock';
+      if (next - last <= DAY) return 'The day has already been claimed';
+      return ALLOW;
+    },
+    afterWrite(ctx) {
+      grant(ctx, 'daily-listing', GRANT_TTL);
+    },
+  },
+];

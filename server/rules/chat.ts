@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import type { JsonMap } from '../../src/world/database/json';
+import { ALLOW, check, type RecordRule, type RuleContext } from './types';
+
+export const MAX_CHAT_TEXT = 150;
+const pushKey = /^[A-Za-z0-9_-]{20}$/;
+
+const messageSchema = z.strictObject({
+  civName: z.string().min(1).max(60),
+  civTitle: z.string().max(60).optional(),
+  civLogo: z.string().max(16),
+  text: z
+    .string()
+    .min(1)
+    .max(MAX_CHAT_TEXT)
+    .refine((t) => t.trim() === t, 'must be trimmed'),
+  timestamp: z.number(),
+});
+
+/** Chat messages are written once, never changed; the server signs each with its sender and its own clock. */
+function messageRule(pattern: string, keys: Record<string, RegExp>, member: boolean): RecordRule {
+  const canUse = (ctx: RuleContext, fleetId: string | undefined) => {
+    if (!member) return true;
+    const fleet = ctx.readRecord(`global_fleets/${fleetId}`) as { members?: JsonMap } | null;
+    return Boolean(fleet?.members?.[ctx.publicId]);
+  };
+  return {
+    pattern,
+    keys,
+    maxBytes: 2048,
+    chatChannel: true,
+    chatRate: true,
+    read: (ctx, params) => canUse(ctx, params.fleetId),
+    write(ctx, params, before, after) {
+      if (!canUse(ctx, params.fleetId)) return 'Only members of this fleet use its chat';
+      if (before !== null || after === null) return 'Chat messages are added, never changed or removed';
+      return check(messageSchema, after) ?? ALLOW;
+    },
+    stamp: (ctx, value) => ({ ...(value as JsonMap), senderId: ctx.publicId, serverTime: ctx.now }),
+  };
+}
+
+export const chatRules: RecordRule[] = [
+  messageRule('messages/$messageId', { messageId: pushKey }, false),
+  messageRule(
+    'fleet_chats/$fleetId/$messageId',
+    { fleetId: /^fleet_[a-z0-9]{6,40}$/, messageId: pushKey },
+    true,
+  ),
+];
+
+export const chatBranchRules = [
+  {
+    pattern: 'fleet_chats/$fleetId',
+    keys: { fleetId: /^fleet_[a-z0-9]{6,40}$/ },
+    read: (ctx: RuleContext, params: Record<string, string>) => {
+      const fleet = ctx.readRecord(`global_fleets/${params.fleetId}`) as { members?: JsonMap } | null;
+      return Boolean(fleet?.members?.[ctx.publicId]);
+    },
+  },
+];

@@ -1,0 +1,172 @@
+import { z } from 'zod';
+import { deepEqual, type Json } from '../../src/world/database/json';
+import { PUBLIC_ID_PATTERN } from '../identity';
+import {
+  ALLOW,
+  check,
+  nearlyEqual,
+  plausibleTime,
+  type RecordRule,
+  type RuleContext,
+  type Verdict,
+} from './types';
+
+const publicId = z.string().regex(PUBLIC_ID_PATTERN, 'must be a public id');
+
+const memberSchema = z.strictObject({
+  playerId: publicId,
+  playerName: z.string().max(40),
+  role: z.enum(['leader', 'member']),
+  joinedAt: z.number(),
+  totalContributed: z.number().min(0),
+});
+
+const transferSchema = z.strictObject({
+  id: z.string().regex(/^trans_[a-z0-9]{6,40}$/),
+  toPlayerId: publicId,
+  amount: z.number().positive(),
+  timestamp: z.number(),
+});
+
+const fleetSchema = z.strictObject({
+  id: z.string(),
+  name: z.string().min(3).max(20),
+  tag: z
+    .string()
+    .min(2)
+    .max(5)
+    .refine((t) => t === t.toUpperCase(), 'must be upper case'),
+  ownerId: publicId,
+  treasury: z.number().min(0),
+  totalDonations: z.number().min(0),
+  taxRate: z.number().min(0).max(0.25),
+  level: z.number().int().min(1),
+  members: z.record(z.string(), memberSchema),
+  createdAt: z.number(),
+  pendingTransfers: z.record(z.string(), transferSchema).optional(),
+});
+
+type Fleet = z.infer<typeof fleetSchema>;
+type Member = z.infer<typeof memberSchema>;
+
+/** Fleet level for total donations; a small tolerance absorbs rounding differences between engines. */
+function levelMatches(level: number, totalDonations: number): boolean {
+  const x = (totalDonations / 1_000_000) ** 0.3;
+  const low = Math.max(1, Math.floor(x * (1 - 1e-9)));
+  const high = Math.max(1, Math.floor(x * (1 + 1e-9)));
+  return level === low || level === high;
+}
+
+function foundation(ctx: RuleContext, fleet: Fleet): Verdict {
+  const me = ctx.publicId;
+  if (fleet.ownerId !== me) return 'A fleet is founded by its owner';
+  const keys = Object.keys(fleet.members);
+  const leader = fleet.members[me];
+  if (keys.length !== 1 || !leader || leader.role !== 'leader' || leader.totalContributed !== 0) {
+    return 'A new fleet holds only its founder as leader';
+  }
+  if (fleet.treasury !== 0 || fleet.totalDonations !== 0 || fleet.level !== 1 || fleet.pendingTransfers) {
+    return 'A new fleet starts with an empty treasury';
+  }
+  if (!plausibleTime(ctx, fleet.createdAt)) return 'createdAt: too far from the server clock';
+  return ALLOW;
+}
+
+function sameExcept(a: Member, b: Member, field: keyof Member): boolean {
+  return deepEqual({ ...a, [field]: 0 } as unknown as Json, { ...b, [field]: 0 } as unknown as Json);
+}
+
+/**
+ * An update of a fleet: every member may deposit tax, join or leave for themselves and take transfers made out
+ * to them; only the owner may set the tax, pay out of the treasury, and hand leadership over when leaving.
+ */
+function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
+  const me = ctx.publicId;
+  const owner = b.ownerId === me;
+  if (a.name !== b.name || a.tag !== b.tag || a.createdAt !== b.createdAt)
+    return 'name, tag and createdAt are fixed';
+  const leaving = Boolean(b.members[me]) && !a.members[me];
+
+  if (a.ownerId !== b.ownerId) {
+    if (!owner || !leaving) return 'Only a leaving owner hands leadership over';
+    if (a.members[a.ownerId]?.role !== 'leader') return 'The new owner must be a leader among the members';
+  }
+  if (a.taxRate !== b.taxRate && !owner) return 'Only the owner sets the tax rate';
+
+  const deposit = a.totalDonations - b.totalDonations;
+  if (deposit < 0) return 'Donations never shrink';
+
+  for (const key of new Set([...Object.keys(b.members), ...Object.keys(a.members)])) {
+    const was = b.members[key];
+    const now = a.members[key];
+    if (key === me) {
+      if (!was && now && (now.role !== 'member' || now.totalContributed !== 0)) {
+        return 'A player joins as a plain member';
+      }
+      if (was && now) {
+        if (!sameExcept(was, now, 'totalContributed')) return 'Only your contribution changes';
+        if (!nearlyEqual(now.totalContributed - was.totalContributed, deposit)) {
+          return 'Your contribution grows by your deposit';
+        }
+      }
+      continue;
+    }
+    if (!was || !now) return 'You cannot add or remove another player';
+    if (deepEqual(was as unknown as Json, now as unknown as Json)) continue;
+    const handover = owner && leaving && key === a.ownerId && sameExcept(was, now, 'role');
+    if (!handover) return "You cannot change another member's entry";
+  }
+
+  const before = b.pendingTransfers ?? {};
+  const after = a.pendingTransfers ?? {};
+  let payout = 0;
+  for (const [key, transfer] of Object.entries(after)) {
+    const old = before[key];
+    if (old) {
+      if (!deepEqual(old as unknown as Json, transfer as unknown as Json))
+        return 'Transfers cannot be changed';
+      continue;
+    }
+    if (!owner) return 'Only the owner pays out of the treasury';
+    if (transfer.id !== key) return 'A transfer is kept under its id';
+    if (!plausibleTime(ctx, transfer.timestamp)) return 'timestamp: too far from the server clock';
+    payout += transfer.amount;
+  }
+  for (const [key, transfer] of Object.entries(before)) {
+    if (!after[key] && transfer.toPlayerId !== me) return 'Only the recipient takes a transfer';
+  }
+
+  if (!nearlyEqual(a.treasury, b.treasury + deposit - payout))
+    return 'The treasury must match deposits and payouts';
+  if (deposit > 0 ? !levelMatches(a.level, a.totalDonations) : a.level !== b.level) {
+    return 'level does not match the donations';
+  }
+  return ALLOW;
+}
+
+export const fleetRules: RecordRule[] = [
+  {
+    pattern: 'global_fleets/$fleetId',
+    keys: { fleetId: /^fleet_[a-z0-9]{6,40}$/ },
+    maxBytes: 256 * 1024,
+    read: () => true,
+    write(ctx, { fleetId }, before, after) {
+      if (after === null) {
+        if (before === null) return ALLOW;
+        const b = before as Fleet;
+        if (b.ownerId !== ctx.publicId) return 'Only the owner ends a fleet';
+        if (Object.keys(b.members ?? {}).some((k) => k !== ctx.publicId)) return 'Other members remain';
+        return ALLOW;
+      }
+      const problem = check(fleetSchema, after);
+      if (problem) return problem;
+      const a = after as Fleet;
+      if (a.id !== fleetId) return 'id must equal the key';
+      for (const [key, member] of Object.entries(a.members)) {
+        if (member.playerId !== key) return 'A member is kept under its playerId';
+      }
+      if (!a.members[a.ownerId]) return 'The owner must be a member';
+      return before === null ? foundation(ctx, a) : update(ctx, before as Fleet, a);
+    },
+  },
+];

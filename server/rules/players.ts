@@ -1,0 +1,62 @@
+import { z } from 'zod';
+import { isMap } from '../../src/world/database/json';
+import { ALLOW, check, type RecordRule } from './types';
+
+/** A browser's presence id: "anon_", wall-clock milliseconds, "_", random base-36 digits. */
+export const PRESENCE_ID_PATTERN = /^anon_[0-9]{1,16}_[a-z0-9]{1,16}$/;
+const MAX_PRESENCE_PER_CONNECTION = 4;
+
+export const playerRules: RecordRule[] = [
+  {
+    // The save mirror: readable by whoever names the exact code, written only by the holder of that code.
+    pattern: 'global_saves/$code',
+    keys: { code: /^[A-Za-z0-9_-]{8,64}$/ },
+    maxBytes: 256 * 1024,
+    read: () => true,
+    write(ctx, { code }, _before, after) {
+      if (code !== ctx.code) return 'You write only your own save';
+      if (after === null) return ALLOW;
+      if (!isMap(after)) return 'A save is a record';
+      if (after.playerId !== code) return 'playerId must equal the account code';
+      return ALLOW;
+    },
+  },
+  {
+    pattern: 'presence/$presenceId',
+    keys: { presenceId: PRESENCE_ID_PATTERN },
+    maxBytes: 16,
+    read: () => true,
+    write(ctx, { presenceId }, _before, after) {
+      const owner = ctx.presenceOwner(presenceId);
+      if (owner !== undefined && owner !== ctx.conn.connId)
+        return 'This presence entry belongs to another connection';
+      if (after === null) return ALLOW;
+      if (after !== true) return 'A presence entry is true';
+      if (!ctx.conn.presenceIds.has(presenceId) && ctx.conn.presenceIds.size >= MAX_PRESENCE_PER_CONNECTION) {
+        return 'Too many presence entries for one connection';
+      }
+      return ALLOW;
+    },
+    afterWrite(ctx, { presenceId }, _before, after) {
+      if (after === null) ctx.conn.presenceIds.delete(presenceId);
+      else ctx.conn.presenceIds.add(presenceId);
+    },
+  },
+  {
+    // Counted once per connection, one up from the current value.
+    pattern: 'stats/totalPlayers',
+    maxBytes: 32,
+    read: () => true,
+    write(ctx, _params, before, after) {
+      if (after === null) return 'The player count cannot be deleted';
+      const problem = check(z.number().int().min(1), after);
+      if (problem) return problem;
+      if (after !== ((before as number | null) ?? 0) + 1) return 'The count goes up by one';
+      if (ctx.conn.countedPlayer) return 'This connection was already counted';
+      return ALLOW;
+    },
+    afterWrite(ctx) {
+      ctx.conn.countedPlayer = true;
+    },
+  },
+];

@@ -1,0 +1,82 @@
+import type { z } from 'zod';
+import type { Json } from '../../src/world/database/json';
+
+/** What a rule may know and change about the connection asking. */
+export interface ConnectionFacts {
+  readonly connId: string;
+  /** One-use permissions earned by an earlier write of the same connection (refund to write, daily listing). */
+  grants: Map<string, number>;
+  presenceIds: Set<string>;
+  countedPlayer: boolean;
+}
+
+export interface RuleContext {
+  publicId: string;
+  code: string;
+  now: number;
+  conn: ConnectionFacts;
+  readRecord(path: string): Json | null;
+  /** The connection that currently owns a presence entry, if it is still connected. */
+  presenceOwner(id: string): string | undefined;
+}
+
+export type Params = Record<string, string>;
+
+/** A refusal reason, or null to allow. */
+export type Verdict = string | null;
+
+export interface RecordRule {
+  /** Path pattern of one record; `$name` matches one key that `keys[name]` accepts. */
+  pattern: string;
+  keys?: Record<string, RegExp>;
+  maxBytes: number;
+  read(ctx: RuleContext, params: Params): boolean;
+  write(ctx: RuleContext, params: Params, before: Json | null, after: Json | null): Verdict;
+  /** Server-side fields added to an accepted new value. */
+  stamp?(ctx: RuleContext, value: Json): Json;
+  /** Runs once an accepted write is applied. */
+  afterWrite?(ctx: RuleContext, params: Params, before: Json | null, after: Json | null): void;
+  /** Records under one parent form a chat channel whose history is bounded. */
+  chatChannel?: boolean;
+  /** Counts against the per-connection chat rate. */
+  chatRate?: boolean;
+}
+
+/** A read permission for a path above record level, covering everything below it. */
+export interface BranchRule {
+  pattern: string;
+  keys?: Record<string, RegExp>;
+  read(ctx: RuleContext, params: Params): boolean;
+}
+
+export const ALLOW = null;
+
+export function check(schema: z.ZodType, value: unknown): Verdict {
+  const result = schema.safeParse(value);
+  if (result.success) return null;
+  const issue = result.error.issues[0];
+  const where = issue.path.length ? issue.path.join('.') : 'value';
+  return `${where}: ${issue.message}`;
+}
+
+const DAY = 86_400_000;
+
+/** Client clocks are trusted to within a day; times further off are refused. */
+export function plausibleTime(ctx: RuleContext, time: number): boolean {
+  return Math.abs(time - ctx.now) <= DAY;
+}
+
+export function nearlyEqual(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+}
+
+export function grant(ctx: RuleContext, name: string, ttlMs: number): void {
+  ctx.conn.grants.set(name, ctx.now + ttlMs);
+}
+
+export function takeGrant(ctx: RuleContext, name: string): boolean {
+  const until = ctx.conn.grants.get(name);
+  if (until === undefined) return false;
+  ctx.conn.grants.delete(name);
+  return until >= ctx.now;
+}

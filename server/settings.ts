@@ -1,0 +1,80 @@
+import path from 'node:path';
+
+/** Server settings; each one can be set from the environment (see README.md). */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  fanoutTickMs: number;
+  maxMessageBytes: number;
+  maxClientBufferBytes: number;
+  chatHistoryLimit: number;
+  rateLimitPerSec: number;
+  rateLimitBurst: number;
+  chatMessagesPerMinute: number;
+  heartbeatMs: number;
+  txTurnMs: number;
+  maxConnections: number;
+  feedbackMaxBytes: number;
+  publicIdSecret: string | undefined;
+  logLevel: string;
+  frameAncestors: string;
+}
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: path.resolve('data'),
+  distDir: path.resolve('dist'),
+  fanoutTickMs: 20,
+  maxMessageBytes: 256 * 1024,
+  maxClientBufferBytes: 4 * 1024 * 1024,
+  chatHistoryLimit: 200,
+  rateLimitPerSec: 50,
+  rateLimitBurst: 200,
+  chatMessagesPerMinute: 20,
+  heartbeatMs: 30_000,
+  txTurnMs: 1000,
+  maxConnections: 10_000,
+  feedbackMaxBytes: 4096,
+  publicIdSecret: undefined,
+  logLevel: 'info',
+  frameAncestors: "'self'",
+};
+
+const NUMBERS: Array<[keyof Settings, string]> = [
+  ['port', 'PORT'],
+  ['fanoutTickMs', 'FANOUT_TICK_MS'],
+  ['maxMessageBytes', 'MAX_MESSAGE_BYTES'],
+  ['maxClientBufferBytes', 'MAX_CLIENT_BUFFER_BYTES'],
+  ['chatHistoryLimit', 'CHAT_HISTORY_LIMIT'],
+  ['rateLimitPerSec', 'RATE_LIMIT_PER_SEC'],
+  ['rateLimitBurst', 'RATE_LIMIT_BURST'],
+  ['chatMessagesPerMinute', 'CHAT_MESSAGES_PER_MINUTE'],
+  ['heartbeatMs', 'HEARTBEAT_MS'],
+  ['txTurnMs', 'TX_TURN_MS'],
+  ['maxConnections', 'MAX_CONNECTIONS'],
+  ['feedbackMaxBytes', 'FEEDBACK_MAX_BYTES'],
+];
+
+/** Reads the settings from an environment; a malformed number is an error rather than a silent default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const settings: Settings = { ...defaultSettings };
+  const record = settings as unknown as Record<string, unknown>;
+  for (const [key, name] of NUMBERS) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0)
+      throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
+    record[key] = n;
+  }
+  if (env.HOST) settings.host = env.HOST;
+  if (env.DATA_DIR) settings.dataDir = path.resolve(env.DATA_DIR);
+  if (env.DIST_DIR) settings.distDir = path.resolve(env.DIST_DIR);
+  if (env.PUBLIC_ID_SECRET) settings.publicIdSecret = env.PUBLIC_ID_SECRET;
+  if (env.LOG_LEVEL) settings.logLevel = env.LOG_LEVEL;
+  if (env.FRAME_ANCESTORS) settings.frameAncestors = env.FRAME_ANCESTORS;
+  return settings;
+}

@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Json } from '../src/world/database/json';
+
+export interface LeaderRow {
+  publicId: string;
+  civilizationName: string;
+  civilizationLogo: string;
+  totalEnergyProduced: number;
+  tolvenarLevel: number;
+}
+
+/**
+ * SQLite storage of the shared tree, one row per record (a record is the unit the access rules judge: one
+ * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; the
+ * WAL with synchronous=FULL makes each commit durable before any answer leaves the server.
+ */
+export class Storage {
+  readonly db: Database.Database;
+  private inTransaction = false;
+  private readonly q;
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'world.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS records (
+        parent TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (parent, key)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS tx_log (op TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS on_disconnect (conn TEXT NOT NULL, path TEXT NOT NULL, PRIMARY KEY (conn, path));
+      CREATE TABLE IF NOT EXISTS leaderboard (
+        code TEXT PRIMARY KEY, public_id TEXT NOT NULL, civ_name TEXT NOT NULL, civ_logo TEXT NOT NULL,
+        energy REAL NOT NULL, level INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS leaderboard_energy ON leaderboard (energy DESC);
+      CREATE TABLE IF NOT EXISTS feedback (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, user TEXT NOT NULL, level TEXT NOT NULL,
+        message TEXT NOT NULL
+      );
+    `);
+    this.q = {
+      get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
+      put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value) VALUES (?, ?, ?)'),
+      del: this.db.prepare('DELETE FROM records WHERE parent = ? AND key = ?'),
+      under: this.db.prepare(
+        'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key',
+      ),
+      lastChildren: this.db.prepare(
+        'SELECT key, value FROM records WHERE parent = ? ORDER BY key DESC LIMIT ?',
+      ),
+      count: this.db.prepare('SELECT count(*) FROM records WHERE parent = ?').pluck(),
+      oldest: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key LIMIT ?').pluck(),
+      txSeen: this.db.prepare('SELECT 1 FROM tx_log WHERE op = ?').pluck(),
+      txAdd: this.db.prepare('INSERT OR IGNORE INTO tx_log (op, at) VALUES (?, ?)'),
+      txPrune: this.db.prepare('DELETE FROM tx_log WHERE at < ?'),
+      ondcAdd: this.db.prepare('INSERT OR IGNORE INTO on_disconnect (conn, path) VALUES (?, ?)'),
+      ondcDrop: this.db.prepare('DELETE FROM on_disconnect WHERE conn = ?'),
+      ondcAll: this.db.prepare('SELECT conn, path FROM on_disconnect'),
+      leaderPut: this.db.prepare(
+        'INSERT OR REPLACE INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      leaderDel: this.db.prepare('DELETE FROM leaderboard WHERE code = ?'),
+      leaders: this.db.prepare(
+        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard ORDER BY energy DESC LIMIT ?',
+      ),
+      feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
+    };
+  }
+
+  /** Opens the group transaction if none is open; the world commits it. */
+  private ensureTransaction(): void {
+    if (!this.inTransaction) {
+      this.db.exec('BEGIN');
+      this.inTransaction = true;
+    }
+  }
+
+  get hasOpenTransaction(): boolean {
+    return this.inTransaction;
+  }
+
+  commit(): void {
+    if (!this.inTransaction) return;
+    this.db.exec('COMMIT');
+    this.inTransaction = false;
+  }
+
+  rollback(): void {
+    if (!this.inTransaction) return;
+    this.inTransaction = false;
+    try {
+      this.db.exec('ROLLBACK');
+    } catch {
+      // SQLite may already have rolled back on its own after an I/O error.
+    }
+  }
+
+  getRecord(recordPath: string): Json | null {
+    const [parent, key] = split(recordPath);
+    const text = this.q.get.get(parent, key) as string | undefined;
+    return text === undefined ? null : (JSON.parse(text) as Json);
+  }
+
+  putRecord(recordPath: string, value: Json | null): void {
+    this.ensureTransaction();
+    const [parent, key] = split(recordPath);
+    if (value === null) this.q.del.run(parent, key);
+    else this.q.put.run(parent, key, JSON.stringify(value));
+  }
+
+  /** Every record strictly below `prefix` (a path above record level), in key order. */
+  recordsUnder(prefix: string): Array<[string, Json]> {
+    const rows =
+      prefix === ''
+        ? (this.db.prepare('SELECT parent, key, value FROM records').all() as Row[])
+        : (this.q.under.all(prefix, `${prefix}/`, `${prefix}0`) as Row[]);
+    return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
+  }
+
+  /** The last `n` records directly under `parent`, oldest first. */
+  lastChildren(parent: string, n: number): Array<[string, Json]> {
+    const rows = this.q.lastChildren.all(parent, n) as Array<{ key: string; value: string }>;
+    return rows.reverse().map((r) => [r.key, JSON.parse(r.value) as Json]);
+  }
+
+  /** Keys of the oldest records under `parent` beyond the newest `keep`. */
+  excessChildren(parent: string, keep: number): string[] {
+    const count = this.q.count.get(parent) as number;
+    if (count <= keep) return [];
+    return this.q.oldest.all(parent, count - keep) as string[];
+  }
+
+  hasTransaction(op: string): boolean {
+    return this.q.txSeen.get(op) !== undefined;
+  }
+
+  noteTransaction(op: string, at: number): void {
+    this.ensureTransaction();
+    this.q.txAdd.run(op, at);
+  }
+
+  pruneTransactions(before: number): void {
+    this.ensureTransaction();
+    this.q.txPrune.run(before);
+  }
+
+  addOnDisconnect(conn: string, recordPath: string): void {
+    this.ensureTransaction();
+    this.q.ondcAdd.run(conn, recordPath);
+  }
+
+  dropOnDisconnect(conn: string): void {
+    this.ensureTransaction();
+    this.q.ondcDrop.run(conn);
+  }
+
+  allOnDisconnect(): Array<{ conn: string; path: string }> {
+    return this.q.ondcAll.all() as Array<{ conn: string; path: string }>;
+  }
+
+  putLeader(code: string, row: LeaderRow | null): void {
+    this.ensureTransaction();
+    if (row === null) this.q.leaderDel.run(code);
+    else
+      this.q.leaderPut.run(
+        code,
+        row.publicId,
+        row.civilizationName,
+        row.civilizationLogo,
+        row.totalEnergyProduced,
+        row.tolvenarLevel,
+      );
+  }
+
+  topLeaders(limit: number): LeaderRow[] {
+    return this.q.leaders.all(limit) as LeaderRow[];
+  }
+
+  /** Feedback is written in its own transaction: it has no answer to hold back. */
+  addFeedback(at: number, user: string, level: string, message: string): void {
+    if (this.inTransaction) this.commit();
+    this.q.feedback.run(at, user, level, message);
+  }
+
+  close(): void {
+    if (this.inTransaction) this.commit();
+    this.db.close();
+  }
+}
+
+interface Row {
+  parent: string;
+  key: string;
+  value: string;
+}
+
+function split(recordPath: string): [string, string] {
+  const i = recordPath.lastIndexOf('/');
+  return i < 0 ? ['', recordPath] : [recordPath.slice(0, i), recordPath.slice(i + 1)];
+}

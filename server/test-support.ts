@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
+import WebSocket from 'ws';
+import { openDatabase, type WebSocketConstructor, type WorldDatabase } from '../src/world/database/client';
+import { type RunningServer, type StartOptions, startServer } from './start-server';
+
+/** A world server on a free loopback port with its own data folder, for integration tests. */
+export async function startTestServer(
+  options: StartOptions = {},
+): Promise<RunningServer & { dataDir: string }> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-world-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    distDir: path.join(dataDir, 'no-dist'),
+    fanoutTickMs: 5,
+    logger: pino({ level: 'silent' }),
+    ...options,
+  });
+  return { ...server, dataDir };
+}
+
+let counter = 0;
+
+/** A fresh account code in the game's format. */
+export function accountCode(): string {
+  counter++;
+  return `test${counter.toString(36).padStart(4, '0')}${Math.random().toString(36).slice(2, 12)}`;
+}
+
+export interface TestClient {
+  db: WorldDatabase;
+  /** Every socket the client opened, newest last. */
+  sockets: WebSocket[];
+  publicId: string;
+}
+
+export async function connectClient(server: { wsUrl: string }, code = accountCode()): Promise<TestClient> {
+  const sockets: WebSocket[] = [];
+  class Tracked extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  }
+  const db = openDatabase(server.wsUrl, {
+    playerId: code,
+    WebSocket: Tracked as unknown as WebSocketConstructor,
+    reconnectMinMs: 50,
+    reconnectMaxMs: 200,
+  });
+  const publicId = await db.identity();
+  return { db, sockets, publicId };
+}
+
+/** Polls until `check` holds; fails after `timeoutMs`. */
+export async function waitFor(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A raw protocol connection, for messages the real client would never send. */
+export async function rawSocket(server: { wsUrl: string }, code = accountCode()) {
+  const socket = new WebSocket(server.wsUrl);
+  const received: unknown[] = [];
+  socket.on('message', (data) => received.push(JSON.parse(data.toString())));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ t: 'hello', v: 1, code }));
+  await waitFor(() => received.some((m) => (m as { t: string }).t === 'welcome'));
+  return {
+    socket,
+    received,
+    send: (message: unknown) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
+    /** The frame entry or error that answers request `id`. */
+    async answer(id: number): Promise<unknown[]> {
+      let found: unknown[] | undefined;
+      await waitFor(() => {
+        for (const m of received as Array<{ t: string; m?: unknown[][] }>) {
+          for (const e of m.m ?? []) if (e[1] === id && e[0] !== 'd' && e[0] !== 'c') found = e;
+        }
+        return found !== undefined;
+      });
+      return found!;
+    },
+  };
+}

@@ -1,0 +1,674 @@
+import { log } from '../../core/log';
+import { random, secureRandom } from '../../core/platform';
+import { deepEqual, getAt, isMap, type Json, normalize, setAt } from './json';
+import { INFO_CONNECTED, isWithin, joinPath, parsePath } from './path';
+import type { ClientMessage, ErrorCode, FrameEntry, ServerMessage } from './protocol';
+import { CLOSE_BAD_IDENTITY, PROTOCOL_VERSION } from './protocol';
+import { generatePushKey } from './push-key';
+
+/** The part of the WebSocket interface the client uses: the browser's global and the `ws` package both fit. */
+export interface WebSocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface DatabaseOptions {
+  /** The account code; the server derives the public id from it. */
+  playerId: string;
+  /** Defaults to the global `WebSocket` (browsers, Node 22); pass the `ws` package in Node 20. */
+  WebSocket?: WebSocketConstructor;
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+  /** Re-runs of a transaction step after conflicts before it reports not committed. */
+  maxTransactionRetries?: number;
+  /** A read waits this long for a connection and an answer before it fails. */
+  readTimeoutMs?: number;
+}
+
+export interface WriteResult {
+  ok: boolean;
+  code?: ErrorCode;
+  message?: string;
+}
+
+export interface ReadResult {
+  exists: boolean;
+  value: Json | null;
+}
+
+export interface TransactionResult {
+  committed: boolean;
+  /** The committed value, or the last value the step saw when it did not commit. */
+  value: Json | null;
+  error?: WriteResult;
+}
+
+/** Returns the new value, null to delete, or undefined to abort. */
+export type TransactionStep = (current: Json | null) => Json | null | undefined;
+export type Unsubscribe = () => void;
+
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+type Answer = { kind: 'ok'; value: Json | null } | { kind: 'conflict'; value: Json | null } | WriteFailure;
+type WriteFailure = { kind: 'err'; code: ErrorCode; message: string };
+
+/** A request that is resent on every new connection until it is answered. */
+interface OutboxEntry {
+  build(id: number): ClientMessage;
+  answer(answer: Answer): void;
+  id: number;
+  /** Watches are re-made from their own lists on every welcome instead of being resent. */
+  volatile?: boolean;
+}
+
+interface PendingWrite {
+  sets: Array<[string[], Json | null]>;
+}
+
+interface ValueWatch {
+  segments: string[];
+  callback: (value: Json | null) => void;
+  lastText: string | undefined;
+}
+
+interface Region {
+  segments: string[];
+  refs: number;
+  loaded: boolean;
+}
+
+interface ChildWatch {
+  id: number;
+  segments: string[];
+  limit: number;
+  callback: (key: string, value: Json) => void;
+  loaded: boolean;
+  delivered: Set<string>;
+  deliveredOrder: string[];
+  localQueue: Array<[string, Json]>;
+}
+
+const OPEN = 1;
+
+/**
+ * The game's handle on the shared world. Keeps a cache of what it watches with its own unconfirmed writes laid
+ * over it, so watchers see their own writes at once; reconnects with back-off, re-subscribes and resends every
+ * unanswered request.
+ */
+export class WorldDatabase {
+  private socket: WebSocketLike | null = null;
+  private identified = false;
+  private closed = false;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private nextSub = 1;
+  private readonly outbox = new Map<number, OutboxEntry>();
+  private readonly pending: PendingWrite[] = [];
+  private tree: Json | null = null;
+  private readonly regions = new Map<string, Region>();
+  private readonly watches = new Set<ValueWatch>();
+  private readonly connectedWatches = new Set<(value: Json | null) => void>();
+  private readonly childWatches = new Map<number, ChildWatch>();
+  private readonly Socket: WebSocketConstructor;
+  private identityWaiters: Array<(id: string) => void> = [];
+  private notifying = false;
+  private renotify = false;
+  /** The public id the server derived from the account code; null until the first connection. */
+  publicId: string | null = null;
+
+  constructor(
+    readonly endpoint: string,
+    private readonly options: DatabaseOptions,
+  ) {
+    const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!ctor) throw new Error('No WebSocket implementation available');
+    this.Socket = ctor;
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.identified;
+  }
+
+  /** Resolves with the public id once the server has answered the first handshake. */
+  identity(): Promise<string> {
+    if (this.publicId) return Promise.resolve(this.publicId);
+    return new Promise((resolve) => this.identityWaiters.push(resolve));
+  }
+
+  readOnce(path: string): Promise<ReadResult> {
+    if (path === INFO_CONNECTED) return Promise.resolve({ exists: true, value: this.identified });
+    const segments = parsePath(path);
+    if (!segments) return Promise.reject(new DatabaseError('bad_path', `Invalid path: ${path}`));
+    if (this.isKnown(segments)) {
+      const value = this.visible(segments);
+      return Promise.resolve({ exists: value !== null, value });
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.outbox.delete(entry.id);
+        reject(new DatabaseError('unavailable', 'The world server did not answer in time'));
+      }, this.options.readTimeoutMs ?? 15000);
+      const entry = this.request(
+        (id) => ({ t: 'get', id, p: joinPath(segments) }),
+        (answer) => {
+          clearTimeout(timer);
+          if (answer.kind === 'err') reject(new DatabaseError(answer.code, answer.message));
+          else resolve({ exists: answer.value !== null, value: answer.value });
+        },
+      );
+    });
+  }
+
+  writeValue(path: string, value: unknown): Promise<WriteResult> {
+    const segments = parsePath(path);
+    if (!segments) return Promise.resolve(badPath(path));
+    const v = normalize(value);
+    return this.write([[segments, v]], (id) => ({ t: 'set', id, p: joinPath(segments), v }));
+  }
+
+  mergeFields(path: string, fields: Record<string, unknown>): Promise<WriteResult> {
+    const segments = parsePath(path);
+    if (!segments || !isMap(fields as Json)) return Promise.resolve(badPath(path));
+    const v: Record<string, Json | null> = {};
+    const sets: Array<[string[], Json | null]> = [];
+    for (const [key, child] of Object.entries(fields)) {
+      const childSegments = parsePath(key);
+      if (childSegments?.length !== 1) return Promise.resolve(badPath(`${path}/${key}`));
+      v[key] = normalize(child);
+      sets.push([[...segments, key], v[key]]);
+    }
+    return this.write(sets, (id) => ({ t: 'merge', id, p: joinPath(segments), v }));
+  }
+
+  /** Adds a child under a new creation-ordered key; callers need not wait on `done`. */
+  pushChild(path: string, value: unknown): { key: string; done: Promise<WriteResult> } {
+    const key = generatePushKey();
+    const segments = parsePath(path);
+    if (!segments) return { key, done: Promise.resolve(badPath(path)) };
+    const v = normalize(value);
+    if (v !== null) this.deliverOwnChild(segments, key, v);
+    return { key, done: this.writeValue(`${joinPath(segments)}/${key}`, v) };
+  }
+
+  removeValue(path: string): Promise<WriteResult> {
+    return this.writeValue(path, null);
+  }
+
+  removeOnDisconnect(path: string): Promise<WriteResult> {
+    const segments = parsePath(path);
+    if (!segments) return Promise.resolve(badPath(path));
+    return new Promise((resolve) => {
+      this.request(
+        (id) => ({ t: 'ondc', id, p: joinPath(segments) }),
+        (answer) => resolve(toWriteResult(answer)),
+      );
+    });
+  }
+
+  watchValue(path: string, callback: (value: Json | null) => void): Unsubscribe {
+    if (path === INFO_CONNECTED) {
+      this.connectedWatches.add(callback);
+      safeCall(() => callback(this.identified));
+      return () => this.connectedWatches.delete(callback);
+    }
+    const segments = parsePath(path);
+    if (!segments) {
+      log.warn('[WorldDatabase] Invalid watch path:', path);
+      return () => {};
+    }
+    const watch: ValueWatch = { segments, callback, lastText: undefined };
+    this.watches.add(watch);
+    const key = joinPath(segments);
+    const region = this.regions.get(key);
+    if (region) {
+      region.refs++;
+      if (region.loaded || this.isKnown(segments)) this.deliver(watch);
+    } else {
+      this.regions.set(key, { segments, refs: 1, loaded: false });
+      if (this.isKnown(segments)) this.deliver(watch);
+      if (this.identified) this.sendSubscribe(key);
+    }
+    return () => {
+      if (!this.watches.delete(watch)) return;
+      const r = this.regions.get(key);
+      if (!r || --r.refs > 0) return;
+      this.regions.delete(key);
+      if (this.identified) this.send({ t: 'unsub', p: key });
+      this.pruneCache(segments);
+    };
+  }
+
+  watchNewChildren(path: string, limit: number, callback: (key: string, value: Json) => void): Unsubscribe {
+    const segments = parsePath(path);
+    if (!segments) {
+      log.warn('[WorldDatabase] Invalid watch path:', path);
+      return () => {};
+    }
+    const watch: ChildWatch = {
+      id: this.nextSub++,
+      segments,
+      limit: Math.max(0, Math.floor(limit)),
+      callback,
+      loaded: false,
+      delivered: new Set(),
+      deliveredOrder: [],
+      localQueue: [],
+    };
+    this.childWatches.set(watch.id, watch);
+    if (this.identified) this.sendChildSubscribe(watch);
+    return () => {
+      if (!this.childWatches.delete(watch.id)) return;
+      if (this.identified) this.send({ t: 'unsubc', s: watch.id });
+    };
+  }
+
+  /**
+   * Runs `step` on the current value and commits its result if nobody wrote first; otherwise re-runs it on the
+   * fresher value the server sends back. A value this client does not watch is fetched first, so the step never
+   * runs on "not yet known" when the record exists.
+   */
+  async transact(path: string, step: TransactionStep): Promise<TransactionResult> {
+    const segments = parsePath(path);
+    if (!segments) return { committed: false, value: null, error: badPath(path) };
+    const p = joinPath(segments);
+    let current: Json | null;
+    if (this.isKnown(segments)) current = this.visible(segments);
+    else {
+      try {
+        current = (await this.readOnce(p)).value;
+      } catch (error) {
+        const e = error as DatabaseError;
+        return { committed: false, value: null, error: { ok: false, code: e.code, message: e.message } };
+      }
+    }
+    const maxRetries = this.options.maxTransactionRetries ?? 25;
+    for (let attempt = 0; ; attempt++) {
+      let next: Json | null | undefined;
+      try {
+        next = step(current);
+      } catch (error) {
+        log.error('[WorldDatabase] Transaction step failed:', error);
+        next = undefined;
+      }
+      if (next === undefined) {
+        if (attempt > 0) this.send({ t: 'txend', p });
+        return { committed: false, value: current };
+      }
+      const value = normalize(next);
+      const base = current;
+      const op = randomOpId();
+      const write: PendingWrite = { sets: [[segments, value]] };
+      this.addPending(write, segments);
+      const answer = await new Promise<Answer>((resolve) => {
+        this.request((id) => ({ t: 'tx', id, p, base, v: value, op }), resolve);
+      });
+      this.dropPending(write, segments);
+      if (answer.kind === 'ok') return { committed: true, value };
+      if (answer.kind === 'err') return { committed: false, value: current, error: toWriteResult(answer) };
+      current = answer.value;
+      if (attempt >= maxRetries) {
+        this.send({ t: 'txend', p });
+        return { committed: false, value: current };
+      }
+    }
+  }
+
+  /** Ends the connection for good; unanswered writes report `disconnected`. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    this.socket = null;
+    this.setIdentified(false);
+    if (socket) socket.close(1000, 'closed');
+    for (const entry of [...this.outbox.values()]) {
+      entry.answer({ kind: 'err', code: 'disconnected', message: 'The database handle was closed' });
+    }
+    this.outbox.clear();
+  }
+
+  // ---- connection ----
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.Socket(this.endpoint);
+    } catch (error) {
+      log.warn('[WorldDatabase] Connection failed:', error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, code: this.options.playerId }));
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.onMessage(typeof event.data === 'string' ? event.data : String(event.data));
+    };
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.setIdentified(false);
+      if (event?.code === CLOSE_BAD_IDENTITY) {
+        log.error('[WorldDatabase] The server refused the account code; not reconnecting');
+        this.closed = true;
+        return;
+      }
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const min = this.options.reconnectMinMs ?? 500;
+    const max = this.options.reconnectMaxMs ?? 30000;
+    const delay = Math.min(max, min * 2 ** this.attempts) * (0.5 + random() / 2);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private setIdentified(value: boolean): void {
+    if (this.identified === value) return;
+    this.identified = value;
+    for (const callback of [...this.connectedWatches]) safeCall(() => callback(value));
+  }
+
+  private onMessage(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      log.warn('[WorldDatabase] Unreadable message from the server');
+      return;
+    }
+    if (message.t === 'welcome') this.onWelcome(message.publicId);
+    else if (message.t === 'f') this.onFrame(message.m);
+    else if (message.t === 'error') log.warn('[WorldDatabase] Server refused a message:', message.message);
+  }
+
+  private onWelcome(publicId: string): void {
+    this.publicId = publicId;
+    this.attempts = 0;
+    for (const resolve of this.identityWaiters.splice(0)) resolve(publicId);
+    // Watches first, then every unanswered request, resent in the order the requests were made.
+    const entries = [...this.outbox.values()];
+    this.outbox.clear();
+    for (const region of this.regions.values()) {
+      region.loaded = false;
+      this.sendSubscribe(joinPath(region.segments));
+    }
+    for (const watch of this.childWatches.values()) {
+      watch.loaded = false;
+      this.sendChildSubscribe(watch);
+    }
+    for (const entry of entries) if (!entry.volatile) this.dispatch(entry);
+    this.setIdentified(true);
+  }
+
+  private onFrame(entries: FrameEntry[]): void {
+    const changed: string[][] = [];
+    for (const entry of entries) {
+      switch (entry[0]) {
+        case 'd': {
+          const segments = parsePath(entry[1]);
+          if (segments && this.isCovered(segments)) {
+            this.tree = setAt(this.tree, segments, entry[2]);
+            changed.push(segments);
+          }
+          break;
+        }
+        case 'c': {
+          const watch = this.childWatches.get(entry[1]);
+          if (watch?.loaded) this.deliverChild(watch, entry[2], entry[3]);
+          break;
+        }
+        case 'ok':
+          this.answer(entry[1], { kind: 'ok', value: entry[2] ?? null });
+          break;
+        case 'conflict':
+          this.answer(entry[1], { kind: 'conflict', value: entry[2] });
+          break;
+        case 'err':
+          this.answer(entry[1], { kind: 'err', code: entry[2], message: entry[3] });
+          break;
+      }
+    }
+    if (changed.length > 0) this.notify(changed);
+  }
+
+  private answer(id: number, answer: Answer): void {
+    const entry = this.outbox.get(id);
+    if (!entry) return;
+    this.outbox.delete(id);
+    entry.answer(answer);
+  }
+
+  private send(message: ClientMessage): void {
+    const socket = this.socket;
+    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  }
+
+  /** Queues a request that is sent now if connected and resent on every reconnection until answered. */
+  private request(build: (id: number) => ClientMessage, answer: (answer: Answer) => void): OutboxEntry {
+    const entry: OutboxEntry = { build, answer, id: 0 };
+    this.dispatch(entry);
+    return entry;
+  }
+
+  private dispatch(entry: OutboxEntry): void {
+    entry.id = this.nextId++;
+    this.outbox.set(entry.id, entry);
+    if (this.identified) this.send(entry.build(entry.id));
+  }
+
+  private sendSubscribe(path: string): void {
+    const segments = parsePath(path) ?? [];
+    const entry: OutboxEntry = {
+      id: this.nextId++,
+      volatile: true,
+      build: (id) => ({ t: 'sub', id, p: path }),
+      answer: (answer) => {
+        const region = this.regions.get(path);
+        if (!region) return;
+        if (answer.kind === 'err') {
+          log.warn('[WorldDatabase] Watch refused:', path, answer.message);
+          return;
+        }
+        this.tree = setAt(this.tree, segments, answer.value);
+        region.loaded = true;
+        this.notify([segments]);
+      },
+    };
+    this.outbox.set(entry.id, entry);
+    this.send(entry.build(entry.id));
+  }
+
+  private sendChildSubscribe(watch: ChildWatch): void {
+    const entry: OutboxEntry = {
+      id: this.nextId++,
+      volatile: true,
+      build: (id) => ({ t: 'subc', id, s: watch.id, p: joinPath(watch.segments), n: watch.limit }),
+      answer: (answer) => {
+        if (!this.childWatches.has(watch.id)) return;
+        if (answer.kind === 'err') {
+          log.warn('[WorldDatabase] Watch refused:', joinPath(watch.segments), answer.message);
+          return;
+        }
+        watch.loaded = true;
+        const list = Array.isArray(answer.value) ? answer.value : [];
+        for (const item of list) {
+          if (Array.isArray(item) && typeof item[0] === 'string' && item[1] !== undefined) {
+            this.deliverChild(watch, item[0], item[1] as Json);
+          }
+        }
+        for (const [key, value] of watch.localQueue.splice(0)) this.deliverChild(watch, key, value);
+      },
+    };
+    this.outbox.set(entry.id, entry);
+    this.send(entry.build(entry.id));
+  }
+
+  // ---- cache and watchers ----
+
+  private write(sets: Array<[string[], Json | null]>, build: (id: number) => ClientMessage) {
+    const write: PendingWrite = { sets };
+    const touched = sets.map(([s]) => s);
+    this.addPending(write, ...touched);
+    return new Promise<WriteResult>((resolve) => {
+      this.request(build, (answer) => {
+        this.dropPending(write, ...touched);
+        resolve(toWriteResult(answer));
+      });
+    });
+  }
+
+  private addPending(write: PendingWrite, ...touched: string[][]): void {
+    this.pending.push(write);
+    this.notify(touched);
+  }
+
+  private dropPending(write: PendingWrite, ...touched: string[][]): void {
+    const index = this.pending.indexOf(write);
+    if (index >= 0) this.pending.splice(index, 1);
+    this.notify(touched);
+  }
+
+  /** True when a loaded watch covers the path, so the cache holds its current value. */
+  private isKnown(segments: string[]): boolean {
+    for (let i = segments.length; i >= 0; i--) {
+      const region = this.regions.get(joinPath(segments.slice(0, i)));
+      if (region?.loaded) return true;
+    }
+    return false;
+  }
+
+  private isCovered(segments: string[]): boolean {
+    for (let i = segments.length; i >= 0; i--) {
+      if (this.regions.has(joinPath(segments.slice(0, i)))) return true;
+    }
+    return false;
+  }
+
+  /** The cached value at a path with this client's unconfirmed writes laid over it. */
+  private visible(segments: string[]): Json | null {
+    let value = getAt(this.tree, segments);
+    for (const write of this.pending) {
+      for (const [at, v] of write.sets) {
+        if (isWithin(at, segments)) value = setAt(value, at.slice(segments.length), v);
+        else if (isWithin(segments, at)) value = getAt(v, segments.slice(at.length));
+      }
+    }
+    return value;
+  }
+
+  private pruneCache(segments: string[]): void {
+    if (this.isCovered(segments)) return;
+    for (const region of this.regions.values()) if (isWithin(region.segments, segments)) return;
+    this.tree = setAt(this.tree, segments, null);
+  }
+
+  private notify(changed: string[][]): void {
+    if (this.notifying) {
+      this.renotify = true;
+      return;
+    }
+    this.notifying = true;
+    try {
+      let paths: string[][] | null = changed;
+      do {
+        this.renotify = false;
+        for (const watch of [...this.watches]) {
+          if (!this.watches.has(watch)) continue;
+          if (paths && !paths.some((p) => isWithin(p, watch.segments) || isWithin(watch.segments, p)))
+            continue;
+          if (this.isKnown(watch.segments)) this.deliver(watch);
+        }
+        paths = null; // a watcher wrote during delivery: check everyone once more
+      } while (this.renotify);
+    } finally {
+      this.notifying = false;
+    }
+  }
+
+  private deliver(watch: ValueWatch): void {
+    const value = this.visible(watch.segments);
+    const text = JSON.stringify(value);
+    if (text === watch.lastText) return;
+    watch.lastText = text;
+    safeCall(() => watch.callback(value));
+  }
+
+  private deliverOwnChild(parent: string[], key: string, value: Json): void {
+    for (const watch of this.childWatches.values()) {
+      if (watch.segments.length !== parent.length || !isWithin(parent, watch.segments)) continue;
+      if (watch.loaded) this.deliverChild(watch, key, value);
+      else watch.localQueue.push([key, value]);
+    }
+  }
+
+  private deliverChild(watch: ChildWatch, key: string, value: Json): void {
+    if (watch.delivered.has(key)) return;
+    watch.delivered.add(key);
+    watch.deliveredOrder.push(key);
+    const cap = Math.max(200, watch.limit * 2);
+    while (watch.deliveredOrder.length > cap) watch.delivered.delete(watch.deliveredOrder.shift()!);
+    safeCall(() => watch.callback(key, value));
+  }
+}
+
+/** Opens the shared-world database at `endpoint` (a ws:// or wss:// address). */
+export function openDatabase(endpoint: string, options: DatabaseOptions): WorldDatabase {
+  return new WorldDatabase(endpoint, options);
+}
+
+/** The world server's WebSocket address on the page's own origin. */
+export function sameOriginEndpoint(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+}
+
+function toWriteResult(answer: Answer): WriteResult {
+  if (answer.kind === 'err') return { ok: false, code: answer.code, message: answer.message };
+  return { ok: true };
+}
+
+function badPath(path: string): WriteResult {
+  return { ok: false, code: 'bad_path', message: `Invalid path: ${path}` };
+}
+
+function safeCall(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    log.error('[WorldDatabase] Watcher failed:', error);
+  }
+}
+
+function randomOpId(): string {
+  let out = '';
+  for (let i = 0; i < 20; i++) out += Math.floor(secureRandom() * 36).toString(36);
+  return out;
+}
+
+export { deepEqual };
