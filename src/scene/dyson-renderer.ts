@@ -52,6 +52,9 @@ export class DysonRenderer {
     this.renderer = new WebGLRenderer({ antialias: true, alpha: true });
     this.renderer.setPixelRatio(window.devicePixelRatio || 1);
     this.renderer.setSize(width, height);
+    // Out of the flow, so the canvas never props its container open and a shrinking area can shrink.
+    this.renderer.domElement.style.display = 'block';
+    this.renderer.domElement.style.position = 'absolute';
     this.container.appendChild(this.renderer.domElement);
 
     this.starMesh = new Mesh(new SphereGeometry(30, 64, 64), new MeshBasicMaterial({ color: 0xffaa00 }));
