@@ -6,6 +6,13 @@ import { SCREEN_IDS, type Screen, type ScreenId } from './screen';
 const isScreenId = (value: string | undefined): value is ScreenId =>
   value !== undefined && (SCREEN_IDS as readonly string[]).includes(value);
 
+/** A dock button's icon and label joined by a space, as the dialog's title. */
+function dockButtonText(b: HTMLElement): string {
+  const icon = b.querySelector('.dock-icon')?.textContent?.trim() ?? '';
+  const label = b.querySelector('.dock-label')?.textContent?.trim() ?? b.textContent?.trim() ?? '';
+  return icon ? `${icon} ${label}` : label;
+}
+
 /**
  * The central dialog and the dock: which screen is active, which is visible, and the refresh of the active one.
  * Screens that the game does not have leave their body empty.
@@ -62,7 +69,7 @@ export class ScreenHost {
       const active = b.dataset.target === target;
       toggleClass(b, 'active', active);
       b.setAttribute('aria-pressed', String(active));
-      if (active) label = (b.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (active) label = dockButtonText(b);
     }
     for (const id of SCREEN_IDS) {
       const body = byId(`screen-${id}`);

@@ -1,0 +1,100 @@
+/** Builders for the interface's DOM tests: the page's regions, and a screen context that records what it shows. */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { GameState } from '../core/state';
+import { EconomySystem } from '../economy/economy-system';
+import { MaintenanceSystem } from '../economy/maintenance-system';
+import { ProductionSystem } from '../economy/production-system';
+import { ResearchSystem } from '../economy/research';
+import { ResourceSystem } from '../economy/resource-system';
+import { TolvenarSystem } from '../economy/tiers';
+import { formatNumber } from './format-number';
+import type { DialogMessage, SoundPort, ToastKind, UIContext, UISystems } from './ui-context';
+
+/** Puts the body of the game's page into the test document. */
+export function mountPage(): void {
+  const html = readFileSync(join(__dirname, '..', '..', 'index.html'), 'utf8');
+  const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+export interface Toast {
+  text: string;
+  kind: ToastKind;
+}
+
+export interface ConfirmCall {
+  title: string;
+  message: DialogMessage;
+  label: string;
+  confirm: () => void;
+}
+
+export interface TestContext extends UIContext {
+  toasts: Toast[];
+  sounds: string[];
+  confirms: ConfirmCall[];
+  infos: { title: string; message: DialogMessage }[];
+  refreshes: number;
+  facilityChanges: number;
+  setState(state: GameState | null): void;
+}
+
+export function recordingSound(sounds: string[]): SoundPort {
+  return {
+    playClick: () => sounds.push('click'),
+    playError: () => sounds.push('error'),
+    playBuild: () => sounds.push('build'),
+    playSell: () => sounds.push('sell'),
+    playUnlock: () => sounds.push('unlock'),
+  };
+}
+
+/** The real economy systems, as the start-up builds them. */
+export function economySystems(): UISystems {
+  const production = new ProductionSystem();
+  return {
+    resourceSystem: new ResourceSystem(),
+    productionSystem: production,
+    economySystem: new EconomySystem(production),
+    maintenanceSystem: new MaintenanceSystem(),
+    tolvenarSystem: new TolvenarSystem(),
+    researchSystem: new ResearchSystem(),
+  };
+}
+
+/** A context over `state` that records toasts, sounds, dialogs and refreshes instead of showing them. */
+export function testContext(state: GameState | null, systems: UISystems = economySystems()): TestContext {
+  let current = state;
+  const ctx: TestContext = {
+    systems,
+    toasts: [],
+    sounds: [],
+    confirms: [],
+    infos: [],
+    refreshes: 0,
+    facilityChanges: 0,
+    notifications: { show: (text, kind = 'info') => void ctx.toasts.push({ text, kind }) },
+    dialogs: {
+      showInputModal: () => {},
+      showInfoModal: (title, message) => void ctx.infos.push({ title, message }),
+      showConfirmModal: (title, message, label, confirm) =>
+        void ctx.confirms.push({ title, message, label, confirm }),
+      showFloatingText: () => {},
+    },
+    sound: recordingSound([]),
+    getState: () => current,
+    formatNumber,
+    refresh: () => {
+      ctx.refreshes++;
+    },
+    onFacilityChanged: () => {
+      ctx.facilityChanges++;
+    },
+    setState: (s) => {
+      current = s;
+    },
+  };
+  (ctx as { sound: SoundPort }).sound = recordingSound(ctx.sounds);
+  return ctx;
+}

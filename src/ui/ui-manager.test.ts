@@ -1,0 +1,196 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetPlatform, setPlatform } from '../core/platform';
+import type { GameState } from '../core/state';
+import { facility, gameWith } from '../economy/test-support';
+import { economySystems, mountPage, recordingSound, type Toast } from './test-fixtures';
+import type { UISystems } from './ui-context';
+import { merchantTimeLeft, UIManager } from './ui-manager';
+
+const WALL = Date.UTC(2026, 0, 1);
+
+function build(systems: UISystems = economySystems(), extra: { expedition?: object } = {}) {
+  const toasts: Toast[] = [];
+  const sounds: string[] = [];
+  const ui = new UIManager(
+    { show: (text, kind = 'info') => void toasts.push({ text, kind }) },
+    systems.resourceSystem,
+    systems.productionSystem,
+    systems.economySystem,
+    systems.maintenanceSystem,
+    undefined,
+    systems.tolvenarSystem,
+    systems.researchSystem,
+    { save: () => undefined },
+    extra.expedition,
+    undefined,
+    undefined,
+    undefined,
+    {
+      sound: { ...recordingSound(sounds), muted: true, toggleMute: () => false },
+      reload: () => {},
+      openLink: () => {},
+    },
+  );
+  return { ui, toasts, sounds };
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+
+beforeEach(() => {
+  mountPage();
+  setPlatform({ now: () => WALL });
+});
+afterEach(() => resetPlatform());
+
+describe('dock and central dialog', () => {
+  it('starts closed on the facilities tab and keeps refreshing that screen while closed', () => {
+    const { ui } = build();
+    expect(ui.activeTab).toBe('facilities');
+    expect($('screen-modal').hidden).toBe(true);
+    const state = gameWith({ facilities: [facility('coal-plant')] });
+    ui.update(state);
+    expect($('screen-facilities').querySelectorAll('.facility-card[data-facility-id]').length).toBe(1);
+  });
+
+  it('a dock press shows only its screen, titles the dialog and marks its button; closing keeps the tab', () => {
+    const { ui, sounds } = build();
+    ui.update(gameWith());
+    $('dock').querySelector<HTMLElement>('[data-target="research"]')!.click();
+    expect(ui.activeTab).toBe('research');
+    expect($('screen-modal').hidden).toBe(false);
+    expect($('screen-title').textContent).toBe('🔬 Araştırma');
+    const visibleScreens = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden);
+    expect(visibleScreens.map((s) => s.dataset.screen)).toEqual(['research']);
+    expect($('screen-research').querySelectorAll('.research-card').length).toBe(6);
+    expect(document.querySelector('.dock-btn.active')?.getAttribute('data-target')).toBe('research');
+    expect(sounds).toEqual(['click']);
+
+    $('screen-close').click();
+    expect($('screen-modal').hidden).toBe(true);
+    expect(document.querySelector('.dock-btn.active')).toBeNull();
+    expect(ui.activeTab).toBe('research');
+    expect(sounds).toEqual(['click', 'click']);
+
+    $('dock').querySelector<HTMLElement>('[data-target="resources"]')!.click();
+    $('screen-modal').click();
+    expect($('screen-modal').hidden).toBe(true);
+    expect(sounds).toEqual(['click', 'click', 'click']);
+  });
+
+  it('a screen the game does not have stays empty', () => {
+    const { ui } = build();
+    ui.update(gameWith());
+    $('dock').querySelector<HTMLElement>('[data-target="auction"]')!.click();
+    expect($('screen-auction').childElementCount).toBe(0);
+    expect($('screen-auction').hidden).toBe(false);
+  });
+});
+
+describe('header', () => {
+  it('shows money, rates, tier, prestige, the game clock and the profile name', () => {
+    const systems = economySystems();
+    systems.productionSystem = { currentEps: 12.345, getBoostRemainingSeconds: () => 0 };
+    systems.economySystem = { currentEarningsPerSec: 1550, buyBoost: () => ({ success: false }) };
+    const { ui } = build(systems);
+    expect($('hud-clock').textContent).toBe('--');
+    expect($('hud-profile-name').textContent).toBe('Ayarlar & Profil');
+    ui.update(
+      gameWith({
+        currency: 2_500_000,
+        tolvenarLevel: 0.5,
+        prestige: 7,
+        totalEnergyProduced: 30_000 + 22_500,
+        civilizationName: '',
+      }),
+    );
+    expect($('hud-currency').textContent).toBe('2.5 Milyon');
+    expect($('hud-eps').textContent).toBe('12.3');
+    expect($('hud-earnings').textContent).toBe('1.5 Bin');
+    expect($('hud-tier-value').textContent).toBe('Tip 0.5');
+    expect($('hud-tier-bar').style.width).toBe('50%');
+    expect($('hud-prestige-value').textContent).toBe('7');
+    expect($('hud-clock').textContent).toBe('08 Şub 2244 — 00:00');
+    expect($('hud-profile-name').textContent).toBe('İnsanlık (Ayarlar)');
+    expect($('hud-auth-name').textContent).toBe('Misafir');
+  });
+
+  it.each([
+    [{ username: 'Ayla' }, 'Ayla'],
+    [{}, 'Bulut Bağlı'],
+  ])('a signed-in portal user %j reads "%s"', (user, shown) => {
+    const g = globalThis as { lumaroAuth?: unknown };
+    g.lumaroAuth = { isSignedIn: () => true, getUser: () => user };
+    try {
+      const { ui } = build();
+      ui.update(gameWith());
+      expect($('hud-auth-name').textContent).toBe(shown);
+      expect($('hud-auth').classList.contains('is-connected')).toBe(true);
+    } finally {
+      delete g.lumaroAuth;
+    }
+  });
+
+  it('the tier box opens the tier information only once a state is known', () => {
+    const { ui, sounds } = build();
+    $('hud-tier').click();
+    expect(document.querySelector('.q-overlay')).toBeNull();
+    ui.update(gameWith());
+    $('hud-tier').click();
+    expect(document.querySelector('.q-overlay')?.textContent).toContain('Gereken Enerji: 1 Bin EJ');
+    expect(sounds).toEqual(['click']);
+  });
+
+  it('the prestige badge opens the prestige dialog only once a state is known', () => {
+    const { ui } = build();
+    $('hud-prestige').click();
+    expect(document.querySelector('.prestige-dialog')).toBeNull();
+    ui.update(gameWith());
+    $('hud-prestige').click();
+    expect(document.querySelector('.prestige-dialog')).not.toBeNull();
+  });
+});
+
+describe('merchant notice and hooks', () => {
+  it.each([
+    [75 * 60_000, '75:00'],
+    [61_500, '01:01'],
+    [-5_000, '00:00'],
+  ])('a departure %i ms ahead reads %s', (ahead, shown) => {
+    expect(merchantTimeLeft(WALL + ahead, WALL)).toBe(shown);
+  });
+
+  it('shows the notice only while a merchant is present', () => {
+    const { ui } = build();
+    const state: GameState = gameWith();
+    ui.update(state);
+    expect($('merchant-notice').hidden).toBe(true);
+    state.activeMerchant = {
+      merchantName: 'Zorg',
+      arrivalTime: WALL,
+      departureTime: WALL + 75 * 60_000,
+      offer: { id: 'o', description: '' },
+    };
+    ui.update(state);
+    expect($('merchant-notice').hidden).toBe(false);
+    expect($('merchant-notice-name').textContent).toBe('Zorg');
+    expect($('merchant-notice-timer').textContent).toBe('75:00');
+  });
+
+  it('a returning expedition shows its toast, and building calls the facility-changed hook', () => {
+    const expedition: { onExpeditionCompleted?: ((id: string) => void) | null } = {
+      onExpeditionCompleted: null,
+    };
+    const { ui, toasts } = build(economySystems(), { expedition });
+    let changed = 0;
+    ui.setOnFacilityChanged(() => changed++);
+    expedition.onExpeditionCompleted?.('exp_1');
+    expect(toasts).toEqual([
+      { text: '🚀 Bir Uzay Keşif Gemisi Döndü! Sonucu görmek için Keşif sekmesine git.', kind: 'success' },
+    ]);
+    const state = gameWith();
+    ui.update(state);
+    expect(ui.buildFacility(state, 'coal-plant')).toBe(true);
+    expect(changed).toBe(1);
+  });
+});
