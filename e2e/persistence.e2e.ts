@@ -79,3 +79,52 @@ describe('saves in the browser', () => {
     expect(await game.page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 });
+
+describe('a running game in a narrow window', () => {
+  // One page for both cases, in this order: the second one breaks the page's storage.
+  let game: GamePage;
+  beforeAll(async () => {
+    game = await start({ viewport: { width: 800, height: 700 } });
+  });
+
+  it('shows only the 3 newest of 5 toasts', async () => {
+    const visible = await game.page.evaluate(() => {
+      const w = window as unknown as {
+        __quorvane: { notifications: { show(m: string, k?: string, d?: number): unknown } };
+      };
+      for (let i = 1; i <= 5; i++) w.__quorvane.notifications.show(`toast ${i}`, 'info', 20_000);
+      return Array.from(document.querySelectorAll<HTMLElement>('#toast-container .q-toast'))
+        .filter((t) => t.textContent?.startsWith('toast ') && getComputedStyle(t).display !== 'none')
+        .map((t) => t.textContent);
+    });
+    expect(visible).toEqual(['toast 3', 'toast 4', 'toast 5']);
+  });
+
+  it('a full storage keeps the game running and tells the player once', async () => {
+    const results = await game.page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+      const w = window as unknown as {
+        __quorvane: { state: unknown; saveManager: { save(s: unknown): boolean } };
+      };
+      return [
+        w.__quorvane.saveManager.save(w.__quorvane.state),
+        w.__quorvane.saveManager.save(w.__quorvane.state),
+      ];
+    });
+    expect(results).toEqual([false, false]);
+    const toast = game.page.locator('#toast-container .q-toast', { hasText: 'depolama alanı dolu' });
+    await toast.first().waitFor({ state: 'attached', timeout: 5_000 });
+    expect(await toast.count()).toBe(1);
+    // The loop goes on: play time keeps growing after the failed saves.
+    const before = (await readState<{ stats: { playTimeSec: number } }>(game.page)).stats.playTimeSec;
+    await game.page.waitForFunction(
+      (t) =>
+        (window as unknown as { __quorvane: { state: { stats: { playTimeSec: number } } } }).__quorvane.state
+          .stats.playTimeSec > t,
+      before,
+      { timeout: 10_000 },
+    );
+  });
+});
