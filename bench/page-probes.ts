@@ -17,7 +17,21 @@ export interface StartupMarks {
   pageMark: number | null;
 }
 
-interface ProbeWindow {
+/** What the page's `window.__quorvane` offers the benchmarks (a loose view of the running game). */
+export interface PageGame {
+  state: { dysonSphere: { nodesBuilt: number } } & Record<string, unknown>;
+  systems: { registry: Record<string, { update(state: unknown, dt: number): void } | undefined> };
+  ui: {
+    update(state: unknown): void;
+    switchTab(id: string): void;
+    closeDialog(withSound?: boolean): void;
+    activeTab: string;
+    host?: { getScreen?(id: string): unknown };
+  } | null;
+  loop: { isRunning?: boolean; stop(): void; start(): void } | null;
+}
+
+export interface ProbeWindow {
   __bench: {
     firstFrame: number | null;
     pauses: number;
@@ -26,7 +40,7 @@ interface ProbeWindow {
     frameStart: number[];
     tag: string | null;
   };
-  __quorvane?: { loop?: { isRunning?: boolean } | null };
+  __quorvane?: PageGame;
 }
 
 /**
@@ -35,6 +49,8 @@ interface ProbeWindow {
  * frame loop keeps its tag for its whole life.
  */
 export async function installProbes(context: BrowserContext, pauses: readonly number[] = LOADING_PAUSES_MS) {
+  // The benchmark's own page functions are compiled by tsx, which names functions through a helper.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((fn) => fn);' });
   await context.addInitScript(
     (pauseList: number[]) => {
       const w = window as unknown as ProbeWindow;
