@@ -248,10 +248,21 @@ describe('save', () => {
     );
   });
 
-  it('survives a portal bridge that throws', () => {
-    const auth = { ...fakeAuth(), saveProgress: () => Promise.reject(new Error('nope')) };
+  it.each([
+    {
+      name: 'throws',
+      saveProgress: () => {
+        throw new Error('nope');
+      },
+    },
+    { name: 'rejects', saveProgress: () => Promise.reject(new Error('nope')) },
+  ])('keeps the local copy and logs it when the portal bridge $name', async ({ saveProgress }) => {
+    const auth = { ...fakeAuth(), saveProgress };
     const storage = new MemoryStorage();
     expect(new SaveManager(KEY, { storage, auth }).save(createNewGame())).toBe(true);
+    expect(storage.getItem(KEY)).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.lines.some((l) => l.startsWith('error [SaveManager] saveToCloud hatası: nope'))).toBe(true);
   });
 
   it('delivers warnings raised before anyone listened as soon as a listener subscribes', () => {

@@ -187,11 +187,16 @@ export class SaveManager {
     }
   }
 
+  /** Hands the text to the portal; not awaited, but a throw or a rejection is logged. */
   saveToCloud(text: string): void {
+    const failed = (err: unknown) => log.error('[SaveManager] saveToCloud hatası:', err);
     try {
-      detach(() => this.auth.saveProgress(this.saveKey, text));
+      const result = this.auth.saveProgress(this.saveKey, text);
+      if (result && typeof (result as Promise<unknown>).catch === 'function') {
+        (result as Promise<unknown>).catch(failed);
+      }
     } catch (err) {
-      log.error('[SaveManager] saveToCloud hatası:', err);
+      failed(err);
     }
   }
 
