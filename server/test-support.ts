@@ -6,10 +6,10 @@ import WebSocket from 'ws';
 import { openDatabase, type WebSocketConstructor, type WorldDatabase } from '../src/world/database/client';
 import { type RunningServer, type StartOptions, startServer } from './start-server';
 
+export type RunningServerForTests = RunningServer & { dataDir: string };
+
 /** A world server on a free loopback port with its own data folder, for integration tests. */
-export async function startTestServer(
-  options: StartOptions = {},
-): Promise<RunningServer & { dataDir: string }> {
+export async function startTestServer(options: StartOptions = {}): Promise<RunningServerForTests> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-world-'));
   const server = await startServer({
     port: 0,

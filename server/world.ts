@@ -108,7 +108,7 @@ export class World {
       new TokenBucket(this.settings.rateLimitPerSec, this.settings.rateLimitBurst, now),
       new TokenBucket(
         this.settings.chatMessagesPerMinute / 60,
-        Math.max(1, Math.min(5, this.settings.chatMessagesPerMinute)),
+        Math.max(1, Math.ceil(this.settings.chatMessagesPerMinute / 4)),
         now,
       ),
       this.settings.maxClientBufferBytes,

@@ -412,6 +412,7 @@ export class WorldDatabase {
     this.publicId = publicId;
     this.attempts = 0;
     for (const resolve of this.identityWaiters.splice(0)) resolve(publicId);
+    this.identified = true;
     // Watches first, then every unanswered request, resent in the order the requests were made.
     const entries = [...this.outbox.values()];
     this.outbox.clear();
@@ -424,7 +425,7 @@ export class WorldDatabase {
       this.sendChildSubscribe(watch);
     }
     for (const entry of entries) if (!entry.volatile) this.dispatch(entry);
-    this.setIdentified(true);
+    for (const callback of [...this.connectedWatches]) safeCall(() => callback(true));
   }
 
   private onFrame(entries: FrameEntry[]): void {

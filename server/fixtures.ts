@@ -1,0 +1,52 @@
+import type { Json } from '../src/world/database/json';
+
+/** Records in the shapes the game writes, for tests of the rules and the world. */
+export function fleetRecord(id: string, ownerId: string, extra: Record<string, unknown> = {}): Json {
+  return {
+    id,
+    name: 'Galaktik Birlik',
+    tag: 'GLX',
+    ownerId,
+    treasury: 0,
+    totalDonations: 0,
+    taxRate: 0.05,
+    level: 1,
+    members: { [ownerId]: member(ownerId, 'leader') },
+    createdAt: Date.now(),
+    ...extra,
+  } as Json;
+}
+
+export function member(playerId: string, role: 'leader' | 'member' = 'member', totalContributed = 0) {
+  return { playerId, playerName: 'Nova', role, joinedAt: Date.now(), totalContributed };
+}
+
+export function chatMessage(text: string, extra: Record<string, unknown> = {}): Json {
+  return { civName: 'Nova', civLogo: '🌍', text, timestamp: Date.now(), ...extra } as Json;
+}
+
+export function listing(sellerId: string, price: number, extra: Record<string, unknown> = {}): Json {
+  const createdAt = Date.now();
+  return {
+    sellerId,
+    sellerName: 'Nova',
+    artifact: {
+      id: 'art_x1',
+      defId: 'art_ancient_core',
+      foundAt: createdAt,
+      ownerName: 'Nova',
+      isActive: false,
+      bonuses: { production: 1.2, maintenance: 1, upgrade: 1, sellPrice: 1 },
+    },
+    price,
+    status: 'active',
+    createdAt,
+    expiresAt: createdAt + 3_600_000,
+    ...extra,
+  } as Json;
+}
+
+/** A fleet id in the game's form. */
+export function fleetId(): string {
+  return `fleet_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json, JsonMap } from '../src/world/database/json';
+import { chatMessage, fleetId, fleetRecord } from './fixtures';
+import {
+  connectClient,
+  type RunningServerForTests,
+  startTestServer,
+  type TestClient,
+  waitFor,
+} from './test-support';
+
+let server: RunningServerForTests;
+const clients: TestClient[] = [];
+
+async function client(): Promise<TestClient> {
+  const c = await connectClient(server);
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ chatHistoryLimit: 5, chatMessagesPerMinute: 6000 });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.db.close();
+  await server.close();
+});
+
+describe('shared tree between clients', () => {
+  it('two clients see each other writes in the order they were made', async () => {
+    const [a, b] = [await client(), await client()];
+    const seenByA: Json[] = [];
+    const seenByB: Json[] = [];
+    a.db.watchValue('global_market/energy', (v) => v && seenByA.push(v));
+    b.db.watchValue('global_market/energy', (v) => v && seenByB.push(v));
+    const now = Date.now();
+    for (let i = 0; i < 5; i++) {
+      await a.db.writeValue('global_market/energy', { val: 1 + i / 10, time: now });
+      await b.db.writeValue('global_market/energy', { val: 0.5 + i / 10, time: now });
+    }
+    const finalVal = (list: Json[]) => (list[list.length - 1] as JsonMap | undefined)?.val;
+    await waitFor(() => finalVal(seenByA) === 0.9 && finalVal(seenByB) === 0.9);
+    // Whatever each one saw arrives in write order: a's values rise, b's values rise.
+    for (const seen of [seenByA, seenByB]) {
+      const vals = seen.map((v) => (v as JsonMap).val as number);
+      const fromA = vals.filter((v) => v >= 1);
+      expect(fromA).toEqual([...fromA].sort());
+    }
+  });
+
+  it('pushes from two clients reach both child watchers in one order, oldest first', async () => {
+    const [a, b] = [await client(), await client()];
+    const channel = `fleet_chats/${fleetId()}`;
+    const id = channel.split('/')[1];
+    await a.db.writeValue(`global_fleets/${id}`, fleetRecord(id, a.publicId));
+    await b.db.transact(`global_fleets/${id}`, (f) => {
+      const fleet = f as JsonMap;
+      return { ...fleet, members: { ...(fleet.members as JsonMap), [b.publicId]: memberOf(b.publicId) } };
+    });
+    const keysA: string[] = [];
+    const keysB: string[] = [];
+    a.db.watchNewChildren(channel, 50, (k) => keysA.push(k));
+    b.db.watchNewChildren(channel, 50, (k) => keysB.push(k));
+    const pushed: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      pushed.push(a.db.pushChild(channel, chatMessage(`a${i}`)).key);
+      pushed.push(b.db.pushChild(channel, chatMessage(`b${i}`)).key);
+    }
+    await waitFor(() => keysA.length === 8 && keysB.length === 8, 5000, 'all pushes');
+    expect(new Set(keysA)).toEqual(new Set(pushed));
+    // Each client sees its own pushes at once and the other's as they arrive; both agree on each sender's order.
+    for (const keys of [keysA, keysB]) {
+      const fromA = keys.filter((k) => pushed.indexOf(k) % 2 === 0);
+      expect(fromA).toEqual(pushed.filter((_, i) => i % 2 === 0));
+    }
+    const later: string[] = [];
+    const c = await client();
+    await c.db.writeValue('presence/anon_1_abcde', true); // c is no member: the fleet channel stays closed to it
+    c.db.watchNewChildren(channel, 3, (k) => later.push(k));
+    const laterA: string[] = [];
+    a.db.watchNewChildren(channel, 3, (k) => laterA.push(k));
+    await waitFor(() => laterA.length === 3);
+    expect(laterA).toEqual([...pushed].sort().slice(-3));
+    expect(later).toEqual([]);
+  });
+
+  it('a client sees its own write at once and loses it again when the server refuses it', async () => {
+    const a = await client();
+    const seen: Array<Json | null> = [];
+    a.db.watchValue('stats', (v) => seen.push(v));
+    await waitFor(() => seen.length === 1);
+    const accepted = a.db.writeValue('stats/totalPlayers', 1);
+    expect(seen[seen.length - 1]).toEqual({ totalPlayers: 1 });
+    expect(await accepted).toEqual({ ok: true });
+    const refused = a.db.writeValue('stats/totalPlayers', 7);
+    expect(seen[seen.length - 1]).toEqual({ totalPlayers: 7 });
+    expect(await refused).toMatchObject({ ok: false, code: 'permission_denied' });
+    await waitFor(() => (seen[seen.length - 1] as JsonMap)?.totalPlayers === 1, 2000, 'rollback');
+  });
+
+  it('the newest messages are kept and the server signs each one', async () => {
+    const a = await client();
+    for (let i = 0; i < 8; i++) a.db.pushChild('messages', chatMessage(`m${i}`));
+    const last = await a.db.pushChild('messages', chatMessage('last')).done;
+    expect(last.ok).toBe(true);
+    const { value } = await a.db.readOnce('messages');
+    const messages = Object.values(value as JsonMap) as JsonMap[];
+    expect(messages).toHaveLength(5);
+    expect(messages.map((m) => m.text)).toEqual(['m4', 'm5', 'm6', 'm7', 'last']);
+    for (const m of messages) {
+      expect(m.senderId).toBe(a.publicId);
+      expect(typeof m.serverTime).toBe('number');
+    }
+  });
+});
+
+function memberOf(playerId: string) {
+  return { playerId, playerName: 'Nova', role: 'member', joinedAt: Date.now(), totalContributed: 0 };
+}
+
+describe('transactions', () => {
+  it('50 clients running 20 increments each of one treasury end at exactly 1000', async () => {
+    const owner = await client();
+    const id = fleetId();
+    await owner.db.writeValue(`global_fleets/${id}`, fleetRecord(id, owner.publicId));
+    const players = await Promise.all(Array.from({ length: 50 }, () => client()));
+    const deposit = (fleet: Json | null) => {
+      if (!fleet) return undefined;
+      const f = fleet as JsonMap;
+      return { ...f, treasury: (f.treasury as number) + 1, totalDonations: (f.totalDonations as number) + 1 };
+    };
+    const outcomes = await Promise.all(
+      players.map(async (p) => {
+        let committed = 0;
+        for (let i = 0; i < 20; i++)
+          if ((await p.db.transact(`global_fleets/${id}`, deposit)).committed) committed++;
+        return committed;
+      }),
+    );
+    expect(outcomes.every((n) => n === 20)).toBe(true);
+    const { value } = await owner.db.readOnce(`global_fleets/${id}`);
+    expect((value as JsonMap).treasury).toBe(1000);
+    expect((value as JsonMap).totalDonations).toBe(1000);
+  }, 60_000);
+
+  it('a step that aborts leaves the record and reports not committed; a step returning null deletes it', async () => {
+    const owner = await client();
+    const id = fleetId();
+    const record = fleetRecord(id, owner.publicId);
+    await owner.db.writeValue(`global_fleets/${id}`, record);
+    const aborted = await owner.db.transact(`global_fleets/${id}`, () => undefined);
+    expect(aborted.committed).toBe(false);
+    expect((await owner.db.readOnce(`global_fleets/${id}`)).value).toEqual(record);
+    const deleted = await owner.db.transact(`global_fleets/${id}`, () => null);
+    expect(deleted).toMatchObject({ committed: true, value: null });
+    expect((await owner.db.readOnce(`global_fleets/${id}`)).exists).toBe(false);
+  });
+
+  it('a step on a value the client does not watch sees the stored record, not nothing', async () => {
+    const owner = await client();
+    const id = fleetId();
+    await owner.db.writeValue(`global_fleets/${id}`, fleetRecord(id, owner.publicId));
+    const other = await client();
+    const seen: Array<Json | null> = [];
+    const result = await other.db.transact(`global_fleets/${id}`, (f) => {
+      seen.push(f);
+      return f === null ? undefined : { ...(f as JsonMap), treasury: 5, totalDonations: 5 };
+    });
+    expect(seen[0]).not.toBeNull();
+    expect(result.committed).toBe(true);
+  });
+});
+
+describe('connection loss', () => {
+  it('a remove-on-disconnect entry disappears when its client socket dies', async () => {
+    const [a, b] = [await client(), await client()];
+    const presence: Array<Json | null> = [];
+    b.db.watchValue('presence', (v) => presence.push(v));
+    const id = `anon_${Date.now()}_zz9x1`;
+    await a.db.writeValue(`presence/${id}`, true);
+    expect((await a.db.removeOnDisconnect(`presence/${id}`)).ok).toBe(true);
+    await waitFor(() => Boolean((presence[presence.length - 1] as JsonMap | null)?.[id]));
+    a.db.close();
+    a.sockets[a.sockets.length - 1].terminate();
+    await waitFor(() => !(presence[presence.length - 1] as JsonMap | null)?.[id], 5000, 'presence removal');
+  });
+
+  it('a client that lost its socket reconnects, watches again and sends the writes it made meanwhile', async () => {
+    const [a, b] = [await client(), await client()];
+    const connected: boolean[] = [];
+    a.db.watchValue('.info/connected', (v) => connected.push(v === true));
+    const seenByA: Array<Json | null> = [];
+    a.db.watchValue('global_market/resources/coal', (v) => seenByA.push(v));
+    await waitFor(() => seenByA.length > 0);
+    a.sockets[0].terminate();
+    await waitFor(() => connected[connected.length - 1] === false);
+    const offlineWrite = a.db.writeValue('global_market/resources/oil', { val: 2.5, time: Date.now() });
+    expect(await offlineWrite).toEqual({ ok: true });
+    expect(connected[connected.length - 1]).toBe(true);
+    expect((await b.db.readOnce('global_market/resources/oil')).value).toMatchObject({ val: 2.5 });
+    await b.db.writeValue('global_market/resources/coal', { val: 2.9, time: Date.now() });
+    await waitFor(
+      () => (seenByA[seenByA.length - 1] as JsonMap | null)?.val === 2.9,
+      5000,
+      'watch after reconnect',
+    );
+  });
+
+  it('a client that cannot keep up is dropped and resynchronises on reconnect', async () => {
+    const slow = await startTestServer({
+      maxClientBufferBytes: 4000,
+      fanoutTickMs: 500,
+      chatMessagesPerMinute: 6000,
+      chatHistoryLimit: 10,
+    });
+    try {
+      const writer = await connectClient(slow);
+      const reader = await connectClient(slow);
+      const connected: boolean[] = [];
+      reader.db.watchValue('.info/connected', (v) => connected.push(v === true));
+      let latest: JsonMap | null = null;
+      reader.db.watchValue('messages', (v) => {
+        latest = v as JsonMap | null;
+      });
+      await waitFor(() => connected.length > 0);
+      const text = 'x'.repeat(140);
+      let last: Promise<unknown> = Promise.resolve();
+      for (let i = 0; i < 40; i++)
+        last = writer.db.pushChild('messages', chatMessage(`${i}${text}`.slice(0, 150))).done;
+      await last;
+      await waitFor(() => connected.includes(false), 5000, 'the slow reader to be dropped');
+      const stored = Object.keys((await writer.db.readOnce('messages')).value as JsonMap);
+      await waitFor(() => Object.keys(latest ?? {}).join() === stored.join(), 5000, 'resync');
+      writer.db.close();
+      reader.db.close();
+    } finally {
+      await slow.close();
+    }
+  });
+});
