@@ -391,6 +391,27 @@ describe('with the realtime database', () => {
     expect(JSON.parse(storage.getItem(KEY) ?? '{}').currency).toBe(123);
   });
 
+  it('after loadByCode the running game cannot overwrite the loaded copy before the reload', async () => {
+    const storage = new MemoryStorage();
+    const db = fakeDb({ 'global_saves/abc123': { currency: 123 } });
+    const manager = new SaveManager(KEY, { storage, schedule: () => {} });
+    manager.initCloudDatabase(db);
+    await manager.loadByCode('abc123');
+    expect(manager.save({ ...createNewGame(), currency: 1 })).toBe(false);
+    expect(JSON.parse(storage.getItem(KEY) ?? '{}').currency).toBe(123);
+  });
+
+  it('a game loaded by code wins at the next start against an older-stamped portal copy', async () => {
+    const storage = new MemoryStorage();
+    const db = fakeDb({ 'global_saves/abc123': { currency: 123, lastSavedAt: 1000 } });
+    const first = new SaveManager(KEY, { storage, schedule: () => {} });
+    first.initCloudDatabase(db);
+    await first.loadByCode('abc123');
+
+    const auth = fakeAuth({ cloud: saveText({ currency: 1, lastSavedAt: 4_000_000 }) });
+    expect((await new SaveManager(KEY, { storage, auth }).load())?.currency).toBe(123);
+  });
+
   it.each([
     { code: 'missing', message: 'Bu kodla eşleşen bir kayıt bulunamadı.' },
     { code: 'abc123/../other', message: 'Bu kodla eşleşen bir kayıt bulunamadı.' },

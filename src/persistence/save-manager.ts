@@ -104,6 +104,8 @@ export class SaveManager {
   private readonly warningListeners = new Set<SaveWarningListener>();
   private presenceScheduled = false;
   private mirrorRefusalLogged = false;
+  /** Set by a successful load by code: nothing is saved until the program restarts. */
+  private savesHeldForReload = false;
   private counters: PlayerCounters = { online: 1, registered: 1 };
   private readonly counterListeners = new Set<(counters: PlayerCounters) => void>();
   private readonly subscriptions: Array<() => void> = [];
@@ -142,6 +144,10 @@ export class SaveManager {
 
   /** Writes every copy; true when the local copy was written. Never throws. */
   save(state: GameState): boolean {
+    if (this.savesHeldForReload) {
+      log.info('[SaveManager] Kod ile yüklenen kayıt korunuyor; yeniden başlatmaya kadar kayıt yapılmıyor.');
+      return false;
+    }
     try {
       state.lastSavedAt = now();
       const text = JSON.stringify(state);
@@ -311,7 +317,8 @@ export class SaveManager {
 
   /**
    * Copies the mirrored game of an account code into the local copy; it is migrated at the next `load`. The code
-   * names one key: anything that could address another path finds no save.
+   * names one key: anything that could address another path finds no save. After a success `save` writes nothing
+   * until the program restarts.
    */
   async loadByCode(code: string): Promise<LoadByCodeResult> {
     const db = this.db;
@@ -322,10 +329,15 @@ export class SaveManager {
       if (typeof record !== 'object' || record === null || Array.isArray(record)) {
         return { success: false, message: 'Bu kodla eşleşen bir kayıt bulunamadı.' };
       }
+      // Stamped now, so at the reload it also wins against a signed-in player's portal copy, which the next
+      // save then replaces; with its own old time the portal copy could win and the loaded game would vanish.
+      const copy = { ...(record as Record<string, unknown>), lastSavedAt: now() };
       // Reporting success while the copy never reached storage would lose the loaded game at the reload.
-      if (!this.saveToLocal(JSON.stringify(record))) {
+      if (!this.saveToLocal(JSON.stringify(copy))) {
         return { success: false, message: 'Yükleme sırasında hata oluştu.' };
       }
+      // Until the reload, saving the running game would write over the copy just loaded.
+      this.savesHeldForReload = true;
       return { success: true, message: 'Kayıt başarıyla yüklendi!' };
     } catch (err) {
       log.error('[SaveManager] Kod ile yükleme hatası:', err);
