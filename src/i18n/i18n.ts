@@ -97,7 +97,10 @@ export function applyTranslations(): void {
   applyTo(document);
 }
 
-/** Makes the language current, stores it, fills the marked elements and raises "languagechange". */
+/**
+ * Makes the language current, stores it, fills the marked elements and raises "languagechange". A code other than
+ * "tr" or "en" (say, from an edited save) falls back to Turkish rather than leaving the interface without texts.
+ */
 export function setLanguage(lang: Lang | string): void {
   const code: Lang = isLang(lang) ? lang : DEFAULT_LANG;
   currentLang = code;
