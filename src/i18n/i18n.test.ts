@@ -137,6 +137,13 @@ describe('setLanguage', () => {
     expect(windowDetail).toEqual({ lang: 'en' });
   });
 
+  it('falls back to Turkish for a code it does not speak', () => {
+    setLanguage('en');
+    setLanguage('de');
+    expect(getLang()).toBe('tr');
+    expect(localStorage.getItem(LANG_STORAGE_KEY)).toBe('tr');
+  });
+
   it('switches the language of game data texts too', () => {
     setLanguage('en');
     expect(pickText({ tr: 'Tesis', en: 'Facility' })).toBe('Facility');
