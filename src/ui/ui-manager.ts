@@ -371,7 +371,12 @@ export class UIManager {
   }
 
   private prestigeDeps() {
-    return { sound: this.sound, saveManager: this.saveManager, reload: this.reload };
+    return {
+      sound: this.sound,
+      saveManager: this.saveManager,
+      reload: this.reload,
+      warn: (text: string) => this.notifications.show(text, 'error', 8000),
+    };
   }
 
   private mountPanels(): void {

@@ -4,20 +4,26 @@ import type { GameState } from '../../core/state';
 import { facility, gameWith } from '../../economy/test-support';
 import { recordingSound } from '../test-fixtures';
 import { formatAbsence, showOfflineReport } from './offline-report-dialog';
-import { showPrestigeModal } from './prestige-dialog';
+import { PRESTIGE_NOT_SAVED, showPrestigeModal } from './prestige-dialog';
 
 beforeEach(() => {
   document.body.innerHTML = '';
 });
 
-function openPrestige(state: GameState) {
+function openPrestige(state: GameState, saveWorks = true) {
   const sounds: string[] = [];
   const events: string[] = [];
   const saved: string[] = [];
   showPrestigeModal(state, {
     sound: recordingSound(sounds),
-    saveManager: { save: (s) => saved.push(JSON.stringify(s)) },
+    saveManager: {
+      save: (s) => {
+        saved.push(JSON.stringify(s));
+        return saveWorks;
+      },
+    },
     reload: () => events.push(`reload after ${saved.length} save(s)`),
+    warn: (text) => events.push(text),
   });
   const card = document.querySelector<HTMLElement>('.prestige-dialog')!;
   const press = (label: string) =>
@@ -69,6 +75,14 @@ describe('prestige dialog', () => {
       written.facilities.length,
     ]).toEqual([3.1, 1, 500, 0]);
     expect(sounds).toEqual(['error', 'click']);
+  });
+
+  it('does not restart into the old copy when the reset game could not be saved', () => {
+    const state = gameWith({ tolvenarLevel: 0.7, currency: 99_999 });
+    const { press, events } = openPrestige(state, false);
+    press('Evreni Sıfırla ve Yüksel');
+    expect(events).toEqual([PRESTIGE_NOT_SAVED]);
+    expect([state.prestigeMultiplier, state.currency]).toEqual([3.1, 500]);
   });
 
   it('cancelling changes nothing and closes with the click sound', () => {

@@ -1,3 +1,4 @@
+import { log } from '../../core/log';
 import type { GameState } from '../../core/state';
 import { applyPrestige, getPrestigeOffer, PRESTIGE_MULTIPLIER_CAP } from '../../economy/prestige';
 import { openOverlay } from '../dialogs';
@@ -9,7 +10,12 @@ export interface PrestigeDeps {
   saveManager?: SaveManagerPort;
   /** Restarts the application on the saved state. */
   reload: () => void;
+  /** Tells the player something went wrong. */
+  warn?: (text: string) => void;
 }
+
+export const PRESTIGE_NOT_SAVED =
+  'Prestij uygulandı ancak kayıt yazılamadı; oyun yeniden başlatılmadan devam ediyor.';
 
 const x1 = (n: number): string => `x${n.toFixed(1)}`;
 
@@ -40,7 +46,13 @@ function verdictLine(state: GameState): HTMLElement {
 export function executePrestige(state: GameState, deps: PrestigeDeps): void {
   applyPrestige(state);
   deps.sound.playClick();
-  deps.saveManager?.save(state);
+  const saved = deps.saveManager?.save(state);
+  if (saved === false) {
+    // A restart now would load the copy from before the reset; the reset game goes on in memory instead.
+    log.warn('[Prestige] Sıfırlanan oyun kaydedilemedi, yeniden başlatma atlandı.');
+    deps.warn?.(PRESTIGE_NOT_SAVED);
+    return;
+  }
   deps.reload();
 }
 
