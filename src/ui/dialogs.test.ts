@@ -132,6 +132,17 @@ describe('the confirmation dialog', () => {
     expect(above).not.toHaveBeenCalled();
   });
 
+  it('ignores keys typed in a field outside the dialog', () => {
+    const chat = document.createElement('input');
+    document.body.appendChild(chat);
+    const onConfirm = vi.fn();
+    const dialog = showConfirmModal('T', 'M', 'Evet', onConfirm);
+    press('Enter', chat);
+    press('Escape', chat);
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(dialog.isOpen).toBe(true);
+  });
+
   it('keeps Tab inside the dialog', () => {
     const dialog = showConfirmModal('T', 'M', 'Evet', () => {});
     const [ok, cancel] = buttons(dialog.overlay);

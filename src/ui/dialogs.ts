@@ -112,14 +112,21 @@ function focusableIn(root: HTMLElement): HTMLElement[] {
 function onDocumentKey(event: KeyboardEvent): void {
   const top = openOverlays[openOverlays.length - 1];
   if (!top) return;
+  // Keys typed elsewhere (the chat and the dock stay usable above the dialogs) are not the dialog's business.
+  const target = event.target as Node | null;
+  const forDialog =
+    !target ||
+    target === document.body ||
+    target === document.documentElement ||
+    top.overlay.contains(target);
+  if (!forDialog) return;
   if (event.key === 'Escape') {
     event.preventDefault();
     event.stopPropagation();
     top.onEscape();
   } else if (event.key === 'Enter') {
     // A focused button answers Enter by itself (native click); confirming here as well would act twice.
-    const target = event.target as HTMLElement | null;
-    if (target && target.tagName === 'BUTTON' && top.overlay.contains(target)) return;
+    if (target && (target as HTMLElement).tagName === 'BUTTON') return;
     event.preventDefault();
     top.onEnter(event.target);
   } else if (event.key === 'Tab') {
