@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { chatRules } from '../../server/rules/chat';
+import { fleetRules } from '../../server/rules/fleets';
+import { marketRules } from '../../server/rules/market';
+import { playerRules } from '../../server/rules/players';
+import type { RecordRule, RuleContext } from '../../server/rules/types';
+import type { Json } from '../../src/world/database/json';
+import { buildLateGameState } from '../late-game';
+import {
+  chatMessage,
+  decayed,
+  energySupplyStep,
+  fleetLevel,
+  joinFleetStep,
+  mirroredSave,
+  newFleetRecord,
+  resourceDemandStep,
+  taxDepositStep,
+} from './traffic';
+
+const NOW = 1_800_000_000_000;
+const OWNER = '0123456789abcdef';
+const MEMBER = 'fedcba9876543210';
+const FLEET = 'fleet_abc123def';
+
+function ctx(publicId: string, code = 'code_1234567'): RuleContext {
+  return {
+    publicId,
+    code,
+    now: NOW,
+    conn: { connId: 'c1', grants: new Map(), presenceIds: new Set(), countedPlayer: false },
+    readRecord: () => null,
+    presenceOwner: () => undefined,
+  };
+}
+
+function rule(rules: RecordRule[], pattern: string): RecordRule {
+  const found = rules.find((r) => r.pattern === pattern);
+  if (!found) throw new Error(`no rule ${pattern}`);
+  return found;
+}
+
+describe('simulated traffic the world server accepts', () => {
+  const fleetRule = rule(fleetRules, 'global_fleets/$fleetId');
+  const params = { fleetId: FLEET };
+
+  it('founds a fleet, lets a member join and deposit tax, with the level following the donations', () => {
+    const founded = newFleetRecord(FLEET, OWNER, 'Kurucu', 7, NOW) as unknown as Json;
+    expect(fleetRule.write(ctx(OWNER), params, null, founded)).toBeNull();
+
+    const joined = joinFleetStep(MEMBER, 'Üye', NOW)(founded) as Json;
+    expect(fleetRule.write(ctx(MEMBER), params, founded, joined)).toBeNull();
+
+    let before = joined;
+    for (const amount of [5e5, 2.5e7, 3e9]) {
+      const after = taxDepositStep(MEMBER, amount)(before) as Json;
+      expect(fleetRule.write(ctx(MEMBER), params, before, after)).toBeNull();
+      before = after;
+    }
+    expect((before as { level: number }).level).toBe(fleetLevel(5e5 + 2.5e7 + 3e9));
+  });
+
+  it('does not join or deposit into a fleet that is not there', () => {
+    expect(joinFleetStep(MEMBER, 'Üye', NOW)(null)).toBeUndefined();
+    expect(taxDepositStep(MEMBER, 10)(null)).toBeUndefined();
+  });
+
+  it.each([
+    ['global_market/energy', energySupplyStep(1e12, NOW), { id: undefined }],
+    ['global_market/resources/$id', resourceDemandStep(1e12, NOW), { id: 'coal' }],
+  ])('pushes %s within the allowed range, even for huge amounts', (pattern, step, p) => {
+    const r = rule(marketRules, pattern);
+    for (const current of [null, { val: 1.49, time: NOW - 1000 }, { val: 0.41, time: NOW }] as Json[]) {
+      const after = step(current);
+      expect(r.write(ctx(OWNER), p as Record<string, string>, current, after)).toBeNull();
+    }
+  });
+
+  it('decays a record from the future only once its time has passed', () => {
+    expect(decayed({ val: 2, time: NOW + 10_000 }, NOW)).toBe(2);
+    expect(decayed({ val: 2, time: NOW - 69_000 }, NOW)).toBeCloseTo(1.5, 1);
+  });
+
+  it('writes chat messages and the save mirror in the accepted form', () => {
+    const chat = rule(chatRules, 'messages/$messageId');
+    expect(
+      chat.write(ctx(OWNER), { messageId: 'x'.repeat(20) }, null, chatMessage('Birlik', 3, NOW)),
+    ).toBeNull();
+
+    const saves = rule(playerRules, 'global_saves/$code');
+    const save = mirroredSave(buildLateGameState(), 'code_1234567', NOW, 2) as unknown as Json;
+    expect(saves.write(ctx(OWNER, 'code_1234567'), { code: 'code_1234567' }, null, save)).toBeNull();
+    expect(JSON.stringify(save).length).toBeLessThan(saves.maxBytes);
+  });
+});
