@@ -9,6 +9,8 @@ import { World } from './world';
 
 export interface StartOptions extends Partial<Settings> {
   logger?: Logger;
+  /** The server's wall clock; tests move it to reach auction ends. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -23,12 +25,12 @@ export interface RunningServer {
 
 /** Starts the world server (HTTP, WebSocket and storage) and resolves once it listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger: given, ...overrides } = options;
+  const { logger: given, clock, ...overrides } = options;
   const settings: Settings = { ...defaultSettings, ...overrides };
   const logger = given ?? pino({ level: settings.logLevel });
   const storage = new Storage(settings.dataDir);
   const derive = makePublicIdDeriver(loadIdentitySecret(settings.dataDir, settings.publicIdSecret));
-  const world = new World(settings, storage, derive, logger);
+  const world = new World(settings, storage, derive, logger, clock);
 
   // Request lines would drown the world's own log; HTTP warnings and errors still come through.
   const app = Fastify({ loggerInstance: logger.child({ component: 'http' }, { level: 'warn' }) });

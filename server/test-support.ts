@@ -36,6 +36,7 @@ export interface TestClient {
   /** Every socket the client opened, newest last. */
   sockets: WebSocket[];
   publicId: string;
+  code: string;
 }
 
 export async function connectClient(server: { wsUrl: string }, code = accountCode()): Promise<TestClient> {
@@ -53,7 +54,7 @@ export async function connectClient(server: { wsUrl: string }, code = accountCod
     reconnectMaxMs: 200,
   });
   const publicId = await db.identity();
-  return { db, sockets, publicId };
+  return { db, sockets, publicId, code };
 }
 
 /** Polls until `check` holds; fails after `timeoutMs`. */

@@ -11,7 +11,7 @@ export const playerRules: RecordRule[] = [
     // The save mirror: readable by whoever names the exact code, written only by the holder of that code.
     pattern: 'global_saves/$code',
     keys: { code: /^[A-Za-z0-9_-]{8,64}$/ },
-    maxBytes: 256 * 1024,
+    maxBytes: 128 * 1024,
     read: () => true,
     write(ctx, { code }, _before, after) {
       if (code !== ctx.code) return 'You write only your own save';
