@@ -191,6 +191,44 @@ describe('side activities in a browser', () => {
     expect(await page.locator('.dyson-view canvas').count()).toBe(1);
   });
 
+  it('a visiting merchant shows its notice; accepting the offer trades and ends the visit', async () => {
+    const t = Date.now();
+    const { page } = await open({
+      save: saveWith({
+        currency: 20_000,
+        activeMerchant: {
+          merchantName: 'Orion Karborsası',
+          arrivalTime: t,
+          departureTime: t + 300_000,
+          offer: {
+            id: 'offer_e2e',
+            description:
+              'Elimde karaborsadan düşürdüğüm saf **50 Antimadde** var. Sadece **7500 EK** karşılığında senin olabilir. Fırsatı kaçırma!',
+            costCurrency: 7500,
+            rewardResources: { antimatter: 50 },
+          },
+        },
+      }),
+    });
+    await page.waitForSelector('#merchant-notice:not([hidden])');
+    expect(await page.locator('#merchant-notice-name').innerText()).toBe('Orion Karborsası');
+    expect(await page.locator('#merchant-notice-timer').innerText()).toMatch(/^0[45]:\d\d$/);
+    await page.click('#merchant-notice');
+    const dialog = page.locator('.merchant-overlay');
+    await dialog.waitFor();
+    expect(await dialog.locator('.merchant-offer-text strong').allInnerTexts()).toEqual([
+      '50 Antimadde',
+      '7500 EK',
+    ]);
+    await dialog.locator('.merchant-accept').click();
+    await toastWith(page, 'Takas başarıyla tamamlandı!');
+    await page.waitForSelector('#merchant-notice', { state: 'hidden' });
+    const state = await readState<GameState>(page);
+    expect(state.activeMerchant).toBeNull();
+    expect(state.resources.antimatter).toBe(50);
+    expect(state.currency).toBeGreaterThanOrEqual(12_500);
+  });
+
   it('a save from before the side activities loads, draws missions and shows running events', async () => {
     const legacy = saveWith({ currency: 2000 });
     for (const key of [
