@@ -100,6 +100,36 @@ describe('a running game in a narrow window', () => {
     expect(visible).toEqual(['toast 3', 'toast 4', 'toast 5']);
   });
 
+  it('a confirmation takes the keyboard focus, cancels on Escape and confirms on Enter', async () => {
+    const openConfirm = () =>
+      game.page.evaluate(() => {
+        const w = window as unknown as {
+          __quorvane: { ui: { showConfirmModal(t: string, m: string, l: string, f: () => void): void } };
+          __confirmed?: number;
+        };
+        w.__confirmed = 0;
+        w.__quorvane.ui.showConfirmModal('Deneme', 'Emin misiniz?', 'Evet', () => {
+          w.__confirmed = (w.__confirmed ?? 0) + 1;
+        });
+      });
+    const confirmed = () =>
+      game.page.evaluate(() => (window as unknown as { __confirmed: number }).__confirmed);
+    const overlay = game.page.locator('.q-overlay', { hasText: 'Emin misiniz?' });
+
+    await openConfirm();
+    await overlay.waitFor({ state: 'visible' });
+    expect(await game.page.evaluate(() => document.activeElement?.textContent)).toBe('Evet');
+    await game.page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+    expect(await confirmed()).toBe(0);
+
+    await openConfirm();
+    await overlay.waitFor({ state: 'visible' });
+    await game.page.keyboard.press('Enter');
+    await overlay.waitFor({ state: 'detached' });
+    expect(await confirmed()).toBe(1);
+  });
+
   it('a full storage keeps the game running and tells the player once', async () => {
     const results = await game.page.evaluate(() => {
       Storage.prototype.setItem = () => {
