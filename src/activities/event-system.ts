@@ -1,8 +1,9 @@
 import { gameEvents } from '../core/events';
 import { now, random } from '../core/platform';
-import type { EventEffect, GameState } from '../core/state';
+import type { ActiveEvent, EventEffect, GameState } from '../core/state';
 import type { GameSystem } from '../core/systems';
 import { EVENT_DEFINITIONS, getEventDefinition } from './event-definitions';
+import { recordsOnly } from './saved-records';
 
 export const EVENT_ROLL_INTERVAL = 30;
 export const MAX_ACTIVE_EVENTS = 2;
@@ -30,7 +31,7 @@ export class EventSystem implements GameSystem {
 
   update(state: GameState, dt: number): void {
     const t = now();
-    const running = Array.isArray(state.activeEvents) ? state.activeEvents : [];
+    const running = recordsOnly<ActiveEvent>(state.activeEvents, 'EventSystem');
     state.activeEvents = running.filter((e) => e.endsAt > t);
     for (const ended of running) {
       if (ended.endsAt > t) continue;

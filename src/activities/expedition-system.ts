@@ -7,6 +7,7 @@ import { generateArtifactInstance } from './artifact-instance';
 import { getExpeditionDefinition } from './expedition-definitions';
 import { utcMidnight } from './game-calendar';
 import { drawRarity } from './rarity-draw';
+import { recordsOnly } from './saved-records';
 
 export const DAILY_ARTIFACT_LIMIT = 3;
 const AUTO_BUYER_CHANCE = 0.01;
@@ -43,6 +44,7 @@ export class ExpeditionSystem implements GameSystem {
       state.stats.lastArtifactDay = midnight;
       state.stats.artifactsFoundToday = 0;
     }
+    state.expeditions = recordsOnly<Expedition>(state.expeditions, 'ExpeditionSystem');
     for (const expedition of state.expeditions) {
       if (expedition.status !== 'traveling' || t < expeditionEndsAt(expedition)) continue;
       expedition.status = 'completed';

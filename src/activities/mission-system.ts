@@ -10,6 +10,7 @@ import {
   type MissionTemplate,
   type MissionType,
 } from './mission-templates';
+import { recordsOnly } from './saved-records';
 
 export const MISSIONS_PER_DAY = 3;
 /** A stored renewal further than this beyond the next boundary comes from a longer cycle and is renewed. */
@@ -95,14 +96,11 @@ export class MissionSystem implements GameSystem {
 
   update(state: GameState, _dt: number): void {
     this.currentActiveState = state;
+    state.missions = recordsOnly<Mission>(state.missions, 'MissionSystem');
     const t = now();
     const next = nextGameMidnight(t);
     const resetAt = state.missionsResetAt ?? 0;
-    const due =
-      !Array.isArray(state.missions) ||
-      state.missions.length === 0 ||
-      t >= resetAt ||
-      resetAt > next + RESET_SLACK_MS;
+    const due = state.missions.length === 0 || t >= resetAt || resetAt > next + RESET_SLACK_MS;
     if (!due) return;
     // Renewal discards the old list whatever its state, unclaimed rewards included.
     this.generateDailyMissions(state);
