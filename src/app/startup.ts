@@ -94,8 +94,9 @@ function guarded<T>(fn: (detail: T) => void): (detail: T) => void {
 }
 
 function subscribeNotices(game: StartedGame, i18n: StartupI18n | null): void {
+  // Falls back to the built-in Turkish text when the locale tables could not be loaded.
   const t = (key: string, params: Record<string, string | number>, fallback: string) =>
-    i18n ? i18n.translate(key, params) : fallback;
+    i18n?.translate(key, params) || fallback;
   const n = game.notifications;
   gameEvents.on(
     'game:tolvenar_levelup',
@@ -170,9 +171,8 @@ export async function startGame(kit: StartupKit): Promise<StartedGame> {
     keptReport = report;
   } else if (report && report.energyProduced > 0) {
     const energy = report.energyProduced;
-    const text = kit.i18n
-      ? kit.i18n.translate('notify.offline', { energy })
-      : `⏰ Çevrimdışıyken ${energy} EJ enerji üretildi!`;
+    const text =
+      kit.i18n?.translate('notify.offline', { energy }) || `⏰ Çevrimdışıyken ${energy} EJ enerji üretildi!`;
     notifications?.show(text, 'info', OFFLINE_TOAST_MS);
   }
 
