@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const logger = pino({ level: settings.logLevel });
   const server = await startServer({ ...settings, logger });
   console.log(`World server listening on ${server.url} (data in ${settings.dataDir})`);
+  console.log(`Open ${server.url}/ in a browser to play.`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
