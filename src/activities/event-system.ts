@@ -32,13 +32,17 @@ export class EventSystem implements GameSystem {
   update(state: GameState, dt: number): void {
     const t = now();
     const running = recordsOnly<ActiveEvent>(state.activeEvents, 'EventSystem');
-    state.activeEvents = running.filter((e) => e.endsAt > t);
-    for (const ended of running) {
-      if (ended.endsAt > t) continue;
-      gameEvents.emit('game:event_ended', {
-        eventId: ended.eventId,
-        name: getEventDefinition(ended.eventId)?.name,
-      });
+    state.activeEvents = running;
+    // Most frames end nothing; the list is rebuilt only when an event ran out.
+    if (running.some((e) => !(e.endsAt > t))) {
+      state.activeEvents = running.filter((e) => e.endsAt > t);
+      for (const ended of running) {
+        if (ended.endsAt > t) continue;
+        gameEvents.emit('game:event_ended', {
+          eventId: ended.eventId,
+          name: getEventDefinition(ended.eventId)?.name,
+        });
+      }
     }
     this.rollTimer += dt;
     if (this.rollTimer >= EVENT_ROLL_INTERVAL) {
