@@ -11,12 +11,31 @@ export interface LeaderRow {
   tolvenarLevel: number;
 }
 
+/** What the world needs from its storage; the embedded SQLite store below is one implementation. */
+export interface RecordStore {
+  readonly hasOpenTransaction: boolean;
+  commit(): void;
+  rollback(): void;
+  getRecord(recordPath: string): Json | null;
+  putRecord(recordPath: string, value: Json | null): void;
+  recordsUnder(prefix: string): Array<[string, Json]>;
+  lastChildren(parent: string, n: number): Array<[string, Json]>;
+  excessChildren(parent: string, keep: number): string[];
+  hasTransaction(op: string): boolean;
+  noteTransaction(op: string, at: number): void;
+  pruneTransactions(before: number): void;
+  addOnDisconnect(conn: string, recordPath: string): void;
+  dropOnDisconnect(conn: string): void;
+  allOnDisconnect(): Array<{ conn: string; path: string }>;
+  putLeader(code: string, row: LeaderRow | null): void;
+}
+
 /**
  * SQLite storage of the shared tree, one row per record (a record is the unit the access rules judge: one
  * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; the
  * WAL with synchronous=FULL makes each commit durable before any answer leaves the server.
  */
-export class Storage {
+export class Storage implements RecordStore {
   readonly db: Database.Database;
   private inTransaction = false;
   private readonly q;

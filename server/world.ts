@@ -14,6 +14,7 @@ import {
 import { joinPath, parsePath } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protocol';
+import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection, TokenBucket } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { RecordCache } from './record-cache';
@@ -21,7 +22,7 @@ import { branchReadable, placePath } from './rules/table';
 import type { Params, RecordRule, RuleContext } from './rules/types';
 import { clientMessageSchema } from './schemas';
 import type { Settings } from './settings';
-import type { Storage } from './storage';
+import type { RecordStore } from './storage';
 import { redactPath, valueProblem } from './value-limits';
 import { WatchIndex } from './watch-index';
 
@@ -81,11 +82,13 @@ export class World {
 
   constructor(
     private readonly settings: Settings,
-    private readonly storage: Storage,
+    private readonly storage: RecordStore,
     private readonly derivePublicId: (code: string) => string,
     private readonly log: Logger,
     private readonly clock: () => number = Date.now,
+    private readonly feed: ChangeFeed = new LocalChangeFeed(),
   ) {
+    feed.subscribe((change) => this.fanOut(change));
     this.runStaleOnDisconnect();
     this.timers.push(setInterval(() => this.tick(), Math.max(1, settings.fanoutTickMs)));
     if (settings.heartbeatMs > 0) this.timers.push(setInterval(() => this.heartbeat(), settings.heartbeatMs));
@@ -418,7 +421,7 @@ export class World {
       this.storage.putRecord(change.path, change.after);
       this.cache.update(change.path, change.after);
       this.mirrorLeaderboard(change);
-      this.fanOut(change);
+      this.feed.publish(change);
       if (ctx && change.rule.afterWrite)
         change.rule.afterWrite(ctx, change.params, change.before, change.after);
       if (change.rule.pattern.startsWith('presence/') && conn) {
@@ -431,7 +434,7 @@ export class World {
     }
   }
 
-  private fanOut(change: RecordChange) {
+  private fanOut(change: RecordChangeEvent) {
     const changes = diff(change.before, change.after).map(
       ([rel, value]) => [[...change.segments, ...rel], value] as [string[], Json | null],
     );

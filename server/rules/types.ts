@@ -71,7 +71,9 @@ export function nearlyEqual(a: number, b: number): boolean {
 }
 
 export function grant(ctx: RuleContext, name: string, ttlMs: number): void {
-  ctx.conn.grants.set(name, ctx.now + ttlMs);
+  const grants = ctx.conn.grants;
+  if (grants.size > 32) for (const [key, until] of grants) if (until < ctx.now) grants.delete(key);
+  grants.set(name, ctx.now + ttlMs);
 }
 
 export function takeGrant(ctx: RuleContext, name: string): boolean {

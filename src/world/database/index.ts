@@ -1,0 +1,15 @@
+export {
+  DatabaseError,
+  type DatabaseOptions,
+  openDatabase,
+  type ReadResult,
+  sameOriginEndpoint,
+  type TransactionResult,
+  type TransactionStep,
+  type Unsubscribe,
+  type WebSocketConstructor,
+  type WorldDatabase,
+  type WriteResult,
+} from './client';
+export type { Json, JsonMap } from './json';
+export { INFO_CONNECTED } from './path';
