@@ -1,0 +1,129 @@
+/**
+ * World server under simulated players, and its throughput next to the raw peers measured in the same run:
+ * SQLite commits on the same disk, a bare `ws` broadcast of the same bytes. Every load runs on 127.0.0.1, is
+ * bounded in clients and seconds, and stops by itself.
+ *
+ *   npm run bench -- --only world [--quick] [--chat-minutes 10] [--purchase-seconds 25] [--max-players 1600]
+ */
+import { buildLateGameState } from './late-game';
+import { isQuick, numberArg } from './stats';
+import type { BenchContext, BenchFigure } from './types';
+import { runPlayersStep, type StepResult } from './world/players-step';
+import type { TrafficOptions } from './world/sim-player';
+
+const LIMIT_MS = 100;
+const FLEET_SIZE = 20;
+
+const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
+
+function holds(step: StepResult): boolean {
+  return (
+    step.failed === 0 &&
+    step.connected === step.count &&
+    step.ack.percentile(99) < LIMIT_MS &&
+    step.delivery.percentile(99) < LIMIT_MS
+  );
+}
+
+function describeStep(s: StepResult): string {
+  const kinds = Object.entries(s.ackByKind)
+    .filter(([, h]) => h.total > 0)
+    .map(([k, h]) => `${k} ${fmt(h.percentile(99))}`)
+    .join(', ');
+  const refused = Object.entries(s.refused)
+    .map(([k, v]) => `${k}×${v}`)
+    .join(', ');
+  return (
+    `p99 ack ${fmt(s.ack.percentile(99))} ms (${kinds}), p99 delivery ${fmt(s.delivery.percentile(99))} ms, ` +
+    `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core, ${fmt(s.deliveriesPerSec, 0)} deliveries/s, ` +
+    `${s.connected}/${s.count} in, tx gave up ${s.gaveUp}${refused ? `, refused ${refused}` : ''}; ` +
+    `load workers: loop delay p99 ${fmt(s.workerLoopDelayP99Ms)} ms, CPU ≤ ${fmt(s.workerCpuPercent, 0)} %`
+  );
+}
+
+export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
+  const quick = isQuick();
+  const traffic: TrafficOptions = {
+    chatIntervalMs: numberArg('chat-minutes', 10) * 60_000,
+    purchaseIntervalMs: numberArg('purchase-seconds', 25) * 1000,
+    energyCredits: 4e11,
+    taxCredits: 6e10,
+    purchaseCredits: 2e9,
+  };
+  const maxPlayers = numberArg('max-players', quick ? 200 : 1600);
+  const windowMs = quick ? 8_000 : 20_000;
+  const group = 'World server: simulated players';
+  const figures: BenchFigure[] = [];
+  const saveBytes = Buffer.byteLength(JSON.stringify(buildLateGameState()));
+
+  const steps: StepResult[] = [];
+  let best: StepResult | null = null;
+  for (let count = 25; count <= maxPlayers; count *= 2) {
+    const step = await runPlayersStep({
+      count,
+      fleetSize: FLEET_SIZE,
+      settleMs: 3_000,
+      windowMs,
+      connectPerSec: 300,
+      traffic,
+      progress: ctx.progress,
+    });
+    steps.push(step);
+    ctx.progress(`world: ${count} players: ${describeStep(step)}`);
+    if (!holds(step)) break;
+    best = step;
+  }
+
+  for (const s of steps) {
+    figures.push({
+      group,
+      name: `${s.count} players: p99 write ack / p99 delivery`,
+      value: Math.max(s.ack.percentile(99), s.delivery.percentile(99)),
+      unit: 'ms',
+      limit: `${LIMIT_MS} ms`,
+      note: describeStep(s),
+    });
+  }
+  const top = best ?? steps[0];
+  const perPlayerMemory = (top.serverRssBytes - top.serverRssIdleBytes) / top.count;
+  figures.push(
+    {
+      group,
+      name: 'largest player count held (p99 ack and delivery < 100 ms)',
+      value: best ? best.count : 0,
+      unit: 'players',
+      limit:
+        best && best.count * 2 > maxPlayers
+          ? `ladder stopped at --max-players ${maxPlayers}`
+          : 'next step doubled',
+      note:
+        `late-game save ${(saveBytes / 1024).toFixed(1)} KiB mirrored every 5 s, energy push every 5 s, tax every 15 s, ` +
+        `a purchase every ${traffic.purchaseIntervalMs / 1000} s, chat every ${traffic.chatIntervalMs / 60_000} min per player, ` +
+        `fleets of ${FLEET_SIZE}; real time, ${windowMs / 1000} s window`,
+    },
+    {
+      group,
+      name: `server CPU per player at ${top.count} players`,
+      value: top.serverCpuPercent / top.count,
+      unit: '% of a core',
+    },
+    {
+      group,
+      name: `server memory per player at ${top.count} players`,
+      value: perPlayerMemory / 1024,
+      unit: 'KiB',
+      note: `RSS ${(top.serverRssBytes / 2 ** 20).toFixed(0)} MiB vs ${(top.serverRssIdleBytes / 2 ** 20).toFixed(0)} MiB idle`,
+    },
+  );
+  const total = Object.values(top.byPath).reduce((a, b) => a + b, 0);
+  for (const [path, n] of Object.entries(top.byPath).sort((a, b) => b[1] - a[1])) {
+    figures.push({
+      group,
+      name: `deliveries on ${path} at ${top.count} players`,
+      value: n / (top.windowMs / 1000),
+      unit: '/s',
+      note: `${fmt((n / total) * 100, 0)} % of all deliveries`,
+    });
+  }
+  return figures;
+}

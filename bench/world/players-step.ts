@@ -1,0 +1,118 @@
+/**
+ * One step of the player ladder: a fresh world server, `count` simulated players spread over the load workers,
+ * a settling pause, then a measured window of the game's real traffic.
+ */
+import { generatePlayerId } from '../../src/core/ids';
+import { Histogram } from './histogram';
+import type { PlayersReport } from './load-worker';
+import { cpuPercent, ServerChild } from './server-child';
+import type { PlayerSpec, TrafficOptions } from './sim-player';
+import { fleetIds } from './sim-player';
+import { split, WorkerPool } from './workers';
+
+export interface StepOptions {
+  count: number;
+  fleetSize: number;
+  settleMs: number;
+  windowMs: number;
+  /** Connections opened per second across all workers during the ramp. */
+  connectPerSec: number;
+  traffic: TrafficOptions;
+  progress(message: string): void;
+}
+
+export interface StepResult {
+  count: number;
+  connected: number;
+  failed: number;
+  ack: Histogram;
+  ackByKind: Record<string, Histogram>;
+  delivery: Histogram;
+  byPath: Record<string, number>;
+  deliveriesPerSec: number;
+  refused: Record<string, number>;
+  gaveUp: number;
+  serverCpuPercent: number;
+  serverRssBytes: number;
+  serverRssIdleBytes: number;
+  workerLoopDelayP99Ms: number;
+  workerCpuPercent: number;
+  windowMs: number;
+}
+
+/** Players in fleets of `fleetSize`; a fleet's members stay in one worker so that its founder goes first there. */
+export function planPlayers(count: number, fleetSize: number): PlayerSpec[] {
+  const fleets = fleetIds(Math.ceil(count / fleetSize));
+  return Array.from({ length: count }, (_, index) => ({
+    code: generatePlayerId(),
+    index,
+    fleetId: fleets[Math.floor(index / fleetSize)],
+    founder: index % fleetSize === 0,
+  }));
+}
+
+/** Whole fleets per worker, as evenly as the fleets allow. */
+export function splitByFleet(players: readonly PlayerSpec[], workers: number): PlayerSpec[][] {
+  const fleets = new Map<string, PlayerSpec[]>();
+  for (const p of players) fleets.set(p.fleetId, [...(fleets.get(p.fleetId) ?? []), p]);
+  return split([...fleets.values()], workers).map((group) => group.flat());
+}
+
+export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
+  const server = await ServerChild.world();
+  const workerCount = Math.max(1, Math.min(8, Math.ceil(o.count / 60)));
+  const pool = WorkerPool.start(workerCount);
+  try {
+    const idle = await server.stats();
+    const groups = splitByFleet(planPlayers(o.count, o.fleetSize), workerCount);
+    o.progress(`world: ${o.count} players over ${workerCount} load workers, connecting`);
+    const ready = await pool.each(
+      (i) => ({
+        type: 'players',
+        url: server.url,
+        players: groups[i],
+        options: o.traffic,
+        connectPerSec: o.connectPerSec / workerCount,
+      }),
+      'ready',
+      180_000,
+    );
+    await new Promise((r) => setTimeout(r, o.settleMs));
+    await pool.all({ type: 'measure' }, 'measuring', 10_000);
+    const from = await server.stats();
+    o.progress(`world: ${o.count} players, measuring ${o.windowMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, o.windowMs));
+    const to = await server.stats();
+    const reports: PlayersReport[] = await pool.all({ type: 'report' }, 'report', 30_000);
+    const byPath: Record<string, number> = {};
+    for (const r of reports) for (const [k, v] of Object.entries(r.byPath)) byPath[k] = (byPath[k] ?? 0) + v;
+    const kinds = Object.keys(reports[0]?.ackByKind ?? {});
+    const totalDeliveries = Object.values(byPath).reduce((a, b) => a + b, 0);
+    return {
+      count: o.count,
+      connected: ready.reduce((a, r) => a + r.connected, 0),
+      failed: ready.reduce((a, r) => a + r.failed, 0),
+      ack: Histogram.merge(reports.map((r) => r.ack)),
+      ackByKind: Object.fromEntries(
+        kinds.map((k) => [k, Histogram.merge(reports.map((r) => r.ackByKind[k]))]),
+      ),
+      delivery: Histogram.merge(reports.map((r) => r.delivery)),
+      byPath,
+      deliveriesPerSec: totalDeliveries / (o.windowMs / 1000),
+      refused: reports.reduce<Record<string, number>>((acc, r) => {
+        for (const [k, v] of Object.entries(r.refused)) acc[k] = (acc[k] ?? 0) + v;
+        return acc;
+      }, {}),
+      gaveUp: reports.reduce((a, r) => a + r.gaveUp, 0),
+      serverCpuPercent: cpuPercent(from, to),
+      serverRssBytes: to.rss,
+      serverRssIdleBytes: idle.rss,
+      workerLoopDelayP99Ms: Math.max(...reports.map((r) => r.loopDelayP99Ms)),
+      workerCpuPercent: Math.max(...reports.map((r) => r.cpuUs / (o.windowMs * 10))),
+      windowMs: o.windowMs,
+    };
+  } finally {
+    await pool.stop();
+    await server.stop();
+  }
+}

@@ -1,0 +1,69 @@
+/** The measured server as seen from the benchmark: start it in its own process, sample it, stop it. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Child, forkChild } from './child';
+import type { ServerReply, ServerRequest, ServerStats } from './server-process';
+
+export class ServerChild {
+  private constructor(
+    private readonly child: Child<ServerRequest, ServerReply>,
+    readonly url: string,
+    readonly dataDir: string | null,
+  ) {}
+
+  /** The world server on a fresh data folder on this machine's temporary disk. */
+  static async world(settings: Record<string, number> = {}): Promise<ServerChild> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-world-bench-'));
+    const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server');
+    const listening = child.next(
+      (r): r is Extract<ServerReply, { type: 'listening' }> => r.type === 'listening',
+      30_000,
+    );
+    // No built game is served: the benchmark measures the world, not static files.
+    child.send({ type: 'start-world', dataDir, distDir: join(dataDir, 'no-dist'), settings });
+    const { port, path } = await listening;
+    return new ServerChild(child, `ws://127.0.0.1:${port}${path}`, dataDir);
+  }
+
+  /** A plain `ws` server that broadcasts `text` to every client while switched on. */
+  static async bare(text: string, maxBufferedBytes = 1 << 20): Promise<ServerChild> {
+    const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'bare ws server');
+    const listening = child.next(
+      (r): r is Extract<ServerReply, { type: 'listening' }> => r.type === 'listening',
+      30_000,
+    );
+    child.send({ type: 'start-bare', text, maxBufferedBytes });
+    const { port, path } = await listening;
+    return new ServerChild(child, `ws://127.0.0.1:${port}${path}`, null);
+  }
+
+  get pid(): number | undefined {
+    return this.child.process.pid;
+  }
+
+  stats(): Promise<ServerStats> {
+    const answer = this.child.next(
+      (r): r is Extract<ServerReply, { type: 'stats' }> => r.type === 'stats',
+      10_000,
+    );
+    this.child.send({ type: 'stats' });
+    return answer;
+  }
+
+  broadcast(on: boolean): void {
+    this.child.send({ type: 'broadcast', on });
+  }
+
+  async stop(): Promise<void> {
+    await this.child.stop({ type: 'stop' });
+    if (this.dataDir) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** CPU share of one core used between two samples, in percent. */
+export function cpuPercent(from: ServerStats, to: ServerStats): number {
+  const cpuUs = to.cpuUserUs + to.cpuSystemUs - (from.cpuUserUs + from.cpuSystemUs);
+  const wallUs = (to.at - from.at) * 1000;
+  return wallUs > 0 ? (cpuUs / wallUs) * 100 : Number.NaN;
+}

@@ -1,0 +1,143 @@
+/**
+ * A server under measurement, run in its own process so that its CPU time and memory are its own. Started by
+ * `server-child.ts` over IPC in one of two modes: the world server on a scratch data folder, or a bare `ws`
+ * broadcaster that sends one given text to every client as fast as their buffers drain (the peer figure for the
+ * world's fan-out). Listens on 127.0.0.1 only, and exits when its parent goes or its time limit runs out.
+ */
+import { performance } from 'node:perf_hooks';
+import pino from 'pino';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { startServer } from '../../server/start-server';
+
+export type ServerRequest =
+  | { type: 'start-world'; dataDir: string; distDir: string; settings: Record<string, number> }
+  | { type: 'start-bare'; text: string; maxBufferedBytes: number }
+  | { type: 'stats' }
+  | { type: 'broadcast'; on: boolean }
+  | { type: 'stop' };
+
+export interface ServerStats {
+  cpuUserUs: number;
+  cpuSystemUs: number;
+  rss: number;
+  heapUsed: number;
+  at: number;
+  connections: number;
+  /** Texts the bare broadcaster has handed to `ws` (each goes to one client). */
+  sent: number;
+}
+
+export type ServerReply =
+  { type: 'listening'; port: number; path: string } | ({ type: 'stats' } & ServerStats);
+
+/** Hard stop for a process whose parent forgot it: no load outlives the benchmark run. */
+const LIFETIME_MS = 15 * 60_000;
+
+let close: (() => Promise<void>) | null = null;
+let connections = () => 0;
+let sent = 0;
+let broadcasting = false;
+
+function reply(message: ServerReply): void {
+  process.send?.(message);
+}
+
+async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: req.dataDir,
+    distDir: req.distDir,
+    logger: pino({ level: 'error' }),
+    ...req.settings,
+  });
+  close = () => server.close();
+  connections = () => server.world.stats.connections;
+  reply({ type: 'listening', port: server.port, path: '/ws' });
+}
+
+/** Sends `text` to every client whose socket buffer has room, again on the next turn, while switched on. */
+function startBare(req: Extract<ServerRequest, { type: 'start-bare' }>) {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const clients = new Set<WebSocket>();
+  wss.on('connection', (ws) => {
+    clients.add(ws);
+    ws.on('close', () => clients.delete(ws));
+    ws.on('error', () => clients.delete(ws));
+  });
+  const pump = () => {
+    if (!broadcasting) return;
+    for (const ws of clients) {
+      // Up to a few messages per client per turn while its buffer drains, like a server batching to a tick.
+      for (let i = 0; i < 8 && ws.bufferedAmount < req.maxBufferedBytes; i++) {
+        ws.send(req.text);
+        sent++;
+      }
+    }
+    setImmediate(pump);
+  };
+  wss.on('listening', () => {
+    const address = wss.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    reply({ type: 'listening', port, path: '/' });
+  });
+  connections = () => clients.size;
+  close = () =>
+    new Promise<void>((resolve) => {
+      broadcasting = false;
+      for (const ws of clients) ws.terminate();
+      wss.close(() => resolve());
+    });
+  broadcast = (on: boolean) => {
+    const was = broadcasting;
+    broadcasting = on;
+    if (on && !was) setImmediate(pump);
+  };
+}
+
+let broadcast = (_on: boolean) => {};
+
+async function stop(code: number): Promise<never> {
+  try {
+    await close?.();
+  } finally {
+    process.exit(code);
+  }
+}
+
+process.on('message', (req: ServerRequest) => {
+  switch (req.type) {
+    case 'start-world':
+      startWorld(req).catch((error) => {
+        console.error('[bench server] could not start:', error);
+        process.exit(1);
+      });
+      break;
+    case 'start-bare':
+      startBare(req);
+      break;
+    case 'broadcast':
+      broadcast(req.on);
+      break;
+    case 'stats': {
+      const cpu = process.cpuUsage();
+      const mem = process.memoryUsage();
+      reply({
+        type: 'stats',
+        cpuUserUs: cpu.user,
+        cpuSystemUs: cpu.system,
+        rss: mem.rss,
+        heapUsed: mem.heapUsed,
+        at: performance.now(),
+        connections: connections(),
+        sent,
+      });
+      break;
+    }
+    case 'stop':
+      void stop(0);
+      break;
+  }
+});
+process.on('disconnect', () => void stop(0));
+setTimeout(() => void stop(2), LIFETIME_MS).unref();
