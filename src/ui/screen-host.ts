@@ -54,6 +54,10 @@ export class ScreenHost {
     this.modal?.addEventListener('click', (ev) => {
       if (ev.target === this.modal) this.onClose(false);
     });
+    // Escape closes the central dialog too; an open overlay above it takes the key first and stops it.
+    document.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape' && !ev.defaultPrevented && this.isOpen) this.onClose(true);
+    });
   }
 
   get isOpen(): boolean {

@@ -78,6 +78,22 @@ describe('dock and central dialog', () => {
     expect(sounds).toEqual(['click', 'click', 'click']);
   });
 
+  it('Escape closes the central dialog, but only the overlay above it when one is open', () => {
+    const { ui } = build();
+    ui.update(gameWith());
+    $('dock').querySelector<HTMLElement>('[data-target="facilities"]')!.click();
+    $('hud-tier').click();
+    const escape = () =>
+      (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+      );
+    escape();
+    expect(document.querySelector('.q-overlay')).toBeNull();
+    expect($('screen-modal').hidden).toBe(false);
+    escape();
+    expect($('screen-modal').hidden).toBe(true);
+  });
+
   it('a screen the game does not have stays empty', () => {
     const { ui } = build();
     ui.update(gameWith());
