@@ -18,7 +18,7 @@ export interface RecordStore {
   rollback(): void;
   getRecord(recordPath: string): Json | null;
   putRecord(recordPath: string, value: Json | null): void;
-  recordsUnder(prefix: string): Array<[string, Json]>;
+  recordsUnder(prefix: string, limit?: number): Array<[string, Json]>;
   lastChildren(parent: string, n: number): Array<[string, Json]>;
   excessChildren(parent: string, keep: number): string[];
   hasTransaction(op: string): boolean;
@@ -67,7 +67,7 @@ export class Storage implements RecordStore {
       put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value) VALUES (?, ?, ?)'),
       del: this.db.prepare('DELETE FROM records WHERE parent = ? AND key = ?'),
       under: this.db.prepare(
-        'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key',
+        'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key LIMIT ?',
       ),
       lastChildren: this.db.prepare(
         'SELECT key, value FROM records WHERE parent = ? ORDER BY key DESC LIMIT ?',
@@ -132,12 +132,12 @@ export class Storage implements RecordStore {
     else this.q.put.run(parent, key, JSON.stringify(value));
   }
 
-  /** Every record strictly below `prefix` (a path above record level), in key order. */
-  recordsUnder(prefix: string): Array<[string, Json]> {
+  /** Records strictly below `prefix` (a path above record level), in key order, at most `limit` of them. */
+  recordsUnder(prefix: string, limit = -1): Array<[string, Json]> {
     const rows =
       prefix === ''
-        ? (this.db.prepare('SELECT parent, key, value FROM records').all() as Row[])
-        : (this.q.under.all(prefix, `${prefix}/`, `${prefix}0`) as Row[]);
+        ? (this.db.prepare('SELECT parent, key, value FROM records LIMIT ?').all(limit) as Row[])
+        : (this.q.under.all(prefix, `${prefix}/`, `${prefix}0`, limit) as Row[]);
     return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
   }
 

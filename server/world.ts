@@ -360,7 +360,13 @@ export class World {
       }
       const incoming = new Map<string, { value: Json; record: string[]; rule: RecordRule; params: Params }>();
       this.collectRecords(segments, value, incoming);
-      const existing = this.storage.recordsUnder(joinPath(segments)).map(([p]) => p);
+      if (segments.length === 0) throw new Refusal('permission_denied', 'The root cannot be written');
+      // Bounded, so a write over a large branch is refused before it loads the branch.
+      const existing = this.storage
+        .recordsUnder(joinPath(segments), MAX_RECORDS_PER_WRITE + 1)
+        .map(([p]) => p);
+      if (existing.length > MAX_RECORDS_PER_WRITE)
+        throw new Refusal('too_large', 'The write touches too many records');
       for (const p of existing)
         if (!incoming.has(p)) {
           const recordSegments = p.split('/');
