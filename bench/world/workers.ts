@@ -51,6 +51,6 @@ export class WorkerPool {
 export function split<T>(items: readonly T[], parts: number): T[][] {
   const out: T[][] = Array.from({ length: parts }, () => []);
   const size = Math.ceil(items.length / parts);
-  items.forEach((item, i) => out[Math.min(parts - 1, Math.floor(i / size))].push(item));
+  for (const [i, item] of items.entries()) out[Math.min(parts - 1, Math.floor(i / size))].push(item);
   return out;
 }
