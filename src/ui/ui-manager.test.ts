@@ -83,14 +83,14 @@ describe('dock and central dialog', () => {
     ui.update(gameWith());
     $('dock').querySelector<HTMLElement>('[data-target="facilities"]')!.click();
     $('hud-tier').click();
-    const escape = () =>
+    const pressEscape = () =>
       (document.activeElement ?? document.body).dispatchEvent(
         new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
       );
-    escape();
+    pressEscape();
     expect(document.querySelector('.q-overlay')).toBeNull();
     expect($('screen-modal').hidden).toBe(false);
-    escape();
+    pressEscape();
     expect($('screen-modal').hidden).toBe(true);
   });
 
