@@ -147,6 +147,18 @@ describe('header', () => {
     }
   });
 
+  it.each([
+    [1.2, 'scale(1.2)'],
+    [1, ''],
+    [5, 'scale(1.3)'],
+    [0, ''],
+  ])('the saved interface scale %s draws the header and the event column as "%s"', (uiScale, transform) => {
+    const { ui } = build();
+    ui.update(gameWith({ uiScale }));
+    expect($('hud-header').style.transform).toBe(transform);
+    expect($('event-column').style.transform).toBe(transform);
+  });
+
   it('the tier box opens the tier information only once a state is known', () => {
     const { ui, sounds } = build();
     $('hud-tier').click();

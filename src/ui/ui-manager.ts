@@ -196,6 +196,7 @@ export class UIManager {
     this.mountPanels();
     this.subscribeSaveManager(saveManager);
     this.bindEvents();
+    this.followHeaderSize();
   }
 
   get activeTab(): ScreenId {
@@ -209,6 +210,8 @@ export class UIManager {
   /** The refresh the loop calls four times a second, and the interface after actions. */
   update(state: GameState): void {
     this.updateProfileDisplay(state);
+    // The saved scale is applied with the first state the interface sees (applying it again is harmless).
+    if (!this.lastState) this.applyUiScale(state.uiScale);
     this.lastState = state;
     this.updateMerchantNotice(state);
     this.updateHUD(state);
@@ -356,6 +359,18 @@ export class UIManager {
     const column = byId('event-column');
     if (!header || !column) return;
     column.style.top = `${header.getBoundingClientRect().bottom + 8}px`;
+  }
+
+  /** Keeps the event column under the header when the header's height changes (wrapping, scale). */
+  private followHeaderSize(): void {
+    const header = byId('hud-header');
+    if (!header || typeof window === 'undefined') return;
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => this.placeEventColumn()).observe(header);
+    } else {
+      window.addEventListener('resize', () => this.placeEventColumn());
+    }
+    this.placeEventColumn();
   }
 
   private refresh(): void {
