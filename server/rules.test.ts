@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteResult } from '../src/world/database/client';
 import type { Json, JsonMap } from '../src/world/database/json';
 import { chatMessage, fleetId, fleetRecord, listing, member } from './fixtures';
-import { connectClient, type RunningServerForTests, startTestServer, type TestClient } from './test-support';
+import {
+  connectClient,
+  type RunningServerForTests,
+  startTestServer,
+  type TestClient,
+  waitFor,
+} from './test-support';
 
 let server: RunningServerForTests;
 let clockOffset = 0;
@@ -429,6 +435,38 @@ describe('the rules let the game do what it does', () => {
     } finally {
       clockOffset = 0;
     }
+  });
+
+  it('refunds an outbid player itself when the outbidder leaves without writing the refund', async () => {
+    const [seller, first, second] = [await client(), await client(), await connectClient(server)];
+    const pushed = seller.db.pushChild('auction_house', listing(seller.publicId, 500));
+    await pushed.done;
+    const bid = (c: TestClient) =>
+      c.db.transact(`auction_house/${pushed.key}`, (l) => {
+        const r = l as JsonMap;
+        const price = r.buyerId ? Math.floor((r.price as number) * 1.1) : (r.price as number);
+        return { ...r, price, buyerId: c.publicId, buyerName: 'Nova', expiresAt: Date.now() + 3_600_000 };
+      });
+    expect((await bid(first)).committed).toBe(true);
+    expect((await bid(second)).committed).toBe(true);
+    let refunds: Json[] = [];
+    first.db.watchValue(`refunds/${first.publicId}`, (v) => {
+      refunds = Object.values((v as JsonMap | null) ?? {});
+    });
+    second.db.close();
+    await waitFor(() => refunds.length > 0, 5000, 'the refund');
+    expect(refunds).toMatchObject([{ amount: 500, artifactName: expect.any(String) }]);
+  });
+
+  it('takes a chat message sent again after a lost answer as the same message', async () => {
+    const c = await client();
+    const message = chatMessage('tekrar');
+    const key = c.db.pushChild('messages', message).key;
+    await waitFor(async () => (await c.db.readOnce(`messages/${key}`)).exists);
+    const stored = await value(c, `messages/${key}`);
+    expect((await c.db.writeValue(`messages/${key}`, message)).ok).toBe(true);
+    expect(await value(c, `messages/${key}`)).toEqual(stored);
+    expect((await w.stranger.db.writeValue(`messages/${key}`, message)).ok).toBe(false);
   });
 
   it('lets the client that claims the day list the house relic once', async () => {

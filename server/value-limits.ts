@@ -27,5 +27,5 @@ export function valueProblem(value: Json | null, depth = 0): string | null {
 
 /** Hides account codes in paths before they reach a log. */
 export function redactPath(path: string): string {
-  return path.replace(/^(\/?global_saves\/)[^/]+/, '$1<code>');
+  return path.replace(/(global_saves\/)[A-Za-z0-9_-]+/g, '$1<code>');
 }

@@ -14,6 +14,7 @@ import {
 import { joinPath, parsePath } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protocol';
+import { generatePushKey } from '../src/world/database/push-key';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection, TokenBucket } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
@@ -252,7 +253,13 @@ export class World {
       publicId: conn?.publicId ?? '',
       code: conn?.code ?? '',
       now: this.clock(),
-      conn: conn ?? { connId: '', grants: new Map(), presenceIds: new Set(), countedPlayer: false },
+      conn: conn ?? {
+        connId: '',
+        grants: new Map(),
+        presenceIds: new Set(),
+        countedPlayer: false,
+        owedRefunds: [],
+      },
       readRecord: (path) => this.readRecord(path),
       presenceOwner: (id) => {
         const owner = this.presenceOwners.get(id);
@@ -393,7 +400,9 @@ export class World {
         if (change.rule.chatRate && change.before === null && !conn.chat.take(ctx.now)) {
           throw new Refusal('rate_limited', 'Too many chat messages; wait a moment');
         }
-        if (change.rule.stamp && change.after !== null) change.after = change.rule.stamp(ctx, change.after);
+        if (change.rule.stamp && change.after !== null) {
+          change.after = change.rule.stamp(ctx, change.after, change.before);
+        }
       }
       changes.push(change);
     }
@@ -484,6 +493,29 @@ export class World {
       totalEnergyProduced: finite(save.totalEnergyProduced),
       tolvenarLevel: Math.floor(finite(save.tolvenarLevel)),
     });
+  }
+
+  /** Writes the refunds a connection owed and did not write itself before they fell due (or it left). */
+  private settleRefunds(conn: Connection, all: boolean) {
+    const now = this.clock();
+    const due = conn.owedRefunds.filter((r) => all || r.due < now);
+    if (due.length === 0) return;
+    conn.owedRefunds = all ? [] : conn.owedRefunds.filter((r) => r.due >= now);
+    for (const refund of due) {
+      const segments = ['refunds', refund.playerId, generatePushKey()];
+      const place = placePath(segments);
+      if (place.kind !== 'record') continue;
+      const value = { amount: refund.amount, artifactName: refund.artifactName, timestamp: now };
+      const path = joinPath(segments);
+      this.apply(null, [
+        { path, segments, rule: place.rule, params: place.params, before: null, after: value },
+      ]);
+      this.log.info(
+        { publicId: refund.playerId, amount: refund.amount },
+        'wrote a refund the outbidder left unwritten',
+      );
+    }
+    this.scheduleCommit();
   }
 
   // ---- transactions ----
@@ -655,6 +687,7 @@ export class World {
     if (this.closing) return;
     try {
       this.runOnDisconnect(conn);
+      this.settleRefunds(conn, true);
     } catch (error) {
       if (error instanceof Database.SqliteError) return this.storageFailed(error);
       throw error;
@@ -727,6 +760,7 @@ export class World {
     this.answered.clear();
     this.dirty.clear();
     const now = this.clock();
+    for (const conn of this.conns) if (conn.owedRefunds.length > 0) this.settleRefunds(conn, false);
     for (const [path, turn] of this.turns) {
       if (turn.holder && (turn.holder.closed || turn.until <= now)) this.endTurn(null, path);
     }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { getArtifactDefinition } from '../../src/activities/artifact-definitions';
 import { deepEqual, type Json } from '../../src/world/database/json';
 import { PUBLIC_ID_PATTERN } from '../identity';
 import {
@@ -20,6 +21,7 @@ const DAY = 86_400_000;
 /** Auction ends are judged on the clients' clocks; the server allows this much disagreement. */
 const CLOCK_SLACK = 5 * 60_000;
 const GRANT_TTL = 60_000;
+const REFUND_TTL = 30_000;
 
 const publicId = z.string().regex(PUBLIC_ID_PATTERN, 'must be a public id');
 const pushKey = /^[A-Za-z0-9_-]{20}$/;
@@ -55,8 +57,13 @@ const refundSchema = z.strictObject({
   timestamp: z.number(),
 });
 
-function refundGrant(playerId: string, amount: number): string {
-  return `refund:${playerId}:${amount}`;
+/** Takes the matching debt of this connection, if it has one that is still due. */
+function takeOwedRefund(ctx: RuleContext, playerId: string, amount: number): boolean {
+  const owed = ctx.conn.owedRefunds;
+  const index = owed.findIndex((r) => r.playerId === playerId && r.amount === amount && r.due >= ctx.now);
+  if (index < 0) return false;
+  owed.splice(index, 1);
+  return true;
 }
 
 function ended(ctx: RuleContext, listing: Listing): boolean {
@@ -154,11 +161,18 @@ export const auctionRules: RecordRule[] = [
         : change(ctx, before as Listing, after as Listing);
     },
     afterWrite(ctx, _params, before, after) {
-      // Outbidding entitles the bidder to write exactly one refund of the replaced bid.
+      // Outbidding obliges the bidder to write exactly one refund of the replaced bid; should it not do so in
+      // time (a closed tab, a crash), the server writes it, so an outbid player never loses the bid.
       const b = before as Listing | null;
       const a = after as Listing | null;
       if (b?.buyerId && a && a.buyerId === ctx.publicId && b.buyerId !== ctx.publicId) {
-        grant(ctx, refundGrant(b.buyerId, b.price), GRANT_TTL);
+        const name = getArtifactDefinition(b.artifact.defId)?.name.tr ?? b.artifact.defId;
+        ctx.conn.owedRefunds.push({
+          playerId: b.buyerId,
+          amount: b.price,
+          artifactName: name,
+          due: ctx.now + REFUND_TTL,
+        });
       }
     },
   },
@@ -173,8 +187,7 @@ export const auctionRules: RecordRule[] = [
       const problem = check(refundSchema, after);
       if (problem) return problem;
       const refund = after as z.infer<typeof refundSchema>;
-      if (!takeGrant(ctx, refundGrant(playerId, refund.amount)))
-        return 'No outbid bid of this amount to refund';
+      if (!takeOwedRefund(ctx, playerId, refund.amount)) return 'No outbid bid of this amount to refund';
       return ALLOW;
     },
   },

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { JsonMap } from '../../src/world/database/json';
+import { deepEqual, type Json, type JsonMap } from '../../src/world/database/json';
 import { ALLOW, check, type RecordRule, type RuleContext } from './types';
 
 export const MAX_CHAT_TEXT = 150;
@@ -17,6 +17,12 @@ const messageSchema = z.strictObject({
   timestamp: z.number(),
 });
 
+/** The same message sent again by its sender after a lost answer. */
+function isResend(ctx: RuleContext, before: Json, after: Json): boolean {
+  const { senderId, serverTime: _, ...stored } = before as JsonMap;
+  return senderId === ctx.publicId && deepEqual(stored, after);
+}
+
 /** Chat messages are written once, never changed; the server signs each with its sender and its own clock. */
 function messageRule(pattern: string, keys: Record<string, RegExp>, member: boolean): RecordRule {
   const canUse = (ctx: RuleContext, fleetId: string | undefined) => {
@@ -33,10 +39,13 @@ function messageRule(pattern: string, keys: Record<string, RegExp>, member: bool
     read: (ctx, params) => canUse(ctx, params.fleetId),
     write(ctx, params, before, after) {
       if (!canUse(ctx, params.fleetId)) return 'Only members of this fleet use its chat';
+      if (after !== null && before !== null && isResend(ctx, before, after)) return ALLOW;
       if (before !== null || after === null) return 'Chat messages are added, never changed or removed';
       return check(messageSchema, after) ?? ALLOW;
     },
-    stamp: (ctx, value) => ({ ...(value as JsonMap), senderId: ctx.publicId, serverTime: ctx.now }),
+    // A resend keeps the message as first stored.
+    stamp: (ctx, value, before) =>
+      before ?? { ...(value as JsonMap), senderId: ctx.publicId, serverTime: ctx.now },
   };
 }
 

@@ -8,6 +8,15 @@ export interface ConnectionFacts {
   grants: Map<string, number>;
   presenceIds: Set<string>;
   countedPlayer: boolean;
+  /** Refunds this connection owes to players it outbid; the server writes any it has not written in time. */
+  owedRefunds: OwedRefund[];
+}
+
+export interface OwedRefund {
+  playerId: string;
+  amount: number;
+  artifactName: string;
+  due: number;
 }
 
 export interface RuleContext {
@@ -33,7 +42,7 @@ export interface RecordRule {
   read(ctx: RuleContext, params: Params): boolean;
   write(ctx: RuleContext, params: Params, before: Json | null, after: Json | null): Verdict;
   /** Server-side fields added to an accepted new value. */
-  stamp?(ctx: RuleContext, value: Json): Json;
+  stamp?(ctx: RuleContext, value: Json, before: Json | null): Json;
   /** Runs once an accepted write is applied. */
   afterWrite?(ctx: RuleContext, params: Params, before: Json | null, after: Json | null): void;
   /** Records under one parent form a chat channel whose history is bounded. */
