@@ -51,6 +51,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  logger.info({ port, host: settings.host, dataDir: settings.dataDir }, 'world server listening');
   let closed: Promise<void> | null = null;
   return {
     port,
@@ -59,6 +60,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     world,
     close() {
       closed ??= (async () => {
+        logger.info('world server closing');
         world.close();
         for (const client of wss.clients) client.terminate();
         wss.close();

@@ -62,9 +62,11 @@ describe('shared tree between clients', () => {
     const keysB: string[] = [];
     a.db.watchNewChildren(channel, 50, (k) => keysA.push(k));
     b.db.watchNewChildren(channel, 50, (k) => keysB.push(k));
+    await waitFor(() => (a.db as unknown as { outbox: Map<number, unknown> }).outbox.size === 0);
     const pushed: string[] = [];
     for (let i = 0; i < 4; i++) {
       pushed.push(a.db.pushChild(channel, chatMessage(`a${i}`)).key);
+      expect(keysA[keysA.length - 1]).toBe(pushed[pushed.length - 1]); // own push delivered at once
       pushed.push(b.db.pushChild(channel, chatMessage(`b${i}`)).key);
     }
     await waitFor(() => keysA.length === 8 && keysB.length === 8, 5000, 'all pushes');
@@ -118,6 +120,35 @@ describe('shared tree between clients', () => {
 function memberOf(playerId: string) {
   return { playerId, playerName: 'Nova', role: 'member', joinedAt: Date.now(), totalContributed: 0 };
 }
+
+describe('server memory', () => {
+  it('holds watched records only while someone watches them', async () => {
+    const quiet = await startTestServer();
+    try {
+      const writer = await connectClient(quiet);
+      for (let i = 0; i < 5; i++) {
+        const id = fleetId();
+        await writer.db.writeValue(`global_fleets/${id}`, fleetRecord(id, writer.publicId));
+      }
+      await writer.db.writeValue(`global_saves/${writer.code}`, { playerId: writer.code, currency: 1 });
+      expect(quiet.world.stats.cachedRecords).toBe(0);
+      const watcher = await connectClient(quiet);
+      let fleets: JsonMap | null = null;
+      const stop = watcher.db.watchValue('global_fleets', (v) => {
+        fleets = v as JsonMap | null;
+      });
+      await waitFor(() => fleets !== null);
+      expect(Object.keys(fleets ?? {})).toHaveLength(5);
+      expect(quiet.world.stats.cachedRecords).toBe(5);
+      stop();
+      await waitFor(() => quiet.world.stats.cachedRecords === 0, 2000, 'the cache to empty');
+      writer.db.close();
+      watcher.db.close();
+    } finally {
+      await quiet.close();
+    }
+  });
+});
 
 describe('transactions', () => {
   it('50 clients running 20 increments each of one treasury end at exactly 1000', async () => {

@@ -760,9 +760,14 @@ export class World {
     this.answered.clear();
     this.dirty.clear();
     const now = this.clock();
-    for (const conn of this.conns) if (conn.owedRefunds.length > 0) this.settleRefunds(conn, false);
-    for (const [path, turn] of this.turns) {
-      if (turn.holder && (turn.holder.closed || turn.until <= now)) this.endTurn(null, path);
+    try {
+      for (const conn of this.conns) if (conn.owedRefunds.length > 0) this.settleRefunds(conn, false);
+      for (const [path, turn] of this.turns) {
+        if (turn.holder && (turn.holder.closed || turn.until <= now)) this.endTurn(null, path);
+      }
+    } catch (error) {
+      if (error instanceof Database.SqliteError) return this.storageFailed(error);
+      this.log.error({ err: error }, 'tick failed');
     }
     if (this.storage.hasOpenTransaction || this.answered.size > 0) this.scheduleCommit();
   }
