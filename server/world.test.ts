@@ -217,6 +217,28 @@ describe('connection loss', () => {
     await waitFor(() => !(presence[presence.length - 1] as JsonMap | null)?.[id], 5000, 'presence removal');
   });
 
+  it('a reloaded page takes its presence entry over and the old socket dying does not remove it', async () => {
+    const old = await client();
+    const id = `anon_${Date.now()}_rel0d`;
+    await old.db.writeValue(`presence/${id}`, true);
+    await old.db.removeOnDisconnect(`presence/${id}`);
+    const reloaded = await connectClient(server, old.code);
+    clients.push(reloaded);
+    expect((await reloaded.db.writeValue(`presence/${id}`, true)).ok).toBe(true);
+    await reloaded.db.removeOnDisconnect(`presence/${id}`);
+    const before = server.world.stats.connections;
+    old.db.close();
+    await waitFor(() => server.world.stats.connections === before - 1, 5000, 'the old socket to close');
+    const probe = await client();
+    expect((await probe.db.readOnce(`presence/${id}`)).value).toBe(true);
+    reloaded.db.close();
+    await waitFor(
+      async () => !(await probe.db.readOnce(`presence/${id}`)).exists,
+      5000,
+      'removal by the new owner',
+    );
+  });
+
   it('a client that lost its socket reconnects, watches again and sends the writes it made meanwhile', async () => {
     const [a, b] = [await client(), await client()];
     const connected: boolean[] = [];

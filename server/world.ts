@@ -263,7 +263,7 @@ export class World {
       readRecord: (path) => this.readRecord(path),
       presenceOwner: (id) => {
         const owner = this.presenceOwners.get(id);
-        return owner && !owner.closed ? owner.connId : undefined;
+        return owner && !owner.closed ? { connId: owner.connId, code: owner.code } : undefined;
       },
     };
   }
@@ -387,7 +387,8 @@ export class World {
     const ctx = this.context(conn);
     const changes: RecordChange[] = [];
     for (const change of working.values()) {
-      if (deepEqual(change.before, change.after)) continue;
+      // An unchanged record needs no check, except where writing it has an effect of its own (presence ownership).
+      if (deepEqual(change.before, change.after) && !(conn && change.rule.afterWrite)) continue;
       if (conn) {
         const verdict = change.rule.write(ctx, change.params, change.before, change.after);
         if (verdict) throw new Refusal('permission_denied', `${change.path}: ${verdict}`);

@@ -27,10 +27,12 @@ export const playerRules: RecordRule[] = [
     maxBytes: 16,
     read: () => true,
     write(ctx, { presenceId }, _before, after) {
+      // A reloaded page may come back before its old socket is noticed dead: the same account takes the entry
+      // over, and only the connection holding it may remove it, so the old one's removal cannot undo the new.
       const owner = ctx.presenceOwner(presenceId);
-      if (owner !== undefined && owner !== ctx.conn.connId)
-        return 'This presence entry belongs to another connection';
-      if (after === null) return ALLOW;
+      const mine = owner === undefined || owner.connId === ctx.conn.connId;
+      if (after === null) return mine ? ALLOW : 'This presence entry belongs to another connection';
+      if (!mine && owner.code !== ctx.code) return 'This presence entry belongs to another connection';
       if (after !== true) return 'A presence entry is true';
       if (!ctx.conn.presenceIds.has(presenceId) && ctx.conn.presenceIds.size >= MAX_PRESENCE_PER_CONNECTION) {
         return 'Too many presence entries for one connection';

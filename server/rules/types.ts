@@ -26,7 +26,7 @@ export interface RuleContext {
   conn: ConnectionFacts;
   readRecord(path: string): Json | null;
   /** The connection that currently owns a presence entry, if it is still connected. */
-  presenceOwner(id: string): string | undefined;
+  presenceOwner(id: string): { connId: string; code: string } | undefined;
 }
 
 export type Params = Record<string, string>;
