@@ -28,6 +28,10 @@ function coalPlant(changes: Partial<Facility> = {}): Facility {
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
+/** The HUD has had its first refresh, so the interface's handlers know the state. */
+const firstRefresh = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('hud-clock')?.textContent !== '--');
+
 async function openDock(page: Page, target: string): Promise<void> {
   await page.click(`.dock-btn[data-target="${target}"]`);
   await page.waitForSelector('#screen-modal:not([hidden])');
@@ -65,15 +69,11 @@ describe('the core loop in a browser', () => {
 
     await dialog.locator('.build-option button').click();
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForFunction(
-      () => {
-        const eps = document.getElementById('hud-eps')?.textContent;
-        const money = document.getElementById('hud-currency')?.textContent;
-        return eps !== '0' && money !== '1 Bin';
-      },
-      null,
-      { timeout: 1000 },
-    );
+    await page.waitForFunction(() => {
+      const eps = document.getElementById('hud-eps')?.textContent;
+      const money = document.getElementById('hud-currency')?.textContent;
+      return eps !== '0' && money !== '1 Bin';
+    });
     // 10 EJ/s less the first tenths of wear.
     const eps = Number(await text(page, '#hud-eps'));
     expect(eps).toBeGreaterThan(9);
@@ -177,6 +177,7 @@ describe('the core loop in a browser', () => {
       unlockedTechs: { basic_maintenance: 1 },
     });
     const { page } = await open({ save });
+    await firstRefresh(page);
     await page.click('#hud-prestige');
     const dialog = page.locator('.prestige-dialog');
     await dialog.waitFor();

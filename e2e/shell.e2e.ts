@@ -57,6 +57,7 @@ describe('the interface shell', () => {
     }
     await page.click('#screen-close');
     expect(await page.locator('#screen-modal').isHidden()).toBe(true);
+    await page.waitForFunction(() => document.getElementById('hud-clock')?.textContent !== '--');
 
     // The tier box opens its information dialog; the dock still answers above it.
     await page.click('#hud-tier');
