@@ -26,7 +26,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
   let server: RunningServer;
-  const worldEntry = join(process.cwd(), 'server', 'index.ts');
+  const worldEntry = join(process.cwd(), 'server', 'start-server.ts');
   if (existsSync(worldEntry)) {
     const mod = (await import(worldEntry)) as {
       startServer(opts: Record<string, unknown>): Promise<RunningServer>;
@@ -35,7 +35,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      staticDir: 'dist',
+      distDir: join(process.cwd(), 'dist'),
       logLevel: 'warn',
     });
   } else {
