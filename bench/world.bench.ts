@@ -10,9 +10,12 @@ import { isQuick, numberArg } from './stats';
 import type { BenchContext, BenchFigure } from './types';
 import { runPlayersStep, type StepResult } from './world/players-step';
 import type { TrafficOptions } from './world/sim-player';
+import { closedLoop, fanOut, rawSqliteCommits } from './world/throughput';
 
 const LIMIT_MS = 100;
 const FLEET_SIZE = 20;
+/** Player counts tried in order; the ladder stops at the first count that misses the limit. */
+const LADDER = [50, 100, 200, 300, 400, 600, 800, 1200, 1600, 2400];
 
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 
@@ -58,7 +61,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
 
   const steps: StepResult[] = [];
   let best: StepResult | null = null;
-  for (let count = 25; count <= maxPlayers; count *= 2) {
+  for (const count of LADDER.filter((c) => c <= maxPlayers)) {
     const step = await runPlayersStep({
       count,
       fleetSize: FLEET_SIZE,
@@ -125,5 +128,80 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
       note: `${fmt((n / total) * 100, 0)} % of all deliveries`,
     });
   }
+  figures.push(...(await throughputFigures(ctx, quick)));
+  return figures;
+}
+
+async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<BenchFigure[]> {
+  const seconds = quick ? 3 : 5;
+  const ms = seconds * 1000;
+  const figures: BenchFigure[] = [];
+
+  ctx.progress('world: durable writes against raw SQLite commits');
+  const writers = 64;
+  const writes = await closedLoop(writers, 'write', ms);
+  const raw = rawSqliteCommits(ms);
+  let group = 'World server: durable writes';
+  figures.push(
+    {
+      group,
+      name: 'acknowledged durable writes',
+      value: writes.perSec,
+      unit: '/s',
+      limit: `raw SQLite: ${Math.round(raw).toLocaleString('en-US')} one-row commits/s on the same disk`,
+      note:
+        `${writers} clients in a closed loop, small save records, rate limit lifted; p99 ack ${fmt(writes.ack.percentile(99))} ms, ` +
+        `server CPU ${fmt(writes.serverCpuPercent, 0)} %, ${writes.errors} refused; WAL, synchronous=FULL, writes grouped per commit`,
+    },
+    { group, name: 'raw SQLite one-row commits (same settings, same disk)', value: raw, unit: '/s' },
+  );
+
+  ctx.progress('world: fan-out against a bare ws broadcast');
+  const watchers = quick ? 100 : 200;
+  const fan = await fanOut(watchers, 4, ms);
+  group = 'World server: fan-out';
+  figures.push(
+    {
+      group,
+      name: `fan-out deliveries to ${fan.watchers} watchers`,
+      value: fan.worldPerSec,
+      unit: '/s',
+      limit: `bare ws broadcast of the same frame: ${Math.round(fan.barePerSec).toLocaleString('en-US')} deliveries/s`,
+      note:
+        `4 writers rewriting prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %; ` +
+        `sample frame ${fan.frameBytes} B with ${fan.entriesPerFrame} change(s)`,
+    },
+    {
+      group,
+      name: `bare ws broadcast to ${fan.watchers} sockets`,
+      value: fan.barePerSec,
+      unit: '/s',
+      note: `same frame bytes, counted by change entries; CPU ${fmt(fan.bareCpuPercent, 0)} %`,
+    },
+  );
+
+  ctx.progress('world: contended transactions on one key');
+  const contenders = 32;
+  const tx = await closedLoop(contenders, 'tx', ms, 2);
+  group = 'World server: contention';
+  figures.push(
+    {
+      group,
+      name: 'committed transactions on one key',
+      value: tx.perSec,
+      unit: '/s',
+      limit: `${fmt(writes.perSec, 0)} plain writes/s`,
+      note:
+        `${contenders} clients in a closed loop on global_market/energy, up to 25 re-runs each; ` +
+        `p99 to commit ${fmt(tx.ack.percentile(99))} ms, server CPU ${fmt(tx.serverCpuPercent, 0)} %`,
+    },
+    {
+      group,
+      name: 'transactions that gave up',
+      value: tx.gaveUp,
+      unit: 'tx',
+      note: `${tx.errors} failed with an error; in ${seconds} s`,
+    },
+  );
   return figures;
 }

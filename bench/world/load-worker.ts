@@ -55,7 +55,9 @@ export type WorkerReply =
       committed: number;
       gaveUp: number;
       errors: number;
+      /** Change entries counted by bare sockets, and the frames that carried them. */
       deliveries: number;
+      frames: number;
       ack: HistogramData;
     };
 
@@ -152,6 +154,7 @@ function report() {
 
 const sockets: WebSocket[] = [];
 let deliveries = 0;
+let deliveryFrames = 0;
 let counting = false;
 
 /** Occurrences of a change entry in a frame; the same count for the world's frames and the bare copies of one. */
@@ -189,7 +192,11 @@ async function startWatchers(req: Extract<WorkerRequest, { type: 'watchers' }>) 
         });
         ws.on('message', (data) => {
           const text = data.toString();
-          if (counting) deliveries += countEntries(text);
+          if (counting) {
+            const n = countEntries(text);
+            deliveries += n;
+            if (n > 0) deliveryFrames++;
+          }
           if (req.world && text.startsWith('{"t":"welcome"')) {
             ws.send(JSON.stringify({ t: 'sub', id: 1, p: req.path }));
           } else if (req.world && text.includes('["ok",1')) {
@@ -254,15 +261,25 @@ async function runWriters(durationMs: number) {
       }
     }),
   );
-  reply({ type: 'done', committed, gaveUp, errors, deliveries: 0, ack: ack.toData() });
+  reply({ type: 'done', committed, gaveUp, errors, deliveries: 0, frames: 0, ack: ack.toData() });
 }
 
 async function countFor(durationMs: number) {
   deliveries = 0;
+  deliveryFrames = 0;
   counting = true;
   await sleep(durationMs);
   counting = false;
-  reply({ type: 'done', committed: 0, gaveUp: 0, errors: 0, deliveries, ack: new Histogram().toData() });
+  const frames = deliveryFrames;
+  reply({
+    type: 'done',
+    committed: 0,
+    gaveUp: 0,
+    errors: 0,
+    deliveries,
+    frames,
+    ack: new Histogram().toData(),
+  });
 }
 
 // ---- control ----

@@ -60,7 +60,7 @@ export function splitByFleet(players: readonly PlayerSpec[], workers: number): P
 
 export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
   const server = await ServerChild.world();
-  const workerCount = Math.max(1, Math.min(8, Math.ceil(o.count / 60)));
+  const workerCount = Math.max(1, Math.min(12, Math.ceil(o.count / 40)));
   const pool = WorkerPool.start(workerCount);
   try {
     const idle = await server.stats();
