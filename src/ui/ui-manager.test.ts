@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, setPlatform } from '../core/platform';
 import type { GameState } from '../core/state';
 import { facility, gameWith } from '../economy/test-support';
+import { createUIManager } from './create-ui';
 import { economySystems, mountPage, recordingSound, type Toast } from './test-fixtures';
 import type { UISystems } from './ui-context';
 import { merchantTimeLeft, UIManager } from './ui-manager';
@@ -176,6 +177,18 @@ describe('header', () => {
     ui.update(gameWith());
     $('hud-prestige').click();
     expect(document.querySelector('.prestige-dialog')).not.toBeNull();
+  });
+});
+
+describe('a game without some pieces', () => {
+  it('runs its refresh with no systems and with none of the page regions', () => {
+    const toasts: Toast[] = [];
+    const bare = createUIManager({ notifications: null, systems: {}, saveManager: null });
+    expect(() => bare.update(gameWith())).not.toThrow();
+    document.body.innerHTML = '';
+    const headless = new UIManager({ show: (text, kind = 'info') => void toasts.push({ text, kind }) });
+    expect(() => headless.update(gameWith({ activeMerchant: null }))).not.toThrow();
+    expect(() => headless.switchTab('dyson')).not.toThrow();
   });
 });
 
