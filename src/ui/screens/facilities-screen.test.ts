@@ -104,6 +104,18 @@ describe('facility cards', () => {
     expect(ctx.refreshes).toBe(1);
   });
 
+  it.each([
+    [31_151, 11, 0],
+    [31_150, 1, 31_150],
+  ])('ten levels from level 1 with %i EK end at level %i with %i EK left', (currency, level, left) => {
+    const f = facility('coal-plant');
+    const state = gameWith({ currency, facilities: [f] });
+    const { upgradeButton } = setup(state);
+    expect(upgradeButton(f.id, 10).disabled).toBe(level === 1);
+    new FacilityActions(testContext(state)).upgrade(state, f.id, 10);
+    expect([state.facilities[0].level, state.currency]).toEqual([level, left]);
+  });
+
   it('ten levels refused for lack of credits change nothing and warn', () => {
     const f = facility('coal-plant');
     const state = gameWith({ currency: 5000, facilities: [f] });
