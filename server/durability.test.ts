@@ -76,6 +76,7 @@ describe('durability', () => {
     const second = await spawnServer(dataDir);
     const reader = await connectClient(second);
     clients.push(reader);
+    expect(reader.db.revision).toBeGreaterThanOrEqual(23); // revisions carry on from the stored changes
     expect((await reader.db.readOnce(`global_saves/${writer.code}`)).value).toEqual(save);
     const messages = (await reader.db.readOnce('messages')).value as Record<string, { text: string }>;
     expect(Object.keys(messages).sort()).toEqual(pushes.map((p) => p.key).sort());

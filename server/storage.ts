@@ -17,7 +17,10 @@ export interface RecordStore {
   commit(): void;
   rollback(): void;
   getRecord(recordPath: string): Json | null;
-  putRecord(recordPath: string, value: Json | null): void;
+  putRecord(recordPath: string, value: Json | null, revision: number): void;
+  /** The revision of the last stored change. */
+  readonly revision: number;
+  setRevision(revision: number): void;
   recordsUnder(prefix: string, limit?: number): Array<[string, Json]>;
   lastChildren(parent: string, n: number): Array<[string, Json]>;
   excessChildren(parent: string, keep: number): string[];
@@ -48,8 +51,10 @@ export class Storage implements RecordStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS records (
-        parent TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (parent, key)
+        parent TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, rev INTEGER NOT NULL,
+        PRIMARY KEY (parent, key)
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS tx_log (op TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS on_disconnect (conn TEXT NOT NULL, path TEXT NOT NULL, PRIMARY KEY (conn, path));
       CREATE TABLE IF NOT EXISTS leaderboard (
@@ -64,7 +69,8 @@ export class Storage implements RecordStore {
     `);
     this.q = {
       get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
-      put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value) VALUES (?, ?, ?)'),
+      put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value, rev) VALUES (?, ?, ?, ?)'),
+      setMeta: this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
       del: this.db.prepare('DELETE FROM records WHERE parent = ? AND key = ?'),
       under: this.db.prepare(
         'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key LIMIT ?',
@@ -125,11 +131,23 @@ export class Storage implements RecordStore {
     return text === undefined ? null : (JSON.parse(text) as Json);
   }
 
-  putRecord(recordPath: string, value: Json | null): void {
+  putRecord(recordPath: string, value: Json | null, revision: number): void {
     this.ensureTransaction();
     const [parent, key] = split(recordPath);
     if (value === null) this.q.del.run(parent, key);
-    else this.q.put.run(parent, key, JSON.stringify(value));
+    else this.q.put.run(parent, key, JSON.stringify(value), revision);
+  }
+
+  get revision(): number {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'revision'").pluck().get() as
+      | string
+      | undefined;
+    return row === undefined ? 0 : Number(row);
+  }
+
+  setRevision(revision: number): void {
+    this.ensureTransaction();
+    this.q.setMeta.run('revision', String(revision));
   }
 
   /** Records strictly below `prefix` (a path above record level), in key order, at most `limit` of them. */

@@ -42,11 +42,12 @@ export class WatchIndex<C> {
   deliver(
     record: readonly string[],
     changes: Array<[string[], Json | null]>,
+    revision: number,
     send: (watcher: C, text: string) => void,
   ): void {
     let texts: string[] | null = null;
     const asIs = () => {
-      texts ??= changes.map(([path, value]) => JSON.stringify(['d', joinPath(path), value]));
+      texts ??= changes.map(([path, value]) => JSON.stringify(['d', joinPath(path), value, revision]));
       return texts;
     };
     const served = new Set<C>();
@@ -65,9 +66,10 @@ export class WatchIndex<C> {
       for (const watcher of n.watchers) {
         if (served.has(watcher)) continue;
         for (const [path, value] of changes) {
-          if (isWithin(path, at)) send(watcher, JSON.stringify(['d', joinPath(path), value]));
+          if (isWithin(path, at)) send(watcher, JSON.stringify(['d', joinPath(path), value, revision]));
           else if (isWithin(at, path)) {
-            send(watcher, JSON.stringify(['d', joinPath(at), getAt(value, at.slice(path.length))]));
+            const inner = getAt(value, at.slice(path.length));
+            send(watcher, JSON.stringify(['d', joinPath(at), inner, revision]));
           }
         }
       }

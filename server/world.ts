@@ -60,6 +60,7 @@ interface Turn {
 export interface WorldStats {
   connections: number;
   cachedRecords: number;
+  revision: number;
 }
 
 /**
@@ -78,6 +79,9 @@ export class World {
   private readonly advancing = new Set<string>();
   private readonly presenceOwners = new Map<string, Connection>();
   private commitScheduled = false;
+  /** Every applied record change takes the next revision; the counter is stored with each commit. */
+  private revision: number;
+  private storedRevision: number;
   private closing = false;
   private readonly timers: Array<ReturnType<typeof setInterval>> = [];
 
@@ -90,6 +94,8 @@ export class World {
     private readonly feed: ChangeFeed = new LocalChangeFeed(),
   ) {
     feed.subscribe((change) => this.fanOut(change));
+    this.revision = storage.revision;
+    this.storedRevision = this.revision;
     this.runStaleOnDisconnect();
     this.timers.push(setInterval(() => this.tick(), Math.max(1, settings.fanoutTickMs)));
     if (settings.heartbeatMs > 0) this.timers.push(setInterval(() => this.heartbeat(), settings.heartbeatMs));
@@ -97,7 +103,7 @@ export class World {
   }
 
   get stats(): WorldStats {
-    return { connections: this.conns.size, cachedRecords: this.cache.size };
+    return { connections: this.conns.size, cachedRecords: this.cache.size, revision: this.revision };
   }
 
   /** Takes over a freshly upgraded socket. */
@@ -193,7 +199,12 @@ export class World {
     conn.code = code;
     conn.publicId = this.derivePublicId(code);
     conn.identified = true;
-    conn.sendNow({ t: 'welcome', publicId: conn.publicId, serverTime: this.clock() });
+    conn.sendNow({
+      t: 'welcome',
+      publicId: conn.publicId,
+      serverTime: this.clock(),
+      revision: this.revision,
+    });
   }
 
   private handle(conn: Connection, msg: Exclude<ClientMessage, { t: 'hello' }>) {
@@ -434,7 +445,8 @@ export class World {
   private apply(conn: Connection | null, changes: RecordChange[]) {
     const ctx = conn ? this.context(conn) : null;
     for (const change of changes) {
-      this.storage.putRecord(change.path, change.after);
+      this.revision++;
+      this.storage.putRecord(change.path, change.after, this.revision);
       this.cache.update(change.path, change.after);
       this.mirrorLeaderboard(change);
       this.feed.publish(change);
@@ -454,7 +466,7 @@ export class World {
     const changes = diff(change.before, change.after).map(
       ([rel, value]) => [[...change.segments, ...rel], value] as [string[], Json | null],
     );
-    this.watchers.deliver(change.segments, changes, (conn, text) => {
+    this.watchers.deliver(change.segments, changes, this.revision, (conn, text) => {
       conn.enqueue(text);
       this.dirty.add(conn);
     });
@@ -723,7 +735,7 @@ export class World {
       if (segments) this.apply(null, this.plan(null, [[segments, null]]));
     }
     for (const conn of conns) this.storage.dropOnDisconnect(conn);
-    this.storage.commit();
+    this.commitWithRevision();
     if (stale.length > 0) this.log.info({ count: stale.length }, 'ran removals left by the previous run');
   }
 
@@ -745,12 +757,19 @@ export class World {
 
   private commit(): boolean {
     try {
-      this.storage.commit();
+      this.commitWithRevision();
       return true;
     } catch (error) {
       this.storageFailed(error);
       return false;
     }
+  }
+
+  private commitWithRevision() {
+    const revision = this.revision;
+    if (revision !== this.storedRevision) this.storage.setRevision(revision);
+    this.storage.commit();
+    this.storedRevision = revision;
   }
 
   /** One frame per client per tick: whatever changed since the last one. */
@@ -780,6 +799,7 @@ export class World {
   private storageFailed(error: unknown) {
     this.log.error({ err: error }, 'storage failed; disconnecting every client');
     this.storage.rollback();
+    this.revision = this.storedRevision;
     this.cache.clear();
     this.answered.clear();
     this.dirty.clear();
@@ -816,7 +836,7 @@ export class World {
     for (const timer of this.timers) clearInterval(timer);
     try {
       for (const conn of this.conns) this.runOnDisconnect(conn);
-      this.storage.commit();
+      this.commitWithRevision();
       for (const conn of this.conns) conn.flush();
     } catch (error) {
       this.log.error({ err: error }, 'final commit failed');

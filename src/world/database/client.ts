@@ -128,6 +128,8 @@ export class WorldDatabase {
   private identityWaiters: Array<(id: string) => void> = [];
   private notifying = false;
   private renotify = false;
+  /** The newest server revision this client has heard of (each committed change takes the next one). */
+  revision = 0;
   /** The public id the server derived from the account code; null until the first connection. */
   publicId: string | null = null;
 
@@ -403,8 +405,10 @@ export class WorldDatabase {
       log.warn('[WorldDatabase] Unreadable message from the server');
       return;
     }
-    if (message.t === 'welcome') this.onWelcome(message.publicId);
-    else if (message.t === 'f') this.onFrame(message.m);
+    if (message.t === 'welcome') {
+      this.revision = Math.max(this.revision, message.revision ?? 0);
+      this.onWelcome(message.publicId);
+    } else if (message.t === 'f') this.onFrame(message.m);
     else if (message.t === 'error') log.warn('[WorldDatabase] Server refused a message:', message.message);
   }
 
@@ -433,6 +437,7 @@ export class WorldDatabase {
     for (const entry of entries) {
       switch (entry[0]) {
         case 'd': {
+          if (entry[3] > this.revision) this.revision = entry[3];
           const segments = parsePath(entry[1]);
           if (segments && this.isCovered(segments)) {
             this.tree = setAt(this.tree, segments, entry[2]);

@@ -28,13 +28,13 @@ export type FrameEntry =
   | ['err', number, ErrorCode, string]
   /** The transaction's base was stale; `v` is the current value to re-run the step on. */
   | ['conflict', number, Json | null]
-  /** A watched value changed at a path. */
-  | ['d', string, Json | null]
+  /** A watched value changed at a path, by the change of the given revision. */
+  | ['d', string, Json | null, number]
   /** A child added under children subscription `s`. */
   | ['c', number, string, Json];
 
 export type ServerMessage =
-  | { t: 'welcome'; publicId: string; serverTime: number }
+  | { t: 'welcome'; publicId: string; serverTime: number; revision: number }
   | { t: 'f'; m: FrameEntry[] }
   /** A refusal that belongs to no request (a message that could not be read). */
   | { t: 'error'; code: ErrorCode; message: string };
