@@ -134,6 +134,23 @@ export const TECHNOLOGIES: readonly TechDefinition[] = [
 
 const TECHS_BY_ID: ReadonlyMap<string, TechDefinition> = new Map(TECHNOLOGIES.map((t) => [t.id, t]));
 
+/**
+ * Each technology's effect with all four factors present (absent ones `undefined`), so the per-frame loop below
+ * reads records of a single shape. Reading the table's differently shaped effect records there boxes a fresh
+ * number for every factor read, every frame.
+ */
+const EFFECTS_BY_ID: ReadonlyMap<string, Required<Record<keyof TechEffect, number | undefined>>> = new Map(
+  TECHNOLOGIES.map((t) => [
+    t.id,
+    {
+      productionMultiplier: t.effect.productionMultiplier,
+      maintenanceCostMultiplier: t.effect.maintenanceCostMultiplier,
+      upgradeCostMultiplier: t.effect.upgradeCostMultiplier,
+      sellPriceMultiplier: t.effect.sellPriceMultiplier,
+    },
+  ]),
+);
+
 export function getTechDef(id: string | null | undefined): TechDefinition | undefined {
   return id == null ? undefined : TECHS_BY_ID.get(id);
 }
@@ -180,9 +197,8 @@ export class ResearchSystem {
     if (techs) {
       for (const id in techs) {
         const level = techs[id];
-        const tech = TECHS_BY_ID.get(id);
-        if (!tech || !(level > 0)) continue;
-        const e = tech.effect;
+        const e = EFFECTS_BY_ID.get(id);
+        if (!e || !(level > 0)) continue;
         if (e.productionMultiplier !== undefined) production *= 1 + (e.productionMultiplier - 1) * level;
         if (e.maintenanceCostMultiplier !== undefined) {
           maintenance *= Math.max(REDUCTION_FLOOR, 1 - (1 - e.maintenanceCostMultiplier) * level);
