@@ -22,6 +22,11 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Everything acknowledged is already committed, so a crash loses nothing; log it and let the supervisor restart.
+  process.on('uncaughtException', (error) => {
+    logger.fatal({ err: error }, 'uncaught exception');
+    process.exit(1);
+  });
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 }

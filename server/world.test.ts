@@ -292,3 +292,26 @@ describe('connection loss', () => {
     }
   });
 });
+
+describe('values handed to the game', () => {
+  it('a step or a watcher that changes its value in place does not change what the client holds', async () => {
+    const a = await client();
+    const id = fleetId();
+    await a.db.writeValue(`global_fleets/${id}`, fleetRecord(id, a.publicId));
+    const received: JsonMap[] = [];
+    a.db.watchValue(`global_fleets/${id}`, (v) => {
+      const fleet = v as JsonMap;
+      received.push(fleet);
+      fleet.name = 'mutated by a watcher';
+    });
+    await waitFor(() => received.length > 0);
+    const result = await a.db.transact(`global_fleets/${id}`, (f) => {
+      const fleet = f as JsonMap;
+      fleet.taxRate = 0.1;
+      return fleet;
+    });
+    expect(result.committed).toBe(true);
+    const { value } = await a.db.readOnce(`global_fleets/${id}`);
+    expect(value).toMatchObject({ name: 'Galaktik Birlik', taxRate: 0.1 });
+  });
+});

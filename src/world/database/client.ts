@@ -158,7 +158,7 @@ export class WorldDatabase {
     const segments = parsePath(path);
     if (!segments) return Promise.reject(new DatabaseError('bad_path', `Invalid path: ${path}`));
     if (this.isKnown(segments)) {
-      const value = this.visible(segments);
+      const value = copy(this.visible(segments));
       return Promise.resolve({ exists: value !== null, value });
     }
     return new Promise((resolve, reject) => {
@@ -303,7 +303,8 @@ export class WorldDatabase {
     for (let attempt = 0; ; attempt++) {
       let next: Json | null | undefined;
       try {
-        next = step(current);
+        // A copy, so a step that changes its argument in place cannot change the cache.
+        next = step(copy(current));
       } catch (error) {
         log.error('[WorldDatabase] Transaction step failed:', error);
         next = undefined;
@@ -623,7 +624,8 @@ export class WorldDatabase {
     const text = JSON.stringify(value);
     if (text === watch.lastText) return;
     watch.lastText = text;
-    safeCall(() => watch.callback(value));
+    // Each watcher gets its own copy: callers may keep and change what they receive.
+    safeCall(() => watch.callback(JSON.parse(text) as Json | null));
   }
 
   private deliverOwnChild(parent: string[], key: string, value: Json): void {
@@ -640,7 +642,7 @@ export class WorldDatabase {
     watch.deliveredOrder.push(key);
     const cap = Math.max(200, watch.limit * 2);
     while (watch.deliveredOrder.length > cap) watch.delivered.delete(watch.deliveredOrder.shift()!);
-    safeCall(() => watch.callback(key, value));
+    safeCall(() => watch.callback(key, copy(value) as Json));
   }
 }
 
@@ -652,6 +654,10 @@ export function openDatabase(endpoint: string, options: DatabaseOptions): WorldD
 /** The world server's WebSocket address on the page's own origin. */
 export function sameOriginEndpoint(location: { protocol: string; host: string }): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+}
+
+function copy(value: Json | null): Json | null {
+  return value === null ? null : (JSON.parse(JSON.stringify(value)) as Json);
 }
 
 function toWriteResult(answer: Answer): WriteResult {
