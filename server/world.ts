@@ -30,7 +30,10 @@ import { WatchIndex } from './watch-index';
 const MAX_WATCHES_PER_CONNECTION = 256;
 const MAX_ON_DISCONNECT_PER_CONNECTION = 16;
 const MAX_RECORDS_PER_WRITE = 1000;
-const TX_LOG_KEEP_MS = 86_400_000;
+/** A hot record commits about one transaction per client round trip; beyond this many waiting, refuse. */
+const MAX_WAITING_TRANSACTIONS = 500;
+/** Long enough for a client to reconnect and resend an attempt whose answer it lost. */
+const TX_LOG_KEEP_MS = 15 * 60_000;
 
 interface RecordChange {
   path: string;
@@ -99,7 +102,7 @@ export class World {
     this.runStaleOnDisconnect();
     this.timers.push(setInterval(() => this.tick(), Math.max(1, settings.fanoutTickMs)));
     if (settings.heartbeatMs > 0) this.timers.push(setInterval(() => this.heartbeat(), settings.heartbeatMs));
-    this.timers.push(setInterval(() => this.prune(), 3_600_000));
+    this.timers.push(setInterval(() => this.prune(), 60_000));
   }
 
   get stats(): WorldStats {
@@ -537,6 +540,9 @@ export class World {
     if (this.storage.hasTransaction(msg.op)) return this.answer(conn, msg.id);
     const turn = this.turns.get(msg.p);
     if (turn?.holder && turn.holder !== conn && !turn.holder.closed && turn.until > this.clock()) {
+      if (turn.waiting.length >= MAX_WAITING_TRANSACTIONS) {
+        return this.refuse(conn, msg.id, 'rate_limited', 'This record is busy; try again shortly');
+      }
       turn.waiting.push({ conn, msg });
       return;
     }
