@@ -29,33 +29,37 @@ export interface BuiltGame {
   url: string;
 }
 
-let built: Promise<{ dir: string; server: { port: number; close(): Promise<void> } }> | null = null;
+let building: Promise<string> | null = null;
+let serving: Promise<{ port: number; close(): Promise<void> }> | null = null;
 
-/** Builds the game once per benchmark run and serves it on 127.0.0.1; later callers share the same build. */
+/** One production build per benchmark run, in a temporary folder removed when the process ends. */
+function buildOnce(progress: (m: string) => void): Promise<string> {
+  building ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    progress(`building the game into ${dir}`);
+    await run('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: repoRoot,
+      timeout: 180_000,
+    });
+    return dir;
+  })();
+  return building;
+}
+
+/** The built game served on 127.0.0.1; the build is shared by every browser benchmark of the run. */
 export async function builtGame(progress: (m: string) => void): Promise<BuiltGame> {
-  if (!built) {
-    built = (async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-      progress(`building the game into ${dir}`);
-      await run('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-        cwd: repoRoot,
-        timeout: 180_000,
-      });
-      const server = await startStaticServer(dir);
-      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-      return { dir, server };
-    })();
-  }
-  const { dir, server } = await built;
+  const dir = await buildOnce(progress);
+  serving ??= startStaticServer(dir);
+  const server = await serving;
   return { dir, url: `http://127.0.0.1:${server.port}/` };
 }
 
-/** Stops the shared static server; the build folder goes when the process ends. */
+/** Stops the static server (so the run can end); the build stays for the next browser benchmark. */
 export async function closeBuiltGame(): Promise<void> {
-  if (!built) return;
-  const { server } = await built;
-  built = null;
-  await server.close();
+  const pending = serving;
+  serving = null;
+  if (pending) await (await pending).close();
 }
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH. */

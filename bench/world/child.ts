@@ -17,7 +17,8 @@ export interface Child<Req, Rep> {
 export function forkChild<Req, Rep>(entry: string, label: string): Child<Req, Rep> {
   const child = fork(resolve(import.meta.dirname, entry), [], {
     execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // The child's output goes to stderr: stdout carries only the figures (one JSON object with --json).
+    stdio: ['ignore', 2, 2, 'ipc'],
   });
   let exited = false;
   child.once('exit', () => {

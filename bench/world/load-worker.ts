@@ -13,6 +13,7 @@ import { buildLateGameState } from '../late-game';
 import { Histogram, type HistogramData } from './histogram';
 import { type DeliveryTally, measuredSocketClass } from './measured-socket';
 import {
+  JOIN_TIMEOUT_MS,
   type PlayerSpec,
   type PlayerStats,
   SimPlayer,
@@ -62,6 +63,7 @@ export type WorkerReply =
     };
 
 const LIFETIME_MS = 15 * 60_000;
+
 const KINDS: WriteKind[] = ['save', 'energy', 'purchase', 'tax', 'chat', 'presence'];
 
 setLogger(silentLogger);
@@ -99,7 +101,7 @@ async function startPlayers(req: Extract<WorkerRequest, { type: 'players' }>) {
   for (const spec of ordered) {
     const p = new SimPlayer(spec, req.url, Socket, save, req.options, stats);
     players.push(p);
-    const joined = withTimeout(p.join(), 60_000).then(
+    const joined = withTimeout(p.join(), JOIN_TIMEOUT_MS).then(
       () => true,
       () => false,
     );
@@ -252,7 +254,7 @@ async function runWriters(durationMs: number) {
           if (r.ok) committed++;
           else errors++;
         } else {
-          const r = await db.transact(writerPath, energySupplyStep(1e6, Date.now()));
+          const r = await db.transact(writerPath, energySupplyStep(1e6));
           if (r.committed) committed++;
           else if (r.error) errors++;
           else gaveUp++;

@@ -7,7 +7,7 @@ import { Histogram } from './histogram';
 import type { PlayersReport } from './load-worker';
 import { cpuPercent, ServerChild } from './server-child';
 import type { PlayerSpec, TrafficOptions } from './sim-player';
-import { fleetIds } from './sim-player';
+import { fleetIds, JOIN_TIMEOUT_MS } from './sim-player';
 import { split, WorkerPool } from './workers';
 
 export interface StepOptions {
@@ -75,7 +75,8 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
         connectPerSec: o.connectPerSec / workerCount,
       }),
       'ready',
-      180_000,
+      // Founders join one after another, then the rest at the ramp's pace; each join is bounded on its own.
+      2 * JOIN_TIMEOUT_MS + (o.count * 1000) / o.connectPerSec + 30_000,
     );
     await new Promise((r) => setTimeout(r, o.settleMs));
     await pool.all({ type: 'measure' }, 'measuring', 10_000);

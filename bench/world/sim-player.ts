@@ -52,6 +52,9 @@ export interface PlayerSpec {
 
 const FUELS = ['coal', 'oil', 'uranium', 'deuterium', 'antimatter'];
 
+/** A player that is not in the game by then counts as failed; the step then reports it and the ladder ends. */
+export const JOIN_TIMEOUT_MS = 20_000;
+
 export class SimPlayer {
   readonly db: WorldDatabase;
   publicId = '';
@@ -126,7 +129,7 @@ export class SimPlayer {
     this.every(ENERGY_PUSH_INTERVAL_MS, () => {
       void this.timedTx(
         'energy',
-        this.db.transact('global_market/energy', energySupplyStep(o.energyCredits, Date.now())),
+        this.db.transact('global_market/energy', energySupplyStep(o.energyCredits)),
       );
     });
     this.every(TAX_SYNC_INTERVAL_MS, () => {
@@ -137,7 +140,7 @@ export class SimPlayer {
     });
     this.every(o.purchaseIntervalMs, () => {
       const fuel = FUELS[Math.floor(Math.random() * FUELS.length)];
-      const step = resourceDemandStep(o.purchaseCredits, Date.now());
+      const step = resourceDemandStep(o.purchaseCredits);
       void this.timedTx('purchase', this.db.transact(`global_market/resources/${fuel}`, step));
     });
     this.every(o.chatIntervalMs, () => {

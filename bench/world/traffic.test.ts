@@ -72,14 +72,22 @@ describe('simulated traffic the world server accepts', () => {
   });
 
   it.each([
-    ['global_market/energy', energySupplyStep(1e12, NOW), { id: undefined }],
-    ['global_market/resources/$id', resourceDemandStep(1e12, NOW), { id: 'coal' }],
+    ['global_market/energy', energySupplyStep(1e12, () => NOW), { id: undefined }],
+    ['global_market/resources/$id', resourceDemandStep(1e12, () => NOW), { id: 'coal' }],
   ])('pushes %s within the allowed range, even for huge amounts', (pattern, step, p) => {
     const r = rule(marketRules, pattern);
     for (const current of [null, { val: 1.49, time: NOW - 1000 }, { val: 0.41, time: NOW }] as Json[]) {
       const after = step(current);
       expect(r.write(ctx(OWNER), p as Record<string, string>, current, after)).toBeNull();
     }
+  });
+
+  it('stamps each run of a price step with the clock at that run', () => {
+    let t = NOW;
+    const step = energySupplyStep(1e6, () => t);
+    expect((step(null) as { time: number }).time).toBe(NOW);
+    t += 250;
+    expect((step(null) as { time: number }).time).toBe(NOW + 250);
   });
 
   it('decays a record from the future only once its time has passed', () => {

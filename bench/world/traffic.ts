@@ -30,22 +30,27 @@ function asPrice(value: Json | null, now: number): PriceRecord {
     : { val: 1, time: now };
 }
 
-/** The energy price after selling `credits` worth of energy since the last push. */
-export function energySupplyStep(credits: number, now: number) {
+export type Clock = () => number;
+
+/**
+ * The energy price after selling `credits` worth of energy since the last push. Each run of the step reads the
+ * clock, so a record re-run after a conflict carries the moment it was actually sent.
+ */
+export function energySupplyStep(credits: number, clock: Clock = Date.now) {
   const delta = 0.015 * Math.log10(1 + credits / 10_000);
-  return (current: Json | null): Json => ({
-    val: clamp(decayed(asPrice(current, now), now) - delta, 0.4, 1.5),
-    time: now,
-  });
+  return (current: Json | null): Json => {
+    const now = clock();
+    return { val: clamp(decayed(asPrice(current, now), now) - delta, 0.4, 1.5), time: now };
+  };
 }
 
-/** A fuel's price after a purchase of `credits`. */
-export function resourceDemandStep(credits: number, now: number) {
+/** A fuel's price after a purchase of `credits`; reads the clock on each run like the energy step. */
+export function resourceDemandStep(credits: number, clock: Clock = Date.now) {
   const delta = 0.015 * Math.log10(1 + credits / 5_000);
-  return (current: Json | null): Json => ({
-    val: clamp(decayed(asPrice(current, now), now) + delta, 0.5, 3),
-    time: now,
-  });
+  return (current: Json | null): Json => {
+    const now = clock();
+    return { val: clamp(decayed(asPrice(current, now), now) + delta, 0.5, 3), time: now };
+  };
 }
 
 export function fleetLevel(totalDonations: number): number {
