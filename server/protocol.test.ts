@@ -75,3 +75,71 @@ describe('malformed and oversize messages are refused and the connection stays u
     expect(await closed).toBe(4003);
   });
 });
+
+describe('transactions on the wire', () => {
+  const energy = (val: number) => ({ val, time: Date.now() });
+
+  it('an attempt resent after a lost answer is applied once', async () => {
+    const raw = await rawSocket(server);
+    raw.send({ t: 'set', id: 1, p: 'global_market/resources/uranium', v: energy(1) });
+    await raw.answer(1);
+    raw.send({ t: 'get', id: 2, p: 'global_market/resources/uranium' });
+    const stored = (await raw.answer(2))[2] as { val: number; time: number };
+    const tx = {
+      t: 'tx',
+      p: 'global_market/resources/uranium',
+      base: stored,
+      v: { ...stored, val: stored.val + 0.5 },
+      op: 'opresend0001',
+    };
+    raw.send({ ...tx, id: 3 });
+    expect((await raw.answer(3))[0]).toBe('ok');
+    // The same attempt again, as a client would resend it after reconnecting: acknowledged, not applied again.
+    raw.send({ ...tx, id: 4 });
+    expect((await raw.answer(4))[0]).toBe('ok');
+    raw.send({ t: 'get', id: 5, p: 'global_market/resources/uranium' });
+    expect((await raw.answer(5))[2]).toMatchObject({ val: stored.val + 0.5 });
+    raw.socket.close();
+  });
+
+  it('a client whose turn it is gives the turn up when its step aborts, and the next attempt goes ahead', async () => {
+    const patient = await startTestServer({ txTurnMs: 120_000 });
+    try {
+      const holder = await rawSocket(patient);
+      const other = await rawSocket(patient);
+      const path = 'global_market/resources/coal';
+      holder.send({ t: 'set', id: 1, p: path, v: energy(1.5) });
+      await holder.answer(1);
+      holder.send({ t: 'tx', id: 2, p: path, base: null, v: energy(2), op: 'opholder0001' });
+      expect((await holder.answer(2))[0]).toBe('conflict');
+      holder.send({ t: 'get', id: 3, p: path });
+      const current = (await holder.answer(3))[2];
+      other.send({ t: 'tx', id: 7, p: path, base: current, v: energy(2.5), op: 'opwaiting001' });
+      holder.send({ t: 'txend', p: path });
+      expect((await other.answer(7))[0]).toBe('ok');
+      holder.socket.close();
+      other.socket.close();
+    } finally {
+      await patient.close();
+    }
+  });
+
+  it('a client that stops answering pings is dropped and its removals run', async () => {
+    const beating = await startTestServer({ heartbeatMs: 40 });
+    try {
+      const silent = await rawSocket(beating, undefined, { autoPong: false });
+      const id = `anon_${Date.now()}_sil3n`;
+      silent.send({ t: 'set', id: 1, p: `presence/${id}`, v: true });
+      silent.send({ t: 'ondc', id: 2, p: `presence/${id}` });
+      expect((await silent.answer(2))[0]).toBe('ok');
+      const closed = new Promise((r) => silent.socket.once('close', r));
+      await closed;
+      const probe = await rawSocket(beating);
+      probe.send({ t: 'get', id: 1, p: `presence/${id}` });
+      expect(await probe.answer(1)).toEqual(['ok', 1, null]);
+      probe.socket.close();
+    } finally {
+      await beating.close();
+    }
+  });
+});

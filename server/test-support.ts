@@ -71,8 +71,12 @@ export async function waitFor(
 }
 
 /** A raw protocol connection, for messages the real client would never send. */
-export async function rawSocket(server: { wsUrl: string }, code = accountCode()) {
-  const socket = new WebSocket(server.wsUrl);
+export async function rawSocket(
+  server: { wsUrl: string },
+  code = accountCode(),
+  options: WebSocket.ClientOptions = {},
+) {
+  const socket = new WebSocket(server.wsUrl, options);
   const received: unknown[] = [];
   socket.on('message', (data) => received.push(JSON.parse(data.toString())));
   await new Promise<void>((resolve, reject) => {
