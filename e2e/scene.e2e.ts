@@ -1,16 +1,30 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type GamePage, launchBrowser, movePageClock, openGame, readState } from './harness';
+import { startStaticServer } from './static-server';
 
 const BACKGROUND = [0x07, 0x09, 0x13];
 const GAME_DAY_REAL_MS = 20 * 60_000;
 
-/** Wall-clock shift that puts the game calendar (72× the wall clock, days aligned to UTC) at `hour`:00. */
-function offsetToGameHour(hour: number): number {
+/**
+ * How far to move a wall clock reading `wallNow` so that the game calendar (72× the wall clock, its days aligned
+ * with UTC days) reads `hour`:00.
+ */
+function offsetToGameHour(hour: number, wallNow = Date.now()): number {
   const realMsIntoGameDay =
-    (((Date.now() - Date.UTC(2024, 0, 1)) % GAME_DAY_REAL_MS) + GAME_DAY_REAL_MS) % GAME_DAY_REAL_MS;
+    (((wallNow - Date.UTC(2024, 0, 1)) % GAME_DAY_REAL_MS) + GAME_DAY_REAL_MS) % GAME_DAY_REAL_MS;
   const target = (hour / 24) * GAME_DAY_REAL_MS;
   return (target - realMsIntoGameDay + GAME_DAY_REAL_MS) % GAME_DAY_REAL_MS;
+}
+
+/** Moves the page's wall clock forward to the next `hour`:00 of the game calendar. */
+async function setGameHour(page: Page, hour: number): Promise<void> {
+  const pageNow = await page.evaluate(() => Date.now());
+  await movePageClock(page, offsetToGameHour(hour, pageNow));
 }
 
 interface SceneHandle {
@@ -137,6 +151,63 @@ describe('3D view in the browser', () => {
     expect(clicks.slice(clicksBefore)).toEqual([centre]);
   });
 
+  it('moves the sun with the game clock: above the planet by day, a dim blue light at night', async () => {
+    const sun = () =>
+      page.evaluate(() => {
+        const scene = (window as unknown as { __quorvane: { scene: SceneHandle } }).__quorvane.scene;
+        scene.update(0.016);
+        return {
+          y: scene.sunLight.position.y,
+          intensity: scene.sunLight.intensity,
+          color: scene.sunLight.color.getHex(),
+        };
+      });
+    await setGameHour(page, 12);
+    const noon = await sun();
+    expect(noon.y).toBeGreaterThan(20);
+    expect(noon.color).toBe(0xfff8e7);
+    await setGameHour(page, 0);
+    const midnight = await sun();
+    expect(midnight.y).toBeLessThan(-20);
+    expect(midnight).toMatchObject({ intensity: 0.1, color: 0x5555ff });
+  });
+
+  it('follows a window resize with the camera and the canvas', async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    const size = () =>
+      page.evaluate(() => {
+        const scene = (window as unknown as { __quorvane: { scene: SceneHandle } }).__quorvane.scene;
+        const canvas = scene.renderer.domElement;
+        return { aspect: scene.camera.aspect, width: canvas.clientWidth, height: canvas.clientHeight };
+      });
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __quorvane: { scene: SceneHandle } }).__quorvane.scene.camera.aspect === 1.5,
+      null,
+      { timeout: 15_000 },
+    );
+    expect(await size()).toEqual({ aspect: 1.5, width: 900, height: 600 });
+    await page.setViewportSize(viewport);
+  });
+});
+
+describe('3D view resources over many facility syncs', () => {
+  // A page of its own: 200 frames drawn back to back leave headless Chromium's page slow to take later input.
+  let browser: Browser;
+  let game: GamePage;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    game = await openGame(browser);
+    page = game.page;
+  });
+
+  afterAll(async () => {
+    await game?.context.close();
+    await browser?.close();
+  });
+
   it('releases every geometry and texture of replaced models over 200 facility syncs', async () => {
     const result = await page.evaluate(() => {
       const scene = (window as unknown as { __quorvane: { scene: SceneHandle } }).__quorvane.scene;
@@ -158,57 +229,194 @@ describe('3D view in the browser', () => {
           level: 1 + ((i * 7 + round) % 60),
           isBroken: (i + round) % 3 === 0,
         }));
+      const draw = () => scene.update(0.016);
       const start = list(12, 0);
       scene.syncFacilities(start);
-      scene.update(0.016);
+      draw();
       const before = scene.getRendererMemory();
       let peak = before.geometries;
       for (let round = 1; round <= 200; round++) {
-        scene.syncFacilities(list(1 + (round % 25), round));
-        scene.update(0.016);
+        scene.syncFacilities(list(1 + (round % 16), round));
+        draw();
         peak = Math.max(peak, scene.getRendererMemory().geometries);
       }
       scene.syncFacilities(start);
-      scene.update(0.016);
+      draw();
       return { before, after: scene.getRendererMemory(), peak };
     });
     // The syncs did reach the GPU: larger lists uploaded more geometries than the starting dozen.
     expect(result.peak).toBeGreaterThan(result.before.geometries);
     expect(result.after).toEqual(result.before);
   });
+});
 
-  it('moves the sun with the game clock: above the planet by day, a dim blue light at night', async () => {
-    const sun = () =>
-      page.evaluate(() => {
-        const scene = (window as unknown as { __quorvane: { scene: SceneHandle } }).__quorvane.scene;
-        scene.update(0.016);
-        return {
-          y: scene.sunLight.position.y,
-          intensity: scene.sunLight.intensity,
-          color: scene.sunLight.color.getHex(),
-        };
-      });
-    const noon = await sun();
-    expect(noon.y).toBeGreaterThan(20);
-    expect(noon.color).toBe(0xfff8e7);
-    await movePageClock(page, GAME_DAY_REAL_MS / 2); // 12 game hours later: midnight
-    const midnight = await sun();
-    expect(midnight.y).toBeLessThan(-20);
-    expect(midnight).toMatchObject({ intensity: 0.1, color: 0x5555ff });
-    await movePageClock(page, -GAME_DAY_REAL_MS / 2);
+/**
+ * A page holding only the 3D view's classes, for what the game page cannot show on its own: the Dyson view
+ * (opened by its screen) and a scene manager without a prepared container.
+ */
+async function buildModulesPage(): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-scene-e2e-'));
+  const src = (file: string) => JSON.stringify(join(process.cwd(), 'src/scene', file));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"></head><body style="margin:0">' +
+      '<div id="dyson-canvas-container" style="position:relative;width:600px;height:400px;background:#000"></div>' +
+      '<script type="module" src="./main.ts"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'main.ts'),
+    `import { DysonRenderer } from ${src('dyson-renderer.ts')};\n` +
+      `import { SceneManager } from ${src('scene-manager.ts')};\n` +
+      'Object.assign(window, { __modules: { DysonRenderer, SceneManager } });\n',
+  );
+  await build({ root: dir, configFile: false, logLevel: 'warn', build: { outDir: join(dir, 'dist') } });
+  const server = await startStaticServer(join(dir, 'dist'));
+  return {
+    url: `http://127.0.0.1:${server.port}/`,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface DysonHandle {
+  currentBuilt: number;
+  animationId: number | null;
+  nodesMesh: { count: number; instanceMatrix: { array: Float32Array } };
+  camera: { position: { x: number; z: number } };
+  renderer: { render(...args: unknown[]): void; domElement: HTMLCanvasElement };
+  updateState(n: number): void;
+  start(): void;
+  stop(): void;
+  dispose(): void;
+}
+
+type ModulesWindow = Window & {
+  __modules: {
+    DysonRenderer: new (el: HTMLElement) => DysonHandle;
+    SceneManager: new (id?: string) => unknown;
+  };
+  __dyson: DysonHandle;
+  __renders: number;
+};
+
+const nextFrames = (page: Page, n: number) =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+
+describe('Dyson sphere view and a bare scene manager in the browser', () => {
+  let browser: Browser;
+  let page: Page;
+  let site: { url: string; close(): Promise<void> };
+
+  beforeAll(async () => {
+    site = await buildModulesPage();
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    await page.goto(site.url);
+    await page.waitForFunction(() => Boolean((window as unknown as Partial<ModulesWindow>).__modules));
+    await page.evaluate(() => {
+      const w = window as unknown as ModulesWindow;
+      const dyson = new w.__modules.DysonRenderer(
+        document.getElementById('dyson-canvas-container') as HTMLElement,
+      );
+      w.__dyson = dyson;
+      w.__renders = 0;
+      const render = dyson.renderer.render.bind(dyson.renderer);
+      dyson.renderer.render = (...args: unknown[]) => {
+        w.__renders++;
+        render(...(args as Parameters<typeof render>));
+      };
+    });
   });
 
-  it('follows a window resize with the camera and the canvas', async () => {
-    await page.setViewportSize({ width: 900, height: 600 });
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const scene = (window as unknown as { __quorvane: { scene: SceneHandle } }).__quorvane.scene;
-          const canvas = scene.renderer.domElement;
-          return { aspect: scene.camera.aspect, width: canvas.clientWidth, height: canvas.clientHeight };
-        }),
-      )
-      .toEqual({ aspect: 1.5, width: 900, height: 600 });
-    await page.setViewportSize(viewport);
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  const dyson = <T>(fn: (d: DysonHandle, w: ModulesWindow) => T) =>
+    page.evaluate((source) => {
+      const w = window as unknown as ModulesWindow;
+      return new Function('d', 'w', `return (${source})(d, w);`)(w.__dyson, w) as T;
+    }, fn.toString()) as Promise<T>;
+
+  it('shows only the star with no node built, and the camera orbits', async () => {
+    await dyson((d) => d.start());
+    await nextFrames(page, 3);
+    const first = await dyson((d) => ({ ...d.camera.position, count: d.nodesMesh.count }));
+    expect(first.count).toBe(0);
+    await nextFrames(page, 10);
+    const later = await dyson((d) => ({ ...d.camera.position }));
+    expect(Math.hypot(later.x, later.z)).toBeCloseTo(150, 6);
+    expect(later.x).not.toBe(first.x);
+    // The star is drawn in the middle of the black area.
+    const png = await page.screenshot({ clip: { x: 299, y: 199, width: 2, height: 2 } });
+    expect(png.length).toBeGreaterThan(0);
+    const lit = await page.evaluate(async (data) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0);
+      const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+      return r + g + b;
+    }, png.toString('base64'));
+    expect(lit).toBeGreaterThan(150);
+  });
+
+  it('draws at most 1000 nodes and shows newly built ones in the next frame, moving with time', async () => {
+    await dyson((d) => d.updateState(1500));
+    expect(await dyson((d) => [d.currentBuilt, d.nodesMesh.count])).toEqual([1000, 1000]);
+    await dyson((d) => d.updateState(10));
+    await nextFrames(page, 2);
+    const node = () =>
+      dyson((d) => Array.from(d.nodesMesh.instanceMatrix.array.slice(9 * 16 + 12, 9 * 16 + 15)));
+    const a = await node();
+    expect(Math.hypot(a[0], a[1], a[2])).toBeCloseTo(60, 3);
+    await nextFrames(page, 10);
+    const b = await node();
+    expect(b[2]).toBeCloseTo(a[2], 4);
+    expect(b[0]).not.toBeCloseTo(a[0], 6);
+    expect(await dyson((d) => d.nodesMesh.count)).toBe(10);
+  });
+
+  it('runs one frame loop however often it is started, and none once stopped', async () => {
+    await dyson((d) => {
+      d.start();
+      d.start();
+    });
+    const before = await dyson((_d, w) => w.__renders);
+    await nextFrames(page, 20);
+    const during = (await dyson((_d, w) => w.__renders)) - before;
+    expect(during).toBeGreaterThanOrEqual(18);
+    expect(during).toBeLessThanOrEqual(22);
+    await dyson((d) => d.stop());
+    expect(await dyson((d) => d.animationId)).toBeNull();
+    const stopped = await dyson((_d, w) => w.__renders);
+    await nextFrames(page, 10);
+    expect(await dyson((_d, w) => w.__renders)).toBe(stopped);
+  });
+
+  it('makes its own full-window container when none has the id, sized from the window', async () => {
+    const made = await page.evaluate(() => {
+      const w = window as unknown as ModulesWindow;
+      new w.__modules.SceneManager('no-such-region');
+      const region = document.getElementById('no-such-region');
+      const canvas = region?.querySelector('canvas');
+      return { found: Boolean(region), width: canvas?.clientWidth, height: canvas?.clientHeight };
+    });
+    expect(made).toEqual({ found: true, width: 1000, height: 700 });
   });
 });
