@@ -160,6 +160,35 @@ describe('header', () => {
     expect($('event-column').style.transform).toBe(transform);
   });
 
+  it('the sound badge toggles the sound, plays the click only when turning it on, and follows the state', () => {
+    const sounds: string[] = [];
+    const audio = { ...recordingSound(sounds), muted: true, toggleMute: () => (audio.muted = !audio.muted) };
+    const none = undefined;
+    new UIManager(
+      { show: () => {} },
+      none,
+      none,
+      none,
+      none,
+      none,
+      none,
+      none,
+      none,
+      none,
+      none,
+      none,
+      none,
+      {
+        sound: audio,
+      },
+    );
+    expect($('hud-sound').textContent).toBe('🔇 Ses');
+    $('hud-sound').click();
+    expect([$('hud-sound').textContent, sounds]).toEqual(['🔊 Ses', ['click']]);
+    $('hud-sound').click();
+    expect([$('hud-sound').textContent, sounds]).toEqual(['🔇 Ses', ['click']]);
+  });
+
   it('the tier box opens the tier information only once a state is known', () => {
     const { ui, sounds } = build();
     $('hud-tier').click();

@@ -222,6 +222,8 @@ export class UIManager {
 
   updateHUD(state: GameState): void {
     this.hud.update(state, now());
+    // The settings may mute the sound too; the badge follows.
+    this.updateSoundLabel();
   }
 
   updateProfileDisplay(state: GameState): void {
