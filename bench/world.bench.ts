@@ -61,7 +61,8 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
 
   const steps: StepResult[] = [];
   let best: StepResult | null = null;
-  for (const count of LADDER.filter((c) => c <= maxPlayers)) {
+  const ladder = LADDER.filter((c) => c <= maxPlayers);
+  for (const count of ladder.length > 0 ? ladder : [maxPlayers]) {
     const step = await runPlayersStep({
       count,
       fleetSize: FLEET_SIZE,
@@ -96,9 +97,9 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
       value: best ? best.count : 0,
       unit: 'players',
       limit:
-        best && best.count * 2 > maxPlayers
-          ? `ladder stopped at --max-players ${maxPlayers}`
-          : 'next step doubled',
+        best && best === steps[steps.length - 1]
+          ? `ladder ended at --max-players ${maxPlayers}`
+          : `the next step, ${steps[steps.length - 1].count} players, missed it`,
       note:
         `late-game save ${(saveBytes / 1024).toFixed(1)} KiB mirrored every 5 s, energy push every 5 s, tax every 15 s, ` +
         `a purchase every ${traffic.purchaseIntervalMs / 1000} s, chat every ${traffic.chatIntervalMs / 60_000} min per player, ` +
@@ -159,6 +160,8 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
   ctx.progress('world: fan-out against a bare ws broadcast');
   const watchers = quick ? 100 : 200;
   const fan = await fanOut(watchers, 4, ms);
+  const mibPerSec = (entriesPerSec: number) =>
+    (entriesPerSec * (fan.frameBytes / fan.entriesPerFrame)) / 2 ** 20;
   group = 'World server: fan-out';
   figures.push(
     {
@@ -169,14 +172,16 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
       limit: `bare ws broadcast of the same frame: ${Math.round(fan.barePerSec).toLocaleString('en-US')} deliveries/s`,
       note:
         `4 writers rewriting prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %; ` +
-        `sample frame ${fan.frameBytes} B with ${fan.entriesPerFrame} change(s)`,
+        `${fmt(mibPerSec(fan.worldPerSec), 1)} MiB/s; frames of ${fan.entriesPerFrame} change(s) on average`,
     },
     {
       group,
       name: `bare ws broadcast to ${fan.watchers} sockets`,
       value: fan.barePerSec,
       unit: '/s',
-      note: `same frame bytes, counted by change entries; CPU ${fmt(fan.bareCpuPercent, 0)} %`,
+      note:
+        `frames of the same ${fan.entriesPerFrame} change(s), ${fan.frameBytes} B; ` +
+        `${fmt(mibPerSec(fan.barePerSec), 1)} MiB/s; CPU ${fmt(fan.bareCpuPercent, 0)} %`,
     },
   );
 
