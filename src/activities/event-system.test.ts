@@ -3,7 +3,7 @@ import { gameEvents } from '../core/events';
 import { resetPlatform, setPlatform } from '../core/platform';
 import type { ActiveEvent, Facility } from '../core/state';
 import { EVENT_DEFINITIONS, getEventDefinition } from './event-definitions';
-import { EventSystem, getEventUpgradeCostMultiplier } from './event-system';
+import { EventSystem } from './event-system';
 import { gameWith } from './test-fixtures';
 
 const T = 1_800_000_000_000;
@@ -174,12 +174,6 @@ describe('EventSystem', () => {
       u = 0.99;
       system.update(state, 29);
       expect(state.facilities.map((f) => f.wear)).toEqual([20, 100]);
-    });
-
-    it('the upgrade-cost factor is the product of the running events', () => {
-      const state = gameWith({ activeEvents: [running('tech-breakthrough'), running('resource-crisis')] });
-      expect(getEventUpgradeCostMultiplier(state)).toBeCloseTo(0.8 * 1.4);
-      expect(getEventUpgradeCostMultiplier(gameWith())).toBe(1);
     });
   });
 });

@@ -23,7 +23,7 @@ function copyEffect(effect: EventEffect): EventEffect {
  *
  * Of the two effect fields no other system reads, this system applies `wearDelta` itself: the wear is added
  * once, when the event starts, to every owned facility (capped at 100), as the events' texts promise. The
- * upgrade-cost factor is offered to the upgrade price through `getEventUpgradeCostMultiplier`.
+ * upgrade-cost factor is applied by the economy's upgrade price (`upgradeFactor`).
  */
 export class EventSystem implements GameSystem {
   /** Seconds of play since the last roll; not saved, so it restarts at 0 on every start. */
@@ -80,11 +80,4 @@ function applyStartWear(state: GameState, wearDelta: number | undefined): void {
   for (const facility of state.facilities) {
     facility.wear = Math.min(MAX_WEAR, Math.max(0, (facility.wear ?? 0) + wearDelta));
   }
-}
-
-/** Product of the running events' upgrade-cost factors (1 when none carries one). */
-export function getEventUpgradeCostMultiplier(state: GameState): number {
-  let m = 1;
-  for (const e of state.activeEvents ?? []) m *= e.effect?.upgradeCostMultiplier ?? 1;
-  return m;
 }

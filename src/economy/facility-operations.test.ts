@@ -42,6 +42,17 @@ describe('upgrade prices', () => {
   });
 
   it.each([
+    ['a technology breakthrough', [{ upgradeCostMultiplier: 0.8 }], 960],
+    ['a resource crisis', [{ upgradeCostMultiplier: 1.4 }], 1_680],
+    ['both at once', [{ upgradeCostMultiplier: 0.8 }, { upgradeCostMultiplier: 1.4 }], 1_344],
+    ['an event without the factor', [{ productionMultiplier: 1.3 }], 1_200],
+  ])('one level from level 1 during %s costs %s EK', (_case, effects, price) => {
+    const activeEvents = effects.map((effect, i) => ({ eventId: `e${i}`, endsAt: T0 + 60_000, effect }));
+    const state = gameWith({ activeEvents, currency: 0 });
+    expect(upgradeRunCost(state, facility('coal-plant'), 1)).toEqual({ levels: 1, cost: price });
+  });
+
+  it.each([
     ['x1 at level 1', 1, 1, 0, { levels: 1, cost: 1_200 }],
     ['x10 at level 45, cut at the maximum', 45, 10, 0, { levels: 5, cost: 27_215_880 }],
     ['MAX with 5,000 EK', 1, UPGRADE_MAX, 5_000, { levels: 3, cost: 4_368 }],

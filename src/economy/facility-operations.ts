@@ -8,7 +8,13 @@ import { randomBase36 } from '../core/ids';
 import { now } from '../core/platform';
 import type { Facility, GameState } from '../core/state';
 import { type FacilityDefinition, getActiveLocation, getFacilityDef } from './catalogue';
-import { maintenancePrice, repairPrice, saleRefund, upgradeLevelPrice } from './prices';
+import {
+  eventUpgradeCostFactor,
+  maintenancePrice,
+  repairPrice,
+  saleRefund,
+  upgradeLevelPrice,
+} from './prices';
 import { ResearchSystem } from './research';
 
 /** Upgrade amount that buys as many levels as the credits pay for. */
@@ -98,6 +104,15 @@ export function buildFacility(state: GameState, defId: string): BuildOutcome {
 }
 
 /**
+ * Factor on every upgrade price: technologies and relics, times the running events' `upgradeCostMultiplier`.
+ * The events' factor is applied by choice: their descriptions promise cheaper or dearer upgrades and the event
+ * cards show the factor, so the price follows what the player is told.
+ */
+export function upgradeFactor(state: GameState, research: ResearchSystem = sharedResearch): number {
+  return research.getGlobalMultipliers(state).upgrade * eventUpgradeCostFactor(state);
+}
+
+/**
  * The levels an upgrade request would buy and their total. `amount` 1 or 10 asks for that many levels, cut only
  * at `maxLevel` (the buttons show the price even when the credits fall short); `UPGRADE_MAX` takes level after
  * level while the remaining credits pay for the next one. Any other amount buys nothing.
@@ -112,7 +127,7 @@ export function upgradeRunCost(
   if (!def) return { levels: 0, cost: 0 };
   const limitedByCredits = amount === UPGRADE_MAX;
   const wanted = limitedByCredits ? def.maxLevel : Number.isInteger(amount) && amount > 0 ? amount : 0;
-  const factor = research.getGlobalMultipliers(state).upgrade;
+  const factor = upgradeFactor(state, research);
   let levels = 0;
   let cost = 0;
   for (let level = facility.level; levels < wanted && level < def.maxLevel; level++) {
@@ -138,9 +153,7 @@ export function upgradeFacility(
   const atMaxLevel = facility.level >= def.maxLevel;
   const run = upgradeRunCost(state, facility, amount, research);
   if (run.levels === 0) {
-    const nextPrice = atMaxLevel
-      ? 0
-      : upgradeLevelPrice(def, facility.level, research.getGlobalMultipliers(state).upgrade);
+    const nextPrice = atMaxLevel ? 0 : upgradeLevelPrice(def, facility.level, upgradeFactor(state, research));
     return { kind: 'noMoney', cost: nextPrice, atMaxLevel };
   }
   if (state.currency < run.cost) return { kind: 'noMoney', cost: run.cost, atMaxLevel };

@@ -2,6 +2,7 @@
  * Price formulas of owned facilities, shared by the maintenance system, the facility operations and the
  * interface's buttons so that a button never shows a price the operation would not charge.
  */
+import type { GameState } from '../core/state';
 import type { FacilityDefinition } from './catalogue';
 
 /**
@@ -31,4 +32,14 @@ export function maintenancePrice(def: FacilityDefinition, level: number, mainten
 /** A facility sale refunds half the build price, whatever its level or condition. */
 export function saleRefund(def: FacilityDefinition): number {
   return Math.floor(def.baseCost * 0.5);
+}
+
+/** Product of the running events' upgrade-cost factors (1 when none carries one). */
+export function eventUpgradeCostFactor(state: GameState): number {
+  let m = 1;
+  for (const e of state.activeEvents ?? []) {
+    const f = e?.effect?.upgradeCostMultiplier;
+    if (typeof f === 'number' && Number.isFinite(f) && f > 0) m *= f;
+  }
+  return m;
 }
