@@ -260,6 +260,21 @@ describe('connection loss', () => {
     );
   });
 
+  it('writes of one path made while offline collapse into the newest one', async () => {
+    const a = await client();
+    const connected: boolean[] = [];
+    a.db.watchValue('.info/connected', (v) => connected.push(v === true));
+    a.sockets[0].terminate();
+    await waitFor(() => connected[connected.length - 1] === false);
+    const outbox = (a.db as unknown as { outbox: Map<number, unknown> }).outbox;
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      a.db.writeValue(`global_saves/${a.code}`, { playerId: a.code, currency: i }),
+    );
+    expect(outbox.size).toBe(1);
+    expect(await Promise.all(writes)).toEqual(writes.map(() => ({ ok: true })));
+    expect((await a.db.readOnce(`global_saves/${a.code}`)).value).toEqual({ playerId: a.code, currency: 29 });
+  });
+
   it('a client that cannot keep up is dropped and resynchronises on reconnect', async () => {
     const slow = await startTestServer({
       maxClientBufferBytes: 4000,

@@ -73,6 +73,8 @@ interface OutboxEntry {
   id: number;
   /** Watches are re-made from their own lists on every welcome instead of being resent. */
   volatile?: boolean;
+  /** The path a plain write replaces whole; a newer unsent write of the same path supersedes it. */
+  replaces?: string;
 }
 
 interface PendingWrite {
@@ -181,7 +183,8 @@ export class WorldDatabase {
     const segments = parsePath(path);
     if (!segments) return Promise.resolve(badPath(path));
     const v = normalize(value);
-    return this.write([[segments, v]], (id) => ({ t: 'set', id, p: joinPath(segments), v }));
+    const p = joinPath(segments);
+    return this.write([[segments, v]], (id) => ({ t: 'set', id, p, v }), p);
   }
 
   mergeFields(path: string, fields: Record<string, unknown>): Promise<WriteResult> {
@@ -539,15 +542,28 @@ export class WorldDatabase {
 
   // ---- cache and watchers ----
 
-  private write(sets: Array<[string[], Json | null]>, build: (id: number) => ClientMessage) {
+  private write(
+    sets: Array<[string[], Json | null]>,
+    build: (id: number) => ClientMessage,
+    replaces?: string,
+  ) {
     const write: PendingWrite = { sets };
     const touched = sets.map(([s]) => s);
+    // While offline, a newer value of a path replaces the unsent older one, so a long outage does not pile up
+    // copies (the save mirror is written every few seconds); the older caller gets the newer one's outcome.
+    const superseded: OutboxEntry[] = [];
+    if (replaces !== undefined && !this.identified) {
+      for (const entry of this.outbox.values()) if (entry.replaces === replaces) superseded.push(entry);
+      for (const entry of superseded) this.outbox.delete(entry.id);
+    }
     this.addPending(write, ...touched);
     return new Promise<WriteResult>((resolve) => {
-      this.request(build, (answer) => {
+      const entry = this.request(build, (answer) => {
         this.dropPending(write, ...touched);
+        for (const older of superseded) older.answer(answer);
         resolve(toWriteResult(answer));
       });
+      entry.replaces = replaces;
     });
   }
 
