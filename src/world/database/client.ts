@@ -234,7 +234,7 @@ export class WorldDatabase {
     }
     const segments = parsePath(path);
     if (!segments) {
-      log.warn('[WorldDatabase] Invalid watch path:', path);
+      log.warn('[WorldDatabase] Geçersiz izleme yolu:', path);
       return () => {};
     }
     const watch: ValueWatch = { segments, callback, lastText: undefined };
@@ -262,7 +262,7 @@ export class WorldDatabase {
   watchNewChildren(path: string, limit: number, callback: (key: string, value: Json) => void): Unsubscribe {
     const segments = parsePath(path);
     if (!segments) {
-      log.warn('[WorldDatabase] Invalid watch path:', path);
+      log.warn('[WorldDatabase] Geçersiz izleme yolu:', path);
       return () => {};
     }
     const watch: ChildWatch = {
@@ -309,7 +309,7 @@ export class WorldDatabase {
         // A copy, so a step that changes its argument in place cannot change the cache.
         next = step(copy(current));
       } catch (error) {
-        log.error('[WorldDatabase] Transaction step failed:', error);
+        log.error('[WorldDatabase] İşlem adımı hata verdi:', error);
         next = undefined;
       }
       if (next === undefined) {
@@ -357,7 +357,7 @@ export class WorldDatabase {
     try {
       socket = new this.Socket(this.endpoint);
     } catch (error) {
-      log.warn('[WorldDatabase] Connection failed:', error);
+      log.warn('[WorldDatabase] Bağlantı kurulamadı:', error);
       this.scheduleReconnect();
       return;
     }
@@ -375,7 +375,7 @@ export class WorldDatabase {
       this.socket = null;
       this.setIdentified(false);
       if (event?.code === CLOSE_BAD_IDENTITY) {
-        log.error('[WorldDatabase] The server refused the account code; not reconnecting');
+        log.error('[WorldDatabase] Sunucu hesap kodunu reddetti; yeniden bağlanılmıyor.');
         this.closed = true;
         return;
       }
@@ -406,14 +406,14 @@ export class WorldDatabase {
     try {
       message = JSON.parse(text) as ServerMessage;
     } catch {
-      log.warn('[WorldDatabase] Unreadable message from the server');
+      log.warn('[WorldDatabase] Sunucudan okunamayan bir mesaj geldi.');
       return;
     }
     if (message.t === 'welcome') {
       this.revision = Math.max(this.revision, message.revision ?? 0);
       this.onWelcome(message.publicId);
     } else if (message.t === 'f') this.onFrame(message.m);
-    else if (message.t === 'error') log.warn('[WorldDatabase] Server refused a message:', message.message);
+    else if (message.t === 'error') log.warn('[WorldDatabase] Sunucu bir mesajı reddetti:', message.message);
   }
 
   private onWelcome(publicId: string): void {
@@ -503,7 +503,7 @@ export class WorldDatabase {
         const region = this.regions.get(path);
         if (!region) return;
         if (answer.kind === 'err') {
-          log.warn('[WorldDatabase] Watch refused:', path, answer.message);
+          log.warn('[WorldDatabase] İzleme reddedildi:', path, answer.message);
           return;
         }
         this.tree = setAt(this.tree, segments, answer.value);
@@ -523,7 +523,7 @@ export class WorldDatabase {
       answer: (answer) => {
         if (!this.childWatches.has(watch.id)) return;
         if (answer.kind === 'err') {
-          log.warn('[WorldDatabase] Watch refused:', joinPath(watch.segments), answer.message);
+          log.warn('[WorldDatabase] İzleme reddedildi:', joinPath(watch.segments), answer.message);
           return;
         }
         watch.loaded = true;
@@ -689,7 +689,7 @@ function safeCall(fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    log.error('[WorldDatabase] Watcher failed:', error);
+    log.error('[WorldDatabase] İzleyici hata verdi:', error);
   }
 }
 
