@@ -88,9 +88,10 @@ export class SceneManager {
 
     this.renderer = new WebGLRenderer({ antialias: true, alpha: true });
     this.renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
-    // The glass of the models refracts a copy of the scene; a half-size copy looks the same on these small
-    // parts and costs a quarter of the pixels.
-    this.renderer.transmissionResolutionScale = 0.5;
+    // The glass of the models refracts a copy of the scene drawn every frame; on parts this small a
+    // quarter-size copy looks the same and costs a sixteenth of the pixels (in software rendering the
+    // full-size copy tripled the frame time with a dozen facilities).
+    this.renderer.transmissionResolutionScale = 0.25;
     // Out of the flow, so the canvas never props its container open: the container's own size rules.
     this.renderer.domElement.style.display = 'block';
     this.renderer.domElement.style.position = 'absolute';
