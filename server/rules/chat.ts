@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { deepEqual, type Json, type JsonMap } from '../../src/world/database/json';
-import { ALLOW, check, type RecordRule, type RuleContext } from './types';
+import { ALLOW, check, plausibleTime, type RecordRule, type RuleContext } from './types';
 
 export const MAX_CHAT_TEXT = 150;
 const pushKey = /^[A-Za-z0-9_-]{20}$/;
@@ -41,7 +41,11 @@ function messageRule(pattern: string, keys: Record<string, RegExp>, member: bool
       if (!canUse(ctx, params.fleetId)) return 'Only members of this fleet use its chat';
       if (after !== null && before !== null && isResend(ctx, before, after)) return ALLOW;
       if (before !== null || after === null) return 'Chat messages are added, never changed or removed';
-      return check(messageSchema, after) ?? ALLOW;
+      const problem = check(messageSchema, after);
+      if (problem) return problem;
+      if (!plausibleTime(ctx, (after as JsonMap).timestamp as number))
+        return 'timestamp: too far from the server clock';
+      return ALLOW;
     },
     // A resend keeps the message as first stored.
     stamp: (ctx, value, before) =>
