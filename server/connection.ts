@@ -79,7 +79,9 @@ export class Connection implements ConnectionFacts {
 
   /** Sends a message outside the frame stream (handshake, unattributable errors). */
   sendNow(message: unknown): void {
-    if (!this.closed) this.socket.send(JSON.stringify(message));
+    if (this.closed) return;
+    this.socket.send(JSON.stringify(message));
+    if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
   discardQueue(): void {

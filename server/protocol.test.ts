@@ -143,3 +143,48 @@ describe('transactions on the wire', () => {
     }
   });
 });
+
+describe('rate limits', () => {
+  it('a flooding client is refused with rate_limited and served again once it slows down', async () => {
+    const strict = await startTestServer({ rateLimitBurst: 5, rateLimitPerSec: 2 });
+    try {
+      const raw = await rawSocket(strict);
+      for (let id = 1; id <= 12; id++) raw.send({ t: 'get', id, p: 'global_market' });
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => raw.answer(i + 1)));
+      // The burst of five, less the one the handshake took.
+      expect(answers.filter((a) => a[0] === 'ok')).toHaveLength(4);
+      expect(answers.filter((a) => a[0] === 'err' && a[2] === 'rate_limited')).toHaveLength(8);
+      let next = 100;
+      await waitFor(async () => {
+        const id = next++;
+        raw.send({ t: 'get', id, p: 'global_market' });
+        return (await raw.answer(id))[0] === 'ok';
+      });
+      expect(raw.socket.readyState).toBe(WebSocket.OPEN);
+      raw.socket.close();
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('chat messages have a rate of their own', async () => {
+    const chatty = await startTestServer({ chatMessagesPerMinute: 20 });
+    try {
+      const raw = await rawSocket(chatty);
+      const message = (i: number) => ({
+        civName: 'Nova',
+        civLogo: '🌍',
+        text: `m${i}`,
+        timestamp: Date.now(),
+      });
+      for (let i = 0; i < 8; i++)
+        raw.send({ t: 'set', id: i + 1, p: `messages/chatratekey00000000${i}`, v: message(i) });
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => raw.answer(i + 1)));
+      expect(answers.map((a) => a[0])).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'err', 'err', 'err']);
+      expect(answers[5][2]).toBe('rate_limited');
+      raw.socket.close();
+    } finally {
+      await chatty.close();
+    }
+  });
+});

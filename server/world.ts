@@ -147,6 +147,10 @@ export class World {
     conn.alive = true;
     const text = isBinary ? '' : data.toString();
     if (isBinary) return this.refuse(conn, undefined, 'bad_message', 'Messages are JSON text');
+    // Counted before parsing, so a flood of large messages costs the server little.
+    if (!conn.requests.take(this.clock())) {
+      return this.refuse(conn, peekId(text), 'rate_limited', 'Too many requests; slow down');
+    }
     if (text.length > this.settings.maxMessageBytes) {
       return this.refuse(
         conn,
@@ -180,8 +184,6 @@ export class World {
     const id = 'id' in msg ? msg.id : undefined;
     if (!conn.identified)
       return this.refuse(conn, id, 'not_identified', 'Send hello with the account code first');
-    if (!conn.requests.take(this.clock()))
-      return this.refuse(conn, id, 'rate_limited', 'Too many requests; slow down');
     try {
       this.handle(conn, msg);
     } catch (error) {
