@@ -404,7 +404,7 @@ export class World {
     const changes: RecordChange[] = [];
     for (const change of working.values()) {
       // An unchanged record needs no check, except where writing it has an effect of its own (presence ownership).
-      if (deepEqual(change.before, change.after) && !(conn && change.rule.afterWrite)) continue;
+      if (deepEqual(change.before, change.after) && !(conn && change.rule.judgeUnchanged)) continue;
       if (conn) {
         const verdict = change.rule.write(ctx, change.params, change.before, change.after);
         if (verdict) throw new Refusal('permission_denied', `${change.path}: ${verdict}`);

@@ -25,6 +25,7 @@ export const playerRules: RecordRule[] = [
     pattern: 'presence/$presenceId',
     keys: { presenceId: PRESENCE_ID_PATTERN },
     maxBytes: 16,
+    judgeUnchanged: true,
     read: () => true,
     write(ctx, { presenceId }, _before, after) {
       // A reloaded page may come back before its old socket is noticed dead: the same account takes the entry

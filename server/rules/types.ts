@@ -49,6 +49,8 @@ export interface RecordRule {
   chatChannel?: boolean;
   /** Counts against the per-connection chat rate. */
   chatRate?: boolean;
+  /** Rewriting the same value still goes through the rule (and its `afterWrite`). */
+  judgeUnchanged?: boolean;
 }
 
 /** A read permission for a path above record level, covering everything below it. */
