@@ -125,7 +125,7 @@ describe('transactions on the wire', () => {
   });
 
   it('a client that stops answering pings is dropped and its removals run', async () => {
-    const beating = await startTestServer({ heartbeatMs: 40 });
+    const beating = await startTestServer({ heartbeatMs: 250 });
     try {
       const silent = await rawSocket(beating, undefined, { autoPong: false });
       const id = `anon_${Date.now()}_sil3n`;
