@@ -409,14 +409,31 @@ describe('Dyson sphere view and a bare scene manager in the browser', () => {
     expect(await dyson((_d, w) => w.__renders)).toBe(stopped);
   });
 
-  it('makes its own full-window container when none has the id, sized from the window', async () => {
-    const made = await page.evaluate(() => {
-      const w = window as unknown as ModulesWindow;
-      new w.__modules.SceneManager('no-such-region');
-      const region = document.getElementById('no-such-region');
-      const canvas = region?.querySelector('canvas');
-      return { found: Boolean(region), width: canvas?.clientWidth, height: canvas?.clientHeight };
-    });
-    expect(made).toEqual({ found: true, width: 1000, height: 700 });
+  it.each([
+    ['makes its own full-window region when none has the id', false],
+    ['takes the window size for a region that reports no height', true],
+  ])('%s', async (_name, flatRegion) => {
+    const id = flatRegion ? 'flat-region' : 'no-such-region';
+    const made = await page.evaluate(
+      ([regionId, flat]) => {
+        if (flat) {
+          const region = document.createElement('div');
+          region.id = regionId;
+          document.body.appendChild(region);
+        }
+        const w = window as unknown as ModulesWindow;
+        new w.__modules.SceneManager(regionId);
+        const region = document.getElementById(regionId);
+        const canvas = region?.querySelector('canvas');
+        return {
+          found: Boolean(region),
+          regionHeight: flat ? region?.clientHeight : 'full',
+          width: canvas?.clientWidth,
+          height: canvas?.clientHeight,
+        };
+      },
+      [id, flatRegion] as const,
+    );
+    expect(made).toEqual({ found: true, regionHeight: flatRegion ? 0 : 'full', width: 1000, height: 700 });
   });
 });

@@ -26,6 +26,7 @@ import { now } from '../core/platform';
 import type { ActiveEvent, Facility, MerchantVisit } from '../core/state';
 import { disposeTree } from './dispose';
 import { gameHourOfDay } from './game-clock';
+import { rayHitsPlanet, toDeviceCoords } from './planet-press';
 import { type FacilityLook, PlanetScene } from './planet-scene';
 import { createStarPoints } from './starfield';
 import { createSunLook, sunLook, sunPosition } from './sun-cycle';
@@ -211,13 +212,8 @@ export class SceneManager {
   /** Whether a press at window position (clientX, clientY) lands on the planet body. */
   hitsPlanet(clientX: number, clientY: number): boolean {
     const rect = this.renderer.domElement.getBoundingClientRect();
-    if (rect.width <= 0 || rect.height <= 0) return false;
-    this.pointer.x = ((clientX - rect.left) / rect.width) * 2 - 1;
-    this.pointer.y = -((clientY - rect.top) / rect.height) * 2 + 1;
-    this.raycaster.setFromCamera(this.pointer, this.camera);
-    // Only the planet body counts: not its atmosphere, clouds, models or the merchant ship.
-    this.planetScene.planetMesh.updateMatrixWorld();
-    return this.raycaster.intersectObject(this.planetScene.planetMesh, false).length > 0;
+    if (!toDeviceCoords(clientX, clientY, rect, this.pointer)) return false;
+    return rayHitsPlanet(this.raycaster, this.camera, this.pointer, this.planetScene.planetMesh);
   }
 
   private readonly onPointerDown = (event: PointerEvent): void => {
