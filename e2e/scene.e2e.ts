@@ -172,6 +172,52 @@ describe('3D view in the browser', () => {
     expect(midnight).toMatchObject({ intensity: 0.1, color: 0x5555ff });
   });
 
+  it('shows the merchant ship while the state holds a visit and removes it when the visit ends', async () => {
+    const shipShown = () =>
+      page.evaluate(() => {
+        const game = (
+          window as unknown as { __quorvane: { scene: { getPlanetScene(): { merchantShip: unknown } } } }
+        ).__quorvane;
+        return game.scene.getPlanetScene().merchantShip !== null;
+      });
+    expect(await shipShown()).toBe(false);
+    await page.evaluate(() => {
+      const state = (window as unknown as { __quorvane: { state: Record<string, unknown> } }).__quorvane
+        .state;
+      const t = Date.now();
+      state.activeMerchant = { merchantName: 'Test', arrivalTime: t, departureTime: t + 600_000, offer: {} };
+    });
+    await expect.poll(shipShown, { timeout: 15_000 }).toBe(true);
+    await page.evaluate(() => {
+      (
+        window as unknown as { __quorvane: { state: Record<string, unknown> } }
+      ).__quorvane.state.activeMerchant = null;
+    });
+    await expect.poll(shipShown, { timeout: 15_000 }).toBe(false);
+  });
+
+  it.each([
+    ['solar_flare', 0xff4500],
+    ['dust_storm', 0x8b5a2b],
+    ['market_crash', 0x2b88ff],
+  ])('colours the atmosphere for a running %s event', async (eventId, colour) => {
+    const shown = await page.evaluate((id) => {
+      const scene = (
+        window as unknown as {
+          __quorvane: {
+            scene: {
+              updateWeather(events: unknown[]): void;
+              getPlanetScene(): { atmosphereMesh: { material: { color: { getHex(): number } } } };
+            };
+          };
+        }
+      ).__quorvane.scene;
+      scene.updateWeather([{ eventId: id, endsAt: Date.now() + 60_000, effect: {} }]);
+      return scene.getPlanetScene().atmosphereMesh.material.color.getHex();
+    }, eventId);
+    expect(shown).toBe(colour);
+  });
+
   it('follows a window resize with the camera and the canvas', async () => {
     await page.setViewportSize({ width: 900, height: 600 });
     const size = () =>
