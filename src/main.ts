@@ -5,6 +5,7 @@
 
 import { createGameSystems } from './app/game-systems';
 import { findLoadingScreen } from './app/loading-screen';
+import { initSharedServices, worldEndpoint } from './app/shared-services';
 import { type StartedGame, type StartupKit, startGame } from './app/startup';
 import { audioManager, installAudioUnlock } from './audio/audio-manager';
 import { log } from './core/log';
@@ -46,6 +47,9 @@ const kit: StartupKit = {
     ),
   showFloatingText: (x, y, text, color) => showFloatingText(x, y, text, color),
   playClick: () => audioManager.playClick(),
+  initSharedServices: (game) => {
+    initSharedServices(game.state, game.saveManager as SaveManager, worldEndpoint(window.location));
+  },
   afterInterface: (game) => {
     const saves = game.saveManager as SaveManager;
     saves.onWarning((message) => game.notifications?.show(message, 'warning', 8000));

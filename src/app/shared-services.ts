@@ -1,0 +1,29 @@
+import { log } from '../core/log';
+import type { GameState } from '../core/state';
+import type { SaveManager } from '../persistence/save-manager';
+import { openDatabase, sameOriginEndpoint, type WorldDatabase } from '../world/database';
+
+/**
+ * Address of the world server's WebSocket: the build setting `VITE_WORLD_URL` when given, else `/ws` on the page's
+ * own origin (the world server serves the game itself).
+ */
+export function worldEndpoint(location: { protocol: string; host: string }): string {
+  const configured = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_WORLD_URL;
+  return configured || sameOriginEndpoint(location);
+}
+
+/**
+ * Opens the shared world and hands it to the systems that use it. Today that is the save manager (the global save
+ * mirror, presence and the player counters); the exchange, fleets, auction house and chat attach here as they
+ * arrive. The connection retries on its own, so a server that is down only delays the mirror.
+ */
+export function initSharedServices(
+  state: GameState,
+  saveManager: SaveManager,
+  endpoint: string,
+): WorldDatabase {
+  const db = openDatabase(endpoint, { playerId: state.playerId });
+  saveManager.initCloudDatabase(db);
+  log.info('[Veltrix] Paylaşılan dünya bağlantısı açıldı.');
+  return db;
+}
