@@ -4,7 +4,7 @@ import { resetPlatform, setPlatform } from '../core/platform';
 import type { ActiveEvent, Facility } from '../core/state';
 import { EVENT_DEFINITIONS, getEventDefinition } from './event-definitions';
 import { EventSystem } from './event-system';
-import { gameWith } from './test-fixtures';
+import { gameWith, sequence } from './test-fixtures';
 
 const T = 1_800_000_000_000;
 const running = (eventId: string, endsAt = T + 10_000): ActiveEvent => ({
@@ -12,7 +12,7 @@ const running = (eventId: string, endsAt = T + 10_000): ActiveEvent => ({
   endsAt,
   effect: { ...(getEventDefinition(eventId)?.effect ?? {}) },
 });
-const plant = (wear: number): Facility => ({
+const plant = (wear: number, fields: Partial<Facility> = {}): Facility => ({
   id: `f${wear}`,
   defId: 'coal-plant',
   level: 1,
@@ -20,6 +20,7 @@ const plant = (wear: number): Facility => ({
   isBroken: false,
   brokenUntil: 0,
   locationId: 'earth',
+  ...fields,
 });
 
 describe('EventSystem', () => {
@@ -162,18 +163,21 @@ describe('EventSystem', () => {
   });
 
   describe('effects this system applies', () => {
-    it('a wear event adds its wear once at the start to every facility, capped at 100', () => {
-      // demand-surge, tech-breakthrough (tier), efficiency-boost and bonus-customer are passed over.
-      const draws = [0.99, 0.99, 0.99, 0];
-      let i = 0;
-      setPlatform({ random: () => draws[i++] });
-      const state = gameWith({ facilities: [plant(0), plant(90)] });
+    it.each([
+      ['a running facility gains the wear once', plant(0), 20],
+      ['the wear stops at 100', plant(90), 100],
+      ['a broken facility keeps its wear', plant(60, { isBroken: true, brokenUntil: T + 5000 }), 60],
+      ['a facility without a catalogue entry gains none', plant(10, { defId: 'gone-plant' }), 10],
+    ])('a wear event at its start: %s', (_label, facility, wear) => {
+      // demand-surge, efficiency-boost and bonus-customer are passed over (tech-breakthrough needs a tier).
+      setPlatform({ random: sequence(0.99, 0.99, 0.99, 0) });
+      const state = gameWith({ facilities: [facility] });
       system.rollRandomEvent(state);
       expect(state.activeEvents[0].eventId).toBe('earthquake');
-      expect(state.facilities.map((f) => f.wear)).toEqual([20, 100]);
-      u = 0.99;
+      expect(state.facilities[0].wear).toBe(wear);
+      setPlatform({ random: () => 0.99 });
       system.update(state, 29);
-      expect(state.facilities.map((f) => f.wear)).toEqual([20, 100]);
+      expect(state.facilities[0].wear).toBe(wear);
     });
   });
 });

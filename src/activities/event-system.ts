@@ -2,6 +2,7 @@ import { gameEvents } from '../core/events';
 import { now, random } from '../core/platform';
 import type { ActiveEvent, EventEffect, GameState } from '../core/state';
 import type { GameSystem } from '../core/systems';
+import { getFacilityDef } from '../economy/catalogue';
 import { EVENT_DEFINITIONS, getEventDefinition } from './event-definitions';
 import { recordsOnly } from './saved-records';
 
@@ -22,7 +23,7 @@ function copyEffect(effect: EventEffect): EventEffect {
  * same one twice. Production and sales read the running events' effects themselves.
  *
  * Of the two effect fields no other system reads, this system applies `wearDelta` itself: the wear is added
- * once, when the event starts, to every owned facility (capped at 100), as the events' texts promise. The
+ * once, when the event starts, to every running facility (capped at 100), as the events' texts promise. The
  * upgrade-cost factor is applied by the economy's upgrade price (`upgradeFactor`).
  */
 export class EventSystem implements GameSystem {
@@ -75,9 +76,14 @@ export class EventSystem implements GameSystem {
   }
 }
 
+/**
+ * Adds an event's wear to the running facilities. Broken ones and ones without a catalogue entry are left as
+ * they are, as maintenance leaves them: a broken facility keeps its wear until it recovers or is repaired.
+ */
 function applyStartWear(state: GameState, wearDelta: number | undefined): void {
   if (!wearDelta || !Number.isFinite(wearDelta)) return;
   for (const facility of state.facilities) {
+    if (!facility || facility.isBroken || !getFacilityDef(facility.defId)) continue;
     facility.wear = Math.min(MAX_WEAR, Math.max(0, (facility.wear ?? 0) + wearDelta));
   }
 }

@@ -27,12 +27,17 @@ describe('the rarity draw', () => {
   it.each([
     ['exp_short', 0, 'common'],
     ['exp_short', 0.6999, 'common'],
-    ['exp_short', 0.7, 'rare'],
-    ['exp_short', 0.98, 'epic'],
+    // A draw on a boundary belongs to the earlier band.
+    ['exp_short', 0.7, 'common'],
+    ['exp_short', 0.7001, 'rare'],
+    ['exp_short', 0.98, 'rare'],
+    ['exp_short', 0.9801, 'epic'],
     ['exp_short', 0.999999, 'epic'],
     ['exp_extreme', 0, 'rare'],
-    ['exp_extreme', 0.1, 'epic'],
-    ['exp_extreme', 0.6, 'legendary'],
+    ['exp_extreme', 0.1, 'rare'],
+    ['exp_extreme', 0.1001, 'epic'],
+    ['exp_extreme', 0.6, 'epic'],
+    ['exp_extreme', 0.6001, 'legendary'],
     ['exp_medium', 0.999999, 'legendary'],
   ])('%s with u = %s draws %s', (id, u, rarity) => {
     expect(drawRarity(weightsOf(id), u)).toBe(rarity);

@@ -64,6 +64,21 @@ describe('MerchantSystem', () => {
       expect(departures).toEqual(['Kozmik Hurdacı']);
       expect(arrivals).toEqual([]);
     });
+
+    it.each([
+      ['missing', undefined],
+      ['a text', 'later'],
+      ['not a number', Number.NaN],
+    ])('a saved visit whose departure time is %s ends in the first frame', (_label, departureTime) => {
+      const visit = {
+        ...visitWith({ id: 'o', description: '', costCurrency: 1, rewardResources: {} }),
+        departureTime: departureTime as unknown as number,
+      };
+      const state = gameWith({ activeMerchant: visit });
+      system.update(state, 0.016);
+      expect(state.activeMerchant).toBeNull();
+      expect(departures).toEqual(['Kozmik Hurdacı']);
+    });
   });
 
   describe('offers', () => {

@@ -57,7 +57,8 @@ export class MerchantSystem implements GameSystem {
   update(state: GameState, dt: number): void {
     const visit = state.activeMerchant;
     if (visit) {
-      if (now() >= visit.departureTime) {
+      // A visit without a usable departure time (a damaged save) ends now rather than never.
+      if (!(now() < visit.departureTime)) {
         state.activeMerchant = null;
         gameEvents.emit('game:merchant_departed', { name: visit.merchantName });
       }

@@ -119,6 +119,7 @@ describe('MissionSystem', () => {
       ['a full real day ahead', NEXT_BOUNDARY + 86_400_000, true],
       ['30 seconds beyond the next boundary', NEXT_BOUNDARY + 30_000, false],
       ['61 seconds beyond the next boundary', NEXT_BOUNDARY + 61_000, true],
+      ['left as a text by a damaged save', 'soon' as unknown as number, true],
     ])('a stored renewal time %s renews at once: %s', (_label, resetAt, renews) => {
       const missions = [makeMission(template('produce-energy-t0'), 0, 0.5)];
       const state = gameWith({ missions, missionsResetAt: resetAt });

@@ -99,7 +99,10 @@ export class MissionSystem implements GameSystem {
     state.missions = recordsOnly<Mission>(state.missions, 'MissionSystem');
     const t = now();
     const next = nextGameMidnight(t);
-    const resetAt = state.missionsResetAt ?? 0;
+    // A missing renewal time counts as 0; so does one a damaged save left as something other than a number,
+    // which would otherwise compare false both ways and keep the old list for ever.
+    const stored = state.missionsResetAt;
+    const resetAt = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
     const due = state.missions.length === 0 || t >= resetAt || resetAt > next + RESET_SLACK_MS;
     if (!due) return;
     // Renewal discards the old list whatever its state, unclaimed rewards included.
