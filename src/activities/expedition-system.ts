@@ -1,9 +1,15 @@
 import { generateId } from '../core/ids';
 import { now, random } from '../core/platform';
-import type { Expedition, GameState } from '../core/state';
+import type { Artifact, Expedition, GameState } from '../core/state';
 import type { GameSystem } from '../core/systems';
-import { ARTIFACT_DEFINITIONS, AUTO_BUYER_ID, getArtifactDefinition } from './artifact-definitions';
+import {
+  ARTIFACT_DEFINITIONS,
+  type ArtifactDefinition,
+  AUTO_BUYER_ID,
+  getArtifactDefinition,
+} from './artifact-definitions';
 import { generateArtifactInstance } from './artifact-instance';
+import { type ArtifactMultipliers, getArtifactMultipliers } from './artifact-multipliers';
 import { getExpeditionDefinition } from './expedition-definitions';
 import { utcMidnight } from './game-calendar';
 import { drawRarity } from './rarity-draw';
@@ -71,6 +77,16 @@ export class ExpeditionSystem implements GameSystem {
     const kinds = ARTIFACT_DEFINITIONS.filter((a) => a.rarity === rarity);
     if (kinds.length === 0) return ARTIFACT_DEFINITIONS[0].id;
     return kinds[Math.floor(random() * kinds.length)].id;
+  }
+
+  /** A new switched-off relic of that kind (not yet stored); the module function, offered on the system too. */
+  generateArtifactInstance(definition: ArtifactDefinition, ownerName: string): Artifact {
+    return generateArtifactInstance(definition, ownerName);
+  }
+
+  /** The combined factors of the switched-on relics. */
+  getArtifactMultipliers(state: GameState): ArtifactMultipliers {
+    return getArtifactMultipliers(state);
   }
 
   canStart(state: GameState, defId: string): StartCheck {

@@ -91,4 +91,16 @@ describe('the deep-core screen', () => {
     ]);
     expect(root.querySelector<HTMLButtonElement>('.deepcore-start')?.disabled).toBe(true);
   });
+
+  it('a saved drill under way without its loot pile shows an empty pile and can still dig', () => {
+    setPlatform({ random: () => 0.5 });
+    state.deepCore = { ...state.deepCore, isActive: true, currentDepth: 2 } as GameState['deepCore'];
+    delete (state.deepCore as Partial<GameState['deepCore']>).accumulatedLoot;
+    screen.update(state);
+    expect(textOf('.deepcore-depth')).toBe('2. Katman');
+    expect(textOf('.deepcore-loot')).toBe('Henüz ganimet yok.');
+    click('.deepcore-dig');
+    expect(textOf('.deepcore-depth')).toBe('3. Katman');
+    expect(root.querySelectorAll('.deepcore-loot-row').length).toBeGreaterThan(0);
+  });
 });

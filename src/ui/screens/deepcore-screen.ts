@@ -108,10 +108,10 @@ export class DeepCoreScreen implements Screen {
     const d = state.deepCore;
     const risk = Math.round(system.getRisk((d.currentDepth ?? 0) + 1, level) * 100);
     const loot = el('div', 'deepcore-loot');
-    if (d.accumulatedLoot.currency > 0) {
-      loot.append(this.lootRow('Enerji Kredisi (EK)', d.accumulatedLoot.currency));
-    }
-    for (const [id, amount] of Object.entries(d.accumulatedLoot.resources)) {
+    // A damaged save can leave a drill under way without its pile; it shows as empty until the next dig.
+    const pile = d.accumulatedLoot;
+    if (pile?.currency > 0) loot.append(this.lootRow('Enerji Kredisi (EK)', pile.currency));
+    for (const [id, amount] of Object.entries(pile?.resources ?? {})) {
       loot.append(this.lootRow(LOOT_NAMES[id] ?? id, amount));
     }
     if (loot.childNodes.length === 0) loot.append(el('div', 'act-empty', ['Henüz ganimet yok.']));
