@@ -9,7 +9,7 @@ import { MAX_OFFLINE_SECONDS } from '../src/core/constants';
 import { type FrameScheduler, GameLoop } from '../src/core/game-loop';
 import { resetLogger, setLogger, silentLogger } from '../src/core/log';
 import type { GameState } from '../src/core/state';
-import type { SystemsRegistry } from '../src/core/systems';
+import { FRAME_ORDER, type SystemsRegistry } from '../src/core/systems';
 import { EconomySystem } from '../src/economy/economy-system';
 import type { FleetLink } from '../src/economy/fleet-link';
 import { ProductionSystem } from '../src/economy/production-system';
@@ -58,7 +58,10 @@ function manualScheduler(): FrameScheduler & { pending: ((time: number) => void)
   };
 }
 
-function measureFrames(frames: number, warmup: number): { samplesUs: number[]; state: GameState } {
+function measureFrames(
+  frames: number,
+  warmup: number,
+): { samplesUs: number[]; state: GameState; keys: string[] } {
   const { systems, registry } = systemsWithFleet();
   const state = buildLateGameState();
   const scheduler = manualScheduler();
@@ -77,7 +80,8 @@ function measureFrames(frames: number, warmup: number): { samplesUs: number[]; s
   }
   loop.stop();
   systems.mission.dispose();
-  return { samplesUs, state };
+  const keys = FRAME_ORDER.filter((key) => registry[key]);
+  return { samplesUs, state, keys };
 }
 
 function measureOffline(runs: number): number[] {
@@ -100,7 +104,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
   setLogger(silentLogger);
   try {
     ctx.progress(`game logic: ${frames} frames of a late game`);
-    const { samplesUs, state } = measureFrames(frames, 1_000);
+    const { samplesUs, state, keys } = measureFrames(frames, 1_000);
     ctx.progress('game logic: offline day');
     const offline = measureOffline(quick ? 3 : 10);
     const meanUs = mean(samplesUs);
@@ -109,7 +113,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
       `${state.facilities.length} facilities at ${Math.min(...state.facilities.map((f) => f.level))}–` +
       `${Math.max(...state.facilities.map((f) => f.level))}, ${state.activeEvents.length} events, ` +
       `${state.artifacts.filter((a) => a.isActive).length} relics on, fixed fleet bonus +${FLEET_LEVEL} % ` +
-      `(stand-in object, no fleet system yet); ${samplesUs.length} frames`;
+      `(stand-in object, no fleet system yet); ${samplesUs.length} frames of ${keys.join(', ')}`;
     const group = 'Game logic';
     return [
       {

@@ -15,7 +15,7 @@ import { closedLoop, fanOut, rawSqliteCommits } from './world/throughput';
 const LIMIT_MS = 100;
 const FLEET_SIZE = 20;
 /** Player counts tried in order; the ladder stops at the first count that misses the limit. */
-const LADDER = [50, 100, 200, 300, 400, 600, 800, 1200, 1600, 2400];
+const LADDER = [50, 100, 200, 250, 300, 400, 600, 800, 1200, 1600, 2400];
 
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 

@@ -60,7 +60,8 @@ export function splitByFleet(players: readonly PlayerSpec[], workers: number): P
 
 export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
   const server = await ServerChild.world();
-  const workerCount = Math.max(1, Math.min(12, Math.ceil(o.count / 40)));
+  // Small shares per worker keep the generators' own event-loop delay out of the latencies they measure.
+  const workerCount = Math.max(1, Math.min(13, Math.ceil(o.count / 25)));
   const pool = WorkerPool.start(workerCount);
   try {
     const idle = await server.stats();
