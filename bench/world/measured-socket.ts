@@ -9,7 +9,7 @@ import type { WebSocketConstructor, WebSocketLike } from '../../src/world/databa
 import type { Histogram } from './histogram';
 
 export interface DeliveryTally {
-  /** Watch deliveries ('d' entries and new children) by the first segment of their path. */
+  /** Record changes delivered (the 'd' entries of one record in a row, or a new child) by first path segment. */
   byPath: Record<string, number>;
   bytes: number;
   frames: number;
@@ -20,7 +20,18 @@ export interface DeliveryTally {
 
 type Entry = [string, ...unknown[]];
 
-function observe(text: string, tally: DeliveryTally, childPathOf: (sub: number) => string): void {
+/** Records one level deeper than their branch: a fuel's price, a fleet channel's message. */
+const DEEP_BRANCHES = new Set(['global_market/resources', 'fleet_chats']);
+
+/** The record a changed path lies in: the server sends one change of a record as several leaf entries. */
+export function recordOf(path: string): string {
+  const parts = path.split('/');
+  const depth = DEEP_BRANCHES.has(parts.slice(0, 2).join('/')) || DEEP_BRANCHES.has(parts[0]) ? 3 : 2;
+  return parts.slice(0, depth).join('/');
+}
+
+/** Counts and times the deliveries of one server text. */
+export function observeFrame(text: string, tally: DeliveryTally, childPathOf: (sub: number) => string): void {
   tally.bytes += text.length;
   if (!text.startsWith('{"t":"f"')) return;
   tally.frames++;
@@ -31,11 +42,15 @@ function observe(text: string, tally: DeliveryTally, childPathOf: (sub: number) 
     return;
   }
   const now = Date.now();
+  let previousRecord = '';
   for (const entry of message.m ?? []) {
     if (entry[0] === 'd') {
       const path = String(entry[1]);
       const top = path.split('/', 1)[0];
-      tally.byPath[top] = (tally.byPath[top] ?? 0) + 1;
+      // Consecutive entries of one record are one change delivered.
+      const record = recordOf(path);
+      if (record !== previousRecord) tally.byPath[top] = (tally.byPath[top] ?? 0) + 1;
+      previousRecord = record;
       const value = entry[2];
       if (top === 'global_market') {
         const time = path.endsWith('/time')
@@ -46,6 +61,7 @@ function observe(text: string, tally: DeliveryTally, childPathOf: (sub: number) 
         if (typeof time === 'number' && time >= tally.since) tally.latency.record(now - time);
       }
     } else if (entry[0] === 'c') {
+      previousRecord = '';
       const top = childPathOf(Number(entry[1]));
       tally.byPath[top] = (tally.byPath[top] ?? 0) + 1;
       const stamp = (entry[3] as { timestamp?: unknown } | null)?.timestamp;
@@ -71,7 +87,7 @@ export function measuredSocketClass(tally: DeliveryTally): WebSocketConstructor 
       this.ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         const text = data.toString();
-        observe(text, tally, childPath);
+        observeFrame(text, tally, childPath);
         this.onmessage?.({ data: text });
       });
       this.ws.on('close', (code: number) => this.onclose?.({ code }));
