@@ -81,7 +81,7 @@ describe('saves in the browser', () => {
 });
 
 describe('a running game in a narrow window', () => {
-  // One page for both cases, in this order: the second one breaks the page's storage.
+  // One page for these cases, in this order: the last one breaks the page's storage.
   let game: GamePage;
   beforeAll(async () => {
     game = await start({ viewport: { width: 800, height: 700 } });
@@ -128,6 +128,24 @@ describe('a running game in a narrow window', () => {
     await game.page.keyboard.press('Enter');
     await overlay.waitFor({ state: 'detached' });
     expect(await confirmed()).toBe(1);
+  });
+
+  it('a floating text rises and fades by transition instead of vanishing at once', async () => {
+    const transitions = await game.page.evaluate(async () => {
+      const w = window as unknown as {
+        __quorvane: { ui: { showFloatingText(x: number, y: number, t: string, c?: string): void } };
+      };
+      w.__quorvane.ui.showFloatingText(300, 300, '+10 EK', '#2ecc71');
+      const node = Array.from(document.querySelectorAll<HTMLElement>('.q-floating-text')).pop();
+      if (!node) return null;
+      // Two frames: the rise class arrives on the first, the browser starts its transitions on the next.
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+      return node
+        .getAnimations()
+        .map((a) => (a as CSSTransition).transitionProperty)
+        .sort();
+    });
+    expect(transitions).toEqual(['opacity', 'transform']);
   });
 
   it('a full storage keeps the game running and tells the player once', async () => {

@@ -57,6 +57,21 @@ describe('the input dialog', () => {
     expect(onConfirm).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['showInputModal', (hook: () => void) => showInputModal('T', 'M', 5, 'OK', hook)],
+    ['showConfirmModal', (hook: () => void) => showConfirmModal('T', 'M', 'Evet', hook)],
+  ])('%s stays open when a press that began in the card is released over the backdrop', (_name, open) => {
+    const dialog = open(vi.fn());
+    const field = dialog.overlay.querySelector('.q-card') as HTMLElement;
+    field.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    dialog.overlay.click();
+    expect(dialog.isOpen).toBe(true);
+    // A real press on the backdrop afterwards still closes it.
+    dialog.overlay.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    dialog.overlay.click();
+    expect(dialog.isOpen).toBe(false);
+  });
+
   it('confirms on Enter in the field', () => {
     const onConfirm = vi.fn();
     const dialog = showInputModal('T', 'M', 7, 'OK', onConfirm);

@@ -174,8 +174,16 @@ export function openOverlay(options: OverlayOptions): {
   overlay.appendChild(card);
   const previousFocus = document.activeElement as HTMLElement | null;
 
+  // A press that began inside the card (say, selecting the field's text) and was released over the backdrop
+  // reports its click on the backdrop; it is not a press on the backdrop and must not close the dialog.
+  let pressBeganInCard = false;
+  overlay.addEventListener('pointerdown', (event) => {
+    pressBeganInCard = event.target !== overlay;
+  });
   overlay.addEventListener('click', (event) => {
-    if (event.target === overlay) options.onBackdrop?.();
+    const beganInCard = pressBeganInCard;
+    pressBeganInCard = false;
+    if (event.target === overlay && !beganInCard) options.onBackdrop?.();
   });
 
   const entry: OverlayEntry = { overlay, onEscape: options.onEscape, onEnter: options.onEnter };
@@ -365,6 +373,9 @@ export function showFloatingText(
   node.style.color = color;
   node.style.setProperty('--q-float-color', node.style.color || DEFAULT_FLOATING_COLOR);
   document.body.appendChild(node);
+  // The start state must be computed before the rise class arrives, or the browser skips the transition and
+  // the text vanishes at once: reading the layout here commits it.
+  void node.getBoundingClientRect();
   nextFrame(() => node.classList.add('q-floating-text-rise'));
   setTimeout(() => node.remove(), FLOATING_TEXT_MS);
   return node;
