@@ -197,6 +197,56 @@ describe('an unreadable local save', () => {
     expect(manager.consumeLoadWarning()).toBe(SAVE_WARNINGS.corruptNotBackedUp);
   });
 
+  it.each([
+    {
+      name: 'with no local copy starts a new game and keeps the portal text on the device',
+      local: null,
+      storage: () => new MemoryStorage(),
+      currency: null,
+      warning: SAVE_WARNINGS.corruptNewGame,
+      portalReplaced: true,
+    },
+    {
+      name: 'beside a good local copy uses the local copy and says so',
+      local: saveText({ currency: 3 }),
+      storage: () => new MemoryStorage(),
+      currency: 3,
+      warning: SAVE_WARNINGS.corruptCloudReplaced,
+      portalReplaced: true,
+    },
+    {
+      name: 'that cannot be kept for want of storage is never written over',
+      local: null,
+      storage: () => null,
+      currency: null,
+      warning: SAVE_WARNINGS.corruptCloudNotBackedUp,
+      portalReplaced: false,
+    },
+    {
+      name: 'that cannot be kept in a full storage is never written over',
+      local: null,
+      storage: () => new MemoryStorage(30),
+      currency: null,
+      warning: SAVE_WARNINGS.corruptCloudNotBackedUp,
+      portalReplaced: false,
+    },
+  ])('an unreadable portal copy $name', async ({ local, storage, currency, warning, portalReplaced }) => {
+    const corrupt = '{"currency": 999999, "facilities": [';
+    const store = storage();
+    if (store && local) store.setItem(KEY, local);
+    const auth = fakeAuth({ cloud: corrupt });
+    const manager = new SaveManager(KEY, { storage: store, auth });
+    const seen: string[] = [];
+    manager.onWarning((m) => seen.push(m));
+
+    const state = await manager.load();
+    expect(state?.currency ?? null).toBe(currency);
+    if (portalReplaced) expect(store?.getItem(manager.cloudBackupKey)).toBe(corrupt);
+    manager.save(state ?? createNewGame());
+    expect(auth.store.get(KEY) !== corrupt).toBe(portalReplaced);
+    expect(seen.filter((m) => m === warning)).toHaveLength(1);
+  });
+
   it('keeps an unreadable portal copy on the device before the next save replaces it', async () => {
     const storage = new MemoryStorage();
     storage.setItem(KEY, saveText({ currency: 1 }));
@@ -435,6 +485,48 @@ describe('with the realtime database', () => {
       success: false,
       message: 'Yükleme sırasında hata oluştu.',
     });
+  });
+
+  const CODE = 'lq3abc123456lq3def654321';
+  it.each([
+    {
+      name: 'a refused mirror write',
+      act: async (manager: SaveManager, db: ReturnType<typeof fakeDb>) => {
+        db.writeValue = async (path) => ({ ok: false, message: `${path}: value too large` });
+        manager.save({ ...createNewGame(), playerId: CODE });
+      },
+    },
+    {
+      name: 'a failed load by code',
+      act: async (manager: SaveManager, db: ReturnType<typeof fakeDb>) => {
+        db.readOnce = async (path) => {
+          throw new Error(`Reading ${path} failed for ${CODE}`);
+        };
+        await manager.loadByCode(CODE);
+      },
+    },
+    {
+      name: 'an unreadable local save',
+      act: async (manager: SaveManager) => {
+        await manager.load();
+      },
+      local: `{"version":1,"playerId":${CODE}}`,
+    },
+  ])('keeps the account code out of the log on $name', async ({ act, local }) => {
+    const storage = new MemoryStorage();
+    if (local) storage.setItem(KEY, local);
+    const db = fakeDb();
+    const manager = new SaveManager(KEY, {
+      storage,
+      auth: fakeAuth({ signedIn: false }),
+      schedule: () => {},
+    });
+    manager.initCloudDatabase(db);
+    const before = log.lines.length;
+    await act(manager, db);
+    await flush();
+    expect(log.lines.length).toBeGreaterThan(before);
+    for (const line of log.lines) expect(line).not.toMatch(/lq3abc|123456|def654/);
   });
 
   it('accepts the world client as its database', () => {

@@ -5,6 +5,7 @@ import { migrate } from '../core/migrate';
 import { createNewGame } from '../core/new-game';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
+import { redactError, redactParseError, redactText } from './log-redaction';
 import { type LumaroAuth, portalAuth } from './lumaro-auth';
 import { isSafeKey, type SaveDatabase } from './save-database';
 import { browserStorage, type KeyValueStorage } from './storage';
@@ -39,6 +40,10 @@ export const SAVE_WARNINGS = {
     '⚠️ Yerel kayıt dosyanız okunamadı, bulut kaydı kullanıldı. Eski kayıt yedek olarak saklandı.',
   corruptNotBackedUp:
     '⚠️ Kayıt dosyanız okunamadı ve yedeklenemedi. Üzerine yazılmaması için bu cihaza kayıt yapılmıyor.',
+  corruptCloudReplaced:
+    '⚠️ Bulut kaydınız okunamadı, bu cihazdaki kayıt kullanıldı. Eski bulut kaydı bu cihazda yedek olarak saklandı.',
+  corruptCloudNotBackedUp:
+    '⚠️ Bulut kaydınız okunamadı ve yedeklenemedi. Üzerine yazılmaması için buluta kayıt yapılmıyor.',
   storageUnavailable:
     '⚠️ Tarayıcı depolama alanı dolu ya da kullanılamıyor: ilerlemeniz bu cihaza kaydedilmiyor.',
 } as const;
@@ -60,7 +65,8 @@ function parseSave(text: string): Parsed {
     }
     return { ok: true, record: value as Record<string, unknown> };
   } catch (error) {
-    return { ok: false, error };
+    // The engine's message quotes a piece of the text, which may hold the account code.
+    return { ok: false, error: redactParseError(error) };
   }
 }
 
@@ -87,7 +93,8 @@ function detach(run: () => unknown): void {
  *
  * A save text that cannot be read is never written over before it has been copied to
  * `<saveKey>_corrupt_backup` (its time in `<saveKey>_corrupt_backup_at`); when even that copy fails, local writes
- * stay off for this run. Such events and a full or missing storage are told to the player once each, through
+ * stay off for this run. An unreadable portal copy is kept the same way under `<saveKey>_cloud_corrupt_backup`,
+ * else the portal copy is not written for this run. Such events and a full or missing storage are told to the player once each, through
  * `onWarning` (pending notices are delivered as soon as a listener subscribes) or `consumeLoadWarning`.
  */
 export class SaveManager {
@@ -99,6 +106,8 @@ export class SaveManager {
   private readonly schedule: (fn: () => void, ms: number) => void;
   /** Set when the local entry holds something unreadable that could not be backed up. */
   private localWritesBlocked = false;
+  /** The same for the portal copy: an unreadable one that could not be kept on this device is not replaced. */
+  private cloudWritesBlocked = false;
   private readonly warned = new Set<SaveWarningKind>();
   private pendingWarnings: string[] = [];
   private readonly warningListeners = new Set<SaveWarningListener>();
@@ -195,6 +204,7 @@ export class SaveManager {
 
   /** Hands the text to the portal; not awaited, but a throw or a rejection is logged. */
   saveToCloud(text: string): void {
+    if (this.cloudWritesBlocked) return;
     const failed = (err: unknown) => log.error('[SaveManager] saveToCloud hatası:', err);
     try {
       const result = this.auth.saveProgress(this.saveKey, text);
@@ -236,15 +246,27 @@ export class SaveManager {
     const cloud = cloudText === null ? null : parseSave(cloudText);
     const local = localText === null ? null : parseSave(localText);
     const localCorrupt = local !== null && !local.ok;
+    const cloudCorrupt = cloud !== null && !cloud.ok;
     if (localCorrupt && localText !== null) this.backUpCorrupt(localText, local.error);
-    if (cloud && !cloud.ok && cloudText !== null) this.backUpCorruptCloud(cloudText, cloud.error);
+    if (cloudCorrupt && cloudText !== null) this.backUpCorruptCloud(cloudText, cloud.error);
 
     const chosen = this.choose(local, cloud);
-    if (!chosen) {
-      if (localCorrupt) this.warn(this.localWritesBlocked ? 'corruptNotBackedUp' : 'corruptNewGame');
-      return null;
+    // Each unreadable copy is told once: kept as a backup (and what was used instead), or not replaced at all.
+    if (localCorrupt) {
+      this.warn(
+        this.localWritesBlocked ? 'corruptNotBackedUp' : chosen ? 'corruptReplaced' : 'corruptNewGame',
+      );
     }
-    if (localCorrupt) this.warn(this.localWritesBlocked ? 'corruptNotBackedUp' : 'corruptReplaced');
+    if (cloudCorrupt) {
+      this.warn(
+        this.cloudWritesBlocked
+          ? 'corruptCloudNotBackedUp'
+          : chosen
+            ? 'corruptCloudReplaced'
+            : 'corruptNewGame',
+      );
+    }
+    if (!chosen) return null;
 
     const state = migrate(chosen.record);
     if (chosen.from === 'cloud') this.saveToLocal(JSON.stringify(state));
@@ -340,7 +362,7 @@ export class SaveManager {
       this.savesHeldForReload = true;
       return { success: true, message: 'Kayıt başarıyla yüklendi!' };
     } catch (err) {
-      log.error('[SaveManager] Kod ile yükleme hatası:', err);
+      log.error('[SaveManager] Kod ile yükleme hatası:', redactError(err, [code]));
       return { success: false, message: 'Yükleme sırasında hata oluştu.' };
     }
   }
@@ -401,40 +423,46 @@ export class SaveManager {
   }
 
   /**
-   * Copies an unreadable local text aside before anything may replace it. An older backup with a different text
-   * is moved to a key of its own first, so a second accident does not erase the first one.
+   * Stores an unreadable text under `key` (its time in `<key>_at`); false when it could not be stored. An older
+   * backup with a different text is moved to a key of its own first, so a second accident does not erase the first.
    */
-  private backUpCorrupt(text: string, error: unknown): void {
-    log.error(`[SaveManager] Okunamayan kayıt "${this.backupKey}" anahtarına yedekleniyor:`, error);
-    if (!this.storage) {
-      this.localWritesBlocked = true;
-      return;
-    }
+  private keepBackup(key: string, text: string): boolean {
+    if (!this.storage) return false;
     try {
-      const previous = this.storage.getItem(this.backupKey);
+      const previous = this.storage.getItem(key);
       if (previous !== null && previous !== text) {
-        const previousAt = this.storage.getItem(`${this.backupKey}_at`) ?? 'unknown';
-        this.storage.setItem(`${this.backupKey}_${previousAt}`, previous);
+        const previousAt = this.storage.getItem(`${key}_at`) ?? 'unknown';
+        this.storage.setItem(`${key}_${previousAt}`, previous);
       }
-      this.storage.setItem(this.backupKey, text);
-      this.storage.setItem(`${this.backupKey}_at`, String(now()));
+      this.storage.setItem(key, text);
+      this.storage.setItem(`${key}_at`, String(now()));
+      return true;
     } catch (err) {
-      log.error('[SaveManager] Okunamayan kayıt yedeklenemedi, yerel kayıt kapatıldı:', err);
-      this.localWritesBlocked = true;
+      log.error(`[SaveManager] "${key}" yedeği yazılamadı:`, err);
+      return false;
     }
   }
 
-  /** The portal copy is replaced by the next save, so an unreadable one is kept on this device. */
+  /** Copies an unreadable local text aside before anything may replace it; failing that, local writes stop. */
+  private backUpCorrupt(text: string, error: unknown): void {
+    log.error(`[SaveManager] Okunamayan kayıt "${this.backupKey}" anahtarına yedekleniyor:`, error);
+    if (this.keepBackup(this.backupKey, text)) return;
+    log.error('[SaveManager] Okunamayan kayıt yedeklenemedi, yerel kayıt kapatıldı.');
+    this.localWritesBlocked = true;
+  }
+
+  /**
+   * The portal copy is replaced by the next save, so an unreadable one is kept on this device first; where it
+   * cannot be kept, the portal copy is not written for this run.
+   */
   private backUpCorruptCloud(text: string, error: unknown): void {
     log.error(
       `[SaveManager] Okunamayan bulut kaydı "${this.cloudBackupKey}" anahtarına yedekleniyor:`,
       error,
     );
-    try {
-      this.storage?.setItem(this.cloudBackupKey, text);
-    } catch (err) {
-      log.error('[SaveManager] Okunamayan bulut kaydı yedeklenemedi:', err);
-    }
+    if (this.keepBackup(this.cloudBackupKey, text)) return;
+    log.error('[SaveManager] Okunamayan bulut kaydı yedeklenemedi, bulut kaydı kapatıldı.');
+    this.cloudWritesBlocked = true;
   }
 
   private writeMirror(playerId: string, text: string): void {
@@ -446,7 +474,7 @@ export class SaveManager {
       if (!result.ok && !this.mirrorRefusalLogged) {
         // Ignored (the next save tries again), but said once so a refusing rule does not go unnoticed.
         this.mirrorRefusalLogged = true;
-        log.warn('[SaveManager] Kayıt yansısı reddedildi:', result.message ?? '');
+        log.warn('[SaveManager] Kayıt yansısı reddedildi:', redactText(result.message ?? '', [playerId]));
       }
     });
   }
