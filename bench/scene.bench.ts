@@ -76,14 +76,20 @@ window.__bench = {
     return stats(samples);
   },
   syncs(rounds) {
-    const samples = [];
+    const gl = scene.renderer.getContext();
+    const pixel = new Uint8Array(4);
+    const rebuild = [];
+    const firstFrame = [];
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
       scene.syncFacilities(facilities);
-      samples.push(performance.now() - t0);
+      const t1 = performance.now();
       scene.update(1 / 60);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+      rebuild.push(t1 - t0);
+      firstFrame.push(performance.now() - t1);
     }
-    return stats(samples);
+    return { rebuild: stats(rebuild), firstFrame: stats(firstFrame) };
   },
 };
 window.__benchReady = true;
@@ -140,7 +146,10 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     await frames(WARM_UP_FRAMES, 0, true);
     const full0 = await frames(MEASURED_FRAMES, 0, true);
     const sync = await page.evaluate(
-      (rounds) => (window as unknown as { __bench: { syncs(r: number): Stats } }).__bench.syncs(rounds),
+      (rounds) =>
+        (
+          window as unknown as { __bench: { syncs(r: number): { rebuild: Stats; firstFrame: Stats } } }
+        ).__bench.syncs(rounds),
       SYNC_ROUNDS,
     );
     const group = `main view ${VIEWPORT.width}×${VIEWPORT.height}, headless Chromium + SwiftShader`;
@@ -177,9 +186,17 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
       {
         group,
         name: 'rebuild of 12 facility models (mean)',
-        value: sync.mean,
+        value: sync.rebuild.mean,
         unit: 'ms',
         note: 'only on build, upgrade, sale, repair or failure',
+      },
+      {
+        group,
+        name: 'first frame after a rebuild, drawn to the end (mean)',
+        value: sync.firstFrame.mean,
+        unit: 'ms',
+        limit,
+        note: 'uploads the new models; their shaders stay compiled',
       },
     ];
   } finally {

@@ -239,13 +239,14 @@ describe('3D view in the browser', () => {
 
 describe('3D view resources over many facility syncs', () => {
   // A page of its own: 200 frames drawn back to back leave headless Chromium's page slow to take later input.
+  // A small window keeps the software rasteriser quick; the resource counts do not depend on its size.
   let browser: Browser;
   let game: GamePage;
   let page: Page;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    game = await openGame(browser);
+    game = await openGame(browser, { viewport: { width: 480, height: 320 } });
     page = game.page;
   });
 

@@ -144,7 +144,7 @@ describe('facility layout', () => {
     });
   });
 
-  it('releases every geometry and material of the models it replaces', () => {
+  it('releases every geometry and material of the models it replaces once the new ones are drawn', () => {
     const planet = new PlanetScene();
     planet.updateFacilities(
       ['coal-plant', 'wind-turbine', 'orbital-solar', 'geothermal', 'x'].map((k) => facility(k, 2, true)),
@@ -152,7 +152,23 @@ describe('facility layout', () => {
     const watch = watchReleases(planet.facilityContainer);
     expect(watch.held).toBeGreaterThan(20);
     planet.updateFacilities([facility('coal-plant')]);
+    planet.updateFacilities([facility('solar-farm')]);
+    expect(planet.facilityContainer.children.map((m) => m.name)).toEqual(['facility_solar-farm']);
+    expect(watch.released()).toBe(0);
+    planet.releaseRetired();
     expect(watch.released()).toBe(watch.held);
+    planet.releaseRetired();
+    expect(watch.released()).toBe(watch.held);
+  });
+
+  it('releases the models still on the planet and those awaiting release when it is disposed', () => {
+    const planet = new PlanetScene();
+    planet.updateFacilities([facility('coal-plant'), facility('hydro-dam')]);
+    const first = watchReleases(planet.facilityContainer);
+    planet.updateFacilities([facility('fusion-reactor')]);
+    const second = watchReleases(planet.facilityContainer);
+    planet.dispose();
+    expect([first.released(), second.released()]).toEqual([first.held, second.held]);
   });
 
   it('shows a changed list at once: a sold facility disappears and a repaired one loses its marker', () => {

@@ -60,6 +60,8 @@ export class PlanetScene {
   private readonly cloudMaterial: MeshStandardMaterial;
   private ship: MerchantShip | null = null;
   private movingParts: MovingPart[] = [];
+  /** Models taken off the planet whose resources are released once the new models have been drawn. */
+  private retired: Group[] = [];
   private readonly flags: WeatherFlags = { solarFlare: false, dustStorm: false, meteorShower: false };
   private readonly look = createWeatherLook();
 
@@ -159,11 +161,15 @@ export class PlanetScene {
     return { geometry, material };
   }
 
-  /** Replaces every facility model, releasing what the old models held. */
+  /**
+   * Replaces every facility model. The old models leave the planet at once; what they held is released by
+   * `releaseRetired` after the next frame is drawn. Releasing first would drop the renderer's last user of
+   * each model shader, so every build or upgrade would recompile them all (a visible stall).
+   */
   updateFacilities(facilities: readonly FacilityLook[] | null | undefined): void {
     for (const old of [...this.facilityContainer.children]) {
       this.facilityContainer.remove(old);
-      disposeTree(old);
+      this.retired.push(old as Group);
     }
     this.movingParts = [];
     const list = (facilities ?? []).filter((f): f is FacilityLook => typeof f === 'object' && f !== null);
@@ -181,6 +187,13 @@ export class PlanetScene {
       this.facilityContainer.add(model);
     }
     collectMovingParts(this.facilityContainer, this.movingParts);
+  }
+
+  /** Releases the geometries and materials of the models replaced since the last call. */
+  releaseRetired(): void {
+    if (this.retired.length === 0) return;
+    for (const model of this.retired) disposeTree(model);
+    this.retired = [];
   }
 
   /** Shows the ship while a visit lasts; a new visit while the ship is shown keeps the same ship. */
@@ -232,6 +245,7 @@ export class PlanetScene {
   /** Releases everything the planet scene holds (the window is going away, or a test ends). */
   dispose(): void {
     this.updateFacilities([]);
+    this.releaseRetired();
     this.setMerchant(null);
     this.group.removeFromParent();
     disposeTree(this.group);

@@ -177,13 +177,15 @@ export class SceneManager {
     return this.planetScene;
   }
 
-  /** The frame step: controls, planet, sun and lights, then one render. Allocates nothing. */
+  /** The frame step: controls, planet, sun and lights, then one render. Allocates nothing between syncs. */
   update(dt: number): void {
     if (this.disposed) return;
     this.controls.update();
     this.planetScene.update(dt);
     this.applySun();
     this.renderer.render(this.scene, this.camera);
+    // The new models now hold their shaders, so the replaced ones can let go of theirs.
+    this.planetScene.releaseRetired();
   }
 
   private applySun(): void {
