@@ -166,10 +166,10 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
   figures.push(
     {
       group,
-      name: `fan-out deliveries to ${fan.watchers} watchers`,
+      name: `fan-out change entries to ${fan.watchers} watchers`,
       value: fan.worldPerSec,
       unit: '/s',
-      limit: `bare ws broadcast of the same frame: ${Math.round(fan.barePerSec).toLocaleString('en-US')} deliveries/s`,
+      limit: `bare ws broadcast of the same frames: ${Math.round(fan.barePerSec).toLocaleString('en-US')}/s`,
       note:
         `4 writers rewriting prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %; ` +
         `${fmt(mibPerSec(fan.worldPerSec), 1)} MiB/s; frames of ${fan.entriesPerFrame} change(s) on average`,
