@@ -259,14 +259,58 @@ describe('an unreadable local save', () => {
 });
 
 describe('save', () => {
-  it('stamps lastSavedAt, writes the local and portal copies and reports success', () => {
+  it('stamps lastSavedAt, writes the local and portal copies and reports success', async () => {
     const storage = new MemoryStorage();
     const auth = fakeAuth();
     const state = createNewGame();
-    expect(new SaveManager(KEY, { storage, auth }).save(state)).toBe(true);
+    const manager = new SaveManager(KEY, { storage, auth });
+    await manager.load();
+    expect(manager.save(state)).toBe(true);
     expect(state.lastSavedAt).toBe(5_000_000);
     expect(JSON.parse(storage.getItem(KEY) ?? '{}').lastSavedAt).toBe(5_000_000);
     expect(auth.store.get(KEY)).toBe(storage.getItem(KEY));
+  });
+
+  it.each([
+    {
+      name: 'the portal failed at load',
+      auth: () => fakeAuth({ cloud: saveText({ currency: 8 }), failLoad: true }),
+      warning: SAVE_WARNINGS.cloudUnreachable,
+    },
+    {
+      name: 'the portal never answered the load',
+      auth: () => ({
+        ...fakeAuth({ cloud: saveText({ currency: 8 }) }),
+        loadProgress: () => new Promise<null>(() => {}),
+      }),
+      warning: SAVE_WARNINGS.cloudUnreachable,
+    },
+    {
+      name: 'the sign-in appeared only after the load',
+      auth: () => {
+        const auth = fakeAuth({ cloud: saveText({ currency: 8 }) });
+        let asked = 0;
+        auth.isSignedIn = () => asked++ > 0;
+        return auth;
+      },
+      warning: null,
+    },
+  ])('does not write over a portal copy it has not read because $name', async ({ auth: make, warning }) => {
+    const timers: Array<() => void> = [];
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, saveText({ currency: 4 }));
+    const auth = make();
+    const manager = new SaveManager(KEY, { storage, auth, schedule: (fn) => timers.push(fn) });
+    const seen: string[] = [];
+    manager.onWarning((m) => seen.push(m));
+    const loading = manager.load();
+    await new Promise((r) => setTimeout(r, 0));
+    // The load's timeout: a portal that has not answered by then is given up.
+    for (const fire of timers.splice(0)) fire();
+    expect((await loading)?.currency).toBe(4);
+    expect(manager.save(createNewGame())).toBe(true);
+    expect(JSON.parse(auth.store.get(KEY) ?? '{}').currency).toBe(8);
+    expect(seen).toEqual(warning ? [warning] : []);
   });
 
   it('leaves the portal alone while signed out', () => {
@@ -278,9 +322,10 @@ describe('save', () => {
   it.each([
     { name: 'a full storage', storage: (): KeyValueStorage | null => new MemoryStorage(10) },
     { name: 'no storage at all', storage: (): KeyValueStorage | null => null },
-  ])('with $name returns false, keeps the portal copy and tells the player once', ({ storage }) => {
+  ])('with $name returns false, keeps the portal copy and tells the player once', async ({ storage }) => {
     const auth = fakeAuth();
     const manager = new SaveManager(KEY, { storage: storage(), auth });
+    await manager.load();
     const seen: string[] = [];
     manager.onWarning((m) => seen.push(m));
     for (let i = 0; i < 3; i++) expect(manager.save(createNewGame())).toBe(false);
@@ -309,7 +354,9 @@ describe('save', () => {
   ])('keeps the local copy and logs it when the portal bridge $name', async ({ saveProgress }) => {
     const auth = { ...fakeAuth(), saveProgress };
     const storage = new MemoryStorage();
-    expect(new SaveManager(KEY, { storage, auth }).save(createNewGame())).toBe(true);
+    const manager = new SaveManager(KEY, { storage, auth });
+    await manager.load();
+    expect(manager.save(createNewGame())).toBe(true);
     expect(storage.getItem(KEY)).not.toBeNull();
     await new Promise((r) => setTimeout(r, 0));
     expect(log.lines.some((l) => l.startsWith('error [SaveManager] saveToCloud hatası: nope'))).toBe(true);

@@ -44,6 +44,8 @@ export const SAVE_WARNINGS = {
     '⚠️ Bulut kaydınız okunamadı, bu cihazdaki kayıt kullanıldı. Eski bulut kaydı bu cihazda yedek olarak saklandı.',
   corruptCloudNotBackedUp:
     '⚠️ Bulut kaydınız okunamadı ve yedeklenemedi. Üzerine yazılmaması için buluta kayıt yapılmıyor.',
+  cloudUnreachable:
+    '⚠️ Bulut kaydınıza şu an ulaşılamadı. Üzerine yazılmaması için bu oturumda buluta kayıt yapılmıyor.',
   storageUnavailable:
     '⚠️ Tarayıcı depolama alanı dolu ya da kullanılamıyor: ilerlemeniz bu cihaza kaydedilmiyor.',
 } as const;
@@ -51,6 +53,8 @@ export const SAVE_WARNINGS = {
 export type SaveWarningKind = keyof typeof SAVE_WARNINGS;
 
 export const PRESENCE_DELAY_MS = 2000;
+/** A portal that has not answered the load by then counts as failed, so a hanging bridge cannot stall the start. */
+export const CLOUD_LOAD_TIMEOUT_MS = 10_000;
 const PRESENCE_ID_KEY = 'tolvenar_temp_uid';
 const REGISTERED_KEY = 'tolvenar_registered';
 
@@ -108,6 +112,13 @@ export class SaveManager {
   private localWritesBlocked = false;
   /** The same for the portal copy: an unreadable one that could not be kept on this device is not replaced. */
   private cloudWritesBlocked = false;
+  /**
+   * Set once this run has read the portal copy (or learnt there is none). Until then the portal copy is never
+   * written: it may be newer than this device's game (played elsewhere), and only the comparison at load may
+   * decide that. A portal that failed at load, or a sign-in that appeared later, leaves it unset for the run.
+   */
+  private cloudChecked = false;
+  private uncheckedCloudLogged = false;
   private readonly warned = new Set<SaveWarningKind>();
   private pendingWarnings: string[] = [];
   private readonly warningListeners = new Set<SaveWarningListener>();
@@ -205,6 +216,15 @@ export class SaveManager {
   /** Hands the text to the portal; not awaited, but a throw or a rejection is logged. */
   saveToCloud(text: string): void {
     if (this.cloudWritesBlocked) return;
+    if (!this.cloudChecked) {
+      if (!this.uncheckedCloudLogged) {
+        this.uncheckedCloudLogged = true;
+        log.warn(
+          '[SaveManager] Bulut kaydı bu oturumda okunamadı; üzerine yazılmaması için buluta kayıt yapılmıyor.',
+        );
+      }
+      return;
+    }
     const failed = (err: unknown) => log.error('[SaveManager] saveToCloud hatası:', err);
     try {
       const result = this.auth.saveProgress(this.saveKey, text);
@@ -217,16 +237,41 @@ export class SaveManager {
   }
 
   async loadFromCloud(): Promise<string | null> {
+    const answer = await this.readCloud();
+    return answer.ok ? answer.text : null;
+  }
+
+  /** The portal copy's text (null when there is none), or `ok` false when the bridge failed or did not answer. */
+  private async readCloud(): Promise<{ ok: true; text: string | null } | { ok: false }> {
     try {
-      const answer = await this.auth.loadProgress(this.saveKey);
+      const answer = await this.withTimeout(
+        Promise.resolve(this.auth.loadProgress(this.saveKey)),
+        CLOUD_LOAD_TIMEOUT_MS,
+      );
       const value = answer?.value;
-      if (value === undefined || value === null || value === '') return null;
+      if (value === undefined || value === null || value === '') return { ok: true, text: null };
       // A bridge that hands back the parsed record instead of its text is accepted too.
-      return typeof value === 'string' ? value : JSON.stringify(value);
+      return { ok: true, text: typeof value === 'string' ? value : JSON.stringify(value) };
     } catch (err) {
       log.error('[SaveManager] loadFromCloud hatası:', err);
-      return null;
+      return { ok: false };
     }
+  }
+
+  private withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        finish();
+      };
+      this.schedule(() => settle(() => reject(new Error(`Portal ${ms} ms içinde yanıt vermedi`))), ms);
+      promise.then(
+        (value) => settle(() => resolve(value)),
+        (err) => settle(() => reject(err)),
+      );
+    });
   }
 
   /** Chooses between the local and the portal copy, migrates the winner and returns it; null when there is none. */
@@ -234,11 +279,18 @@ export class SaveManager {
     let cloudText: string | null = null;
     if (this.isSignedIn()) {
       try {
-        cloudText = await this.loadFromCloud();
-        if (cloudText !== null) log.info('[SaveManager] Bulut kaydı başarıyla alındı.');
+        const answer = await this.readCloud();
+        if (answer.ok) {
+          this.cloudChecked = true;
+          cloudText = answer.text;
+          if (cloudText !== null) log.info('[SaveManager] Bulut kaydı başarıyla alındı.');
+        } else {
+          this.warn('cloudUnreachable');
+        }
       } catch (err) {
         log.warn('[SaveManager] Buluttan yükleme başarısız, yerel kayda geçiliyor:', err);
         cloudText = null;
+        this.warn('cloudUnreachable');
       }
     }
     const localText = this.loadFromLocal();
