@@ -33,6 +33,9 @@ interface DysonTiming {
   mainCallbackMs: number[];
   frameIntervals: number[];
   nodesDrawn: number;
+  /** Frames the view drew in the second after its dialog was closed. */
+  framesAfterClose: number;
+  closedCount: number;
 }
 
 /** Runs in the page: opens each screen from the dock and times refreshes between untimed 0.25 s game steps. */
@@ -130,7 +133,7 @@ async function timeDysonView(page: Page, ms: number): Promise<DysonTiming> {
     };
   });
   await page.waitForTimeout(ms);
-  return page.evaluate(
+  const timing = await page.evaluate(
     ({ from }) => {
       const b = (window as unknown as ProbeWindow).__bench;
       const g = (window as unknown as ProbeWindow).__quorvane as PageGame;
@@ -139,8 +142,7 @@ async function timeDysonView(page: Page, ms: number): Promise<DysonTiming> {
       const starts = b.frameStart.slice(from.frames);
       const intervals: number[] = [];
       for (let i = 1; i < starts.length; i++) intervals.push(starts[i] - starts[i - 1]);
-      // Another tab first: closing the dialog alone leaves the Dyson view's loop running.
-      g.ui?.switchTab('facilities');
+      // Closed the way a player closes it; whether the hidden view keeps drawing is measured next.
       g.ui?.closeDialog(false);
       const canvas = document.querySelector('#screen-dyson canvas, .dyson-view canvas');
       return {
@@ -149,10 +151,22 @@ async function timeDysonView(page: Page, ms: number): Promise<DysonTiming> {
         mainCallbackMs: mainCosts,
         frameIntervals: intervals,
         nodesDrawn: Math.min(1000, g.state.dysonSphere.nodesBuilt),
+        framesAfterClose: 0,
+        closedCount: (b.frameCost.dyson ?? []).length,
       };
     },
     { from },
   );
+  await page.waitForTimeout(1_000);
+  timing.framesAfterClose = await page.evaluate((closedAt) => {
+    const w = window as unknown as ProbeWindow;
+    const drawn = (w.__bench.frameCost.dyson ?? []).length - closedAt;
+    // Leaving the tab stops the view for the rest of the run.
+    (w.__quorvane as PageGame).ui?.switchTab('facilities');
+    (w.__quorvane as PageGame).ui?.closeDialog(false);
+    return drawn;
+  }, timing.closedCount);
+  return timing;
 }
 
 export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
@@ -243,6 +257,14 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
             unit: 'ms',
             limit: `${FRAME_MS.toFixed(1)} ms frame`,
             note: 'systems, main 3D view and refreshes drawn behind the dialog',
+          },
+          {
+            group,
+            name: 'Dyson view frames drawn in the second after its dialog closed',
+            value: dyson.framesAfterClose,
+            unit: 'frames',
+            limit: '0: nobody sees them',
+            note: 'closing the dialog keeps the Dyson tab active; only leaving the tab stops its loop',
           },
         );
       }
