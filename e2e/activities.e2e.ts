@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makeMission } from '../src/activities/mission-system';
 import { getMissionTemplate } from '../src/activities/mission-templates';
 import { createNewGame } from '../src/core/new-game';
 import type { Artifact, Facility, GameState } from '../src/core/state';
-import { type GamePage, launchBrowser, movePageClock, openGame, readState } from './harness';
+import { movePageClock, readState, useGameBrowser } from './harness';
 
 const MISSION_DAY_MS = 1_200_000;
 const ANCHOR = Date.UTC(2024, 0, 1);
@@ -51,21 +51,7 @@ async function fixRandom(page: Page, value: number): Promise<void> {
 }
 
 describe('side activities in a browser', () => {
-  let browser: Browser;
-  const opened: GamePage[] = [];
-  const open = async (options: Parameters<typeof openGame>[1] = {}) => {
-    const game = await openGame(browser, options);
-    opened.push(game);
-    return game;
-  };
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const g of opened) await g.context.close().catch(() => {});
-    await browser?.close();
-  });
+  const { open } = useGameBrowser();
 
   it('a player claims a completed mission and is paid', async () => {
     // Put the page's clock five minutes into a mission day, so no renewal falls inside the test.

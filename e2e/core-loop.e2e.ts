@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createNewGame } from '../src/core/new-game';
 import type { Facility, GameState } from '../src/core/state';
-import { type GamePage, launchBrowser, openGame, readState, waitForReady } from './harness';
+import { readState, useGameBrowser, waitForReady } from './harness';
 
 /** A saved game as a new player would have it, with `changes` laid over it. */
 function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
@@ -38,21 +38,7 @@ async function openDock(page: Page, target: string): Promise<void> {
 }
 
 describe('the core loop in a browser', () => {
-  let browser: Browser;
-  const opened: GamePage[] = [];
-  const open = async (options: Parameters<typeof openGame>[1] = {}) => {
-    const game = await openGame(browser, options);
-    opened.push(game);
-    return game;
-  };
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const g of opened) await g.context.close().catch(() => {});
-    await browser?.close();
-  });
+  const { open } = useGameBrowser();
 
   it('a new player builds a coal plant, sees money and energy move, and keeps it over a reload', async () => {
     const { page, logs } = await open();

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export const SAVE_KEY = 'quorvane';
 
@@ -121,4 +121,28 @@ export async function readState<T = Record<string, unknown>>(page: Page): Promis
   return page.evaluate(() =>
     JSON.parse(JSON.stringify((window as unknown as { __quorvane: { state: unknown } }).__quorvane.state)),
   ) as Promise<T>;
+}
+
+/**
+ * One browser for the tests of a `describe` block: launched before them, closed after them together with every
+ * context that `open` made. Call it at the top of the block.
+ */
+export function useGameBrowser(): { open(options?: OpenGameOptions): Promise<GamePage> } {
+  let browser: Browser | undefined;
+  const opened: GamePage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const g of opened) await g.context.close().catch(() => {});
+    await browser?.close();
+  });
+  return {
+    async open(options = {}) {
+      if (!browser) throw new Error('useGameBrowser: the browser is not running yet');
+      const game = await openGame(browser, options);
+      opened.push(game);
+      return game;
+    },
+  };
 }

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type GamePage, launchBrowser, openGame } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useGameBrowser } from './harness';
 
 const DOCK = [
   ['facilities', '🏭 Tesisler'],
@@ -27,21 +27,7 @@ function reachable(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('the interface shell', () => {
-  let browser: Browser;
-  const opened: GamePage[] = [];
-  const open = async (options: Parameters<typeof openGame>[1] = {}) => {
-    const game = await openGame(browser, options);
-    opened.push(game);
-    return game;
-  };
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const g of opened) await g.context.close().catch(() => {});
-    await browser?.close();
-  });
+  const { open } = useGameBrowser();
 
   it('the dock opens each of its eleven screens under its own title, and stays usable over a dialog', async () => {
     const { page } = await open();

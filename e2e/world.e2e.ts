@@ -1,23 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, type GamePage, launchBrowser, openGame, readState } from './harness';
-
-let browser: Browser;
-const pages: GamePage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const p of pages) await p.context.close();
-  await browser.close();
-});
+import { describe, expect, it } from 'vitest';
+import { baseUrl, readState, useGameBrowser } from './harness';
 
 describe('two players in the shared world', () => {
+  const { open } = useGameBrowser();
+
   it('count each other online and appear on the leaderboard by public id, never by account code', async () => {
-    const first = await openGame(browser);
-    const second = await openGame(browser);
-    pages.push(first, second);
+    const first = await open();
+    const second = await open();
 
     for (const { page } of [first, second]) {
       // Other browser test files share this server, so their players may be counted too.
