@@ -17,10 +17,19 @@ export function redactText(text: string, secrets: readonly string[] = []): strin
   return out;
 }
 
-/** A loggable stand-in for an error: same name, message redacted, no stack that would repeat the message. */
-export function redactError(error: unknown, secrets: readonly string[] = []): string {
-  if (error instanceof Error) return `${error.name}: ${redactText(error.message, secrets)}`;
-  return redactText(String(error), secrets);
+/** A copy of an error fit for the log: same name, message and stack with mirror paths and secrets hidden. */
+export function redactError(error: unknown, secrets: readonly string[] = []): unknown {
+  if (!(error instanceof Error)) return redactText(String(error), secrets);
+  const copy = new Error(redactText(error.message, secrets));
+  copy.name = error.name;
+  copy.stack = error.stack === undefined ? undefined : redactText(error.stack, secrets);
+  return copy;
+}
+
+/** The account code a save text carries, if any (to hide it in errors about that text). */
+export function codesIn(text: string): string[] {
+  const match = /"playerId"\s*:\s*"([^"\\]+)"/.exec(text);
+  return match ? [match[1]] : [];
 }
 
 /** A parse error without the quoted piece of the text that failed to parse. */

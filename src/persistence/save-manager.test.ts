@@ -559,13 +559,26 @@ describe('with the realtime database', () => {
       },
       local: `{"version":1,"playerId":${CODE}}`,
     },
-  ])('keeps the account code out of the log on $name', async ({ act, local }) => {
+    {
+      name: 'a portal that quotes the save it refused',
+      act: async (manager: SaveManager) => {
+        await manager.load();
+        manager.save({ ...createNewGame(), playerId: CODE });
+      },
+      auth: () => ({
+        ...fakeAuth({ cloud: null }),
+        saveProgress: (_key: string, text: string) => {
+          throw new Error(`refused: ${text.slice(0, 60)}`);
+        },
+      }),
+    },
+  ])('keeps the account code out of the log on $name', async ({ act, local, auth }) => {
     const storage = new MemoryStorage();
     if (local) storage.setItem(KEY, local);
     const db = fakeDb();
     const manager = new SaveManager(KEY, {
       storage,
-      auth: fakeAuth({ signedIn: false }),
+      auth: auth ? auth() : fakeAuth({ signedIn: false }),
       schedule: () => {},
     });
     manager.initCloudDatabase(db);

@@ -5,7 +5,7 @@ import { migrate } from '../core/migrate';
 import { createNewGame } from '../core/new-game';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
-import { redactError, redactParseError, redactText } from './log-redaction';
+import { codesIn, redactError, redactParseError, redactText } from './log-redaction';
 import { type LumaroAuth, portalAuth } from './lumaro-auth';
 import { isSafeKey, type SaveDatabase } from './save-database';
 import { browserStorage, type KeyValueStorage } from './storage';
@@ -225,7 +225,9 @@ export class SaveManager {
       }
       return;
     }
-    const failed = (err: unknown) => log.error('[SaveManager] saveToCloud hatası:', err);
+    // A portal's error may quote what it was given, and that text holds the account code.
+    const failed = (err: unknown) =>
+      log.error('[SaveManager] saveToCloud hatası:', redactError(err, codesIn(text)));
     try {
       const result = this.auth.saveProgress(this.saveKey, text);
       if (result && typeof (result as Promise<unknown>).catch === 'function') {
