@@ -12,7 +12,52 @@ const en = readLocale('en');
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 
+/** Every key of the tables, in table order, by group: the texts the interface may ask for. */
+const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
+  ['game', 'title'],
+  ['hud', 'currency prestige tolvenar eps earnings players guest demand demandRate efficiency'],
+  ['panel', 'resources facilities missions events locations stats settings'],
+  ['btn', 'buy buy.x upgrade repair maintain build sell claim close save reset'],
+  [
+    'facility',
+    'level production wear status.active status.broken status.idle cost upgrade.cost repair.cost maintain.cost ' +
+      'maxLevel noResource locationFull tierLocked',
+  ],
+  ['resource', 'stock cost coal oil uranium solar_cell deuterium antimatter'],
+  [
+    'facility',
+    'coal_plant oil_generator wind_turbine nuclear_reactor solar_farm geothermal hydro_dam fusion_reactor ' +
+      'orbital_solar desc.coal_plant desc.oil_generator desc.wind_turbine desc.nuclear_reactor desc.solar_farm ' +
+      'desc.geothermal desc.hydro_dam desc.fusion_reactor desc.orbital_solar',
+  ],
+  ['location', 'earth moon mars orbital_station dyson_ring alpha_centauri'],
+  ['tolvenar', 'type0 type0.5 type0.7 type1 type1.2 type2'],
+  ['mission', 'completed claimed progress reset produce upgrade collect earn repair'],
+  ['event', 'started ended'],
+  ['notify', 'saved loaded levelup broken repaired built upgraded noMoney noStorage missionComplete offline'],
+  ['levelup', 'title subtitle desc unlocks continue'],
+  ['modal', 'buildTitle location slots'],
+  ['settings', 'title language turkish english sound music save reset resetConfirm'],
+  ['auth', 'login logout connected offline'],
+  ['boost', 'trigger desc active'],
+  ['welcome', 'title subtitle'],
+  ['login', 'prompt'],
+  [
+    'stats',
+    'title totalEnergy totalEnergySold totalCurrencyEarned totalCurrencySpent totalFacilitiesBuilt ' +
+      'totalFacilitiesBroken totalRepairs totalUpgrades totalMissionsCompleted playTime',
+  ],
+];
+const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, names]) => names.split(' ').map((n) => `${group}.${n}`));
+
 describe('the locale files', () => {
+  it.each([
+    ['tr', tr],
+    ['en', en],
+  ])('%s holds exactly the interface keys, in their order', (_lang, table) => {
+    expect(Object.keys(table)).toEqual(EXPECTED_KEYS);
+  });
+
   it('hold the same keys in the same order, every value a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(tr));
     for (const table of [tr, en]) {
