@@ -220,7 +220,7 @@ export class SaveManager {
       if (!this.uncheckedCloudLogged) {
         this.uncheckedCloudLogged = true;
         log.warn(
-          '[SaveManager] Bulut kaydı bu oturumda okunamadı; üzerine yazılmaması için buluta kayıt yapılmıyor.',
+          '[SaveManager] Bulut kaydı bu oturumda okunmadı; üzerine yazılmaması için buluta kayıt yapılmıyor.',
         );
       }
       return;
