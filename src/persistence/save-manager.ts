@@ -1,11 +1,11 @@
 import { SAVE_KEY } from '../core/constants';
 import { randomBase36 } from '../core/ids';
 import { log } from '../core/log';
+import { codesIn, redactError, redactParseError, redactText } from '../core/log-redaction';
 import { migrate } from '../core/migrate';
 import { createNewGame } from '../core/new-game';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
-import { codesIn, redactError, redactParseError, redactText } from './log-redaction';
 import { type LumaroAuth, portalAuth } from './lumaro-auth';
 import { isSafeKey, type SaveDatabase } from './save-database';
 import { browserStorage, type KeyValueStorage } from './storage';

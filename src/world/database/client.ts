@@ -1,4 +1,5 @@
 import { log } from '../../core/log';
+import { redactText } from '../../core/log-redaction';
 import { random, secureRandom } from '../../core/platform';
 import { deepEqual, getAt, isMap, type Json, normalize, setAt } from './json';
 import { INFO_CONNECTED, isWithin, joinPath, parsePath } from './path';
@@ -112,6 +113,11 @@ const OPEN = 1;
  * unanswered request.
  */
 export class WorldDatabase {
+  /** A text fit for the log: the account code and save-mirror paths are hidden. */
+  private redact(text: string): string {
+    return redactText(text, [this.options.playerId]);
+  }
+
   private socket: WebSocketLike | null = null;
   private identified = false;
   private closed = false;
@@ -234,7 +240,7 @@ export class WorldDatabase {
     }
     const segments = parsePath(path);
     if (!segments) {
-      log.warn('[WorldDatabase] Geçersiz izleme yolu:', path);
+      log.warn('[WorldDatabase] Geçersiz izleme yolu:', this.redact(path));
       return () => {};
     }
     const watch: ValueWatch = { segments, callback, lastText: undefined };
@@ -262,7 +268,7 @@ export class WorldDatabase {
   watchNewChildren(path: string, limit: number, callback: (key: string, value: Json) => void): Unsubscribe {
     const segments = parsePath(path);
     if (!segments) {
-      log.warn('[WorldDatabase] Geçersiz izleme yolu:', path);
+      log.warn('[WorldDatabase] Geçersiz izleme yolu:', this.redact(path));
       return () => {};
     }
     const watch: ChildWatch = {
@@ -413,7 +419,8 @@ export class WorldDatabase {
       this.revision = Math.max(this.revision, message.revision ?? 0);
       this.onWelcome(message.publicId);
     } else if (message.t === 'f') this.onFrame(message.m);
-    else if (message.t === 'error') log.warn('[WorldDatabase] Sunucu bir mesajı reddetti:', message.message);
+    else if (message.t === 'error')
+      log.warn('[WorldDatabase] Sunucu bir mesajı reddetti:', this.redact(String(message.message)));
   }
 
   private onWelcome(publicId: string): void {
@@ -503,7 +510,11 @@ export class WorldDatabase {
         const region = this.regions.get(path);
         if (!region) return;
         if (answer.kind === 'err') {
-          log.warn('[WorldDatabase] İzleme reddedildi:', path, answer.message);
+          log.warn(
+            '[WorldDatabase] İzleme reddedildi:',
+            this.redact(path),
+            this.redact(String(answer.message)),
+          );
           return;
         }
         this.tree = setAt(this.tree, segments, answer.value);
@@ -523,7 +534,11 @@ export class WorldDatabase {
       answer: (answer) => {
         if (!this.childWatches.has(watch.id)) return;
         if (answer.kind === 'err') {
-          log.warn('[WorldDatabase] İzleme reddedildi:', joinPath(watch.segments), answer.message);
+          log.warn(
+            '[WorldDatabase] İzleme reddedildi:',
+            this.redact(joinPath(watch.segments)),
+            this.redact(String(answer.message)),
+          );
           return;
         }
         watch.loaded = true;
