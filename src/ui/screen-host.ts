@@ -85,9 +85,14 @@ export class ScreenHost {
     this.callHook(target, 'show');
   }
 
-  /** Hides the dialog; the active tab stays, so the refresh keeps its screen up to date. */
+  /**
+   * Hides the dialog; the active tab stays, so the refresh keeps its screen up to date. The screen is told it is
+   * no longer visible (the Dyson view stops drawing) and is shown again when the dialog reopens.
+   */
   close(): void {
+    const wasOpen = this.isOpen;
     if (this.modal) this.modal.hidden = true;
+    if (wasOpen) this.callHook(this.activeTab, 'hide');
     for (const b of this.dockButtons) {
       toggleClass(b, 'active', false);
       b.setAttribute('aria-pressed', 'false');

@@ -4,6 +4,7 @@ import { resetPlatform, setPlatform } from '../core/platform';
 import type { GameState } from '../core/state';
 import { facility, gameWith } from '../economy/test-support';
 import { createUIManager } from './create-ui';
+import { SCREEN_FACTORIES } from './screens';
 import { economySystems, mountPage, recordingSound, type Toast } from './test-fixtures';
 import type { UISystems } from './ui-context';
 import { merchantTimeLeft, UIManager } from './ui-manager';
@@ -93,6 +94,31 @@ describe('dock and central dialog', () => {
     expect($('screen-modal').hidden).toBe(false);
     pressEscape();
     expect($('screen-modal').hidden).toBe(true);
+  });
+
+  it('tells a screen when it becomes visible and when the dialog or another tab hides it', () => {
+    const calls: string[] = [];
+    SCREEN_FACTORIES.market = () => ({
+      id: 'market',
+      mount() {},
+      update() {},
+      show: () => void calls.push('show'),
+      hide: () => void calls.push('hide'),
+    });
+    try {
+      const { ui } = build();
+      ui.update(gameWith());
+      const press = (target: string) =>
+        $('dock').querySelector<HTMLElement>(`[data-target="${target}"]`)!.click();
+      press('market');
+      $('screen-close').click();
+      $('screen-close').click(); // already closed: no second hide
+      press('market');
+      press('research');
+      expect(calls).toEqual(['show', 'hide', 'show', 'hide']);
+    } finally {
+      delete SCREEN_FACTORIES.market;
+    }
   });
 
   it('a screen the game does not have stays empty', () => {
