@@ -59,6 +59,8 @@ const kit: StartupKit = {
 async function bootstrap(): Promise<void> {
   try {
     window.__quorvane = await startGame(kit);
+    // Registered after the loop's own request, so it runs right after the first frame of the game.
+    requestAnimationFrame(() => performance.mark('quorvane:first-frame'));
   } catch (err) {
     log.error('[Bootstrap Error]:', err);
   }
