@@ -3,26 +3,15 @@
  * `dist/` of a running server or test is never touched), a loopback static server over it, and Debian's Chromium
  * with software WebGL.
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium } from 'playwright-core';
 import { startStaticServer } from '../e2e/static-server';
 
 const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, '..');
-
-export const CHROMIUM_FLAGS = [
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
-  '--ignore-gpu-blocklist',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 export interface BuiltGame {
   dir: string;
@@ -62,24 +51,4 @@ export async function closeBuiltGame(): Promise<void> {
   if (pending) await (await pending).close();
 }
 
-/** Debian's Chromium, or the one named by CHROMIUM_PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    timeout: 60_000,
-  });
-}
+export { CHROMIUM_FLAGS, chromiumPath, launchChromium } from '../e2e/chromium';

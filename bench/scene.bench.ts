@@ -2,13 +2,12 @@
  * Frame time of the main 3D view with 12 facilities, in headless Chromium (software WebGL through SwiftShader).
  * Builds a page that holds only the scene manager, so the figures are the view's own cost, not the game's.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { launchChromium } from '../e2e/chromium';
 import { startStaticServer } from '../e2e/static-server';
 import type { BenchContext, BenchFigure } from './types';
 
@@ -32,18 +31,6 @@ const FACILITIES = [
   'wind-turbine',
   'star-lifter',
 ].map((defId, i) => ({ defId, level: 1 + i * 4, isBroken: i % 5 === 4 }));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
 
 const PAGE = `<!doctype html><html><head><meta charset="UTF-8"><style>
 html,body{margin:0;height:100%;overflow:hidden;background:#000}
@@ -98,16 +85,7 @@ window.__benchReady = true;
 
 export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-scene-bench-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--ignore-gpu-blocklist',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   let server: { port: number; close(): Promise<void> } | undefined;
   try {
     writeFileSync(join(dir, 'index.html'), PAGE);
