@@ -1,10 +1,6 @@
-import { createNewGame } from '../core/new-game';
-import type { Artifact, GameState } from '../core/state';
+import type { Artifact } from '../core/state';
 
-/** A fresh game with some fields replaced: the state a test needs, spelled out at the call site. */
-export function gameWith(overrides: Partial<GameState> = {}): GameState {
-  return { ...createNewGame(), ...overrides };
-}
+export { gameWith } from '../core/test-support';
 
 /** A switched-off relic of kind `defId` with neutral bonuses unless given. */
 export function relic(defId: string, fields: Partial<Artifact> = {}): Artifact {

@@ -5,22 +5,11 @@ import { resetLogger, setLogger, silentLogger } from '../core/log';
 import { createNewGame } from '../core/new-game';
 import { resetPlatform, setPlatform } from '../core/platform';
 import type { GameState } from '../core/state';
+import { facility } from '../core/test-support';
 import { createGameSystems } from './game-systems';
 import { type StartupKit, type StartupUi, startGame } from './startup';
 
 const NOW = Date.UTC(2026, 11, 23, 12);
-
-function coalPlant(wear = 0) {
-  return {
-    id: 'f1',
-    defId: 'coal-plant',
-    level: 1,
-    wear,
-    isBroken: false,
-    brokenUntil: 0,
-    locationId: 'earth',
-  };
-}
 
 /** A kit of fakes that records what the start-up did, in order. */
 function fakeKit(saved: GameState | null) {
@@ -89,7 +78,7 @@ describe('start-up', () => {
 
   it('gives a toast for a short absence with production and a dialog, not a toast, for a long one', async () => {
     const short = createNewGame();
-    short.facilities = [coalPlant()];
+    short.facilities = [facility('coal-plant')];
     short.lastTickAt = NOW - 30_000;
     const a = fakeKit(short);
     await startGame(a.kit);
@@ -97,7 +86,7 @@ describe('start-up', () => {
     expect(a.ui.reports).toEqual([]);
 
     const long = createNewGame();
-    long.facilities = [coalPlant()];
+    long.facilities = [facility('coal-plant')];
     long.lastTickAt = NOW - 2 * 3600_000;
     const b = fakeKit(long);
     const game = await startGame(b.kit);
@@ -108,7 +97,7 @@ describe('start-up', () => {
 
   it('shows no notice for a tier promotion or failure that happened offline, but does once running', async () => {
     const state = createNewGame();
-    state.facilities = [coalPlant(100)];
+    state.facilities = [facility('coal-plant', { id: 'f1', wear: 100 })];
     state.totalEnergyProduced = 999;
     state.lastTickAt = NOW - 2 * 3600_000;
     setPlatform({ random: () => 0 }); // every failure check fails

@@ -5,6 +5,7 @@ import { createNewGame } from './new-game';
 import { resetPlatform, setPlatform } from './platform';
 import type { GameState } from './state';
 import type { GameSystem, SystemsRegistry } from './systems';
+import { facility } from './test-support';
 
 const T0 = Date.UTC(2026, 5, 1);
 let wall = T0;
@@ -230,17 +231,7 @@ describe('offline progress', () => {
     const state = absentFor(60);
     state.resources.coal = 100;
     state.resources.oil = 1;
-    state.facilities = [
-      {
-        id: 'a',
-        defId: 'coal-plant',
-        level: 1,
-        wear: 0,
-        isBroken: false,
-        brokenUntil: 0,
-        locationId: 'earth',
-      },
-    ];
+    state.facilities = [facility('coal-plant')];
     const sim: GameSystem = {
       update: (s, dt) => {
         s.totalEnergyProduced += dt * 1.005;

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNewGame } from './new-game';
 import { applyPlanetClick, planetClickGain } from './planet-click';
-import type { Facility } from './state';
-
-const plant = (i: number): Facility => ({
-  id: `f${i}`,
-  defId: 'coal-plant',
-  level: 1,
-  wear: 0,
-  isBroken: false,
-  brokenUntil: 0,
-  locationId: 'earth',
-});
+import { facility } from './test-support';
 
 describe('planet click income', () => {
   it.each([
@@ -25,7 +15,7 @@ describe('planet click income', () => {
     const state = createNewGame();
     state.tolvenarLevel = tier;
     state.prestigeMultiplier = multiplier;
-    state.facilities = Array.from({ length: count }, (_, i) => plant(i));
+    state.facilities = Array.from({ length: count }, () => facility('coal-plant'));
     expect(planetClickGain(state)).toBe(gain);
   });
 

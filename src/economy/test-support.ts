@@ -1,27 +1,10 @@
 /** Small builders for the economy's tests: a fresh game with the parts a case needs. */
 import { type GameEventMap, type GameEventName, gameEvents } from '../core/events';
-import { createNewGame } from '../core/new-game';
-import type { Artifact, ArtifactBonuses, Facility, GameState } from '../core/state';
+import type { Artifact, ArtifactBonuses } from '../core/state';
 
 let counter = 0;
 
-export function gameWith(overrides: Partial<GameState> = {}): GameState {
-  return Object.assign(createNewGame(), overrides);
-}
-
-export function facility(defId: string, overrides: Partial<Facility> = {}): Facility {
-  counter++;
-  return {
-    id: `fac_test_${counter}`,
-    defId,
-    level: 1,
-    wear: 0,
-    isBroken: false,
-    brokenUntil: 0,
-    locationId: 'earth',
-    ...overrides,
-  };
-}
+export { facility, gameWith } from '../core/test-support';
 
 export interface RelicOverrides {
   id?: string;
