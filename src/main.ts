@@ -14,7 +14,9 @@ import { SaveManager } from './persistence/save-manager';
 import { SceneManager } from './scene/scene-manager';
 import { createUIManager } from './ui/create-ui';
 import { showFloatingText } from './ui/dialogs';
+import { checkInstallPrompt } from './ui/install-prompt';
 import { NotificationManager } from './ui/notifications';
+import { scheduleWhatsNew } from './ui/whats-new';
 
 declare global {
   interface Window {
@@ -33,6 +35,17 @@ function createScene(): SceneManager | null {
   }
 }
 
+/** The game once the interface exists; the profile's load by code stops its loop before the reload. */
+let running: StartedGame | null = null;
+
+function localStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 const kit: StartupKit = {
   loadingScreen: findLoadingScreen(document),
   i18n: { loadLocales: () => loadLocales(), getLang, setLanguage, translate },
@@ -43,7 +56,11 @@ const kit: StartupKit = {
   createUi: ({ notifications, systems, saveManager }) =>
     createUIManager(
       { notifications: notifications as NotificationManager | null, systems, saveManager },
-      { sound: audioManager, reload: () => window.location.reload() },
+      {
+        sound: audioManager,
+        reload: () => window.location.reload(),
+        stopGame: () => running?.loop?.stop(),
+      },
     ),
   showFloatingText: (x, y, text, color) => showFloatingText(x, y, text, color),
   playClick: () => audioManager.playClick(),
@@ -53,6 +70,14 @@ const kit: StartupKit = {
   afterInterface: (game) => {
     const saves = game.saveManager as SaveManager;
     saves.onWarning((message) => game.notifications?.show(message, 'warning', 8000));
+    running = game;
+    // A browser driven by automation (the browser tests) is not greeted: the popup would lie over every control
+    // the tests press. Players always see it once per version.
+    if (!navigator.webdriver)
+      scheduleWhatsNew({ storage: localStore(), playClick: () => audioManager.playClick() });
+  },
+  onLoadingScreenRemoved: () => {
+    checkInstallPrompt(window);
   },
 };
 

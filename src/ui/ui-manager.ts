@@ -46,6 +46,8 @@ export interface UIManagerOptions {
   reload?: () => void;
   /** Opens an address of the portal. */
   openLink?: (url: string) => void;
+  /** Stops the game loop (a load by code must not be overwritten by the autosave before the reload). */
+  stopGame?: () => void;
 }
 
 interface ExpeditionHookPort {
@@ -93,6 +95,7 @@ export class UIManager {
   private readonly sound: SoundPort & { toggleMute?(): boolean; muted?: boolean };
   private readonly reload: () => void;
   private readonly openLink: (url: string) => void;
+  private readonly stopGame?: () => void;
   private readonly hud: Hud;
   private readonly host: ScreenHost;
   private readonly actions: FacilityActions;
@@ -134,6 +137,7 @@ export class UIManager {
     this.sound = options.sound ?? audioManager;
     this.reload = options.reload ?? (() => window.location.reload());
     this.openLink = options.openLink ?? ((url) => window.open(url, '_blank', 'noopener'));
+    this.stopGame = options.stopGame;
 
     const systems: UISystems = {
       resourceSystem,
@@ -439,7 +443,13 @@ export class UIManager {
     });
     on('hud-guide', () => ext.guide?.(this.context));
     on('hud-profile', () => {
-      if (this.lastState) ext.profile?.(this.context, this.lastState);
+      if (this.lastState)
+        ext.profile?.(this.context, this.lastState, {
+          applyUiScale: (scale) => this.applyUiScale(scale),
+          updateProfileDisplay: (state) => this.updateProfileDisplay(state),
+          stopGame: this.stopGame,
+          reload: this.reload,
+        });
     });
     on('hud-leaderboard', () => ext.leaderboard?.(this.context));
     on('feedback-btn', () => ext.feedback?.(this.context));

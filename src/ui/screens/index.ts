@@ -1,4 +1,8 @@
 import type { GameState } from '../../core/state';
+import { showFeedbackDialog } from '../feedback-dialog';
+import { showGuide } from '../guide';
+import { openLeaderboardModal } from '../leaderboard-dialog';
+import { type LoadByCodeAnswer, openProfileDialog } from '../profile-dialog';
 import type { Screen, ScreenId } from '../screen';
 import type { UIContext } from '../ui-context';
 import { ArtifactsScreen } from './artifacts-screen';
@@ -29,6 +33,19 @@ export interface Panel {
   update(state: GameState): void;
 }
 
+/** What the shell itself offers to the profile dialog: the scale, the header badge, a stop and a restart. */
+export interface ProfileShellHooks {
+  applyUiScale(scale: number): void;
+  updateProfileDisplay(state: GameState): void;
+  /** Stops the frame loop (before the reload that follows a load by code). */
+  stopGame?(): void;
+  reload(): void;
+}
+
+interface LoadByCodePort {
+  loadByCode?(code: string): Promise<LoadByCodeAnswer>;
+}
+
 /**
  * Pieces of the shell that belong to other parts of the game; each is optional and does nothing until its
  * owner fills it in with one line.
@@ -42,7 +59,7 @@ export interface ShellExtensions {
   merchantDialog?: (ctx: UIContext, state: GameState) => void;
   /** Header buttons whose dialogs live elsewhere. */
   guide?: (ctx: UIContext) => void;
-  profile?: (ctx: UIContext, state: GameState) => void;
+  profile?: (ctx: UIContext, state: GameState, shell: ProfileShellHooks) => void;
   leaderboard?: (ctx: UIContext) => void;
   feedback?: (ctx: UIContext) => void;
 }
@@ -51,5 +68,29 @@ export const SHELL_EXTENSIONS: ShellExtensions = {
   eventColumn: (_ctx, root) => new EventColumn(root),
   merchantDialog: (ctx, state) => {
     showMerchantModal(ctx, state);
+  },
+  guide: (ctx) => {
+    showGuide(ctx.sound);
+  },
+  profile: (ctx, state, shell) => {
+    const saves = ctx.systems.saveManager as
+      | (UIContext['systems']['saveManager'] & LoadByCodePort)
+      | undefined;
+    openProfileDialog(state, {
+      sound: ctx.sound,
+      notifications: ctx.notifications,
+      applyUiScale: shell.applyUiScale,
+      updateProfileDisplay: shell.updateProfileDisplay,
+      save: saves ? (s) => saves.save(s) : undefined,
+      loadByCode: saves?.loadByCode?.bind(saves),
+      stopGame: shell.stopGame,
+      reload: shell.reload,
+    });
+  },
+  leaderboard: () => {
+    openLeaderboardModal();
+  },
+  feedback: (ctx) => {
+    showFeedbackDialog({ sound: ctx.sound, getState: () => ctx.getState() });
   },
 };

@@ -1,0 +1,124 @@
+import './styles/profile.css';
+import { button, el, toggleClass } from './dom';
+import type { SoundPort } from './ui-context';
+
+export interface GuideEntry {
+  id: string;
+  question: string;
+  answer: string;
+}
+
+export const GUIDE_TITLE = '❓ Oyun Rehberi ve SSS';
+
+export const GUIDE_ENTRIES: readonly GuideEntry[] = [
+  {
+    id: 'goal',
+    question: 'Oyunun amacı nedir?',
+    answer:
+      'Tesisler inşa et, ürettiğin enerjiyi satarak Enerji Kredisi (EK) kazan ve medeniyetini Tolvenar ölçeğinde Tip 0’dan Tip III’e kadar yükselt. En büyük hedef, güneşini saran 1000 düğümlü Dyson küresini tamamlamak.',
+  },
+  {
+    id: 'exchange',
+    question: 'Borsa fiyatları neden düşüyor ve yükseliyor?',
+    answer:
+      'Borsa tüm oyuncuların ortak pazarıdır. Herkesin sattığı enerji fiyatı aşağı, aldığı kaynaklar yukarı iter. Logaritmik fiyat formülü, tek bir çok zengin oyuncunun piyasayı çökertmesini önler.',
+  },
+  {
+    id: 'relics',
+    question: 'Kalıntılar nedir, nereden gelir?',
+    answer:
+      'Kalıntılar kalıcı bonuslar veren nadir eserlerdir. Uzay keşiflerinden ve derin çekirdek sondajından çıkarlar; müzayede evinde diğer oyunculardan da satın alabilirsin.',
+  },
+  {
+    id: 'deepcore',
+    question: 'Derin çekirdek sondajı nasıl çalışır?',
+    answer:
+      'Her kazı seni daha derin bir katmana indirir. Derin katmanlar daha değerli ganimet verir ama çöküş riski de artar. Çöküşte o kazının bütün ganimeti kaybolur; zamanında çıkarmayı bil.',
+  },
+  {
+    id: 'prestige',
+    question: 'Prestij ne işe yarar?',
+    answer:
+      'Prestij evreni sıfırlar ve sana yeniden başlarken kalıcı olarak büyüyen bir üretim çarpanı kazandırır. Ne kadar ileri gidersen sonraki başlangıç o kadar hızlı olur.',
+  },
+];
+
+/** The accordion: at most one entry is open; pressing the open one closes it. */
+export class GuideAccordion {
+  private openId: string | null = null;
+
+  get open(): string | null {
+    return this.openId;
+  }
+
+  press(id: string): void {
+    this.openId = this.openId === id ? null : id;
+  }
+}
+
+export interface GuideHandle {
+  readonly root: HTMLElement;
+  show(): void;
+  hide(): void;
+}
+
+/** Builds the guide once (hidden) on `parent`; the header's "❓ Rehber" shows it. */
+export function createGuide(sound: SoundPort, parent: HTMLElement = document.body): GuideHandle {
+  const accordion = new GuideAccordion();
+  const root = el('div', 'q-top-dialog q-guide', [], { role: 'dialog', 'aria-label': GUIDE_TITLE });
+  root.hidden = true;
+  const items = GUIDE_ENTRIES.map((entry) => {
+    const marker = el('span', 'q-guide-marker', ['▼'], { 'aria-hidden': true });
+    const question = button('q-guide-question', [el('span', '', [entry.question]), marker], () => {
+      sound.playClick();
+      accordion.press(entry.id);
+      sync();
+    });
+    const answer = el('div', 'q-guide-answer', [el('p', '', [entry.answer])]);
+    const item = el('div', 'q-guide-item', [question, answer]);
+    return { entry, item, question };
+  });
+  const sync = () => {
+    for (const { entry, item, question } of items) {
+      const isOpen = accordion.open === entry.id;
+      toggleClass(item, 'is-open', isOpen);
+      question.setAttribute('aria-expanded', String(isOpen));
+    }
+  };
+  const close = button('q-top-close', ['×'], () => {
+    sound.playClick();
+    root.hidden = true;
+  });
+  close.title = 'Kapat';
+  close.setAttribute('aria-label', 'Kapat');
+  const card = el('div', 'q-top-card', [
+    el('div', 'q-top-head', [el('h3', 'q-card-title', [GUIDE_TITLE]), close]),
+    el(
+      'div',
+      'q-guide-list',
+      items.map((i) => i.item),
+    ),
+  ]);
+  root.append(card);
+  sync();
+  parent.append(root);
+  return {
+    root,
+    show: () => {
+      sound.playClick();
+      root.hidden = false;
+    },
+    hide: () => {
+      root.hidden = true;
+    },
+  };
+}
+
+let shared: GuideHandle | null = null;
+
+/** Shows the page's one guide, building it at the first press. */
+export function showGuide(sound: SoundPort): GuideHandle {
+  if (!shared?.root.isConnected) shared = createGuide(sound);
+  shared.show();
+  return shared;
+}
