@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  APP_PACKAGE_PATH,
+  INSTALL_PROMPT_KEY,
+  type InstallEnvironment,
+  shouldOfferAndroidApp,
+  showInstallPrompt,
+} from './install-prompt';
+import type { KeyValueStore } from './whats-new';
+
+function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {
+  const data = { ...initial };
+  return {
+    data,
+    getItem: (k) => data[k] ?? null,
+    setItem: (k, v) => {
+      data[k] = v;
+    },
+  };
+}
+
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
+const WEBVIEW =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36';
+
+describe('Android app prompt', () => {
+  const env = (overrides: Partial<InstallEnvironment>): InstallEnvironment => ({
+    userAgent: ANDROID,
+    standalone: false,
+    nativeShell: false,
+    storage: memoryStore(),
+    ...overrides,
+  });
+
+  it.each([
+    ['an Android browser', env({}), true],
+    ['a desktop browser', env({ userAgent: DESKTOP }), false],
+    ['the installed app', env({ standalone: true }), false],
+    ['the native shell', env({ nativeShell: true, userAgent: WEBVIEW }), false],
+    ['a closed prompt', env({ storage: memoryStore({ [INSTALL_PROMPT_KEY]: 'true' }) }), false],
+    ['an upper-case Android', env({ userAgent: ANDROID.toUpperCase() }), true],
+  ])('is offered to %s: %s', (_name, environment, offered) => {
+    expect(shouldOfferAndroidApp(environment)).toBe(offered);
+  });
+
+  beforeEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('closes for good with its "×", while the download link leaves it open', () => {
+    const storage = memoryStore();
+    const prompt = showInstallPrompt(storage);
+    const link = prompt.querySelector('a') as HTMLAnchorElement;
+    expect(link.getAttribute('href')).toBe(APP_PACKAGE_PATH);
+    expect(link.hasAttribute('download')).toBe(true);
+    link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(prompt.hidden).toBe(false);
+    expect(storage.data[INSTALL_PROMPT_KEY]).toBeUndefined();
+    (prompt.querySelector('.q-install-close') as HTMLButtonElement).click();
+    expect(prompt.hidden).toBe(true);
+    expect(storage.data[INSTALL_PROMPT_KEY]).toBe('true');
+    expect(
+      shouldOfferAndroidApp({ userAgent: ANDROID, standalone: false, nativeShell: false, storage }),
+    ).toBe(false);
+  });
+});
