@@ -345,6 +345,11 @@ export class UIManager {
     this.showInfoModal(info.title, info.body);
   }
 
+  /** The global ranking, opened from the header's "🏆 Liderlik". */
+  openLeaderboardModal(): void {
+    SHELL_EXTENSIONS.leaderboard?.(this.context);
+  }
+
   /** Draws the header bar and the event column at `scale` times their size (0.7 to 1.3; 1 when unset). */
   applyUiScale(scale: number | null | undefined): void {
     const factor = typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
@@ -451,7 +456,7 @@ export class UIManager {
           reload: this.reload,
         });
     });
-    on('hud-leaderboard', () => ext.leaderboard?.(this.context));
+    on('hud-leaderboard', () => this.openLeaderboardModal());
     on('feedback-btn', () => ext.feedback?.(this.context));
     const portal = byId<HTMLAnchorElement>('hud-portal-link');
     if (portal && isSafeLink(PORTAL_LINKS.home)) portal.href = PORTAL_LINKS.home;
