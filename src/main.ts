@@ -65,7 +65,12 @@ const kit: StartupKit = {
   showFloatingText: (x, y, text, color) => showFloatingText(x, y, text, color),
   playClick: () => audioManager.playClick(),
   initSharedServices: (game) => {
-    initSharedServices(game.state, game.saveManager as SaveManager, worldEndpoint(window.location));
+    initSharedServices(
+      game.state,
+      game.saveManager as SaveManager,
+      worldEndpoint(window.location),
+      game.systems,
+    );
   },
   afterInterface: (game) => {
     const saves = game.saveManager as SaveManager;

@@ -12,6 +12,7 @@ import { ResearchSystem } from '../economy/research';
 import { ResourceSystem } from '../economy/resource-system';
 import { TolvenarSystem } from '../economy/tiers';
 import { TitleSystem } from '../economy/titles';
+import { MarketSystem } from '../world/market/market-system';
 
 /** Every game system of a running game, by its registry key or role. */
 export interface GameSystems {
@@ -28,6 +29,7 @@ export interface GameSystems {
   merchant: MerchantSystem;
   title: TitleSystem;
   event: EventSystem;
+  market: MarketSystem;
   /** The per-frame systems in the loop's registry. */
   registry: SystemsRegistry;
 }
@@ -51,6 +53,7 @@ export function createGameSystems(): GameSystems {
   const merchant = new MerchantSystem();
   const title = new TitleSystem();
   const event = new EventSystem();
+  const market = new MarketSystem();
   const registry: SystemsRegistry = {
     resource,
     production,
@@ -59,6 +62,7 @@ export function createGameSystems(): GameSystems {
     mission,
     tolvenar,
     event,
+    market,
     expedition,
     merchant,
     title,
@@ -77,6 +81,7 @@ export function createGameSystems(): GameSystems {
     merchant,
     title,
     event,
+    market,
     registry,
   };
 }

@@ -2,6 +2,7 @@ import { log } from '../core/log';
 import type { GameState } from '../core/state';
 import type { SaveManager } from '../persistence/save-manager';
 import { openDatabase, sameOriginEndpoint, type WorldDatabase } from '../world/database';
+import type { GameSystems } from './game-systems';
 
 /**
  * Address of the world server's WebSocket: the build setting `VITE_WORLD_URL` when given, else `/ws` on the page's
@@ -21,9 +22,11 @@ export function initSharedServices(
   state: GameState,
   saveManager: SaveManager,
   endpoint: string,
+  systems?: Partial<GameSystems>,
 ): WorldDatabase {
   const db = openDatabase(endpoint, { playerId: state.playerId });
   saveManager.initCloudDatabase(db);
+  systems?.market?.initCloudDatabase(db);
   log.info('[Veltrix] Paylaşılan dünya bağlantısı açıldı.');
   return db;
 }
