@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fleetId, fleetRecord, member } from '../../../server/fixtures';
+import {
+  connectClient,
+  type RunningServerForTests,
+  startTestServer,
+  type TestClient,
+  waitFor,
+} from '../../../server/test-support';
+import { setLogger, silentLogger } from '../../core/log';
+import type { GameState } from '../../core/state';
+import { gameWith } from '../../core/test-support';
+import type { JsonMap } from '../database';
+import type { ChatEntry } from './chat-message';
+import { type ChatChannel, ChatSystem, type ChatView } from './chat-system';
+
+class ListView implements ChatView {
+  entries: ChatEntry[] = [];
+  notice: string | null = null;
+  enabled = false;
+  clearMessages(): void {
+    this.entries = [];
+    this.notice = null;
+  }
+  showNotice(text: string): void {
+    this.notice = text;
+  }
+  appendMessage(entry: ChatEntry): void {
+    this.entries.push(entry);
+  }
+  setInput(_hint: string, enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  setActiveTab(_channel: ChatChannel): void {}
+  has(text: string): boolean {
+    return this.entries.some((e) => e.text === text);
+  }
+}
+
+interface Player {
+  client: TestClient;
+  state: GameState;
+  view: ListView;
+  chat: ChatSystem;
+}
+
+let server: RunningServerForTests;
+const players: Player[] = [];
+
+async function player(name: string): Promise<Player> {
+  const client = await connectClient(server);
+  const state = gameWith({ civilizationName: name, playerId: client.code });
+  const view = new ListView();
+  const chat = new ChatSystem(client.db, () => state, view);
+  const p = { client, state, view, chat };
+  players.push(p);
+  return p;
+}
+
+beforeAll(async () => {
+  setLogger(silentLogger);
+  server = await startTestServer({ chatMessagesPerMinute: 6000 });
+});
+
+afterAll(async () => {
+  for (const p of players) {
+    p.chat.stop();
+    p.client.db.close();
+  }
+  await server.close();
+});
+
+describe('chat between two players on a real world server', () => {
+  it('a global message of one player reaches the other, and each sees whose it is', async () => {
+    const [nova, vega] = [await player('Nova'), await player('Vega')];
+    nova.chat.start();
+    vega.chat.start();
+    expect(nova.chat.send('  merhaba evren  ')).toBe(true);
+    await waitFor(() => vega.view.has('merhaba evren'), 5000, 'the message at the other player');
+    expect(nova.view.entries.find((e) => e.text === 'merhaba evren')?.own).toBe(true);
+    expect(vega.view.entries.find((e) => e.text === 'merhaba evren')).toMatchObject({
+      own: false,
+      name: 'Nova',
+    });
+  });
+
+  it('a fleet channel is shared by its members only, and a player who joins sees its history', async () => {
+    const [owner, outsider] = [await player('Kaptan'), await player('Yolcu')];
+    const fleet = fleetId();
+    const created = await owner.client.db.writeValue(
+      `global_fleets/${fleet}`,
+      fleetRecord(fleet, owner.client.publicId),
+    );
+    expect(created.ok).toBe(true);
+    owner.state.fleetId = fleet;
+    owner.chat.start();
+    owner.chat.selectChannel('fleet');
+    owner.chat.send('filoya özel');
+    await waitFor(
+      async () => {
+        const stored = await owner.client.db.readOnce(`fleet_chats/${fleet}`);
+        return stored.exists;
+      },
+      5000,
+      'the stored fleet message',
+    );
+
+    outsider.chat.start();
+    outsider.chat.selectChannel('fleet');
+    expect(outsider.view.enabled).toBe(false);
+
+    const joined = await outsider.client.db.transact(`global_fleets/${fleet}`, (f) => {
+      const r = f as JsonMap;
+      return {
+        ...r,
+        members: { ...(r.members as JsonMap), [outsider.client.publicId]: member(outsider.client.publicId) },
+      };
+    });
+    expect(joined.committed).toBe(true);
+    outsider.state.fleetId = fleet;
+    outsider.chat.checkFleet();
+    await waitFor(() => outsider.view.has('filoya özel'), 5000, 'the fleet history at the new member');
+    expect(outsider.view.enabled).toBe(true);
+    expect(outsider.view.entries.every((e) => !e.text.startsWith('merhaba'))).toBe(true);
+  });
+});
