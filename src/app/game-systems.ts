@@ -5,19 +5,19 @@ import { MerchantSystem } from '../activities/merchant-system';
 import { MissionSystem } from '../activities/mission-system';
 import type { SystemsRegistry } from '../core/systems';
 import { EconomySystem } from '../economy/economy-system';
-import type { FleetLink } from '../economy/fleet-link';
 import { MaintenanceSystem } from '../economy/maintenance-system';
 import { ProductionSystem } from '../economy/production-system';
 import { ResearchSystem } from '../economy/research';
 import { ResourceSystem } from '../economy/resource-system';
 import { TolvenarSystem } from '../economy/tiers';
 import { TitleSystem } from '../economy/titles';
+import { FleetSystem } from '../world/fleet/fleet-system';
 import { MarketSystem } from '../world/market/market-system';
 
 /** Every game system of a running game, by its registry key or role. */
 export interface GameSystems {
   resource: ResourceSystem;
-  fleet: (FleetLink & { update?(...args: unknown[]): void }) | null;
+  fleet: FleetSystem;
   production: ProductionSystem;
   economy: EconomySystem;
   maintenance: MaintenanceSystem;
@@ -41,7 +41,7 @@ export interface GameSystems {
  */
 export function createGameSystems(): GameSystems {
   const resource = new ResourceSystem();
-  const fleet = null;
+  const fleet = new FleetSystem();
   const production = new ProductionSystem(fleet);
   const economy = new EconomySystem(production, fleet);
   const maintenance = new MaintenanceSystem();
@@ -65,6 +65,7 @@ export function createGameSystems(): GameSystems {
     market,
     expedition,
     merchant,
+    fleet,
     title,
   };
   return {

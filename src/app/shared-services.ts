@@ -27,6 +27,7 @@ export function initSharedServices(
   const db = openDatabase(endpoint, { playerId: state.playerId });
   saveManager.initCloudDatabase(db);
   systems?.market?.initCloudDatabase(db);
+  systems?.fleet?.initCloudDatabase(db);
   log.info('[Veltrix] Paylaşılan dünya bağlantısı açıldı.');
   return db;
 }
