@@ -80,4 +80,34 @@ describe('profile and leaderboard as a player uses them', () => {
     }
     expect(listed).toBe(true);
   });
+
+  it("greets a player once with what's new, and sends feedback to the world server", async () => {
+    const { page } = await open();
+    // Browsers driven by automation are not greeted; this page passes for a player's browser from now on.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'webdriver', { get: () => false }));
+    await page.reload();
+    await waitForReady(page);
+    const popup = page.locator('.q-whatsnew-card');
+    await popup.waitFor({ timeout: 15_000 });
+    await expect(popup.locator('.q-card-title').textContent()).resolves.toBe('✨ Neler Yeni? (v1.2.0)');
+    await popup.getByRole('button', { name: 'Oynamaya Devam Et' }).click();
+    await popup.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('tolvenar_patch_seen'))).toBe('v1.2.0');
+
+    await page.click('#feedback-btn');
+    const feedback = page.locator('.q-feedback');
+    await feedback.locator('textarea').fill('Liderlik tablosu harika görünüyor.');
+    const send = feedback.getByRole('button', { name: 'Gönder' });
+    const posted = page.waitForResponse((r) => r.url().endsWith('/api/feedback'));
+    await send.click();
+    expect((await posted).status()).toBe(200);
+    await expect(feedback.locator('.q-btn-primary').textContent()).resolves.toBe('Başarıyla Gönderildi ✔️');
+    await feedback.waitFor({ state: 'hidden' });
+
+    await page.reload();
+    await waitForReady(page);
+    // Long enough for the popup's delay to have passed.
+    await page.waitForTimeout(2500);
+    expect(await popup.count()).toBe(0);
+  });
 });
