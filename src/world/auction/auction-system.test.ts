@@ -1,0 +1,275 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  connectClient,
+  type RunningServerForTests,
+  startTestServer,
+  waitFor,
+} from '../../../server/test-support';
+import { setLogger, silentLogger } from '../../core/log';
+import { createNewGame } from '../../core/new-game';
+import { resetPlatform, setPlatform } from '../../core/platform';
+import type { Artifact, GameState } from '../../core/state';
+import type { WorldDatabase } from '../database/client';
+import { AuctionSystem } from './auction-system';
+import { type AuctionListing, DAILY_PRICE, LISTING_DURATION, SYSTEM_SELLER } from './listing';
+
+let server: RunningServerForTests;
+const opened: WorldDatabase[] = [];
+let clock: number;
+
+interface Player {
+  state: GameState;
+  auction: AuctionSystem;
+  toasts: string[];
+  publicId: string;
+}
+
+function relic(id: string, over: Partial<Artifact> = {}): Artifact {
+  return {
+    id,
+    defId: 'art_alien_core',
+    foundAt: 1,
+    ownerName: 'Eski Sahip',
+    isActive: true,
+    bonuses: { production: 1.15, maintenance: 1, upgrade: 1, sellPrice: 1 },
+    ...over,
+  };
+}
+
+async function player(name: string, currency = 0, relics: Artifact[] = []): Promise<Player> {
+  const client = await connectClient(server);
+  opened.push(client.db);
+  const state = createNewGame();
+  state.playerId = client.code;
+  state.civilizationName = name;
+  state.currency = currency;
+  state.artifacts = relics;
+  const toasts: string[] = [];
+  const auction = new AuctionSystem();
+  auction.attach(client.db, state, { show: (text) => toasts.push(text) });
+  return { state, auction, toasts, publicId: client.publicId };
+}
+
+/** The listing of the given relic as the player's house copy sees it. */
+async function seen(p: Player, relicId: string, check: (l: AuctionListing) => boolean = () => true) {
+  let found: AuctionListing | undefined;
+  await waitFor(() => {
+    found = p.auction.listings.find((l) => l.artifact.id === relicId && check(l));
+    return found !== undefined;
+  });
+  return found!;
+}
+
+beforeAll(async () => {
+  setLogger(silentLogger);
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  for (const db of opened) db.close();
+  await server.close();
+});
+
+beforeEach(() => {
+  clock = Date.now();
+  setPlatform({ now: () => clock });
+});
+
+afterEach(() => resetPlatform());
+
+describe('auction house against the world server', () => {
+  it('the first bid costs the asking price, the next 10 % more, and the outbid bidder is refunded once', async () => {
+    const seller = await player('Satıcı', 0, [relic('r-bid')]);
+    expect(seller.auction.listArtifact(seller.state, 'r-bid', 1000)).toEqual({ success: true });
+    expect(seller.state.artifacts).toEqual([]);
+
+    const first = await player('İlk', 1000);
+    const second = await player('İkinci', 5000);
+    const listing = await seen(first, 'r-bid');
+    expect(listing).toMatchObject({
+      sellerId: seller.publicId,
+      sellerName: 'Satıcı',
+      price: 1000,
+      status: 'active',
+    });
+
+    clock += LISTING_DURATION - 60_000; // one minute before the end
+    expect(await first.auction.placeBid(first.state, listing)).toEqual({ success: true });
+    expect(first.state.currency).toBe(0);
+
+    const led = await seen(second, 'r-bid', (l) => l.buyerId === first.publicId);
+    expect(led.buyerName).toBe('İlk');
+    expect(led.expiresAt).toBe(clock + LISTING_DURATION);
+
+    expect(await second.auction.placeBid(second.state, led)).toEqual({ success: true });
+    expect(second.state.currency).toBe(5000 - 1100);
+
+    await waitFor(async () => {
+      await first.auction.processRefunds(first.state);
+      return first.state.currency === 1000;
+    });
+    expect(
+      first.toasts.some((t) => t.startsWith('Açık arttırmada geçildiniz!') && t.includes('EK iade edildi.')),
+    ).toBe(true);
+    await first.auction.processRefunds(first.state);
+    expect(first.state.currency).toBe(1000);
+  });
+
+  it('refuses bids the rules do not allow, on the shown listing and on the stored one', async () => {
+    const seller = await player('Satıcı', 10_000, [relic('r-refuse')]);
+    seller.auction.listArtifact(seller.state, 'r-refuse', 500);
+    const rich = await player('Zengin', 10_000);
+    const poor = await player('Fakir', 499);
+    const listing = await seen(rich, 'r-refuse');
+
+    const cases: Array<[string, Player, AuctionListing, string]> = [
+      ['own listing', seller, await seen(seller, 'r-refuse'), 'Kendi eşyanıza teklif veremezsiniz.'],
+      ['closed', rich, { ...listing, status: 'sold' }, 'Bu müzayede kapalı.'],
+      ['ended', rich, { ...listing, expiresAt: clock - 1 }, 'Müzayede süresi dolmuş.'],
+      ['too poor', poor, listing, 'Yetersiz EK. (Minimum: 500)'],
+      ['gone', rich, { ...listing, id: '-AAAAAAAAAAAAAAAAAAA' }, 'İlan bulunamadı.'],
+    ];
+    for (const [what, who, shown, reason] of cases) {
+      expect(await who.auction.placeBid(who.state, shown), what).toEqual({ success: false, reason });
+    }
+
+    expect(await rich.auction.placeBid(rich.state, listing)).toEqual({ success: true });
+    expect(await rich.auction.placeBid(rich.state, await seen(rich, 'r-refuse', (l) => !!l.buyerId))).toEqual(
+      {
+        success: false,
+        reason: 'En yüksek teklif zaten sizde!',
+      },
+    );
+    // A stale copy without the bid: the transaction sees the stored price of 550, which is more than 549.
+    poor.state.currency = 549;
+    const stale = await poor.auction.placeBid(poor.state, { ...listing, price: 499 });
+    expect(stale).toEqual({ success: false, reason: 'Teklif yetersiz. (Gereken: 550)' });
+    expect(poor.state.currency).toBe(549);
+  });
+
+  it.each([
+    ['unknown relic', 'nope', 100, 'Kalıntı bulunamadı.'],
+    ['zero price', 'r-list', 0, 'Geçersiz fiyat.'],
+    ['negative price', 'r-list', -5, 'Geçersiz fiyat.'],
+  ])('listing refuses an %s and keeps the relic', async (_what, id, price, reason) => {
+    const seller = await player('Satıcı', 0, [relic('r-list')]);
+    expect(seller.auction.listArtifact(seller.state, id, price)).toEqual({ success: false, reason });
+    expect(seller.state.artifacts.map((a) => a.id)).toEqual(['r-list']);
+  });
+
+  it('a listing the server refuses puts the relic back into the inventory', async () => {
+    const seller = await player('Satıcı', 0, [relic('r-bad', { ownerName: 'x'.repeat(200) })]);
+    expect(seller.auction.listArtifact(seller.state, 'r-bad', 100).success).toBe(true);
+    await waitFor(() => seller.state.artifacts.some((a) => a.id === 'r-bad'));
+    expect(seller.toasts).toContain('İlan kaydedilemedi; kalıntı envantere geri kondu.');
+  });
+
+  describe.each([
+    ['buyer first', ['buyer', 'seller'] as const],
+    ['seller first', ['seller', 'buyer'] as const],
+  ])('after the end, with the %s', (_name, order) => {
+    it('each party claims exactly once and the record goes after both', async () => {
+      clock = Date.now() - LISTING_DURATION + 120_000;
+      const seller = await player('Satıcı', 0, [relic(`r-claim-${order[0]}`)]);
+      seller.auction.listArtifact(seller.state, `r-claim-${order[0]}`, 700);
+      const buyer = await player('Alıcı', 700);
+      const listing = await seen(buyer, `r-claim-${order[0]}`);
+      expect(await buyer.auction.claimItem(buyer.state, listing)).toEqual({
+        success: false,
+        reason: 'Size ait değil.',
+      });
+      expect(await buyer.auction.placeBid(buyer.state, listing)).toEqual({ success: true });
+      const bid = await seen(seller, `r-claim-${order[0]}`, (l) => !!l.buyerId);
+      expect(await seller.auction.claimEarnings(seller.state, bid)).toEqual({
+        success: false,
+        reason: 'Müzayede devam ediyor.',
+      });
+
+      clock = Date.now() + 10 * 60_000;
+      const earned = seller.state.stats.totalCurrencyEarned;
+      for (const who of order) {
+        if (who === 'buyer') {
+          const shown = await seen(buyer, `r-claim-${order[0]}`, (l) => l.buyerId === buyer.publicId);
+          expect(await buyer.auction.claimItem(buyer.state, shown)).toEqual({ success: true });
+          expect(await buyer.auction.claimItem(buyer.state, shown)).toMatchObject({ success: false });
+        } else {
+          const shown = await seen(seller, `r-claim-${order[0]}`, (l) => !!l.buyerId);
+          expect(await seller.auction.claimEarnings(seller.state, shown)).toEqual({ success: true });
+          expect(await seller.auction.claimEarnings(seller.state, shown)).toMatchObject({ success: false });
+        }
+      }
+      expect(buyer.state.artifacts).toEqual([
+        expect.objectContaining({ id: `r-claim-${order[0]}`, isActive: false, ownerName: 'Alıcı' }),
+      ]);
+      expect(seller.state.currency).toBe(700);
+      expect(seller.state.stats.totalCurrencyEarned).toBe(earned + 700);
+      await waitFor(() => !seller.auction.listings.some((l) => l.artifact.id === `r-claim-${order[0]}`));
+    });
+  });
+
+  it('the seller cancels an unbid listing, but a bid that landed first wins', async () => {
+    const seller = await player('Satıcı', 0, [relic('r-cancel'), relic('r-keep')]);
+    seller.auction.listArtifact(seller.state, 'r-cancel', 100);
+    seller.auction.listArtifact(seller.state, 'r-keep', 100);
+    const buyer = await player('Alıcı', 1000);
+
+    const unbid = await seen(seller, 'r-cancel');
+    expect(await buyer.auction.cancelListing(buyer.state, unbid)).toEqual({
+      success: false,
+      reason: 'Size ait değil.',
+    });
+    expect(await seller.auction.cancelListing(seller.state, unbid)).toEqual({ success: true });
+    expect(seller.state.artifacts).toEqual([expect.objectContaining({ id: 'r-cancel', isActive: false })]);
+    await waitFor(() => !buyer.auction.listings.some((l) => l.artifact.id === 'r-cancel'));
+
+    const shownBeforeBid = await seen(seller, 'r-keep');
+    await buyer.auction.placeBid(buyer.state, await seen(buyer, 'r-keep'));
+    expect(await seller.auction.cancelListing(seller.state, shownBeforeBid)).toEqual({
+      success: false,
+      reason: 'İptal edilemez.',
+    });
+    expect(seller.state.artifacts.map((a) => a.id)).toEqual(['r-cancel']);
+  });
+});
+
+describe('the house relic of the day', () => {
+  it('is listed once in its fixed form, however many players start', async () => {
+    const fresh = await startTestServer();
+    const local: WorldDatabase[] = [];
+    try {
+      const players: AuctionSystem[] = [];
+      for (let i = 0; i < 3; i++) {
+        const client = await connectClient(fresh);
+        local.push(client.db);
+        const auction = new AuctionSystem();
+        const state = createNewGame();
+        state.playerId = client.code;
+        auction.attach(client.db, state, null);
+        players.push(auction);
+      }
+      await Promise.all(players.map((p) => p.checkAndGenerateDailyLegendary()));
+      await waitFor(() => players.every((p) => p.listings.length > 0));
+      await new Promise((r) => setTimeout(r, 100));
+      const house = players[0].listings.filter((l) => l.sellerId === SYSTEM_SELLER);
+      expect(house).toHaveLength(1);
+      const [daily] = house;
+      expect(daily).toMatchObject({
+        sellerName: 'Kozmik Müzayede Evi',
+        price: DAILY_PRICE,
+        status: 'active',
+        expiresAt: daily.createdAt + LISTING_DURATION,
+        artifact: {
+          id: `art_system_${daily.createdAt}`,
+          defId: 'art_auto_buyer',
+          ownerName: 'Kozmik Müzayede Evi',
+          bonuses: { production: 1, maintenance: 1, upgrade: 1, sellPrice: 1 },
+        },
+      });
+      const interval = daily.artifact.bonuses.autoBuyInterval ?? 0;
+      expect(Number.isInteger(interval) && interval >= 20 && interval <= 30).toBe(true);
+    } finally {
+      for (const db of local) db.close();
+      await fresh.close();
+    }
+  });
+});
