@@ -10,6 +10,7 @@ import { DeepCoreScreen } from './deepcore-screen';
 import { DysonScreen } from './dyson-screen';
 import { EventColumn } from './event-column';
 import { ExpeditionsScreen } from './expeditions-screen';
+import { MarketScreen } from './market-screen';
 import { showMerchantModal } from './merchant-dialog';
 import { MissionsScreen } from './missions-screen';
 
@@ -26,6 +27,7 @@ export const SCREEN_FACTORIES: Partial<Record<ScreenId, ScreenFactory>> = {
   artifacts: (ctx) => new ArtifactsScreen(ctx),
   deepcore: (ctx) => new DeepCoreScreen(ctx),
   dyson: (ctx) => new DysonScreen(ctx),
+  market: () => new MarketScreen(),
 };
 
 /** A view outside the central dialog that the refresh updates every time, whatever screen is active. */
