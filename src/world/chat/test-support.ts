@@ -1,0 +1,37 @@
+/** A small in-memory stand-in for the world database, for the chat's tests. */
+import type { Json } from '../database';
+import type { ChatDatabase } from './chat-system';
+
+/** Children by path, delivered like the world client does: the last N at once, then each new one. */
+export class FakeChatDatabase implements ChatDatabase {
+  children = new Map<string, Array<[string, Json]>>();
+  watchers = new Set<{ path: string; cb: (key: string, value: Json) => void }>();
+  pushes: Array<{ path: string; value: unknown }> = [];
+  private next = 0;
+
+  seed(path: string, count: number, text = (i: number) => `m${i}`): void {
+    for (let i = 0; i < count; i++)
+      this.add(path, { civName: 'Vega', civLogo: '🌍', text: text(i), timestamp: 0 });
+  }
+
+  add(path: string, value: Json): void {
+    const key = `k${String(this.next++).padStart(6, '0')}`;
+    const list = this.children.get(path) ?? [];
+    list.push([key, value]);
+    this.children.set(path, list);
+    for (const w of this.watchers) if (w.path === path) w.cb(key, value);
+  }
+
+  watchNewChildren(path: string, limit: number, cb: (key: string, value: Json) => void): () => void {
+    const watch = { path, cb };
+    this.watchers.add(watch);
+    for (const [key, value] of (this.children.get(path) ?? []).slice(-limit)) cb(key, value);
+    return () => this.watchers.delete(watch);
+  }
+
+  pushChild(path: string, value: unknown): unknown {
+    this.pushes.push({ path, value });
+    this.add(path, value as Json);
+    return {};
+  }
+}
