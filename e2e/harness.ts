@@ -5,6 +5,8 @@ import { launchChromium } from './chromium';
 export { chromiumPath } from './chromium';
 
 export const SAVE_KEY = 'quorvane';
+const WHATS_NEW_KEY = 'tolvenar_patch_seen';
+const WHATS_NEW_VERSION = 'v1.2.0';
 
 export function baseUrl(): string {
   return inject('baseUrl');
@@ -28,6 +30,8 @@ export interface OpenGameOptions {
   viewport?: { width: number; height: number };
   /** Waits for the loading screen to go away (default true). */
   waitForReady?: boolean;
+  /** Lets the one-time what's-new popup open (by default the player has already seen it, so it covers nothing). */
+  greetWithWhatsNew?: boolean;
 }
 
 export interface GamePage {
@@ -42,7 +46,10 @@ export interface GamePage {
  */
 export async function openGame(browser: Browser, options: OpenGameOptions = {}): Promise<GamePage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
-  const seed: Record<string, string> = { ...(options.storage ?? {}) };
+  const seed: Record<string, string> = {
+    ...(options.greetWithWhatsNew ? {} : { [WHATS_NEW_KEY]: WHATS_NEW_VERSION }),
+    ...(options.storage ?? {}),
+  };
   if (options.rawSave !== undefined) seed[SAVE_KEY] = options.rawSave;
   if (options.save) {
     const save = { ...options.save };

@@ -82,11 +82,7 @@ describe('profile and leaderboard as a player uses them', () => {
   });
 
   it("greets a player once with what's new, and sends feedback to the world server", async () => {
-    const { page } = await open();
-    // Browsers driven by automation are not greeted; this page passes for a player's browser from now on.
-    await page.addInitScript(() => Object.defineProperty(navigator, 'webdriver', { get: () => false }));
-    await page.reload();
-    await waitForReady(page);
+    const { page } = await open({ greetWithWhatsNew: true });
     const popup = page.locator('.q-whatsnew-card');
     await popup.waitFor({ timeout: 15_000 });
     await expect(popup.locator('.q-card-title').textContent()).resolves.toBe('✨ Neler Yeni? (v1.2.0)');

@@ -16,6 +16,7 @@ import { createUIManager } from './ui/create-ui';
 import { showFloatingText } from './ui/dialogs';
 import { checkInstallPrompt } from './ui/install-prompt';
 import { NotificationManager } from './ui/notifications';
+import { mountChatWindow } from './ui/screens/chat-window';
 import { scheduleWhatsNew } from './ui/whats-new';
 
 declare global {
@@ -70,16 +71,14 @@ const kit: StartupKit = {
       game.saveManager as SaveManager,
       worldEndpoint(window.location),
       game.systems,
+      mountChatWindow(document, audioManager, window.innerWidth),
     );
   },
   afterInterface: (game) => {
     const saves = game.saveManager as SaveManager;
     saves.onWarning((message) => game.notifications?.show(message, 'warning', 8000));
     running = game;
-    // A browser driven by automation (the browser tests) is not greeted: the popup would lie over every control
-    // the tests press. Players always see it once per version.
-    if (!navigator.webdriver)
-      scheduleWhatsNew({ storage: localStore(), playClick: () => audioManager.playClick() });
+    scheduleWhatsNew({ storage: localStore(), playClick: () => audioManager.playClick() });
   },
   onLoadingScreenRemoved: () => {
     checkInstallPrompt(window);
