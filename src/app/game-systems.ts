@@ -11,6 +11,7 @@ import { ResearchSystem } from '../economy/research';
 import { ResourceSystem } from '../economy/resource-system';
 import { TolvenarSystem } from '../economy/tiers';
 import { TitleSystem } from '../economy/titles';
+import { AuctionSystem } from '../world/auction/auction-system';
 import { FleetSystem } from '../world/fleet/fleet-system';
 import { MarketSystem } from '../world/market/market-system';
 
@@ -30,6 +31,8 @@ export interface GameSystems {
   title: TitleSystem;
   event: EventSystem;
   market: MarketSystem;
+  /** The relic auction house; it works once the shared world attaches its database. */
+  auction: AuctionSystem;
   /** The per-frame systems in the loop's registry. */
   registry: SystemsRegistry;
 }
@@ -54,6 +57,7 @@ export function createGameSystems(): GameSystems {
   const title = new TitleSystem();
   const event = new EventSystem();
   const market = new MarketSystem();
+  const auction = new AuctionSystem();
   const registry: SystemsRegistry = {
     resource,
     production,
@@ -83,6 +87,7 @@ export function createGameSystems(): GameSystems {
     title,
     event,
     market,
+    auction,
     registry,
   };
 }

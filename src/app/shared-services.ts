@@ -1,6 +1,7 @@
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
 import type { SaveManager } from '../persistence/save-manager';
+import { type ChatWindowPort, connectChat } from '../world/chat/connect-chat';
 import { openDatabase, sameOriginEndpoint, type WorldDatabase } from '../world/database';
 import type { GameSystems } from './game-systems';
 
@@ -23,11 +24,22 @@ export function initSharedServices(
   saveManager: SaveManager,
   endpoint: string,
   systems?: Partial<GameSystems>,
+  chat?: ChatWindowPort | null,
 ): WorldDatabase {
-  const db = openDatabase(endpoint, { playerId: state.playerId });
-  saveManager.initCloudDatabase(db);
-  systems?.market?.initCloudDatabase(db);
-  systems?.fleet?.initCloudDatabase(db);
-  log.info('[Veltrix] Paylaşılan dünya bağlantısı açıldı.');
-  return db;
+  let db: WorldDatabase | null = null;
+  try {
+    db = openDatabase(endpoint, { playerId: state.playerId });
+    saveManager.initCloudDatabase(db);
+    systems?.market?.initCloudDatabase(db);
+    systems?.fleet?.initCloudDatabase(db);
+    if (chat) connectChat(db, () => state, chat);
+    log.info('[Veltrix] Paylaşılan dünya bağlantısı açıldı.');
+    return db;
+  } catch (err) {
+    log.error('Chat sunucusuna baglanilamadi:', err);
+    chat?.showUnreachable();
+    // Without a connection the start-up goes on without the shared world; a connection that exists stays in use.
+    if (!db) throw err;
+    return db;
+  }
 }

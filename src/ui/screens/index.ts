@@ -6,6 +6,8 @@ import { type LoadByCodeAnswer, openProfileDialog } from '../profile-dialog';
 import type { Screen, ScreenId } from '../screen';
 import type { UIContext } from '../ui-context';
 import { ArtifactsScreen } from './artifacts-screen';
+import { AuctionScreen } from './auction-screen';
+import { auctionSystemFor } from './auction-shell';
 import { DeepCoreScreen } from './deepcore-screen';
 import { DysonScreen } from './dyson-screen';
 import { EventColumn } from './event-column';
@@ -24,7 +26,8 @@ export type ScreenFactory = (ctx: UIContext) => Screen;
 export const SCREEN_FACTORIES: Partial<Record<ScreenId, ScreenFactory>> = {
   missions: (ctx) => new MissionsScreen(ctx),
   expeditions: (ctx) => new ExpeditionsScreen(ctx),
-  artifacts: (ctx) => new ArtifactsScreen(ctx),
+  artifacts: (ctx) => new ArtifactsScreen(ctx, () => auctionSystemFor(ctx)),
+  auction: (ctx) => new AuctionScreen(ctx),
   deepcore: (ctx) => new DeepCoreScreen(ctx),
   dyson: (ctx) => new DysonScreen(ctx),
   market: () => new MarketScreen(),

@@ -1,0 +1,197 @@
+import '../styles/chat.css';
+import type { ChatEntry } from '../../world/chat/chat-message';
+import type { ChatChannel } from '../../world/chat/chat-system';
+import type { ChatControls, ChatStatus, ChatWindowPort } from '../../world/chat/connect-chat';
+import { button, el, setText } from '../dom';
+import type { SoundPort } from '../ui-context';
+
+export const CHAT_WINDOW_TEXTS = {
+  title: 'Sohbet Ağı',
+  global: 'Global',
+  fleet: 'İttifak',
+  connecting: 'Sohbet ağına bağlanılıyor...',
+  unreachable: 'Sohbet sunucusuna ulaşılamıyor.',
+  hint: 'Evrene mesaj gönder...',
+} as const;
+
+/** At most this wide at start, the chat opens minimised so that it does not cover the game on a phone. */
+export const START_MINIMISED_MAX_WIDTH = 768;
+/**
+ * The list keeps only the latest messages: a window left open for hours would otherwise grow without end.
+ * A channel shows its last 50 when opened, so this cap only trims a long session.
+ */
+export const MAX_SHOWN_MESSAGES = 200;
+
+/**
+ * The chat window in the page's `#chat-container`: header with status dot and minimise button, the two tabs,
+ * the message list and the input line. Every text that comes from players is set as text, never as markup.
+ */
+export class ChatWindow implements ChatWindowPort {
+  readonly root: HTMLElement;
+  readonly header: HTMLElement;
+  readonly statusDot: HTMLElement;
+  readonly minimiseButton: HTMLButtonElement;
+  readonly tabs: Record<ChatChannel, HTMLButtonElement>;
+  readonly tabBar: HTMLElement;
+  readonly list: HTMLElement;
+  readonly inputRow: HTMLElement;
+  readonly input: HTMLInputElement;
+  readonly sendButton: HTMLButtonElement;
+  minimised = false;
+  private controls: ChatControls | null = null;
+
+  constructor(
+    root: HTMLElement,
+    private readonly sound: Pick<SoundPort, 'playClick'>,
+  ) {
+    this.root = root;
+    root.replaceChildren();
+    root.classList.add('chat-window');
+    this.statusDot = el('span', 'chat-status-dot', [], {
+      'data-status': 'connecting',
+      'aria-hidden': 'true',
+    });
+    this.minimiseButton = button('chat-minimise', ['_'], (ev) => {
+      // The header toggles too; one press must toggle once.
+      ev.stopPropagation();
+      this.toggle();
+    });
+    this.minimiseButton.setAttribute('aria-label', 'Küçült');
+    this.header = el('div', 'chat-header', [
+      this.statusDot,
+      el('span', 'chat-title', [CHAT_WINDOW_TEXTS.title]),
+      this.minimiseButton,
+    ]);
+    this.header.addEventListener('click', () => this.toggle());
+    this.tabs = {
+      global: button('chat-tab active', [CHAT_WINDOW_TEXTS.global], () => this.pressTab('global')),
+      fleet: button('chat-tab', [CHAT_WINDOW_TEXTS.fleet], () => this.pressTab('fleet')),
+    };
+    this.tabs.global.dataset.channel = 'global';
+    this.tabs.fleet.dataset.channel = 'fleet';
+    this.tabBar = el('div', 'chat-tabs', [this.tabs.global, this.tabs.fleet]);
+    this.list = el('div', 'chat-messages', [el('div', 'chat-notice', [CHAT_WINDOW_TEXTS.connecting])], {
+      role: 'log',
+      'aria-live': 'polite',
+    });
+    this.input = el('input', 'chat-input', [], {
+      type: 'text',
+      maxlength: 150,
+      placeholder: CHAT_WINDOW_TEXTS.hint,
+      autocomplete: 'off',
+      'aria-label': CHAT_WINDOW_TEXTS.hint,
+    });
+    this.input.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') {
+        ev.preventDefault();
+        this.submit();
+      }
+    });
+    this.sendButton = button('chat-send', ['>'], () => this.submit());
+    this.sendButton.setAttribute('aria-label', 'Gönder');
+    this.inputRow = el('div', 'chat-input-row', [this.input, this.sendButton]);
+    root.append(this.header, this.tabBar, this.list, this.inputRow);
+  }
+
+  /** Starts minimised, without a sound, on a window at most 768 pixels wide. */
+  applyStartSize(windowWidth: number): void {
+    if (windowWidth <= START_MINIMISED_MAX_WIDTH) this.setMinimised(true);
+  }
+
+  /** Binds the tabs, the send button and the Enter key to the chat. */
+  bind(controls: ChatControls): void {
+    this.controls = controls;
+  }
+
+  toggle(): void {
+    this.sound.playClick();
+    this.setMinimised(!this.minimised);
+  }
+
+  setMinimised(minimised: boolean): void {
+    this.minimised = minimised;
+    this.root.classList.toggle('minimised', minimised);
+    this.tabBar.hidden = minimised;
+    this.list.hidden = minimised;
+    this.inputRow.hidden = minimised;
+    setText(this.minimiseButton, minimised ? '+' : '_');
+    this.minimiseButton.setAttribute('aria-label', minimised ? 'Aç' : 'Küçült');
+    if (!minimised) this.scrollToEnd();
+  }
+
+  setStatus(status: ChatStatus): void {
+    this.statusDot.dataset.status = status;
+  }
+
+  /** The shared world could not be opened: the list says so in red. */
+  showUnreachable(): void {
+    this.setStatus('offline');
+    this.list.replaceChildren(el('div', 'chat-notice chat-error', [CHAT_WINDOW_TEXTS.unreachable]));
+  }
+
+  clearMessages(): void {
+    this.list.replaceChildren();
+  }
+
+  showNotice(text: string): void {
+    this.list.append(el('div', 'chat-notice', [text]));
+  }
+
+  appendMessage(entry: ChatEntry): void {
+    const head = el('div', 'chat-msg-head', [el('span', 'chat-logo', [entry.logo])]);
+    if (entry.badge) head.append(el('span', 'chat-badge', [entry.badge]));
+    head.append(el('span', 'chat-name', [entry.name]), el('span', 'chat-time', [entry.time]));
+    const node = el('div', `chat-msg ${entry.own ? 'own' : 'other'}`, [
+      head,
+      el('div', 'chat-text', [entry.text]),
+    ]);
+    node.dataset.key = entry.key;
+    this.list.append(node);
+    while (this.list.childElementCount > MAX_SHOWN_MESSAGES) this.list.firstElementChild?.remove();
+    this.scrollToEnd();
+  }
+
+  setInput(hint: string, enabled: boolean): void {
+    this.input.placeholder = hint;
+    this.input.setAttribute('aria-label', hint);
+    this.input.disabled = !enabled;
+    this.sendButton.disabled = !enabled;
+  }
+
+  setActiveTab(channel: ChatChannel): void {
+    for (const [id, tab] of Object.entries(this.tabs)) tab.classList.toggle('active', id === channel);
+  }
+
+  private pressTab(channel: ChatChannel): void {
+    if (!this.controls) return;
+    this.sound.playClick();
+    this.controls.selectChannel(channel);
+  }
+
+  private submit(): void {
+    if (!this.controls || this.input.disabled) return;
+    if (!this.controls.send(this.input.value)) return;
+    this.input.value = '';
+    this.sound.playClick();
+  }
+
+  private scrollToEnd(): void {
+    this.list.scrollTop = this.list.scrollHeight;
+  }
+}
+
+/**
+ * Builds the chat window in the page's `#chat-container` (none when the page has no such region) and gives it
+ * its start size.
+ */
+export function mountChatWindow(
+  doc: Document,
+  sound: Pick<SoundPort, 'playClick'>,
+  windowWidth: number,
+): ChatWindow | null {
+  const root = doc.getElementById('chat-container');
+  if (!root) return null;
+  const chat = new ChatWindow(root, sound);
+  chat.applyStartSize(windowWidth);
+  return chat;
+}
