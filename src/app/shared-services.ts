@@ -1,6 +1,9 @@
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
 import type { SaveManager } from '../persistence/save-manager';
+import { type AuctionShell, attachAuctionToInterface } from '../ui/screens/auction-shell';
+import type { UIContext } from '../ui/ui-context';
+import type { AuctionDatabase, AuctionNotices, AuctionSystem } from '../world/auction/auction-system';
 import { type ChatWindowPort, connectChat } from '../world/chat/connect-chat';
 import { openDatabase, sameOriginEndpoint, type WorldDatabase } from '../world/database';
 import type { GameSystems } from './game-systems';
@@ -41,5 +44,30 @@ export function initSharedServices(
     // Without a connection the start-up goes on without the shared world; a connection that exists stays in use.
     if (!db) throw err;
     return db;
+  }
+}
+
+/** The interface as the auction house meets it: its auction fields, its screens' context and a full refresh. */
+export type AuctionInterface = AuctionShell & { context: UIContext; update(state: GameState): void };
+
+/**
+ * Connects the auction house to the shared world and hands it to the interface, where the auction screen and the
+ * relics screen's sale button find it; every change of the listings refreshes the whole interface.
+ */
+export function attachAuctionHouse(
+  db: AuctionDatabase,
+  state: GameState,
+  auction: AuctionSystem | undefined,
+  notifications: AuctionNotices | null,
+  ui: AuctionInterface | null,
+): void {
+  if (!auction) return;
+  try {
+    auction.onListingsUpdated = () => ui?.update(state);
+    auction.attach(db, state, notifications);
+    if (ui) attachAuctionToInterface(ui, auction);
+  } catch (err) {
+    // The game goes on without the auction house.
+    log.warn('[AuctionSystem] Müzayede evi başlatılamadı:', err);
   }
 }
