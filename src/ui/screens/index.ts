@@ -12,6 +12,7 @@ import { DeepCoreScreen } from './deepcore-screen';
 import { DysonScreen } from './dyson-screen';
 import { EventColumn } from './event-column';
 import { ExpeditionsScreen } from './expeditions-screen';
+import { fleetScreenFor } from './fleet-screen';
 import { MarketScreen } from './market-screen';
 import { showMerchantModal } from './merchant-dialog';
 import { MissionsScreen } from './missions-screen';
@@ -31,6 +32,7 @@ export const SCREEN_FACTORIES: Partial<Record<ScreenId, ScreenFactory>> = {
   deepcore: (ctx) => new DeepCoreScreen(ctx),
   dyson: (ctx) => new DysonScreen(ctx),
   market: () => new MarketScreen(),
+  fleet: (ctx) => fleetScreenFor(ctx),
 };
 
 /** A view outside the central dialog that the refresh updates every time, whatever screen is active. */
@@ -71,6 +73,7 @@ export interface ShellExtensions {
 
 export const SHELL_EXTENSIONS: ShellExtensions = {
   eventColumn: (_ctx, root) => new EventColumn(root),
+  fleetViews: (ctx) => fleetScreenFor(ctx),
   merchantDialog: (ctx, state) => {
     showMerchantModal(ctx, state);
   },

@@ -115,8 +115,9 @@ export class FleetSystem implements FleetLink {
     if (name.length < 3 || name.length > 20) return fail(FLEET_TEXTS.nameLength);
     if (tag.length < 2 || tag.length > 5) return fail(FLEET_TEXTS.tagLength);
     const db = this.db;
-    if (!db) return fail(FLEET_TEXTS.noConnection);
-    const me = await db.identity();
+    // Without the first connection there is no public id to found under; asking again later works.
+    const me = db?.publicId;
+    if (!db || !me) return fail(FLEET_TEXTS.noConnection);
     const time = now();
     const id = `fleet_${generateId()}`;
     const record: FleetRecord = {
@@ -161,7 +162,8 @@ export class FleetSystem implements FleetLink {
     if (state.fleetId) return fail(FLEET_TEXTS.alreadyInFleet);
     const fleet = this.fleets.get(fleetId);
     if (!fleet || !this.db) return fail(FLEET_TEXTS.notFound);
-    const me = await this.db.identity();
+    const me = this.db.publicId;
+    if (!me) return fail(FLEET_TEXTS.noConnection);
     if (fleet.members?.[me]) {
       state.fleetId = fleetId;
       this.currentFleet = fleet;

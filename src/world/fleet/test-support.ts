@@ -1,0 +1,66 @@
+/**
+ * An in-memory stand-in for the world database, for tests of the fleet screen: one shared tree, clients that
+ * differ by public id, watchers told after every change, and transactions that run their step once on the
+ * current value. It checks no rules; the fleet system's own tests run against the real world server.
+ */
+import type { Json, JsonMap } from '../database';
+import type { FleetDatabase } from './fleet-system';
+
+type Watcher = { path: string; callback: (value: Json | null) => void };
+
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+export class FakeWorld {
+  private root: JsonMap = {};
+  private readonly watchers: Watcher[] = [];
+
+  read(path: string): Json | null {
+    let node: Json | null = this.root;
+    for (const key of path.split('/')) {
+      if (node === null || typeof node !== 'object' || Array.isArray(node)) return null;
+      node = (node as JsonMap)[key] ?? null;
+    }
+    return copy(node);
+  }
+
+  write(path: string, value: Json | null): void {
+    const keys = path.split('/');
+    const last = keys.pop() as string;
+    let node = this.root;
+    for (const key of keys) {
+      const next = node[key];
+      if (next === null || typeof next !== 'object' || Array.isArray(next)) node[key] = {};
+      node = node[key] as JsonMap;
+    }
+    if (value === null) delete node[last];
+    else node[last] = copy(value);
+    for (const w of this.watchers) w.callback(this.read(w.path));
+  }
+
+  client(publicId: string): FleetDatabase {
+    return {
+      publicId,
+      identity: async () => publicId,
+      watchValue: (path, callback) => {
+        const watcher = { path, callback };
+        this.watchers.push(watcher);
+        callback(this.read(path));
+        return () => this.watchers.splice(this.watchers.indexOf(watcher), 1);
+      },
+      writeValue: async (path, value) => {
+        this.write(path, value as Json);
+        return { ok: true };
+      },
+      removeValue: async (path) => {
+        this.write(path, null);
+        return { ok: true };
+      },
+      transact: async (path, step) => {
+        const next = step(this.read(path));
+        if (next === undefined) return { committed: false, value: this.read(path) };
+        this.write(path, next);
+        return { committed: true, value: this.read(path) };
+      },
+    } as FleetDatabase;
+  }
+}
