@@ -5,7 +5,7 @@
 
 import { createGameSystems } from './app/game-systems';
 import { findLoadingScreen } from './app/loading-screen';
-import { initSharedServices, worldEndpoint } from './app/shared-services';
+import { attachAuctionHouse, initSharedServices, worldEndpoint } from './app/shared-services';
 import { type StartedGame, type StartupKit, startGame } from './app/startup';
 import { audioManager, installAudioUnlock } from './audio/audio-manager';
 import { log } from './core/log';
@@ -16,6 +16,7 @@ import { createUIManager } from './ui/create-ui';
 import { showFloatingText } from './ui/dialogs';
 import { checkInstallPrompt } from './ui/install-prompt';
 import { NotificationManager } from './ui/notifications';
+import type { UIManager } from './ui/ui-manager';
 import { mountChatWindow } from './ui/screens/chat-window';
 import { scheduleWhatsNew } from './ui/whats-new';
 
@@ -66,13 +67,14 @@ const kit: StartupKit = {
   showFloatingText: (x, y, text, color) => showFloatingText(x, y, text, color),
   playClick: () => audioManager.playClick(),
   initSharedServices: (game) => {
-    initSharedServices(
+    const db = initSharedServices(
       game.state,
       game.saveManager as SaveManager,
       worldEndpoint(window.location),
       game.systems,
       mountChatWindow(document, audioManager, window.innerWidth),
     );
+    attachAuctionHouse(db, game.state, game.systems.auction, game.notifications, game.ui as UIManager | null);
   },
   afterInterface: (game) => {
     const saves = game.saveManager as SaveManager;

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initSharedServices } from '../../app/shared-services';
 import { setLogger, silentLogger } from '../../core/log';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import { gameWith } from '../../core/test-support';
+import type { SaveManager } from '../../persistence/save-manager';
 import { CHAT_TEXTS, FLEET_CHECK_INTERVAL_MS } from '../../world/chat/chat-system';
 import { connectChat } from '../../world/chat/connect-chat';
 import { FakeChatDatabase } from '../../world/chat/test-support';
@@ -218,5 +220,23 @@ describe('the tabs', () => {
     expect(win.tabs.global.classList.contains('active')).toBe(true);
     expect(win.input.placeholder).toBe('Evrene mesaj gönder...');
     expect(sounds).toEqual(['click', 'click']);
+  });
+});
+
+describe('the start-up step', () => {
+  it('logs the failure and shows the server as unreachable when wiring the shared world fails', () => {
+    const errors: unknown[][] = [];
+    setLogger({ ...silentLogger, error: (...args: unknown[]) => errors.push(args) });
+    const win = open();
+    const failingSaves = {
+      initCloudDatabase() {
+        throw new Error('kaputt');
+      },
+    } as unknown as SaveManager;
+    // Nothing listens on port 9 of the loopback; the connection is closed right after.
+    const db = initSharedServices(state, failingSaves, 'ws://127.0.0.1:9/ws', undefined, win);
+    db.close();
+    expect(errors[0]?.[0]).toBe('Chat sunucusuna baglanilamadi:');
+    expect(win.list.querySelector('.chat-error')?.textContent).toBe('Sohbet sunucusuna ulaşılamıyor.');
   });
 });
