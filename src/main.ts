@@ -16,8 +16,8 @@ import { createUIManager } from './ui/create-ui';
 import { showFloatingText } from './ui/dialogs';
 import { checkInstallPrompt } from './ui/install-prompt';
 import { NotificationManager } from './ui/notifications';
-import type { UIManager } from './ui/ui-manager';
 import { mountChatWindow } from './ui/screens/chat-window';
+import type { UIManager } from './ui/ui-manager';
 import { scheduleWhatsNew } from './ui/whats-new';
 
 declare global {
