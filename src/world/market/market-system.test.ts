@@ -29,7 +29,11 @@ class FakeMarketDatabase implements MarketDatabase {
     this.transactions.push(path);
     if (this.failNext) {
       this.failNext = false;
-      return { committed: false, value: null, error: { ok: false, code: 'permission_denied', message: 'refused' } };
+      return {
+        committed: false,
+        value: null,
+        error: { ok: false, code: 'permission_denied', message: 'refused' },
+      };
     }
     const [, branch, id] = path.split('/');
     const current = branch === 'energy' ? this.tree.energy : this.tree.resources?.[id];
