@@ -122,11 +122,17 @@ describe('dock and central dialog', () => {
   });
 
   it('a screen the game does not have stays empty', () => {
-    const { ui } = build();
-    ui.update(gameWith());
-    $('dock').querySelector<HTMLElement>('[data-target="auction"]')!.click();
-    expect($('screen-auction').childElementCount).toBe(0);
-    expect($('screen-auction').hidden).toBe(false);
+    const auction = SCREEN_FACTORIES.auction;
+    delete SCREEN_FACTORIES.auction;
+    try {
+      const { ui } = build();
+      ui.update(gameWith());
+      $('dock').querySelector<HTMLElement>('[data-target="auction"]')!.click();
+      expect($('screen-auction').childElementCount).toBe(0);
+      expect($('screen-auction').hidden).toBe(false);
+    } finally {
+      if (auction) SCREEN_FACTORIES.auction = auction;
+    }
   });
 });
 
