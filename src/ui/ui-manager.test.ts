@@ -98,6 +98,7 @@ describe('dock and central dialog', () => {
 
   it('tells a screen when it becomes visible and when the dialog or another tab hides it', () => {
     const calls: string[] = [];
+    const registered = SCREEN_FACTORIES.market;
     SCREEN_FACTORIES.market = () => ({
       id: 'market',
       mount() {},
@@ -117,7 +118,8 @@ describe('dock and central dialog', () => {
       press('research');
       expect(calls).toEqual(['show', 'hide', 'show', 'hide']);
     } finally {
-      delete SCREEN_FACTORIES.market;
+      if (registered) SCREEN_FACTORIES.market = registered;
+      else delete SCREEN_FACTORIES.market;
     }
   });
 
