@@ -1,0 +1,117 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createNewGame } from '../src/core/new-game';
+import type { Artifact, GameState } from '../src/core/state';
+import { movePageClock, readState, useGameBrowser } from './harness';
+
+const HOUR = 3_600_000;
+// Both players act 58 minutes in the past, so after moving their clocks past the end the server (which judges
+// ends with five minutes of slack on its own clock) agrees that the auction is over.
+const PAST = -58 * 60_000;
+
+function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
+  const t = Date.now() + PAST;
+  return { ...createNewGame(), lastTickAt: t, lastSavedAt: t, ...changes } as unknown as Record<
+    string,
+    unknown
+  >;
+}
+
+async function openDock(page: Page, target: string): Promise<void> {
+  // The chat window lies over the lower left of the dialog; a player folds it away to reach the cards.
+  const chat = page.locator('#chat-container .chat-minimise');
+  if (await chat.isVisible()) {
+    const folded = await page.evaluate(() => document.getElementById('chat-container')?.className ?? '');
+    if (!folded.includes('minimi')) await chat.click();
+  }
+  await page.click(`.dock-btn[data-target="${target}"]`);
+  await page.waitForSelector(`#screen-${target}:not([hidden])`);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => [...document.querySelectorAll('.q-toast')].some((n) => n.textContent === t),
+    text,
+    { timeout: 20_000 },
+  );
+}
+
+describe('the relic auction between two players', () => {
+  const { open } = useGameBrowser();
+
+  it('a relic listed by one is bid on by the other, who takes it after the end while the seller takes the price', async () => {
+    // Other browser test files share this server, so names and ids carry this run's own mark.
+    const mark = Date.now().toString(36).slice(-5);
+    const relic: Artifact = {
+      id: `art_e2e_${mark}`,
+      defId: 'art_alien_core',
+      foundAt: Date.now(),
+      ownerName: `Satıcı ${mark}`,
+      isActive: false,
+      bonuses: { production: 1.15, maintenance: 1, upgrade: 1, sellPrice: 1 },
+    };
+    const seller = await open({
+      save: saveWith({ currency: 0, civilizationName: `Satıcı ${mark}`, artifacts: [relic] }),
+      clockOffsetMs: PAST,
+    });
+    const buyer = await open({
+      save: saveWith({ currency: 5000, civilizationName: `Alıcı ${mark}` }),
+      clockOffsetMs: PAST,
+    });
+
+    await openDock(seller.page, 'artifacts');
+    await seller.page.click(`[data-artifact-id="${relic.id}"] .artifact-sell`);
+    await seller.page.fill('.q-input', '1234');
+    await seller.page.click('.q-btn-primary');
+    await toast(seller.page, 'Kalıntı pazara eklendi!');
+    expect((await readState<GameState>(seller.page)).artifacts).toEqual([]);
+
+    await openDock(buyer.page, 'auction');
+    const card = buyer.page.locator('#screen-auction .auction-card', { hasText: `Satıcı: Satıcı ${mark}` });
+    await card.waitFor({ timeout: 20_000 });
+    await expect(card.locator('.auction-bid').textContent()).resolves.toContain('Teklif Ver (');
+    await card.locator('.auction-bid').click();
+    await toast(buyer.page, 'Teklif başarıyla verildi!');
+    expect((await readState<GameState>(buyer.page)).currency).toBe(5000 - 1234);
+    await expect(card.locator('.auction-bid').textContent()).resolves.toBe('En Yüksek Teklif Sizde');
+    expect(await card.locator('.auction-bid').isDisabled()).toBe(true);
+
+    await openDock(seller.page, 'auction');
+    await seller.page.click('#screen-auction [data-mode="mine"]');
+    const mine = seller.page.locator('#screen-auction .auction-card', { hasText: `👑 Alıcı ${mark}` });
+    await mine.waitFor({ timeout: 20_000 });
+    await expect(mine.locator('.auction-status').textContent()).resolves.toBe('Satışta');
+    await seller.page.screenshot({ path: 'test-results/auction-seller.png' });
+
+    await movePageClock(buyer.page, HOUR + 60_000);
+    await movePageClock(seller.page, HOUR + 60_000);
+
+    const won = buyer.page.locator('#screen-auction .auction-card', { hasText: 'Kazandınız!' });
+    await won
+      .filter({ hasText: `Satıcı ${mark}` })
+      .locator('.auction-claim')
+      .click({ timeout: 20_000 });
+    await toast(buyer.page, 'Kalıntıyı teslim aldınız!');
+    const bought = (await readState<GameState>(buyer.page)).artifacts.find((a) => a.id === relic.id);
+    expect(bought).toMatchObject({ isActive: false, ownerName: `Alıcı ${mark}` });
+
+    await mine.locator('.auction-earnings').click({ timeout: 20_000 });
+    await seller.page.waitForFunction(
+      () => [...document.querySelectorAll('.q-toast')].some((n) => n.textContent?.startsWith('Satıştan ')),
+      null,
+      { timeout: 20_000 },
+    );
+    const sold = await readState<GameState>(seller.page);
+    expect(sold.currency).toBe(1234);
+
+    // Both have claimed: the listing leaves the house.
+    await seller.page.waitForFunction(
+      (name) =>
+        ![...document.querySelectorAll('#screen-auction .auction-card')].some((n) =>
+          n.textContent?.includes(name),
+        ),
+      `👑 Alıcı ${mark}`,
+      { timeout: 20_000 },
+    );
+  });
+});
