@@ -174,6 +174,7 @@ describe('the auction screen', () => {
       root.querySelector<HTMLButtonElement>('[data-mode="mine"]')!.click();
       expect(shell.auctionViewMode).toBe('mine');
       expect(root.querySelector('[data-mode="mine"]')!.classList.contains('active')).toBe(true);
+      expect(root.querySelector('[data-mode="market"]')!.classList.contains('active')).toBe(false);
     });
 
     it('a bid shows its toast and sound; a refused one its reason', async () => {
