@@ -171,6 +171,15 @@ describe('the connected chat', () => {
     expect(sounds).toEqual([]);
   });
 
+  it('dims a sent message that the server refused', async () => {
+    const { win } = connect();
+    db.answer = { ok: false };
+    type(win, 'reddedilen', 'button');
+    await vi.waitFor(() =>
+      expect(win.list.querySelector('.chat-msg.unsent .chat-text')?.textContent).toBe('reddedilen'),
+    );
+  });
+
   it('keeps only the latest messages of a long session', () => {
     const { win } = connect();
     for (let i = 0; i < MAX_SHOWN_MESSAGES + 5; i++) db.add('messages', { text: `m${i}` });

@@ -12,6 +12,7 @@ export const CHAT_WINDOW_TEXTS = {
   connecting: 'Sohbet ağına bağlanılıyor...',
   unreachable: 'Sohbet sunucusuna ulaşılamıyor.',
   hint: 'Evrene mesaj gönder...',
+  unsent: 'Gönderilemedi',
 } as const;
 
 /** At most this wide at start, the chat opens minimised so that it does not cover the game on a phone. */
@@ -156,6 +157,14 @@ export class ChatWindow implements ChatWindowPort {
     this.input.setAttribute('aria-label', hint);
     this.input.disabled = !enabled;
     this.sendButton.disabled = !enabled;
+  }
+
+  markUnsent(key: string): void {
+    for (const node of this.list.querySelectorAll<HTMLElement>('.chat-msg')) {
+      if (node.dataset.key !== key) continue;
+      node.classList.add('unsent');
+      node.title = CHAT_WINDOW_TEXTS.unsent;
+    }
   }
 
   setActiveTab(channel: ChatChannel): void {

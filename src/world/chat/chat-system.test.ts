@@ -36,6 +36,10 @@ class RecordingView implements ChatView {
   setActiveTab(channel: ChatChannel): void {
     this.tab = channel;
   }
+  unsent: string[] = [];
+  markUnsent(key: string): void {
+    this.unsent.push(key);
+  }
   get texts(): string[] {
     return this.entries.map((e) => e.text);
   }
@@ -97,6 +101,19 @@ describe('the global channel', () => {
     db.add('messages', 'garbage');
     db.add('messages', { text: 'sonra' });
     expect(view.texts).toEqual(['sonra']);
+  });
+
+  it.each([
+    ['refuses', { ok: false }, true],
+    ['accepts', { ok: true }, false],
+  ])('marks the own copy as unsent only when the server %s it', async (_what, answer, marked) => {
+    chat.start();
+    db.answer = answer;
+    chat.send('selam');
+    const key = view.entries.at(-1)?.key;
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(view.unsent).toEqual(marked ? [key] : []);
   });
 
   it('keeps going when a send throws', () => {

@@ -24,7 +24,7 @@ export const CHAT_TEXTS = {
 /** The part of the world database the chat uses. */
 export interface ChatDatabase {
   watchNewChildren(path: string, limit: number, callback: (key: string, value: Json) => void): () => void;
-  pushChild(path: string, value: unknown): unknown;
+  pushChild(path: string, value: unknown): { key: string; done: Promise<{ ok: boolean }> };
 }
 
 /** What the chat window shows; the system tells it, the window draws it. */
@@ -35,6 +35,8 @@ export interface ChatView {
   appendMessage(entry: ChatEntry): void;
   setInput(hint: string, enabled: boolean): void;
   setActiveTab(channel: ChatChannel): void;
+  /** The server refused the player's own message that the list already shows. */
+  markUnsent(key: string): void;
 }
 
 export interface ChatTimers {
@@ -132,9 +134,16 @@ export class ChatSystem {
         : this.followedFleetId && fleetChatPath(this.followedFleetId);
     if (!path) return false;
     try {
-      this.db.pushChild(path, buildChatMessage(this.getState(), text, now()));
+      const push = this.db.pushChild(path, buildChatMessage(this.getState(), text, now()));
+      // The own copy is shown at once and stays even when the server refuses it (too many messages, a fleet
+      // left meanwhile): it is marked, so the list does not claim that the others got it.
+      void push.done.then(
+        (result) => {
+          if (!result.ok) this.view.markUnsent(push.key);
+        },
+        () => this.view.markUnsent(push.key),
+      );
     } catch (err) {
-      // A failed send is not reported to the player; it only must not break the input.
       log.warn('[Chat] Mesaj gönderilemedi:', err);
     }
     return true;

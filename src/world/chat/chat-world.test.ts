@@ -32,6 +32,10 @@ class ListView implements ChatView {
     this.enabled = enabled;
   }
   setActiveTab(_channel: ChatChannel): void {}
+  unsent: string[] = [];
+  markUnsent(key: string): void {
+    this.unsent.push(key);
+  }
   has(text: string): boolean {
     return this.entries.some((e) => e.text === text);
   }
@@ -82,6 +86,23 @@ describe('chat between two players on a real world server', () => {
       own: false,
       name: 'Nova',
     });
+  });
+
+  it('a message to a fleet the player is not in is refused and marked unsent', async () => {
+    const [owner, stranger] = [await player('Sahip'), await player('Yabancı')];
+    const fleet = fleetId();
+    const created = await owner.client.db.writeValue(
+      `global_fleets/${fleet}`,
+      fleetRecord(fleet, owner.client.publicId),
+    );
+    expect(created.ok).toBe(true);
+    stranger.state.fleetId = fleet;
+    stranger.chat.start();
+    stranger.chat.selectChannel('fleet');
+    expect(stranger.chat.send('içeri sız')).toBe(true);
+    await waitFor(() => stranger.view.unsent.length > 0, 5000, 'the refusal');
+    expect(stranger.view.unsent).toHaveLength(1);
+    expect((await owner.client.db.readOnce(`fleet_chats/${fleet}`)).exists).toBe(false);
   });
 
   it('a fleet channel is shared by its members only, and a player who joins sees its history', async () => {

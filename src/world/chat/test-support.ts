@@ -7,6 +7,8 @@ export class FakeChatDatabase implements ChatDatabase {
   children = new Map<string, Array<[string, Json]>>();
   watchers = new Set<{ path: string; cb: (key: string, value: Json) => void }>();
   pushes: Array<{ path: string; value: unknown }> = [];
+  /** What the server answers to the next pushes. */
+  answer: { ok: boolean } = { ok: true };
   private next = 0;
 
   seed(path: string, count: number, text = (i: number) => `m${i}`): void {
@@ -14,12 +16,13 @@ export class FakeChatDatabase implements ChatDatabase {
       this.add(path, { civName: 'Vega', civLogo: '🌍', text: text(i), timestamp: 0 });
   }
 
-  add(path: string, value: Json): void {
+  add(path: string, value: Json): string {
     const key = `k${String(this.next++).padStart(6, '0')}`;
     const list = this.children.get(path) ?? [];
     list.push([key, value]);
     this.children.set(path, list);
     for (const w of this.watchers) if (w.path === path) w.cb(key, value);
+    return key;
   }
 
   watchNewChildren(path: string, limit: number, cb: (key: string, value: Json) => void): () => void {
@@ -29,9 +32,9 @@ export class FakeChatDatabase implements ChatDatabase {
     return () => this.watchers.delete(watch);
   }
 
-  pushChild(path: string, value: unknown): unknown {
+  pushChild(path: string, value: unknown): { key: string; done: Promise<{ ok: boolean }> } {
     this.pushes.push({ path, value });
-    this.add(path, value as Json);
-    return {};
+    const key = this.add(path, value as Json);
+    return { key, done: Promise.resolve(this.answer) };
   }
 }
