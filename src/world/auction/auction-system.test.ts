@@ -115,6 +115,30 @@ describe('auction house against the world server', () => {
     expect(first.state.currency).toBe(1000);
   });
 
+  it('two bids at once on one shown listing: the later pays 10 % more and the earlier is refunded exactly once', async () => {
+    const seller = await player('Satıcı', 0, [relic('r-race')]);
+    seller.auction.listArtifact(seller.state, 'r-race', 2000);
+    const a = await player('A', 3000);
+    const b = await player('B', 3000);
+    const shownToA = await seen(a, 'r-race');
+    const shownToB = await seen(b, 'r-race');
+    const results = await Promise.all([
+      a.auction.placeBid(a.state, shownToA),
+      b.auction.placeBid(b.state, shownToB),
+    ]);
+    expect(results).toEqual([{ success: true }, { success: true }]);
+    const spent = [3000 - a.state.currency, 3000 - b.state.currency].sort((x, y) => x - y);
+    expect(spent).toEqual([2000, 2200]);
+    const outbid = a.state.currency === 1000 ? a : b;
+    await waitFor(async () => {
+      await outbid.auction.processRefunds(outbid.state);
+      return outbid.state.currency === 3000;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    await outbid.auction.processRefunds(outbid.state);
+    expect(outbid.state.currency).toBe(3000);
+  });
+
   it('refuses bids the rules do not allow, on the shown listing and on the stored one', async () => {
     const seller = await player('Satıcı', 10_000, [relic('r-refuse')]);
     seller.auction.listArtifact(seller.state, 'r-refuse', 500);
