@@ -200,6 +200,26 @@ describe('joining and leaving', () => {
     expect(owner.state.fleetId).toBe(owner.fleetId);
   });
 
+  it('keeps a player who joins two fleets at once in only one of them', async () => {
+    const first = await founder();
+    const second = await founder();
+    const p = await player();
+    await seen(p, second.fleetId, Boolean, 'both fleets to arrive');
+    await seen(p, first.fleetId, Boolean, 'both fleets to arrive');
+    const results = await Promise.all([
+      p.fleets.joinFleet(p.state, first.fleetId),
+      p.fleets.joinFleet(p.state, second.fleetId),
+    ]);
+    expect(results.filter((r) => r.success)).toHaveLength(1);
+    const isMember = async (id: string) => Boolean((await stored(id))?.members[p.client.publicId]);
+    await waitFor(
+      async () => (await isMember(first.fleetId)) !== (await isMember(second.fleetId)),
+      5000,
+      'the second join to be taken back',
+    );
+    expect(await isMember(p.state.fleetId as string)).toBe(true);
+  });
+
   it('hands leadership to the first other member in key order when the leader leaves', async () => {
     const owner = await founder();
     const a = await joined(owner.fleetId, owner, 'A');

@@ -179,6 +179,11 @@ export class FleetSystem implements FleetLink {
       return record as unknown as Json;
     });
     if (!result.committed) return fail(FLEET_TEXTS.joinFailed);
+    // Two joins pressed before either answered: the player stays in the first fleet and leaves this one again.
+    if (state.fleetId && state.fleetId !== fleetId) {
+      void this.db.transact(fleetPath(fleetId), (current) => leaveStep(current, me));
+      return fail(FLEET_TEXTS.alreadyInFleet);
+    }
     state.fleetId = fleetId;
     const final = asFleet(result.value);
     if (final) {
