@@ -180,6 +180,24 @@ describe('the connected chat', () => {
     );
   });
 
+  it('puts a late message in its place by key', () => {
+    const win = open();
+    const entry = (key: string) => ({
+      key,
+      logo: '🌍',
+      badge: null,
+      name: 'Vega',
+      time: '10:00',
+      text: key,
+      own: false,
+    });
+    win.clearMessages();
+    win.showNotice('not an entry');
+    for (const key of ['b', 'd', 'a', 'c', 'e']) win.appendMessage(entry(key));
+    expect(messageTexts(win)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(win.list.firstElementChild?.textContent).toBe('not an entry');
+  });
+
   it('keeps only the latest messages of a long session', () => {
     const { win } = connect();
     for (let i = 0; i < MAX_SHOWN_MESSAGES + 5; i++) db.add('messages', { text: `m${i}` });

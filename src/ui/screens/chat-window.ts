@@ -147,7 +147,7 @@ export class ChatWindow implements ChatWindowPort {
       el('div', 'chat-text', [entry.text]),
     ]);
     node.dataset.key = entry.key;
-    this.list.append(node);
+    this.list.insertBefore(node, this.firstEntryAfter(entry.key));
     while (this.list.childElementCount > MAX_SHOWN_MESSAGES) this.list.firstElementChild?.remove();
     this.scrollToEnd();
   }
@@ -182,6 +182,20 @@ export class ChatWindow implements ChatWindowPort {
     if (!this.controls.send(this.input.value)) return;
     this.input.value = '';
     this.sound.playClick();
+  }
+
+  /**
+   * Keys sort by creation, so a message that arrives late (sent while this client was reconnecting) is put in
+   * its place; usually that is the end of the list.
+   */
+  private firstEntryAfter(key: string): Element | null {
+    let after: Element | null = null;
+    for (let node = this.list.lastElementChild; node; node = node.previousElementSibling) {
+      const other = (node as HTMLElement).dataset.key;
+      if (other === undefined || other <= key) break;
+      after = node;
+    }
+    return after;
   }
 
   private scrollToEnd(): void {

@@ -116,6 +116,15 @@ describe('the global channel', () => {
     expect(view.unsent).toEqual(marked ? [key] : []);
   });
 
+  it('shows a message delivered again by a re-synchronised subscription once', () => {
+    chat.start();
+    db.add('messages', { text: 'bir kez' });
+    const [watch] = db.watchers;
+    const key = view.entries[0].key;
+    watch.cb(key, { text: 'bir kez' });
+    expect(view.texts).toEqual(['bir kez']);
+  });
+
   it('keeps going when a send throws', () => {
     chat.start();
     db.pushChild = () => {

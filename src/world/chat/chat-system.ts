@@ -64,6 +64,8 @@ export class ChatSystem {
   /** Bumped on every channel change, so a late delivery of an ended subscription is dropped. */
   private generation = 0;
   private inputEnabled = false;
+  /** Keys shown in the list of the current channel: a re-synchronised subscription may deliver one again. */
+  private shownKeys = new Set<string>();
   private timer: unknown = null;
 
   constructor(
@@ -103,6 +105,7 @@ export class ChatSystem {
   showChannel(): void {
     this.endSubscription();
     this.view.clearMessages();
+    this.shownKeys.clear();
     if (this.channel === 'global') {
       this.followedFleetId = null;
       this.enableInput(CHAT_TEXTS.globalHint, true);
@@ -157,7 +160,8 @@ export class ChatSystem {
   private subscribe(path: string): void {
     const generation = this.generation;
     this.unsubscribe = this.db.watchNewChildren(path, CHAT_HISTORY_LIMIT, (key, value) => {
-      if (generation !== this.generation) return;
+      if (generation !== this.generation || this.shownKeys.has(key)) return;
+      this.shownKeys.add(key);
       const entry = toChatEntry(key, value, senderName(this.getState()), now());
       if (entry) this.view.appendMessage(entry);
       else log.warn('[Chat] Okunamayan mesaj atlandı:', key);
