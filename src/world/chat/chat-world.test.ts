@@ -51,9 +51,9 @@ interface Player {
 let server: RunningServerForTests;
 const players: Player[] = [];
 
-async function player(name: string): Promise<Player> {
+async function player(name: string, extra: Partial<GameState> = {}): Promise<Player> {
   const client = await connectClient(server);
-  const state = gameWith({ civilizationName: name, playerId: client.code });
+  const state = gameWith({ civilizationName: name, playerId: client.code, ...extra });
   const view = new ListView();
   const chat = new ChatSystem(client.db, () => state, view);
   const p = { client, state, view, chat };
@@ -75,8 +75,11 @@ afterAll(async () => {
 });
 
 describe('chat between two players on a real world server', () => {
-  it('a global message of one player reaches the other, and each sees whose it is', async () => {
-    const [nova, vega] = [await player('Nova'), await player('Vega')];
+  it('a global message of one player reaches the other with name, logo and title, and each sees whose it is', async () => {
+    const [nova, vega] = [
+      await player('Nova', { civilizationLogo: '🚀', activeTitle: 'Yıldız Lordu' }),
+      await player('Vega'),
+    ];
     nova.chat.start();
     vega.chat.start();
     expect(nova.chat.send('  merhaba evren  ')).toBe(true);
@@ -85,6 +88,8 @@ describe('chat between two players on a real world server', () => {
     expect(vega.view.entries.find((e) => e.text === 'merhaba evren')).toMatchObject({
       own: false,
       name: 'Nova',
+      logo: '🚀',
+      badge: 'Yıldız Lordu',
     });
   });
 
