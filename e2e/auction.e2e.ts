@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createNewGame } from '../src/core/new-game';
 import type { Artifact, GameState } from '../src/core/state';
-import { movePageClock, readState, useGameBrowser } from './harness';
+import { foldChat, movePageClock, readState, useGameBrowser } from './harness';
 
 const HOUR = 3_600_000;
 // Both players act 58 minutes in the past, so after moving their clocks past the end the server (which judges
@@ -18,12 +18,8 @@ function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
 }
 
 async function openDock(page: Page, target: string): Promise<void> {
-  // The chat window lies over the lower left of the dialog; a player folds it away to reach the cards.
-  const chat = page.locator('#chat-container .chat-minimise');
-  if (await chat.isVisible()) {
-    const folded = await page.evaluate(() => document.getElementById('chat-container')?.className ?? '');
-    if (!folded.includes('minimi')) await chat.click();
-  }
+  // A reload opens the chat window again; it lies over the lower left of the dialog.
+  await foldChat(page);
   await page.click(`.dock-btn[data-target="${target}"]`);
   await page.waitForSelector(`#screen-${target}:not([hidden])`);
 }

@@ -51,8 +51,8 @@ describe('chat between two players', () => {
   const { open } = useGameBrowser();
 
   it('meet in the global channel and then in their fleet channel, each channel keeping its own messages', async () => {
-    const nova = await open();
-    const vega = await open();
+    const nova = await open({ keepChatOpen: true });
+    const vega = await open({ keepChatOpen: true });
     await nameGame(nova.page, `Nova${run}`);
     await nameGame(vega.page, `Vega${run}`);
     for (const { page } of [nova, vega]) {
@@ -136,7 +136,7 @@ describe('chat between two players', () => {
   });
 
   it('starts minimised on a narrow window and opens from its button', async () => {
-    const { page } = await open({ viewport: { width: 700, height: 900 } });
+    const { page } = await open({ viewport: { width: 700, height: 900 }, keepChatOpen: true });
     expect(await page.isVisible('#chat-container .chat-messages')).toBe(false);
     expect(await page.textContent('#chat-container .chat-minimise')).toBe('+');
     await page.click('#chat-container .chat-minimise');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createNewGame } from '../src/core/new-game';
 import type { GameState } from '../src/core/state';
-import { movePageClock, readState, useGameBrowser } from './harness';
+import { foldChat, movePageClock, readState, useGameBrowser } from './harness';
 
 function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
   const t = Date.now();
@@ -13,9 +13,8 @@ function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
 }
 
 async function openDock(page: Page, target: string): Promise<void> {
-  // The chat window lies over the lower left of the dialog; a player folds it away to reach the buttons.
-  const fold = page.locator('#chat-container .chat-minimise');
-  if ((await fold.isVisible()) && (await fold.textContent()) === '_') await fold.click();
+  // A reload opens the chat window again; it lies over the lower left of the dialog.
+  await foldChat(page);
   await page.click(`.dock-btn[data-target="${target}"]`);
   await page.waitForSelector(`#screen-${target}:not([hidden])`);
 }

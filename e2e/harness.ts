@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { launchChromium } from './chromium';
 
 export { chromiumPath } from './chromium';
@@ -32,6 +32,11 @@ export interface OpenGameOptions {
   waitForReady?: boolean;
   /** Lets the one-time what's-new popup open (by default the player has already seen it, so it covers nothing). */
   greetWithWhatsNew?: boolean;
+  /**
+   * Leaves the chat window open. By default it is folded once the game is ready, as a player does to reach what
+   * it covers: it stands above the lower left of the central dialog.
+   */
+  keepChatOpen?: boolean;
 }
 
 export interface GamePage {
@@ -75,7 +80,10 @@ export async function openGame(browser: Browser, options: OpenGameOptions = {}):
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   await page.goto(baseUrl());
-  if (options.waitForReady !== false) await waitForReady(page);
+  if (options.waitForReady !== false) {
+    await waitForReady(page);
+    if (!options.keepChatOpen) await foldChat(page);
+  }
   return { context, page, logs };
 }
 
@@ -89,6 +97,14 @@ export async function waitForReady(page: Page): Promise<void> {
     },
   );
   await page.waitForSelector('#loading-screen', { state: 'detached', timeout: 30_000 });
+}
+
+/** Folds the chat window away when it is open. */
+export async function foldChat(page: Page): Promise<void> {
+  const fold = page.locator('#chat-container .chat-minimise');
+  if (!(await fold.isVisible())) return;
+  const folded = await page.evaluate(() => document.querySelector('#chat-container.minimised') !== null);
+  if (!folded) await fold.click();
 }
 
 /** Moves the page's wall clock `ms` further (cumulative with earlier moves). */
@@ -107,17 +123,22 @@ export async function readState<T = Record<string, unknown>>(page: Page): Promis
 }
 
 /**
- * One browser for the tests of a `describe` block: launched before them, closed after them together with every
- * context that `open` made. Call it at the top of the block.
+ * One browser for the tests of a `describe` block: launched before them and closed after them. Every context that
+ * `open` made during a test is closed when that test ends: a page left open keeps drawing its 3D view in software
+ * and slows every later test of the block. Call it at the top of the block.
  */
 export function useGameBrowser(): { open(options?: OpenGameOptions): Promise<GamePage> } {
   let browser: Browser | undefined;
   const opened: GamePage[] = [];
+  const closeOpened = async () => {
+    for (const g of opened.splice(0)) await g.context.close().catch(() => {});
+  };
   beforeAll(async () => {
     browser = await launchBrowser();
   });
+  afterEach(closeOpened);
   afterAll(async () => {
-    for (const g of opened) await g.context.close().catch(() => {});
+    await closeOpened();
     await browser?.close();
   });
   return {

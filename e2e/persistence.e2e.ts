@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type GamePage, launchBrowser, openGame, readState, SAVE_KEY } from './harness';
 
 const BACKUP_KEY = `${SAVE_KEY}_corrupt_backup`;
@@ -25,6 +25,11 @@ async function start(options: Parameters<typeof openGame>[1]): Promise<GamePage>
 const storageItem = (game: GamePage, key: string) => game.page.evaluate((k) => localStorage.getItem(k), key);
 
 describe('saves in the browser', () => {
+  // A page left open keeps drawing its 3D view and slows the tests after it.
+  afterEach(async () => {
+    for (const game of open.splice(0)) await game.context.close();
+  });
+
   it('a corrupt save ends in a new game, keeps the old text under the backup key and tells the player', async () => {
     const corrupt = '{"currency": 987654, "facilities": [{"defId": "coal-plant"';
     const game = await start({ rawSave: corrupt });
@@ -138,8 +143,15 @@ describe('a running game in a narrow window', () => {
       w.__quorvane.ui.showFloatingText(300, 300, '+10 EK', '#2ecc71');
       const node = Array.from(document.querySelectorAll<HTMLElement>('.q-floating-text')).pop();
       if (!node) return null;
-      // Two frames: the rise class arrives on the first, the browser starts its transitions on the next.
-      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+      // Read the transitions as soon as the rise class arrives (reading them commits the style): a slow frame
+      // must not let the text finish and leave before it is looked at.
+      await new Promise((resolve) => {
+        if (node.classList.contains('q-floating-text-rise')) return resolve(null);
+        new MutationObserver((_, observer) => {
+          observer.disconnect();
+          resolve(null);
+        }).observe(node, { attributes: true, attributeFilter: ['class'] });
+      });
       return node
         .getAnimations()
         .map((a) => (a as CSSTransition).transitionProperty)
