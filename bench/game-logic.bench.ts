@@ -10,9 +10,9 @@ import { type FrameScheduler, GameLoop } from '../src/core/game-loop';
 import { resetLogger, setLogger, silentLogger } from '../src/core/log';
 import type { GameState } from '../src/core/state';
 import { FRAME_ORDER, type SystemsRegistry } from '../src/core/systems';
-import { EconomySystem } from '../src/economy/economy-system';
-import type { FleetLink } from '../src/economy/fleet-link';
-import { ProductionSystem } from '../src/economy/production-system';
+import type { Json } from '../src/world/database';
+import { type FleetRecord, fleetPath } from '../src/world/fleet/fleet-records';
+import { FakeWorld } from '../src/world/fleet/test-support';
 import { buildLateGameState } from './late-game';
 import { isQuick, mean, percentile } from './stats';
 import type { BenchContext, BenchFigure } from './types';
@@ -22,26 +22,47 @@ const FRAME_BUDGET_US = FRAME_MS * 1000;
 /** A level-20 fleet (+20 % production) taxing 10 %: what a member of an active fleet carries every frame. */
 const FLEET_LEVEL = 20;
 const FLEET_TAX = 0.1;
+const PLAYER_ID = 'p_bench';
 
-/** Stands in for the fleet system, which is not part of the game's systems yet: a fixed bonus and tax. */
-function fixedFleet(): FleetLink & { pendingTax: number } {
-  return {
-    pendingTax: 0,
-    getFleetProductionBonus: () => 1 + 0.01 * FLEET_LEVEL,
-    getTaxRate: () => FLEET_TAX,
-    addPendingTax(amount: number) {
-      this.pendingTax += amount;
-    },
-  };
-}
-
-/** The game's systems with production and sales wired to the stand-in fleet. */
-function systemsWithFleet(): { systems: GameSystems; registry: SystemsRegistry } {
+/**
+ * The game's systems with the real fleet system holding a membership. The fleet record lives in an in-memory
+ * world (the network is the world benchmark's business), so the fleet's own frame step, the production bonus and
+ * the tax run as in play.
+ */
+function systemsWithFleet(state: GameState): { systems: GameSystems; registry: SystemsRegistry } {
   const systems = createGameSystems();
-  const fleet = fixedFleet();
-  const production = new ProductionSystem(fleet, systems.research);
-  const economy = new EconomySystem(production, fleet);
-  return { systems, registry: { ...systems.registry, production, economy } };
+  const world = new FakeWorld();
+  const fleet: FleetRecord = {
+    id: 'fleet_bench',
+    name: 'Bench Filosu',
+    tag: 'BNC',
+    ownerId: 'p_owner',
+    treasury: 0,
+    totalDonations: 0,
+    taxRate: FLEET_TAX,
+    level: FLEET_LEVEL,
+    members: {
+      p_owner: {
+        playerId: 'p_owner',
+        playerName: 'Kurucu',
+        role: 'leader',
+        joinedAt: 0,
+        totalContributed: 0,
+      },
+      [PLAYER_ID]: {
+        playerId: PLAYER_ID,
+        playerName: 'Bench',
+        role: 'member',
+        joinedAt: 0,
+        totalContributed: 0,
+      },
+    },
+    createdAt: 0,
+  };
+  world.write(fleetPath(fleet.id), fleet as unknown as Json);
+  state.fleetId = fleet.id;
+  systems.fleet.initCloudDatabase(world.client(PLAYER_ID));
+  return { systems, registry: systems.registry };
 }
 
 /** A scheduler the benchmark cranks by hand, so each frame can be timed alone. */
@@ -62,8 +83,8 @@ function measureFrames(
   frames: number,
   warmup: number,
 ): { samplesUs: number[]; state: GameState; keys: string[] } {
-  const { systems, registry } = systemsWithFleet();
   const state = buildLateGameState();
+  const { systems, registry } = systemsWithFleet(state);
   const scheduler = manualScheduler();
   const loop = new GameLoop(state, registry, null, null, null, scheduler);
   loop.start();
@@ -87,8 +108,8 @@ function measureFrames(
 function measureOffline(runs: number): number[] {
   const samplesMs: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const { systems, registry } = systemsWithFleet();
     const state = buildLateGameState();
+    const { systems, registry } = systemsWithFleet(state);
     state.lastTickAt = Date.now() - MAX_OFFLINE_SECONDS * 1000;
     const start = performance.now();
     GameLoop.calculateOfflineProgress(state, registry);
@@ -112,8 +133,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     const setting =
       `${state.facilities.length} facilities at ${Math.min(...state.facilities.map((f) => f.level))}–` +
       `${Math.max(...state.facilities.map((f) => f.level))}, ${state.activeEvents.length} events, ` +
-      `${state.artifacts.filter((a) => a.isActive).length} relics on, fixed fleet bonus +${FLEET_LEVEL} % ` +
-      `(stand-in object, no fleet system yet); ${samplesUs.length} frames of ${keys.join(', ')}`;
+      `${state.artifacts.filter((a) => a.isActive).length} relics on, a level-${FLEET_LEVEL} fleet taxing ${FLEET_TAX * 100} %; ${samplesUs.length} frames of ${keys.join(', ')}`;
     const group = 'Game logic';
     return [
       {
