@@ -4,7 +4,7 @@ import { makeMission } from '../src/activities/mission-system';
 import { getMissionTemplate } from '../src/activities/mission-templates';
 import { createNewGame } from '../src/core/new-game';
 import type { Artifact, Facility, GameState } from '../src/core/state';
-import { movePageClock, readState, useGameBrowser } from './harness';
+import { movePageClock, openScreen, readState, useGameBrowser, waitForToast } from './harness';
 
 const MISSION_DAY_MS = 1_200_000;
 const ANCHOR = Date.UTC(2024, 0, 1);
@@ -28,19 +28,6 @@ function coalPlant(level = 1): Facility {
     brokenUntil: 0,
     locationId: 'earth',
   };
-}
-
-async function openDock(page: Page, target: string): Promise<void> {
-  await page.click(`.dock-btn[data-target="${target}"]`);
-  await page.waitForSelector(`#screen-${target}:not([hidden])`);
-}
-
-async function toastWith(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) =>
-      Array.from(document.querySelectorAll('#toast-container > *')).some((n) => n.textContent?.includes(t)),
-    text,
-  );
 }
 
 /** Makes the page's uniform draws constant, so a dig or a roll goes the way the test needs. */
@@ -69,11 +56,11 @@ describe('side activities in a browser', () => {
         lastTickAt: t + offset,
       } as Partial<GameState>),
     });
-    await openDock(page, 'missions');
+    await openScreen(page, 'missions');
     const claim = page.locator('[data-mission-id="produce-energy-t0"] .mission-claim');
     await expect.poll(() => claim.isEnabled()).toBe(true);
     await claim.click();
-    await toastWith(page, 'Görev tamamlandı');
+    await waitForToast(page, 'Görev tamamlandı');
     await page.waitForSelector('[data-mission-id="produce-energy-t0"] .mission-claimed');
     const state = await readState<GameState>(page);
     expect(state.currency).toBeGreaterThanOrEqual(1000 + done.rewardCurrency);
@@ -84,7 +71,7 @@ describe('side activities in a browser', () => {
 
   it('launches a near-orbit expedition and collects its relic after the hour', async () => {
     const { page } = await open({ save: saveWith({ currency: 10_000, resources: { coal: 100, oil: 50 } }) });
-    await openDock(page, 'expeditions');
+    await openScreen(page, 'expeditions');
     const launch = page.locator('.expedition-card[data-expedition-id="exp_short"] .expedition-launch');
     await expect.poll(() => launch.isEnabled()).toBe(true);
     await launch.click();
@@ -93,9 +80,9 @@ describe('side activities in a browser', () => {
     expect(state.expeditions.map((e) => [e.defId, e.status])).toEqual([['exp_short', 'traveling']]);
     expect(state.currency).toBeLessThanOrEqual(5000 + 100);
     await movePageClock(page, 3_600_000 + 1000);
-    await toastWith(page, 'Bir Uzay Keşif Gemisi Döndü');
+    await waitForToast(page, 'Bir Uzay Keşif Gemisi Döndü');
     await page.click('.expedition-ship.is-back .expedition-collect');
-    await toastWith(page, 'Yeni Kalıntı Bulundu');
+    await waitForToast(page, 'Yeni Kalıntı Bulundu');
     state = await readState<GameState>(page);
     expect(state.expeditions).toEqual([]);
     expect(state.artifacts).toHaveLength(1);
@@ -123,7 +110,7 @@ describe('side activities in a browser', () => {
       );
     await expect.poll(eps).toBeGreaterThan(0);
     const before = await eps();
-    await openDock(page, 'artifacts');
+    await openScreen(page, 'artifacts');
     await page.click('[data-artifact-id="relic_e2e"] .artifact-toggle');
     await page.waitForSelector('.artifact-case [data-artifact-id="relic_e2e"]');
     // Wear moves the rate a little from frame to frame; the relic's 40 % stands far above that.
@@ -134,17 +121,17 @@ describe('side activities in a browser', () => {
 
   it('starts a drill, digs a layer and extracts the loot', async () => {
     const { page } = await open({ save: saveWith({ currency: 5000 }) });
-    await openDock(page, 'deepcore');
+    await openScreen(page, 'deepcore');
     await page.click('.deepcore-start');
     await page.waitForSelector('text=%10');
     await fixRandom(page, 0.5);
     await page.click('.deepcore-dig');
-    await toastWith(page, 'Daha derine inildi, ganimet arttı!');
+    await waitForToast(page, 'Daha derine inildi, ganimet arttı!');
     expect(await page.locator('.deepcore-depth').innerText()).toBe('1. Katman');
     const before = await readState<GameState>(page);
     expect(before.deepCore.accumulatedLoot).toEqual({ currency: 2400, resources: { oil: 100 } });
     await page.click('.deepcore-extract');
-    await toastWith(page, 'Ganimet Ana Üsse Aktarıldı!');
+    await waitForToast(page, 'Ganimet Ana Üsse Aktarıldı!');
     const after = await readState<GameState>(page);
     expect(after.deepCore).toMatchObject({ isActive: false, currentDepth: 0, totalDrills: 1 });
     expect(after.currency).toBeGreaterThanOrEqual(2400);
@@ -154,7 +141,7 @@ describe('side activities in a browser', () => {
 
   it('the Dyson tab is locked below tier 1 and builds 10 nodes at tier 1 with enough materials', async () => {
     const locked = await open({ save: saveWith({ tolvenarLevel: 0.9 }) });
-    await openDock(locked.page, 'dyson');
+    await openScreen(locked.page, 'dyson');
     await locked.page.waitForSelector('.dyson-lock:not([hidden])');
     expect(await locked.page.locator('.dyson-lock').innerText()).toContain('Megayapı Kilitli');
     await locked.context.close();
@@ -166,10 +153,10 @@ describe('side activities in a browser', () => {
         resources: { super_alloy: 100, poly_carbon: 100, aerogel_glass: 100 },
       }),
     });
-    await openDock(page, 'dyson');
+    await openScreen(page, 'dyson');
     await page.waitForSelector('.dyson-lock', { state: 'hidden' });
     await page.click('.dyson-build-10');
-    await toastWith(page, '10 adet Dyson Düğümü yörüngeye yerleştirildi!');
+    await waitForToast(page, '10 adet Dyson Düğümü yörüngeye yerleştirildi!');
     const state = await readState<GameState>(page);
     expect(state.dysonSphere.nodesBuilt).toBe(10);
     expect(state.resources.super_alloy).toBe(0);
@@ -207,7 +194,7 @@ describe('side activities in a browser', () => {
       '7500 EK',
     ]);
     await dialog.locator('.merchant-accept').click();
-    await toastWith(page, 'Takas başarıyla tamamlandı!');
+    await waitForToast(page, 'Takas başarıyla tamamlandı!');
     await page.waitForSelector('#merchant-notice', { state: 'hidden' });
     const state = await readState<GameState>(page);
     expect(state.activeMerchant).toBeNull();
@@ -236,7 +223,7 @@ describe('side activities in a browser', () => {
     expect(state.dysonSphere).toEqual({ unlocked: false, nodesBuilt: 0, totalNodes: 1000 });
     expect(state.deepCore).toMatchObject({ isActive: false, level: 1, totalDrills: 0 });
     expect(state.maxActiveArtifacts).toBe(3);
-    await openDock(page, 'artifacts');
+    await openScreen(page, 'artifacts');
     await page.waitForSelector('text=Henüz hiç kalıntı bulunamadı.');
     // A running event shows in the column whatever tab is open.
     await page.evaluate(() => {

@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createNewGame } from '../src/core/new-game';
 import type { Artifact, GameState } from '../src/core/state';
-import { foldChat, movePageClock, readState, useGameBrowser } from './harness';
+import { movePageClock, openScreen, readState, useGameBrowser, waitForToast } from './harness';
 
 const HOUR = 3_600_000;
 // Both players act 58 minutes in the past, so after moving their clocks past the end the server (which judges
@@ -15,21 +14,6 @@ function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
     string,
     unknown
   >;
-}
-
-async function openDock(page: Page, target: string): Promise<void> {
-  // A reload opens the chat window again; it lies over the lower left of the dialog.
-  await foldChat(page);
-  await page.click(`.dock-btn[data-target="${target}"]`);
-  await page.waitForSelector(`#screen-${target}:not([hidden])`);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => [...document.querySelectorAll('.q-toast')].some((n) => n.textContent === t),
-    text,
-    { timeout: 20_000 },
-  );
 }
 
 describe('the relic auction between two players', () => {
@@ -55,24 +39,24 @@ describe('the relic auction between two players', () => {
       clockOffsetMs: PAST,
     });
 
-    await openDock(seller.page, 'artifacts');
+    await openScreen(seller.page, 'artifacts');
     await seller.page.click(`[data-artifact-id="${relic.id}"] .artifact-sell`);
     await seller.page.fill('.q-input', '1234');
     await seller.page.click('.q-btn-primary');
-    await toast(seller.page, 'Kalıntı pazara eklendi!');
+    await waitForToast(seller.page, 'Kalıntı pazara eklendi!');
     expect((await readState<GameState>(seller.page)).artifacts).toEqual([]);
 
-    await openDock(buyer.page, 'auction');
+    await openScreen(buyer.page, 'auction');
     const card = buyer.page.locator('#screen-auction .auction-card', { hasText: `Satıcı: Satıcı ${mark}` });
     await card.waitFor({ timeout: 20_000 });
     await expect(card.locator('.auction-bid').textContent()).resolves.toContain('Teklif Ver (');
     await card.locator('.auction-bid').click();
-    await toast(buyer.page, 'Teklif başarıyla verildi!');
+    await waitForToast(buyer.page, 'Teklif başarıyla verildi!');
     expect((await readState<GameState>(buyer.page)).currency).toBe(5000 - 1234);
     await expect(card.locator('.auction-bid').textContent()).resolves.toBe('En Yüksek Teklif Sizde');
     expect(await card.locator('.auction-bid').isDisabled()).toBe(true);
 
-    await openDock(seller.page, 'auction');
+    await openScreen(seller.page, 'auction');
     await seller.page.click('#screen-auction [data-mode="mine"]');
     const mine = seller.page.locator('#screen-auction .auction-card', { hasText: `👑 Alıcı ${mark}` });
     await mine.waitFor({ timeout: 20_000 });
@@ -87,7 +71,7 @@ describe('the relic auction between two players', () => {
       .filter({ hasText: `Satıcı ${mark}` })
       .locator('.auction-claim')
       .click({ timeout: 20_000 });
-    await toast(buyer.page, 'Kalıntıyı teslim aldınız!');
+    await waitForToast(buyer.page, 'Kalıntıyı teslim aldınız!');
     const bought = (await readState<GameState>(buyer.page)).artifacts.find((a) => a.id === relic.id);
     expect(bought).toMatchObject({ isActive: false, ownerName: `Alıcı ${mark}` });
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createNewGame } from '../src/core/new-game';
 import type { Facility, GameState } from '../src/core/state';
-import { readState, useGameBrowser, waitForReady } from './harness';
+import { openScreen, readState, useGameBrowser, waitForReady } from './harness';
 
 /** A saved game as a new player would have it, with `changes` laid over it. */
 function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
@@ -32,11 +32,6 @@ const text = (page: Page, selector: string) => page.locator(selector).innerText(
 const firstRefresh = (page: Page) =>
   page.waitForFunction(() => document.getElementById('hud-clock')?.textContent !== '--');
 
-async function openDock(page: Page, target: string): Promise<void> {
-  await page.click(`.dock-btn[data-target="${target}"]`);
-  await page.waitForSelector('#screen-modal:not([hidden])');
-}
-
 describe('the core loop in a browser', () => {
   const { open } = useGameBrowser();
 
@@ -44,7 +39,7 @@ describe('the core loop in a browser', () => {
     const { page, logs } = await open();
     await page.waitForFunction(() => document.getElementById('hud-currency')?.textContent === '1 Bin');
 
-    await openDock(page, 'facilities');
+    await openScreen(page, 'facilities');
     expect(await page.locator('#screen-facilities .facility-card:not(.facility-add)').count()).toBe(0);
     await page.click('#screen-facilities .facility-add');
     const dialog = page.locator('.build-dialog');
@@ -87,7 +82,7 @@ describe('the core loop in a browser', () => {
 
   it('upgrading and selling change the card and the money', async () => {
     const { page } = await open({ save: saveWith({ currency: 5000, facilities: [coalPlant()] }) });
-    await openDock(page, 'facilities');
+    await openScreen(page, 'facilities');
     const card = page.locator('.facility-card[data-facility-id="fac_test_coal"]');
     await card.waitFor();
     expect(await card.locator('button[data-amount="1"] .btn-price').innerText()).toBe('1.2 Bin');
@@ -145,7 +140,7 @@ describe('the core loop in a browser', () => {
       () => document.querySelector('[data-i18n="hud.eps"]')?.textContent === 'Energy/s',
     );
     expect(await text(page, '#hud-auth-name')).toBe('Guest');
-    await openDock(page, 'facilities');
+    await openScreen(page, 'facilities');
     await page.click('#screen-facilities .facility-add');
     const dialog = page.locator('.build-dialog');
     await dialog.waitFor();

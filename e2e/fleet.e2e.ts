@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createNewGame } from '../src/core/new-game';
 import type { GameState } from '../src/core/state';
-import { foldChat, movePageClock, readState, useGameBrowser } from './harness';
+import { movePageClock, openScreen, readState, useGameBrowser, waitForToast } from './harness';
 
 function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
   const t = Date.now();
@@ -10,21 +10,6 @@ function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
     string,
     unknown
   >;
-}
-
-async function openDock(page: Page, target: string): Promise<void> {
-  // A reload opens the chat window again; it lies over the lower left of the dialog.
-  await foldChat(page);
-  await page.click(`.dock-btn[data-target="${target}"]`);
-  await page.waitForSelector(`#screen-${target}:not([hidden])`);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => [...document.querySelectorAll('.q-toast')].some((n) => n.textContent === t),
-    text,
-    { timeout: 20_000 },
-  );
 }
 
 function memberNames(page: Page): Promise<string[]> {
@@ -48,21 +33,21 @@ describe('a fleet between two players', () => {
     });
     const member = await open({ save: saveWith({ currency: 0, civilizationName: `Vega ${mark}` }) });
 
-    await openDock(leader.page, 'fleet');
+    await openScreen(leader.page, 'fleet');
     await leader.page.fill('#screen-fleet .fleet-name', `  ${fleetName} `);
     await leader.page.fill('#screen-fleet .fleet-tag', 'qa');
     await leader.page.click('#screen-fleet .fleet-create');
-    await toast(leader.page, 'Filo başarıyla kuruldu!');
+    await waitForToast(leader.page, 'Filo başarıyla kuruldu!');
     await expect(leader.page.textContent('#screen-fleet .fleet-badge')).resolves.toBe(
       `Svy: 1 | [QA] ${fleetName}`,
     );
     expect((await readState<GameState>(leader.page)).currency).toBeLessThan(1_000_000_001);
 
-    await openDock(member.page, 'fleet');
+    await openScreen(member.page, 'fleet');
     const row = member.page.locator('#screen-fleet .fleet-row', { hasText: `[QA] ${fleetName}` });
     await row.waitFor({ timeout: 20_000 });
     await row.locator('.fleet-join').click();
-    await toast(member.page, 'Filoya katıldınız!');
+    await waitForToast(member.page, 'Filoya katıldınız!');
     await leader.page.waitForFunction(
       (name) => [...document.querySelectorAll('.fleet-member-name')].some((n) => n.textContent === name),
       `Vega ${mark}`,
@@ -96,14 +81,14 @@ describe('a fleet between two players', () => {
     await leader.page.selectOption('#screen-fleet .fleet-recipient', memberId as string);
     await leader.page.fill('#screen-fleet .fleet-amount', '500');
     await leader.page.click('#screen-fleet .fleet-send-btn');
-    await toast(leader.page, 'Ödenek gönderildi.');
+    await waitForToast(leader.page, 'Ödenek gönderildi.');
     await member.page.waitForFunction(() => (window as unknown as FleetWindow).__funds?.includes(500), null, {
       timeout: 20_000,
     });
 
     await member.page.click('#screen-fleet .fleet-leave');
     await member.page.click('.q-btn-danger');
-    await toast(member.page, 'Filodan ayrıldınız.');
+    await waitForToast(member.page, 'Filodan ayrıldınız.');
     await member.page.waitForSelector('#screen-fleet .fleet-found', { state: 'visible' });
     await leader.page.waitForFunction(
       () => document.querySelectorAll('#screen-fleet .fleet-member').length === 1,

@@ -107,6 +107,28 @@ export async function foldChat(page: Page): Promise<void> {
   if (!folded) await fold.click();
 }
 
+/**
+ * Opens a screen from its dock button and waits until it shows. Folds the chat first: a reload opens it again,
+ * and it lies over the lower left of the central dialog.
+ */
+export async function openScreen(page: Page, target: string): Promise<void> {
+  await foldChat(page);
+  await page.click(`.dock-btn[data-target="${target}"]`);
+  await page.waitForSelector(`#screen-${target}:not([hidden])`);
+}
+
+/** Waits for a toast whose text contains `text`. */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      Array.from(document.querySelectorAll('#toast-container .q-toast')).some((n) =>
+        n.textContent?.includes(t),
+      ),
+    text,
+    { timeout: 20_000 },
+  );
+}
+
 /** Moves the page's wall clock `ms` further (cumulative with earlier moves). */
 export async function movePageClock(page: Page, ms: number): Promise<void> {
   await page.evaluate((delta) => {

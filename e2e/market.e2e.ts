@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createNewGame } from '../src/core/new-game';
 import type { GameState } from '../src/core/state';
 import { decayedValue, getMarketNoise, type PriceRecord } from '../src/world/market/price';
-import { useGameBrowser } from './harness';
+import { openScreen, useGameBrowser } from './harness';
 
 function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
   const t = Date.now();
@@ -11,11 +11,6 @@ function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
     string,
     unknown
   >;
-}
-
-async function openDock(page: Page, target: string): Promise<void> {
-  await page.click(`.dock-btn[data-target="${target}"]`);
-  await page.waitForSelector(`#screen-${target}:not([hidden])`);
 }
 
 interface MarketView {
@@ -50,14 +45,14 @@ describe('the global exchange between two players', () => {
     const buyer = await open({ save: saveWith({ currency: 1_000_000, tolvenarLevel: 1 }) });
     const watcher = await open();
 
-    await openDock(watcher.page, 'market');
+    await openScreen(watcher.page, 'market');
     await expect(watcher.page.textContent('.market-status')).resolves.toBe(
       'Piyasa Durumu: 🟢 Canlı (Sunucu Senkronize)',
     );
     const rows = watcher.page.locator('#screen-market .market-row');
     await expect(rows.count()).resolves.toBe(9);
 
-    await openDock(buyer.page, 'resources');
+    await openScreen(buyer.page, 'resources');
     const boughtAt = Date.now();
     await buyer.page.click('.resource-card[data-resource-id="deuterium"] .btn-buy[data-amount="100"]');
 
