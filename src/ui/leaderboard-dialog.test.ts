@@ -126,10 +126,16 @@ describe('leaderboard dialog', () => {
     expect(dialog.card.textContent).toContain('z (Sen)');
   });
 
-  it('shows the empty-list invitation when there are no leaders', async () => {
-    const dialog = openLeaderboardModal({ fetch: answering({ leaders: [] }) });
+  it.each([
+    ['an empty list', { leaders: [] }],
+    ['an empty list and a ranked player', { leaders: [], me: { username: 'z', rank: 3 } }],
+    ['no list and a ranked player', { me: { username: 'z', rank: 1 } }],
+  ])('shows only the empty-list invitation for %s', async (_name, reply) => {
+    const dialog = openLeaderboardModal({ fetch: answering(reply) });
     await dialog.done;
-    expect(dialog.card.querySelector('.q-lb-body')?.textContent).toBe(LEADERBOARD_EMPTY);
+    const body = dialog.card.querySelector('.q-lb-body');
+    expect(body?.textContent).toBe(LEADERBOARD_EMPTY);
+    expect(body?.querySelector('.q-lb-divider, .q-lb-row')).toBeNull();
   });
 
   it.each([

@@ -71,7 +71,7 @@ function rowOf(entry: Entry, rank: number, isMe: boolean, suffix = ''): Leaderbo
 
 /**
  * Turns the portal's reply into rows. Throws on a reply that is not an object (the caller reports it as a
- * failure); a reply without leaders gives no rows.
+ * failure); a reply without leaders gives no rows and no own row.
  */
 export function buildLeaderboardView(reply: unknown): LeaderboardView {
   if (!isEntry(reply)) throw new Error('Liderlik yanıtı okunamadı');
@@ -80,7 +80,8 @@ export function buildLeaderboardView(reply: unknown): LeaderboardView {
   const myName = me ? textOf(me.username) : '';
   const rows = leaders.map((entry, i) => rowOf(entry, i + 1, myName !== '' && entry.username === myName));
   let ownRow: LeaderboardRow | null = null;
-  if (me && typeof me.rank === 'number' && me.rank > rows.length) {
+  // An empty ranking is shown as the invitation alone, whatever the reply says about the player.
+  if (rows.length > 0 && me && typeof me.rank === 'number' && me.rank > rows.length) {
     ownRow = rowOf(me, me.rank, true, ' (Sen)');
   }
   return { rows, ownRow };
@@ -114,7 +115,7 @@ function rowElement(row: LeaderboardRow): HTMLElement {
 
 function renderView(body: HTMLElement, view: LeaderboardView): void {
   body.replaceChildren();
-  if (view.rows.length === 0 && !view.ownRow) {
+  if (view.rows.length === 0) {
     body.append(el('p', 'q-lb-note', [LEADERBOARD_EMPTY]));
     return;
   }
