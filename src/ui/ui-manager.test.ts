@@ -4,7 +4,7 @@ import { resetPlatform, setPlatform } from '../core/platform';
 import type { GameState } from '../core/state';
 import { facility, gameWith } from '../economy/test-support';
 import { createUIManager } from './create-ui';
-import { SCREEN_FACTORIES } from './screens';
+import { SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens';
 import { economySystems, mountPage, recordingSound, type Toast } from './test-fixtures';
 import type { UISystems } from './ui-context';
 import { merchantTimeLeft, UIManager } from './ui-manager';
@@ -120,6 +120,30 @@ describe('dock and central dialog', () => {
     } finally {
       if (registered) SCREEN_FACTORIES.market = registered;
       else delete SCREEN_FACTORIES.market;
+    }
+  });
+
+  it('refreshes the fleet views once, before the HUD, whichever screen is active', () => {
+    // The fleet views and the fleet screen are one object, as in the game.
+    const seen: string[] = [];
+    const fleet = {
+      id: 'fleet' as const,
+      mount() {},
+      update: () => void seen.push($('hud-currency').textContent ?? ''),
+    };
+    const registered = { screen: SCREEN_FACTORIES.fleet, views: SHELL_EXTENSIONS.fleetViews };
+    SCREEN_FACTORIES.fleet = () => fleet;
+    SHELL_EXTENSIONS.fleetViews = () => fleet;
+    try {
+      const { ui } = build();
+      ui.update(gameWith({ currency: 2_500_000 }));
+      expect(seen).toEqual(['0']);
+      $('dock').querySelector<HTMLElement>('[data-target="fleet"]')!.click();
+      ui.update(gameWith({ currency: 3_500_000 }));
+      expect(seen).toEqual(['0', '2.5 Milyon', '2.5 Milyon']);
+    } finally {
+      SCREEN_FACTORIES.fleet = registered.screen;
+      SHELL_EXTENSIONS.fleetViews = registered.views;
     }
   });
 

@@ -102,7 +102,9 @@ export class UIManager {
   private readonly facilities: FacilitiesScreen;
   private readonly resources: ResourcesScreen;
   private readonly research: ResearchScreen;
-  private readonly panels: Panel[] = [];
+  /** The fleet screen's member and non-member views, refreshed whatever screen is active. */
+  private fleetViews: Panel | null = null;
+  private eventColumn: Panel | null = null;
   private buildDialog: BuildDialogHandle | null = null;
 
   constructor(
@@ -217,10 +219,12 @@ export class UIManager {
     // The saved scale is applied with the first state the interface sees (applying it again is harmless).
     if (!this.lastState) this.applyUiScale(state.uiScale);
     this.lastState = state;
+    this.fleetViews?.update(state);
     this.updateMerchantNotice(state);
     this.updateHUD(state);
-    this.host.updateActive(state);
-    for (const panel of this.panels) panel.update(state);
+    // The fleet views are the fleet screen itself: refreshed above, not twice.
+    if (this.host.getScreen(this.activeTab) !== this.fleetViews) this.host.updateActive(state);
+    this.eventColumn?.update(state);
     this.updateBoostButton(state);
   }
 
@@ -409,8 +413,12 @@ export class UIManager {
     const column = byId('event-column');
     const ext = SHELL_EXTENSIONS;
     try {
-      if (ext.eventColumn && column) this.panels.push(ext.eventColumn(this.context, column));
-      if (ext.fleetViews) this.panels.push(ext.fleetViews(this.context));
+      if (ext.eventColumn && column) this.eventColumn = ext.eventColumn(this.context, column);
+    } catch (err) {
+      log.error('[UIManager] Panel kurulamadı:', err);
+    }
+    try {
+      if (ext.fleetViews) this.fleetViews = ext.fleetViews(this.context);
     } catch (err) {
       log.error('[UIManager] Panel kurulamadı:', err);
     }
