@@ -120,23 +120,34 @@ describe('feedback dialog', () => {
   });
 
   it.each([
-    ['a request that cannot be made', (async () => Promise.reject(new TypeError('offline'))) as PostJson],
-    ['a refusal by the server', (async () => ({ ok: false, status: 429 })) as PostJson],
-  ])('after %s keeps the text, says so and accepts a new try 2 s later', async (_name, post) => {
-    const d = dialog(post);
-    d.text.value = 'tekrar denenecek';
-    d.send.click();
-    await d.pending;
-    expect(d.send.textContent).toBe(FEEDBACK_LABELS.failed);
-    expect(errors[0]?.[0]).toBe('Geri bildirim gonderilemedi');
-    expect(d.root.hidden).toBe(false);
-    expect(timers.map((t) => t.ms)).toEqual([2000]);
-    timers[0].fn();
-    expect(d.send.textContent).toBe(FEEDBACK_LABELS.send);
-    expect(d.text.value).toBe('tekrar denenecek');
-    d.send.click();
-    expect(posts).toHaveLength(2);
-  });
+    [
+      'a request that cannot be made',
+      (async () => Promise.reject(new TypeError('offline'))) as PostJson,
+      '',
+      2,
+    ],
+    ['a refusal by the server', (async () => ({ ok: false, status: 429 })) as PostJson, '', 2],
+    // An endpoint setting of another scheme is never requested, and never reported as sent.
+    ['a script address as endpoint', ok, 'javascript:alert(1)', 0],
+    ['a data address as endpoint', ok, 'data:application/json,{}', 0],
+  ])(
+    'after %s keeps the text, says so and accepts a new try 2 s later',
+    async (_name, post, endpoint, tries) => {
+      const d = dialog(post, endpoint || undefined);
+      d.text.value = 'tekrar denenecek';
+      d.send.click();
+      await d.pending;
+      expect(d.send.textContent).toBe(FEEDBACK_LABELS.failed);
+      expect(errors[0]?.[0]).toBe('Geri bildirim gonderilemedi');
+      expect(d.root.hidden).toBe(false);
+      expect(timers.map((t) => t.ms)).toEqual([2000]);
+      timers[0].fn();
+      expect(d.send.textContent).toBe(FEEDBACK_LABELS.send);
+      expect(d.text.value).toBe('tekrar denenecek');
+      d.send.click();
+      expect(posts).toHaveLength(tries);
+    },
+  );
 
   it('cancel hides the dialog and empties the text', () => {
     const d = dialog(ok);

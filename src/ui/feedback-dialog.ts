@@ -2,6 +2,7 @@ import './styles/profile.css';
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
 import { button, el } from './dom';
+import { isSafeLink } from './portal-links';
 import type { SoundPort } from './ui-context';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -127,6 +128,8 @@ export function createFeedbackDialog(
       return true;
     }
     try {
+      // A setting that names another scheme (javascript:, data:, file:) is never requested.
+      if (!isSafeLink(endpoint)) throw new Error('Geri bildirim adresi http(s) ya da aynı site olmalı');
       const response = await post(endpoint, {
         method: 'POST',
         headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
