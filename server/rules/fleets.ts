@@ -49,6 +49,15 @@ const fleetSchema = z.strictObject({
 type Fleet = z.infer<typeof fleetSchema>;
 type Member = z.infer<typeof memberSchema>;
 
+/**
+ * Sums that agree up to the rounding of the figures they were worked out from. A deposit is read back as the
+ * growth of `totalDonations`, which carries the rounding of that (often far larger) total, so comparing it with a
+ * small contribution or treasury needs slack on the scale of the total as well.
+ */
+function agrees(a: number, b: number, scale: number): boolean {
+  return nearlyEqual(a, b) || Math.abs(a - b) <= 8 * Number.EPSILON * Math.abs(scale);
+}
+
 /** Fleet level for total donations; a small tolerance absorbs rounding differences between engines. */
 function levelMatches(level: number, totalDonations: number): boolean {
   const x = (totalDonations / 1_000_000) ** 0.3;
@@ -95,6 +104,7 @@ function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
 
   const deposit = a.totalDonations - b.totalDonations;
   if (deposit < 0) return 'Donations never shrink';
+  const scale = Math.max(a.totalDonations, a.treasury, b.treasury);
 
   for (const key of new Set([...Object.keys(b.members), ...Object.keys(a.members)])) {
     const was = b.members[key];
@@ -105,7 +115,7 @@ function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
       }
       if (was && now) {
         if (!sameExcept(was, now, 'totalContributed')) return 'Only your contribution changes';
-        if (!nearlyEqual(now.totalContributed - was.totalContributed, deposit)) {
+        if (!agrees(now.totalContributed - was.totalContributed, deposit, scale)) {
           return 'Your contribution grows by your deposit';
         }
       }
@@ -136,7 +146,7 @@ function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
     if (!after[key] && transfer.toPlayerId !== me) return 'Only the recipient takes a transfer';
   }
 
-  if (!nearlyEqual(a.treasury, b.treasury + deposit - payout))
+  if (!agrees(a.treasury, b.treasury + deposit - payout, Math.max(scale, payout)))
     return 'The treasury must match deposits and payouts';
   if (deposit > 0 ? !levelMatches(a.level, a.totalDonations) : a.level !== b.level) {
     return 'level does not match the donations';

@@ -139,6 +139,7 @@ describe('founding a fleet', () => {
     ['a name of 21 characters', {}, 'x'.repeat(21), 'GLX', FLEET_TEXTS.nameLength],
     ['a one-letter tag', {}, 'Galaktik', 'G', FLEET_TEXTS.tagLength],
     ['a six-letter tag', {}, 'Galaktik', 'GALAXY', FLEET_TEXTS.tagLength],
+    ['a tag of six letters once upper-cased', {}, 'Galaktik', 'straß', FLEET_TEXTS.tagLength],
   ])('refuses %s and charges nothing', async (_case, patch, name, tag, reason) => {
     const p = await player();
     Object.assign(p.state, patch);
@@ -298,6 +299,47 @@ describe('tax and level', () => {
     expect(p.fleets.pendingTax).toBe(0);
     expect((await stored(owner.fleetId))?.treasury).toBe(0);
   });
+
+  it.each([
+    ['a new member', 'member'],
+    ['the owner once the treasury is paid out', 'owner'],
+  ] as const)(
+    'takes a small deposit from %s into a fleet whose donations are far larger',
+    async (_case, who) => {
+      const owner = await founder();
+      const p = await joined(owner.fleetId, owner);
+      const deposit = (x: Player, amount: number) => {
+        x.fleets.update(x.state, 0.1);
+        x.fleets.addPendingTax(amount);
+        clockOffset += TAX_SYNC_INTERVAL + 1;
+        x.fleets.update(x.state, 0.1);
+      };
+      deposit(owner, 1e12 + 0.3);
+      await seen(p, owner.fleetId, (f) => (f?.totalDonations ?? 0) > 1e12, 'the large deposit to arrive');
+      if (who === 'owner') {
+        owner.fleets.update(owner.state, 0.1);
+        expect(await owner.fleets.sendFunds(owner.state, owner.client.publicId, 1e12)).toEqual({
+          success: true,
+        });
+        await seen(owner, owner.fleetId, (f) => (f?.treasury ?? 0) < 1, 'the payout to arrive');
+      }
+      const depositor = who === 'owner' ? owner : p;
+      const before = (await stored(owner.fleetId)) as FleetRecord;
+      deposit(depositor, 7.77);
+      // The depositor's own copy shows the deposit at once, so the other player's copy tells whether it was taken.
+      const observer = who === 'owner' ? p : owner;
+      await seen(
+        observer,
+        owner.fleetId,
+        (f) => (f?.totalDonations ?? 0) > before.totalDonations,
+        'the deposit',
+      );
+      const after = (await stored(owner.fleetId)) as FleetRecord;
+      expect(after.treasury - before.treasury).toBeCloseTo(7.77, 3);
+      const contribution = (r: FleetRecord) => r.members[depositor.client.publicId].totalContributed;
+      expect(contribution(after) - contribution(before)).toBeCloseTo(7.77, 3);
+    },
+  );
 
   it.each([
     [0, 1],

@@ -113,7 +113,9 @@ export class FleetSystem implements FleetLink {
     if (state.fleetId) return fail(FLEET_TEXTS.alreadyInFleet);
     if (state.currency < FLEET_FOUNDATION_COST) return fail(foundationCostText());
     if (name.length < 3 || name.length > 20) return fail(FLEET_TEXTS.nameLength);
-    if (tag.length < 2 || tag.length > 5) return fail(FLEET_TEXTS.tagLength);
+    // The tag is stored in upper case, which can lengthen it ("ß" becomes "SS"); both forms must fit.
+    const storedTag = tag.toUpperCase();
+    if (tag.length < 2 || tag.length > 5 || storedTag.length > 5) return fail(FLEET_TEXTS.tagLength);
     const db = this.db;
     // Without the first connection there is no public id to found under; asking again later works.
     const me = db?.publicId;
@@ -123,7 +125,7 @@ export class FleetSystem implements FleetLink {
     const record: FleetRecord = {
       id,
       name,
-      tag: tag.toUpperCase(),
+      tag: storedTag,
       ownerId: me,
       treasury: 0,
       totalDonations: 0,
