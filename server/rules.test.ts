@@ -327,6 +327,35 @@ describe('a hostile client is refused with a clear error and keeps its connectio
     );
   });
 
+  it("a late bid cannot wipe out the seller's claim to be paid a second time", async () => {
+    const [seller, first, second] = [await client(), await client(), await client()];
+    const pushed = seller.db.pushChild('auction_house', listing(seller.publicId, 1000));
+    expect((await pushed.done).ok).toBe(true);
+    const path = `auction_house/${pushed.key}`;
+    const bid = (c: TestClient, change: (l: JsonMap) => JsonMap = (l) => l) =>
+      c.db.transact(path, (l) => {
+        const r = l as JsonMap;
+        const price = r.buyerId ? Math.floor((r.price as number) * 1.1) : (r.price as number);
+        return change({
+          ...r,
+          price,
+          buyerId: c.publicId,
+          buyerName: 'Nova',
+          expiresAt: Date.now() + 3_600_000,
+        });
+      });
+    expect((await bid(first)).committed).toBe(true);
+    clockOffset = 3_600_000; // the end, still within the slack the server gives client clocks for bids
+    try {
+      expect((await seller.db.writeValue(`${path}/sellerClaimed`, true)).ok).toBe(true);
+      const late = await bid(second, ({ sellerClaimed: _, ...rest }) => rest);
+      expect(late).toMatchObject({ committed: false, error: { code: 'permission_denied' } });
+      expect(await value(seller, path)).toMatchObject({ buyerId: first.publicId, sellerClaimed: true });
+    } finally {
+      clockOffset = 0;
+    }
+  });
+
   it('a connection counts a player only once', async () => {
     const c = await client();
     const current = (await c.db.readOnce('stats/totalPlayers')).value as number;

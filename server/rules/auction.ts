@@ -122,7 +122,9 @@ function change(ctx: RuleContext, b: Listing, a: Listing): Verdict {
   }
   if (a.buyerId === me && b.buyerId !== me) {
     if (b.sellerId === me) return 'You cannot bid on your own listing';
-    if (b.status !== 'active' || a.status !== 'active' || a.sellerClaimed) return 'This auction is closed';
+    // Once the seller has taken the price the auction is settled; a bid that dropped the mark would pay twice.
+    if (b.status !== 'active' || a.status !== 'active' || b.sellerClaimed || a.sellerClaimed)
+      return 'This auction is closed';
     if (b.expiresAt < ctx.now - CLOCK_SLACK) return 'This auction has ended';
     const required = b.buyerId ? Math.floor(b.price * 1.1) : b.price;
     if (a.price !== required) return `The bid must be exactly ${required}`;
