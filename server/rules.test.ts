@@ -356,6 +356,25 @@ describe('a hostile client is refused with a clear error and keeps its connectio
     }
   });
 
+  it('a bid cannot bring the end of the auction forward to close it on the other bidders', async () => {
+    const [seller, bidder] = [await client(), await client()];
+    const pushed = seller.db.pushChild('auction_house', listing(seller.publicId, 1000));
+    expect((await pushed.done).ok).toBe(true);
+    const path = `auction_house/${pushed.key}`;
+    const bidEnding = (expiresAt: number) =>
+      bidder.db.transact(path, (l) => ({
+        ...(l as JsonMap),
+        buyerId: bidder.publicId,
+        buyerName: 'Nova',
+        expiresAt,
+      }));
+    expect(await bidEnding(Date.now() - 1000)).toMatchObject({
+      committed: false,
+      error: { code: 'permission_denied' },
+    });
+    expect((await bidEnding(Date.now() + 3_600_000)).committed).toBe(true);
+  });
+
   it('a connection counts a player only once', async () => {
     const c = await client();
     const current = (await c.db.readOnce('stats/totalPlayers')).value as number;

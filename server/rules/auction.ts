@@ -131,6 +131,9 @@ function change(ctx: RuleContext, b: Listing, a: Listing): Verdict {
     if (a.buyerName === undefined) return 'buyerName is required';
     if (!plausibleTime(ctx, a.expiresAt - LISTING_DURATION))
       return 'expiresAt: too far from the server clock';
+    // A bid restarts the hour from its own time, which is never before the previous bid or the listing: an end
+    // brought forward would let a bidder close the auction on the others.
+    if (a.expiresAt < b.expiresAt - CLOCK_SLACK) return 'A bid cannot bring the end of the auction forward';
     return ALLOW;
   }
   if (me === b.buyerId && b.status === 'active' && a.status === 'sold' && differsOnly(b, a, ['status'])) {
