@@ -1,9 +1,8 @@
 import { z } from 'zod';
+import { PRESENCE_ID_PATTERN } from '../../src/persistence/presence-id';
 import { isMap } from '../../src/world/database/json';
 import { ALLOW, check, type RecordRule } from './types';
 
-/** A browser's presence id: "anon_", wall-clock milliseconds, "_", random base-36 digits. */
-export const PRESENCE_ID_PATTERN = /^anon_[0-9]{1,16}_[a-z0-9]{1,16}$/;
 const MAX_PRESENCE_PER_CONNECTION = 4;
 
 export const playerRules: RecordRule[] = [

@@ -635,6 +635,26 @@ describe('with the realtime database', () => {
   );
 
   it.each([
+    { stored: 'anon_1700000000000_k3x9q', kept: true },
+    { stored: 'player-from-an-old-build', kept: false },
+    { stored: 'anon_1700000000000_K3X9Q', kept: false },
+  ])('keeps a stored presence id only in the form the world accepts ($stored)', async ({ stored, kept }) => {
+    let fire = () => {};
+    const storage = new MemoryStorage();
+    storage.setItem('tolvenar_temp_uid', stored);
+    const db = fakeDb({ 'stats/totalPlayers': 1, '.info/connected': true });
+    const manager = new SaveManager(KEY, { storage, schedule: (fn) => (fire = fn) });
+    manager.initCloudDatabase(db);
+    fire();
+    await flush();
+    await flush();
+    const uid = storage.getItem('tolvenar_temp_uid') ?? '';
+    expect(uid === stored).toBe(kept);
+    expect(uid).toMatch(/^anon_\d+_[0-9a-z]{5,}$/);
+    expect(db.data.get(`presence/${uid}`)).toBe(true);
+  });
+
+  it.each([
     { name: 'read and write', transactions: false },
     { name: 'a transaction', transactions: true },
   ])(

@@ -1,5 +1,4 @@
 import { SAVE_KEY } from '../core/constants';
-import { randomBase36 } from '../core/ids';
 import { log } from '../core/log';
 import { codesIn, redactError, redactParseError, redactText } from '../core/log-redaction';
 import { migrate } from '../core/migrate';
@@ -7,6 +6,7 @@ import { createNewGame } from '../core/new-game';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
 import { type LumaroAuth, portalAuth } from './lumaro-auth';
+import { newPresenceId, PRESENCE_ID_PATTERN } from './presence-id';
 import { isSafeKey, type SaveDatabase } from './save-database';
 import { browserStorage, type KeyValueStorage } from './storage';
 
@@ -588,8 +588,8 @@ export class SaveManager {
     if (!db) return;
     try {
       let presenceId = this.readLocalKey(PRESENCE_ID_KEY);
-      if (!presenceId || !isSafeKey(presenceId)) {
-        presenceId = `anon_${now()}_${randomBase36(5)}`;
+      if (!presenceId || !PRESENCE_ID_PATTERN.test(presenceId)) {
+        presenceId = newPresenceId();
         this.writeLocalKey(PRESENCE_ID_KEY, presenceId);
       }
       const presencePath = `presence/${presenceId}`;
