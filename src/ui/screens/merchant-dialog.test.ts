@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MerchantSystem } from '../../activities/merchant-system';
 import { createNewGame } from '../../core/new-game';
+import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState, MerchantOffer } from '../../core/state';
+import { createUIManager } from '../create-ui';
+import { mountPage } from '../test-fixtures';
 import { offerAffordability, showMerchantModal } from './merchant-dialog';
 import { fakeContext } from './missions-test-support';
 
@@ -55,5 +58,43 @@ describe('the merchant offer dialog', () => {
     state.activeMerchant = null;
     again?.querySelector<HTMLButtonElement>('.merchant-accept')?.click();
     expect(ctx.toasts).toEqual([{ text: 'Aktif bir tüccar yok.', kind: 'error' }]);
+  });
+
+  it('a dialog left open until the next trader arrives does not trade the offer it never showed', () => {
+    state.currency = 10_000;
+    state.activeMerchant = visit({ id: 'first', costCurrency: 600, rewardResources: { antimatter: 50 } });
+    const ctx = fakeContext(state, { merchantSystem: new MerchantSystem() });
+    const overlay = showMerchantModal(ctx, state);
+    const next = visit({ id: 'second', costCurrency: 9000, rewardResources: { antimatter: 100 } });
+    state.activeMerchant = next;
+    overlay?.querySelector<HTMLButtonElement>('.merchant-accept')?.click();
+    expect(ctx.toasts).toEqual([{ text: 'Aktif bir tüccar yok.', kind: 'error' }]);
+    expect(state.currency).toBe(10_000);
+    expect(state.activeMerchant).toBe(next);
+    expect(document.querySelector('.merchant-overlay')).toBeNull();
+  });
+});
+
+describe('the merchant notice', () => {
+  const WALL = 1_800_000_000_000;
+  beforeEach(() => {
+    setPlatform({ now: () => WALL });
+    mountPage();
+  });
+  afterEach(resetPlatform);
+
+  it('shows the trader and "Süresi Doluyor:" with the time left while a visit lasts', () => {
+    const ui = createUIManager({ notifications: { show: () => {} }, systems: {}, saveManager: null });
+    const state = createNewGame();
+    state.activeMerchant = { ...visit({}), departureTime: WALL + 299_500 };
+    ui.update(state);
+    const notice = document.getElementById('merchant-notice');
+    expect(notice?.hidden).toBe(false);
+    expect(notice?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '🛸 Nebula Gezginleri Süresi Doluyor: 04:59',
+    );
+    state.activeMerchant = null;
+    ui.update(state);
+    expect(notice?.hidden).toBe(true);
   });
 });

@@ -1,9 +1,19 @@
 import '../styles/activities.css';
 import { descriptionParts, firstShortResource, type MerchantSystem } from '../../activities/merchant-system';
-import type { GameState } from '../../core/state';
+import type { GameState, MerchantVisit } from '../../core/state';
 import { getResourceDef } from '../../economy/catalogue';
 import { button, el } from '../dom';
 import type { UIContext } from '../ui-context';
+
+/** The system's refusal when no trader is present; the dialog gives it too when its own trader has left. */
+const NO_MERCHANT = 'Aktif bir tüccar yok.';
+
+/** Whether `current` is still the visit a dialog was opened for (a later trader's offer has another id). */
+function isSameVisit(current: MerchantVisit | null | undefined, shown: MerchantVisit): boolean {
+  if (!current) return false;
+  if (current === shown) return true;
+  return !!shown.offer.id && current.offer?.id === shown.offer.id;
+}
 
 /** Whether the offer is affordable when the dialog opens, and the label of the accept button. */
 export function offerAffordability(state: GameState): { affordable: boolean; label: string } {
@@ -37,7 +47,12 @@ export function showMerchantModal(ctx: UIContext, state: GameState): HTMLElement
   const accept = button('btn btn-good merchant-accept', [label], () => {
     const system = ctx.systems.merchantSystem as MerchantSystem | undefined;
     const current = ctx.getState() ?? state;
-    const result = system ? system.acceptOffer(current) : { success: false, reason: 'Hata' };
+    // A dialog left open past the departure must not trade the next trader's offer, which the player never saw.
+    const result = !isSameVisit(current.activeMerchant, visit)
+      ? { success: false, reason: NO_MERCHANT }
+      : system
+        ? system.acceptOffer(current)
+        : { success: false, reason: 'Hata' };
     close();
     if (result.success) {
       ctx.sound.playUnlock();
