@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { GameState } from '../../core/state';
+import type { Facility, GameState } from '../../core/state';
 import { facility, gameWith } from '../../economy/test-support';
 import { FacilityActions } from '../facility-actions';
 import { economySystems, type TestContext, testContext } from '../test-fixtures';
@@ -170,6 +170,16 @@ describe('sale, repairs and boost', () => {
     expect(state.currency).toBe(500);
     expect(ctx.sounds).toEqual(['sell']);
     expect(ctx.toasts).toEqual([{ text: 'Tesis satıldı (+500 EK)', kind: 'success' }]);
+  });
+
+  it('a sale still works when the list holds an empty entry from a damaged save', () => {
+    const f = facility('coal-plant');
+    const state = gameWith({ currency: 0, facilities: [null as unknown as Facility, f] });
+    const { ctx, card } = setup(state);
+    card(f.id).querySelector<HTMLButtonElement>('.btn-sell')!.click();
+    ctx.confirms[0].confirm();
+    expect(state.facilities).toEqual([null]);
+    expect(state.currency).toBe(500);
   });
 
   it('repair-all skips a broken plant it cannot pay for and serves a cheaper worn one after it', () => {

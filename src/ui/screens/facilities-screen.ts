@@ -245,7 +245,8 @@ export class FacilitiesScreen implements Screen {
   }
 
   private confirmSale(state: GameState, facilityId: string): void {
-    const facility = state.facilities.find((f) => f.id === facilityId);
+    // A damaged save may hold empty entries; every other reader of the list skips them too.
+    const facility = state.facilities.find((f) => f?.id === facilityId);
     const def = getFacilityDef(facility?.defId);
     if (!facility || !def) return;
     const message = el('div', '', [
