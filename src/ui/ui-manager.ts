@@ -406,6 +406,7 @@ export class UIManager {
       saveManager: this.saveManager,
       reload: this.reload,
       warn: (text: string) => this.notifications.show(text, 'error', 8000),
+      onFacilitiesChanged: () => this.notifyFacilityChanged(),
     };
   }
 

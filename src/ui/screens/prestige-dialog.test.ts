@@ -24,6 +24,7 @@ function openPrestige(state: GameState, saveWorks = true) {
     },
     reload: () => events.push(`reload after ${saved.length} save(s)`),
     warn: (text) => events.push(text),
+    onFacilitiesChanged: () => events.push('facilities redrawn'),
   });
   const card = document.querySelector<HTMLElement>('.prestige-dialog')!;
   const press = (label: string) =>
@@ -78,11 +79,11 @@ describe('prestige dialog', () => {
   });
 
   it('does not restart into the old copy when the reset game could not be saved', () => {
-    const state = gameWith({ tolvenarLevel: 0.7, currency: 99_999 });
+    const state = gameWith({ tolvenarLevel: 0.7, currency: 99_999, facilities: [facility('coal-plant')] });
     const { press, events } = openPrestige(state, false);
     press('Evreni Sıfırla ve Yüksel');
-    expect(events).toEqual([PRESTIGE_NOT_SAVED]);
-    expect([state.prestigeMultiplier, state.currency]).toEqual([3.1, 500]);
+    expect(events).toEqual([PRESTIGE_NOT_SAVED, 'facilities redrawn']);
+    expect([state.prestigeMultiplier, state.currency, state.facilities.length]).toEqual([3.1, 500, 0]);
   });
 
   it('cancelling changes nothing and closes with the click sound', () => {

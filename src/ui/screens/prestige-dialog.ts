@@ -12,6 +12,8 @@ export interface PrestigeDeps {
   reload: () => void;
   /** Tells the player something went wrong. */
   warn?: (text: string) => void;
+  /** Redraws the facilities of the 3D view; needed when the reset game goes on without a restart. */
+  onFacilitiesChanged?: () => void;
 }
 
 export const PRESTIGE_NOT_SAVED =
@@ -51,6 +53,8 @@ export function executePrestige(state: GameState, deps: PrestigeDeps): void {
     // A restart now would load the copy from before the reset; the reset game goes on in memory instead.
     log.warn('[Prestige] Sıfırlanan oyun kaydedilemedi, yeniden başlatma atlandı.');
     deps.warn?.(PRESTIGE_NOT_SAVED);
+    // The facility list is now empty; the 3D view must not go on showing the old buildings.
+    deps.onFacilitiesChanged?.();
     return;
   }
   deps.reload();
