@@ -87,4 +87,19 @@ describe('the missions screen', () => {
     expect(c?.querySelector('.mission-reward')?.textContent).toBe('🎁 750 Bin EK + 20 Prestij');
     expect(c?.querySelector<HTMLButtonElement>('.mission-claim')?.disabled).toBe(true);
   });
+
+  it('keeps the cards in list order when a returning template lands elsewhere in the new set', () => {
+    state.missions = [mission('earn-currency-t0'), mission('upgrade-facility-t0')];
+    screen.update(state);
+    state.missions = [
+      mission('repair-facility-t0'),
+      mission('collect-resource-t0'),
+      mission('earn-currency-t0'),
+    ];
+    screen.update(state);
+    const shown = Array.from(root.querySelectorAll<HTMLElement>('.mission-card')).map(
+      (c) => c.dataset.missionId,
+    );
+    expect(shown).toEqual(['repair-facility-t0', 'collect-resource-t0', 'earn-currency-t0']);
+  });
 });

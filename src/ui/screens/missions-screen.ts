@@ -76,6 +76,11 @@ export class MissionsScreen implements Screen {
       }
       this.fillCard(card, mission);
     }
+    // A template that comes back in a new, shuffled set keeps its card, which may then stand out of list order.
+    const order = [...new Set(missions.map((m) => this.cards.get(m.defId)?.root))];
+    if (order.some((node, i) => list.children[i] !== node)) {
+      for (const node of order) if (node) list.append(node);
+    }
   }
 
   private createCard(defId: string): MissionCard {
