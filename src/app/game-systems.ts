@@ -51,12 +51,12 @@ export function createGameSystems(): GameSystems {
   const mission = new MissionSystem();
   const tolvenar = new TolvenarSystem();
   const research = new ResearchSystem();
+  const market = new MarketSystem();
   const expedition = new ExpeditionSystem();
   const deepCore = new DeepCoreSystem();
   const merchant = new MerchantSystem();
   const title = new TitleSystem();
   const event = new EventSystem();
-  const market = new MarketSystem();
   const auction = new AuctionSystem();
   const registry: SystemsRegistry = {
     resource,

@@ -26,6 +26,8 @@ function fakeKit(saved: GameState | null) {
   };
   const saves: GameState[] = [];
   const langs: string[] = [];
+  /** Frame callbacks the loop asked for; a test runs them to play frames. */
+  const frames: ((time: number) => void)[] = [];
   const kit: StartupKit = {
     loadingScreen: null,
     i18n: {
@@ -35,7 +37,10 @@ function fakeKit(saved: GameState | null) {
       translate: (key, params) => `${key}:${JSON.stringify(params)}`,
     },
     createSaveManager: () => ({
-      load: async () => saved,
+      load: async () => {
+        calls.push('load');
+        return saved;
+      },
       save: (state) => {
         calls.push('save');
         saves.push(structuredClone(state));
@@ -50,11 +55,19 @@ function fakeKit(saved: GameState | null) {
       return createGameSystems();
     },
     createUi: () => ui,
-    // A loop that never gets frames: the test drives nothing after start-up.
-    createLoop: (state, systems) =>
-      new GameLoop(state, systems.registry, null, null, null, { request: () => 0, cancel: () => {} }),
+    // A loop whose frames run only when a test calls them.
+    createLoop: (state, systems) => {
+      calls.push('loop');
+      return new GameLoop(state, systems.registry, null, null, null, {
+        request: (cb) => {
+          calls.push('frame requested');
+          return frames.push(cb);
+        },
+        cancel: () => {},
+      });
+    },
   };
-  return { kit, calls, toasts, levelUps, ui, saves, langs };
+  return { kit, calls, toasts, levelUps, ui, saves, langs, frames };
 }
 
 beforeEach(() => {
@@ -72,7 +85,7 @@ describe('start-up', () => {
     const f = fakeKit(null);
     const game = await startGame(f.kit);
     expect(game.state.currency).toBe(1000);
-    expect(f.calls.slice(0, 3)).toEqual(['locales', 'save', 'systems']);
+    expect(f.calls.slice(0, 4)).toEqual(['locales', 'load', 'save', 'systems']);
     expect(game.loop?.isRunning).toBe(true);
   });
 
@@ -118,6 +131,91 @@ describe('start-up', () => {
     const f = fakeKit(state);
     await startGame(f.kit);
     expect(f.langs).toEqual(['tr', 'en']);
+  });
+
+  it('announces an event that ran out during the absence on the first frame, not at start-up', async () => {
+    const state = createNewGame();
+    state.activeEvents = [{ eventId: 'demand-surge', endsAt: NOW - 3600_000, effect: {} }];
+    state.lastTickAt = NOW - 2 * 3600_000;
+    const f = fakeKit(state);
+    await startGame(f.kit);
+    expect(f.toasts).toEqual([]);
+    expect(state.activeEvents).toHaveLength(1);
+
+    f.frames[0](1000);
+    expect(f.toasts.map(([text, kind]) => [text.split(':')[0], kind])).toEqual([['event.ended', 'info']]);
+    expect(state.activeEvents).toEqual([]);
+  });
+
+  /** The kit of `fakeKit` with a loading screen, a 3D view and a shared world that log into `calls`. */
+  function kitWithEveryPiece(saved: GameState | null) {
+    const f = fakeKit(saved);
+    const scales: number[] = [];
+    f.ui.applyUiScale = (scale) => {
+      f.calls.push('scale');
+      scales.push(scale);
+    };
+    f.kit.loadingScreen = {
+      stage: async (index) => void f.calls.push(`stage ${index + 1}`),
+      finish: () => void f.calls.push('loading screen fades'),
+    };
+    f.kit.createScene = () => {
+      f.calls.push('scene');
+      return { update() {}, syncFacilities() {} };
+    };
+    const createUi = f.kit.createUi;
+    f.kit.createUi = (parts) => {
+      f.calls.push('ui');
+      return createUi?.(parts) ?? null;
+    };
+    f.kit.initSharedServices = () => void f.calls.push('shared world');
+    return { ...f, scales };
+  }
+
+  it('runs its steps between the five loading stages and starts the loop as the screen fades', async () => {
+    const state = createNewGame();
+    state.uiScale = 0.8;
+    const f = kitWithEveryPiece(state);
+    await startGame(f.kit);
+    expect(f.calls).toEqual([
+      'stage 1',
+      'locales',
+      'load',
+      'stage 2',
+      'systems',
+      'stage 3',
+      'scene',
+      'ui',
+      'scale',
+      'stage 4',
+      'shared world',
+      'loop',
+      'stage 5',
+      'loading screen fades',
+      'frame requested',
+    ]);
+    expect(f.scales).toEqual([0.8]);
+  });
+
+  it('applies the full scale to a save whose scale is unset', async () => {
+    const state = createNewGame();
+    state.uiScale = 0;
+    const f = kitWithEveryPiece(state);
+    await startGame(f.kit);
+    expect(f.scales).toEqual([1]);
+  });
+
+  it('stops where a wait fails: the loading screen keeps its stage and no loop is made', async () => {
+    const f = kitWithEveryPiece(null);
+    f.kit.createSaveManager = () => ({
+      load: async () => {
+        f.calls.push('load');
+        throw new Error('storage gone');
+      },
+      save: () => void f.calls.push('save'),
+    });
+    await expect(startGame(f.kit)).rejects.toThrow('storage gone');
+    expect(f.calls).toEqual(['stage 1', 'locales', 'load']);
   });
 
   it('pays the planet click into the money in hand', async () => {

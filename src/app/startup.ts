@@ -32,6 +32,8 @@ export interface StartupScene extends LoopSceneManager {
 export interface StartupUi extends LoopUiManager {
   setOnFacilityChanged(hook: () => void): void;
   showOfflineReport?(report: OfflineReport): void;
+  /** Scales the header bar and the event column. */
+  applyUiScale?(scale: number): void;
 }
 
 export interface StartupI18n {
@@ -203,6 +205,8 @@ export async function startGame(kit: StartupKit): Promise<StartedGame> {
   });
 
   kit.afterInterface?.(game);
+  // Before the loading screen fades, so a saved scale never shows the header at full size first.
+  ui?.applyUiScale?.(state.uiScale || 1);
 
   if (screen) await screen.stage(3);
   if (kit.initSharedServices) {
