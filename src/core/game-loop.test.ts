@@ -251,4 +251,15 @@ describe('offline progress', () => {
       facilitiesBroken: 1,
     });
   });
+
+  it('counts failures on a damaged save whose facility list holds empty entries', () => {
+    const state = absentFor(60);
+    state.facilities = [null, facility('coal-plant')] as unknown as GameState['facilities'];
+    const breaks: GameSystem = {
+      update: (s) => {
+        (s.facilities[1] as { isBroken: boolean }).isBroken = true;
+      },
+    };
+    expect(GameLoop.calculateOfflineProgress(state, { maintenance: breaks })?.facilitiesBroken).toBe(1);
+  });
 });

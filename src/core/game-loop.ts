@@ -48,7 +48,8 @@ function defaultScheduler(): FrameScheduler {
 }
 
 const round2 = (n: number): number => Math.round(n * 100) / 100;
-const brokenCount = (state: GameState): number => state.facilities.filter((f) => f.isBroken === true).length;
+/** Broken facilities; a damaged save's empty list entries are skipped, as every system skips them. */
+const brokenCount = (state: GameState): number => state.facilities.filter((f) => f?.isBroken === true).length;
 
 export class GameLoop {
   onTick: ((state: GameState, dt: number) => void) | null = null;
