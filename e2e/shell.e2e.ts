@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { createNewGame } from '../src/core/new-game';
 import { useGameBrowser } from './harness';
 
 const DOCK = [
@@ -107,5 +108,63 @@ describe('the interface shell', () => {
     // At the narrowest width the last dock button can still be scrolled to and pressed.
     await page.click('.dock-btn[data-target="dyson"]');
     expect(await page.locator('#screen-title').innerText()).toBe('☀️ DYSON');
+  });
+
+  it('the feedback button and the merchant notice stay clear of the dock and the chat at every width', async () => {
+    const t = Date.now();
+    const save = {
+      ...createNewGame(),
+      lastTickAt: t,
+      activeMerchant: {
+        merchantName: 'Orion Karaborsası',
+        arrivalTime: t,
+        departureTime: t + 3_600_000,
+        offer: {
+          id: 'offer_layout',
+          description: '**50 Antimadde**',
+          costCurrency: 7500,
+          rewardResources: {},
+        },
+      },
+    };
+    const { page } = await open({ save, keepChatOpen: true });
+    await page.waitForSelector('#merchant-notice:not([hidden])');
+    const sizes = [
+      { width: 1600, height: 900 },
+      { width: 1280, height: 800 },
+      { width: 1000, height: 800 },
+      { width: 880, height: 1000 },
+      { width: 500, height: 900 },
+    ];
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      for (const folded of [false, true]) {
+        const isFolded = () => page.evaluate(() => document.querySelector('.chat-window.minimised') !== null);
+        if ((await isFolded()) !== folded) await page.click('#chat-container .chat-minimise');
+        await expect.poll(isFolded).toBe(folded);
+        const overlaps = await page.evaluate(() => {
+          const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+          const boxes = {
+            feedback: rect('feedback-btn'),
+            notice: rect('merchant-notice'),
+            dock: rect('dock'),
+            chat: rect('chat-container'),
+          };
+          const meet = (a: DOMRect, b: DOMRect) =>
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          const pairs = [
+            ['feedback', 'dock'],
+            ['feedback', 'chat'],
+            ['feedback', 'notice'],
+            ['notice', 'dock'],
+            ['notice', 'chat'],
+          ] as const;
+          return pairs.filter(([a, b]) => meet(boxes[a], boxes[b])).map(([a, b]) => `${a}/${b}`);
+        });
+        expect({ ...size, folded, overlaps }).toEqual({ ...size, folded, overlaps: [] });
+        expect(await reachable(page, '#feedback-btn')).toBe(true);
+        expect(await reachable(page, '#merchant-notice')).toBe(true);
+      }
+    }
   });
 });
