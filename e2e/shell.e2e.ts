@@ -93,6 +93,7 @@ describe('the interface shell', () => {
           scrolls: getComputedStyle(dock).overflowX === 'auto',
           overflows: dock.scrollWidth > dock.clientWidth,
           withinWindow: dock.getBoundingClientRect().right <= window.innerWidth,
+          gapBelow: Math.round(window.innerHeight - dock.getBoundingClientRect().bottom),
           stacked: stats.top >= brand.bottom,
         };
       });
@@ -100,6 +101,7 @@ describe('the interface shell', () => {
         width,
         oneRow: true,
         withinWindow: true,
+        gapBelow: 25,
         scrolls: dockScrolls,
         stacked: headerStacked,
       });
