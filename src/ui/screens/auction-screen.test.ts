@@ -6,6 +6,7 @@ import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import { type AuctionDatabase, AuctionSystem } from '../../world/auction/auction-system';
 import type { AuctionListing } from '../../world/auction/listing';
+import { listingFixture } from '../../world/auction/test-support';
 import { formatNumber } from '../format-number';
 import { type TestContext, testContext } from '../test-fixtures';
 import { AuctionScreen } from './auction-screen';
@@ -15,23 +16,16 @@ const NOW = 50_000_000;
 const ME = 'pub_me';
 
 function listing(id: string, over: Partial<AuctionListing> = {}): AuctionListing {
-  return {
-    id,
-    sellerId: 'pub_other',
-    sellerName: 'Öteki',
-    artifact: {
-      id: `a-${id}`,
-      defId: 'art_alien_core',
-      foundAt: 0,
-      ownerName: '',
-      bonuses: { production: 1.15, maintenance: 0.9, upgrade: 1, sellPrice: 1 },
-    },
+  return listingFixture(id, NOW, {
     price: 1000,
-    status: 'active',
-    createdAt: NOW - 1000,
     expiresAt: NOW + 30 * 60_000 + 5000,
     ...over,
-  };
+    artifact: {
+      ...listingFixture(id, NOW).artifact,
+      bonuses: { production: 1.15, maintenance: 0.9, upgrade: 1, sellPrice: 1 },
+      ...over.artifact,
+    },
+  });
 }
 
 describe('the auction screen', () => {

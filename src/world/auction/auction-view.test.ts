@@ -1,29 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { type AuctionViewOptions, listSignature, visibleListings } from './auction-view';
 import type { AuctionListing } from './listing';
+import { listingFixture } from './test-support';
 
 const NOW = 10_000_000;
 const ME = 'pub_me';
 
-function listing(id: string, over: Partial<AuctionListing> = {}): AuctionListing {
-  return {
-    id,
-    sellerId: 'pub_other',
-    sellerName: 'Öteki',
-    artifact: {
-      id: `a-${id}`,
-      defId: 'art_alien_core',
-      foundAt: 0,
-      ownerName: '',
-      bonuses: { production: 1.1, maintenance: 1, upgrade: 1, sellPrice: 1 },
-    },
-    price: 100,
-    status: 'active',
-    createdAt: NOW - 1000,
-    expiresAt: NOW + 60_000,
-    ...over,
-  };
-}
+const listing = (id: string, over: Partial<AuctionListing> = {}) => listingFixture(id, NOW, over);
 
 const opts = (over: Partial<AuctionViewOptions> = {}): AuctionViewOptions => ({
   viewMode: 'market',
