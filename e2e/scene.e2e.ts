@@ -34,6 +34,7 @@ interface SceneHandle {
   camera: { aspect: number };
   sunLight: { position: { y: number }; intensity: number; color: { getHex(): number } };
   renderer: { domElement: HTMLCanvasElement };
+  scene: { traverse(visit: (object: { frustumCulled: boolean }) => void): void };
 }
 
 /** Counts "planetClicked" events raised on the page from now on. */
@@ -276,7 +277,15 @@ describe('3D view resources over many facility syncs', () => {
           level: 1 + ((i * 7 + round) % 60),
           isBroken: (i + round) % 3 === 0,
         }));
-      const draw = () => scene.update(0.016);
+      // The renderer uploads a geometry only when it first draws it, and the planet turns between frames: a
+      // model part culled at the edge of the view in one frame and drawn in a later one would move the count
+      // without any leak. Drawing everything keeps the count to what the syncs created and released.
+      const draw = () => {
+        scene.scene.traverse((object) => {
+          object.frustumCulled = false;
+        });
+        scene.update(0.016);
+      };
       const start = list(12, 0);
       scene.syncFacilities(start);
       draw();
