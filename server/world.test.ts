@@ -87,6 +87,40 @@ describe('shared tree between clients', () => {
     expect(later).toEqual([]);
   });
 
+  it('a member who leaves a fleet stops hearing its channel though the watches stay, and hears it again on return', async () => {
+    const [a, b] = [await client(), await client()];
+    const id = fleetId();
+    const channel = `fleet_chats/${id}`;
+    await a.db.writeValue(`global_fleets/${id}`, fleetRecord(id, a.publicId));
+    const setMember = (present: boolean) =>
+      b.db.transact(`global_fleets/${id}`, (f) => {
+        const fleet = f as JsonMap;
+        const { [b.publicId]: _, ...others } = fleet.members as JsonMap;
+        return { ...fleet, members: present ? { ...others, [b.publicId]: memberOf(b.publicId) } : others };
+      });
+    expect((await setMember(true)).committed).toBe(true);
+    const children: string[] = [];
+    const values: Json[] = [];
+    b.db.watchNewChildren(channel, 50, (k) => children.push(k));
+    b.db.watchValue(channel, (v) => values.push(v as Json));
+    const heardByA: string[] = [];
+    a.db.watchNewChildren(channel, 50, (k) => heardByA.push(k));
+    await waitFor(
+      () => values.length === 1 && (b.db as unknown as { outbox: Map<number, unknown> }).outbox.size === 0,
+    );
+
+    const first = a.db.pushChild(channel, chatMessage('hoş geldin')).key;
+    await waitFor(() => children.includes(first), 5000, 'member hears the channel');
+    expect((await setMember(false)).committed).toBe(true);
+    const whileAway = a.db.pushChild(channel, chatMessage('gitti mi?')).key;
+    await waitFor(() => heardByA.includes(whileAway));
+    expect((await setMember(true)).committed).toBe(true);
+    const back = a.db.pushChild(channel, chatMessage('geri döndü')).key;
+    await waitFor(() => children.includes(back), 5000, 'returning member hears the channel');
+    expect(children).toEqual([first, back]);
+    expect(JSON.stringify(values)).not.toContain('gitti mi?');
+  });
+
   it('a client sees its own write at once and loses it again when the server refuses it', async () => {
     const a = await client();
     const seen: Array<Json | null> = [];

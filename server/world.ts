@@ -471,7 +471,9 @@ export class World {
     const changes = diff(change.before, change.after).map(
       ([rel, value]) => [[...change.segments, ...rel], value] as [string[], Json | null],
     );
+    const mayRead = this.deliveryCheck(change.segments);
     this.watchers.deliver(change.segments, changes, this.revision, (conn, text) => {
+      if (mayRead && !mayRead(conn)) return;
       conn.enqueue(text);
       this.dirty.add(conn);
     });
@@ -481,9 +483,21 @@ export class World {
     const key = JSON.stringify(change.segments[change.segments.length - 1]);
     const value = JSON.stringify(change.after);
     for (const [conn, ids] of subs) {
+      if (mayRead && !mayRead(conn)) continue;
       for (const s of ids) conn.enqueue(`["c",${s},${key},${value}]`);
       this.dirty.add(conn);
     }
+  }
+
+  /**
+   * For records whose readers can change without the watch changing (a fleet's members), the check each
+   * delivery must pass; null where the check at the start of the watch holds for good.
+   */
+  private deliveryCheck(segments: string[]): ((conn: Connection) => boolean) | null {
+    const place = placePath(segments);
+    if (place.kind !== 'record' || !place.rule.readFollowsOtherRecords) return null;
+    const { rule, params } = place;
+    return (conn) => rule.read(this.context(conn), params);
   }
 
   /** Keeps a chat channel to the newest messages; older ones are deleted like any other change. */

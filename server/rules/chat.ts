@@ -36,6 +36,7 @@ function messageRule(pattern: string, keys: Record<string, RegExp>, member: bool
     maxBytes: 2048,
     chatChannel: true,
     chatRate: true,
+    readFollowsOtherRecords: member,
     read: (ctx, params) => canUse(ctx, params.fleetId),
     write(ctx, params, before, after) {
       if (!canUse(ctx, params.fleetId)) return 'Only members of this fleet use its chat';

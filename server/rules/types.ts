@@ -51,6 +51,11 @@ export interface RecordRule {
   chatRate?: boolean;
   /** Rewriting the same value still goes through the rule (and its `afterWrite`). */
   judgeUnchanged?: boolean;
+  /**
+   * Who may read depends on other records (fleet membership), so `read` is asked again at every delivery and
+   * not only when a watch starts: a player who left stops hearing the channel even if the client keeps watching.
+   */
+  readFollowsOtherRecords?: boolean;
 }
 
 /** A read permission for a path above record level, covering everything below it. */
