@@ -25,4 +25,5 @@ export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnio
   z.strictObject({ t: z.literal('subc'), id, s: id, p: path, n: z.number().int().min(0).max(1000) }),
   z.strictObject({ t: z.literal('unsubc'), s: id }),
   z.strictObject({ t: z.literal('ondc'), id, p: path }),
+  z.strictObject({ t: z.literal('ping'), id }),
 ]) as z.ZodType<ClientMessage>;

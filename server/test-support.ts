@@ -1,9 +1,15 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import WebSocket from 'ws';
-import { openDatabase, type WebSocketConstructor, type WorldDatabase } from '../src/world/database/client';
+import {
+  type DatabaseOptions,
+  openDatabase,
+  type WebSocketConstructor,
+  type WorldDatabase,
+} from '../src/world/database/client';
 import { type RunningServer, type StartOptions, startServer } from './start-server';
 
 export type RunningServerForTests = RunningServer & { dataDir: string };
@@ -39,7 +45,11 @@ export interface TestClient {
   code: string;
 }
 
-export async function connectClient(server: { wsUrl: string }, code = accountCode()): Promise<TestClient> {
+export async function connectClient(
+  server: { wsUrl: string },
+  code = accountCode(),
+  options: Partial<DatabaseOptions> = {},
+): Promise<TestClient> {
   const sockets: WebSocket[] = [];
   class Tracked extends WebSocket {
     constructor(url: string) {
@@ -52,6 +62,7 @@ export async function connectClient(server: { wsUrl: string }, code = accountCod
     WebSocket: Tracked as unknown as WebSocketConstructor,
     reconnectMinMs: 50,
     reconnectMaxMs: 200,
+    ...options,
   });
   const publicId = await db.identity();
   return { db, sockets, publicId, code };
@@ -99,6 +110,41 @@ export async function rawSocket(
         return found !== undefined;
       });
       return found!;
+    },
+  };
+}
+
+/**
+ * A loopback TCP relay in front of the world server. `freeze` stops carrying bytes on the links open now
+ * without closing them: the half-open connection that a lost network leaves behind. New links relay normally.
+ */
+export async function startFreezableRelay(server: { wsUrl: string }) {
+  const target = new URL(server.wsUrl);
+  const links: Array<{ frozen: boolean; sockets: net.Socket[] }> = [];
+  const relay = net.createServer((inbound) => {
+    const outbound = net.connect(Number(target.port), target.hostname);
+    const link = { frozen: false, sockets: [inbound, outbound] };
+    links.push(link);
+    const carry = (from: net.Socket, to: net.Socket) => {
+      from.on('data', (chunk) => {
+        if (!link.frozen) to.write(chunk);
+      });
+      from.on('close', () => to.destroy());
+      from.on('error', () => to.destroy());
+    };
+    carry(inbound, outbound);
+    carry(outbound, inbound);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as net.AddressInfo;
+  return {
+    wsUrl: `ws://127.0.0.1:${port}${target.pathname}`,
+    freeze: () => {
+      for (const link of links) link.frozen = true;
+    },
+    close: async () => {
+      for (const link of links) for (const socket of link.sockets) socket.destroy();
+      await new Promise((resolve) => relay.close(resolve));
     },
   };
 }

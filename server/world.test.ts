@@ -4,6 +4,7 @@ import { chatMessage, fleetId, fleetRecord } from './fixtures';
 import {
   connectClient,
   type RunningServerForTests,
+  startFreezableRelay,
   startTestServer,
   type TestClient,
   waitFor,
@@ -292,6 +293,31 @@ describe('connection loss', () => {
       5000,
       'watch after reconnect',
     );
+  });
+
+  it('a link that goes silent without closing is given up after an unanswered ping and made again', async () => {
+    const relay = await startFreezableRelay(server);
+    try {
+      const a = await connectClient(relay, undefined, { pingIntervalMs: 100, pingTimeoutMs: 300 });
+      clients.push(a);
+      const connected: boolean[] = [];
+      a.db.watchValue('.info/connected', (v) => connected.push(v === true));
+      // A quiet but healthy link answers its pings and stays.
+      await new Promise((r) => setTimeout(r, 600));
+      expect(a.sockets).toHaveLength(1);
+      expect(connected).toEqual([true]);
+      relay.freeze();
+      const id = `anon_${Date.now()}_fr0zen`;
+      const write = a.db.writeValue(`presence/${id}`, true);
+      await waitFor(() => connected.includes(false), 3000, 'the dead link given up');
+      expect(await write).toEqual({ ok: true });
+      expect(a.sockets).toHaveLength(2);
+      expect(connected[connected.length - 1]).toBe(true);
+      const reader = await client();
+      expect((await reader.db.readOnce(`presence/${id}`)).value).toBe(true);
+    } finally {
+      await relay.close();
+    }
   });
 
   it('writes of one path made while offline collapse into the newest one', async () => {

@@ -242,6 +242,8 @@ export class World {
         return this.unsubscribeChildren(conn, msg.s);
       case 'ondc':
         return this.registerOnDisconnect(conn, msg.id, msg.p);
+      case 'ping':
+        return this.answer(conn, msg.id);
     }
   }
 

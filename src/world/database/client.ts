@@ -30,6 +30,14 @@ export interface DatabaseOptions {
   maxTransactionRetries?: number;
   /** A read waits this long for a connection and an answer before it fails. */
   readTimeoutMs?: number;
+  /** After this long without a frame from the server the client pings it; 0 turns the check off. */
+  pingIntervalMs?: number;
+  /**
+   * A connection that stays silent this long after a ping is given up and made again. A link that died without
+   * a close (a sleeping laptop, a lost Wi-Fi) would otherwise look connected until the operating system gives
+   * up on it, many minutes later.
+   */
+  pingTimeoutMs?: number;
 }
 
 export interface WriteResult {
@@ -123,6 +131,10 @@ export class WorldDatabase {
   private closed = false;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private livenessTimer: ReturnType<typeof setInterval> | null = null;
+  /** When the current socket last delivered anything, and when the unanswered ping (0: none) went out. */
+  private lastHeardAt = 0;
+  private pingSentAt = 0;
   private nextId = 1;
   private nextSub = 1;
   private readonly outbox = new Map<number, OutboxEntry>();
@@ -149,6 +161,7 @@ export class WorldDatabase {
     if (!ctor) throw new Error('No WebSocket implementation available');
     this.Socket = ctor;
     this.connect();
+    this.startLivenessCheck();
   }
 
   get connected(): boolean {
@@ -345,6 +358,8 @@ export class WorldDatabase {
   close(): void {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.livenessTimer) clearInterval(this.livenessTimer);
+    this.livenessTimer = null;
     const socket = this.socket;
     this.socket = null;
     this.setIdentified(false);
@@ -373,6 +388,7 @@ export class WorldDatabase {
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
+      this.lastHeardAt = Date.now();
       this.onMessage(typeof event.data === 'string' ? event.data : String(event.data));
     };
     socket.onerror = () => {};
@@ -387,6 +403,41 @@ export class WorldDatabase {
       }
       this.scheduleReconnect();
     };
+  }
+
+  private startLivenessCheck(): void {
+    const interval = this.options.pingIntervalMs ?? 25_000;
+    const timeout = this.options.pingTimeoutMs ?? 10_000;
+    if (interval <= 0) return;
+    this.livenessTimer = setInterval(
+      () => this.checkLiveness(interval, timeout),
+      Math.max(20, Math.min(interval, timeout) / 2),
+    );
+    // A Node process (a script, a benchmark) may end while a handle is still open.
+    (this.livenessTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Pings a quiet connection, and gives up on one that did not answer its ping in time. */
+  private checkLiveness(interval: number, timeout: number): void {
+    const socket = this.socket;
+    if (!socket || !this.identified || socket.readyState !== OPEN) return;
+    const now = Date.now();
+    if (this.pingSentAt > this.lastHeardAt) {
+      if (now - this.pingSentAt < timeout) return;
+      log.warn('[WorldDatabase] Sunucudan yanıt gelmiyor; bağlantı yeniden kuruluyor.');
+      this.socket = null;
+      this.setIdentified(false);
+      try {
+        socket.close(1000, 'no answer');
+      } catch {
+        // The socket is dropped either way; its close event is ignored.
+      }
+      this.scheduleReconnect();
+      return;
+    }
+    if (now - this.lastHeardAt < interval) return;
+    this.pingSentAt = now;
+    this.send({ t: 'ping', id: this.nextId++ });
   }
 
   private scheduleReconnect(): void {
@@ -425,6 +476,7 @@ export class WorldDatabase {
 
   private onWelcome(publicId: string): void {
     this.publicId = publicId;
+    this.pingSentAt = 0;
     this.attempts = 0;
     for (const resolve of this.identityWaiters.splice(0)) resolve(publicId);
     this.identified = true;

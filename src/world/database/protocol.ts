@@ -19,7 +19,9 @@ export type ClientMessage =
   | { t: 'unsub'; p: string }
   | { t: 'subc'; id: number; s: number; p: string; n: number }
   | { t: 'unsubc'; s: number }
-  | { t: 'ondc'; id: number; p: string };
+  | { t: 'ondc'; id: number; p: string }
+  /** Asks for an empty answer: the client's check that a quiet connection still carries frames. */
+  | { t: 'ping'; id: number };
 
 /** Entries of a server frame, applied in order. */
 export type FrameEntry =
