@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createNewGame } from '../src/core/new-game';
 import type { Facility, GameState } from '../src/core/state';
+import { facility } from '../src/core/test-support';
 import { openScreen, readState, useGameBrowser, waitForReady } from './harness';
 
 /** A saved game as a new player would have it, with `changes` laid over it. */
@@ -14,16 +15,7 @@ function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
 }
 
 function coalPlant(changes: Partial<Facility> = {}): Facility {
-  return {
-    id: 'fac_test_coal',
-    defId: 'coal-plant',
-    level: 1,
-    wear: 0,
-    isBroken: false,
-    brokenUntil: 0,
-    locationId: 'earth',
-    ...changes,
-  };
+  return facility('coal-plant', { id: 'fac_test_coal', ...changes });
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();

@@ -415,21 +415,8 @@ describe('Dyson sphere view and a bare scene manager in the browser', () => {
     expect(Math.hypot(later.x, later.z)).toBeCloseTo(150, 6);
     expect(later.x).not.toBe(first.x);
     // The star is drawn in the middle of the black area.
-    const png = await page.screenshot({ clip: { x: 299, y: 199, width: 2, height: 2 } });
-    expect(png.length).toBeGreaterThan(0);
-    const lit = await page.evaluate(async (data) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${data}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-      ctx.drawImage(img, 0, 0);
-      const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-      return r + g + b;
-    }, png.toString('base64'));
-    expect(lit).toBeGreaterThan(150);
+    const [r, g, b] = await pixelAt(page, 299, 199);
+    expect(r + g + b).toBeGreaterThan(150);
   });
 
   it('draws at most 1000 nodes and shows newly built ones in the next frame, moving with time', async () => {

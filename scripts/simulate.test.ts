@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gameEvents } from '../src/core/events';
 import { resetPlatform, setPlatform } from '../src/core/platform';
+import { facility } from '../src/core/test-support';
 import { main, runSimulation } from './simulate';
 
 let dir: string;
@@ -21,18 +22,6 @@ afterEach(() => {
 const NOW = 1_760_000_000_000;
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function plant(defId: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: `fac_${defId}`,
-    defId,
-    level: 1,
-    wear: 0,
-    isBroken: false,
-    brokenUntil: 0,
-    locationId: 'earth',
-    ...extra,
-  };
-}
 
 function saveFile(name: string, record: unknown): string {
   const path = join(dir, name);
@@ -47,7 +36,7 @@ function run(argv: string[]): { code: number; stdout: string; stderr: string } {
   return { code, stdout, stderr };
 }
 
-const oneCoalPlant = { facilities: [plant('coal-plant')], resources: { coal: 100 }, currency: 0 };
+const oneCoalPlant = { facilities: [facility('coal-plant')], resources: { coal: 100 }, currency: 0 };
 
 describe('offline simulation through the simulator', () => {
   it('a level 1 coal plant over 10 s makes about 99.66 EJ as wear grows, sells it at tier 0 and burns 10 coal', () => {
@@ -78,7 +67,7 @@ describe('offline simulation through the simulator', () => {
 
   it('72 hours are cut to 86,400 s in 120 steps of 720 s', () => {
     // A coal plant with 1,000 coal runs exactly one 720 s step (720 coal) and then idles for lack of fuel.
-    const save = saveFile('long.json', { facilities: [plant('coal-plant')], resources: { coal: 1_000 } });
+    const save = saveFile('long.json', { facilities: [facility('coal-plant')], resources: { coal: 1_000 } });
     const { report, state } = runSimulation({ savePath: save, seconds: 72 * 3600, nowMs: NOW });
     expect(report?.elapsedSeconds).toBe(86_400);
     expect(report?.energyProduced).toBe(7_200);
@@ -88,7 +77,7 @@ describe('offline simulation through the simulator', () => {
 
   it('runs all 120 steps: a wind turbine wears out step by step without failing', () => {
     setPlatform({ random: () => 0.999 });
-    const save = saveFile('wind.json', { facilities: [plant('wind-turbine')] });
+    const save = saveFile('wind.json', { facilities: [facility('wind-turbine')] });
     const { report } = runSimulation({ savePath: save, seconds: 86_400, nowMs: NOW });
     // Step 1 at wear 0, step 2 at wear 57.6, the other 118 at wear 100.
     expect(report?.energyProduced).toBeCloseTo(35 * 720 * (1 + 0.712 + 118 * 0.5), 1);

@@ -1,4 +1,5 @@
 import { audioManager } from '../audio/audio-manager';
+import { button, el } from './dom';
 import './styles/dialogs.css';
 
 /**
@@ -88,11 +89,12 @@ export function appendRichText(target: HTMLElement, message: DialogMessage): voi
   sanitizeInto(template.content, target);
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
+/** A dialog's button; its press stops at the dialog, so nothing behind it takes the click. */
+function dialogButton(className: string, label: string, onPress: () => void): HTMLButtonElement {
+  return button(className, [label], (event) => {
+    event.stopPropagation();
+    onPress();
+  });
 }
 
 interface OverlayEntry {
@@ -217,9 +219,7 @@ function handle(overlay: HTMLElement, remove: () => void): DialogHandle {
 }
 
 function header(title: string, prefix = ''): HTMLElement {
-  const h = el('h3', 'q-card-title');
-  h.textContent = prefix + title;
-  return h;
+  return el('h3', 'q-card-title', [prefix + title]);
 }
 
 function messageBlock(message: DialogMessage): HTMLElement {
@@ -249,12 +249,10 @@ export function showInputModal(
   const input = el('input', 'q-input');
   input.type = 'number';
   input.value = String(initialValue ?? '');
-  const actions = el('div', 'q-card-actions');
-  const ok = el('button', 'q-btn q-btn-primary', confirmLabel);
-  ok.type = 'button';
-  const no = el('button', 'q-btn q-btn-secondary', 'İptal');
-  no.type = 'button';
-  actions.append(ok, no);
+  const actions = el('div', 'q-card-actions', [
+    dialogButton('q-btn q-btn-primary', confirmLabel, () => confirm()),
+    dialogButton('q-btn q-btn-secondary', 'İptal', () => cancel()),
+  ]);
   card.append(header(title), messageBlock(message), input, actions);
 
   confirm = () => {
@@ -263,14 +261,6 @@ export function showInputModal(
     onConfirm(value);
   };
   cancel = () => remove();
-  ok.addEventListener('click', (e) => {
-    e.stopPropagation();
-    confirm();
-  });
-  no.addEventListener('click', (e) => {
-    e.stopPropagation();
-    cancel();
-  });
   input.focus();
   input.select();
   return handle(overlay, remove);
@@ -280,20 +270,13 @@ export function showInputModal(
 export function showInfoModal(title: string, message: DialogMessage): DialogHandle {
   let close = () => {};
   const { overlay, card, remove } = openOverlay({ onEscape: () => close(), onEnter: () => close() });
-  const actions = el('div', 'q-card-actions');
-  const button = el('button', 'q-btn q-btn-primary q-btn-wide', 'Kapat');
-  button.type = 'button';
-  actions.append(button);
-  card.append(header(title), messageBlock(message), actions);
+  const closeButton = dialogButton('q-btn q-btn-primary q-btn-wide', 'Kapat', () => close());
+  card.append(header(title), messageBlock(message), el('div', 'q-card-actions', [closeButton]));
   close = () => {
     audioManager.playClick();
     remove();
   };
-  button.addEventListener('click', (e) => {
-    e.stopPropagation();
-    close();
-  });
-  button.focus();
+  closeButton.focus();
   return handle(overlay, remove);
 }
 
@@ -317,13 +300,9 @@ export function showConfirmModal(
     onEnter: () => confirm(),
     onBackdrop: () => cancel(),
   });
-  const actions = el('div', 'q-card-actions');
-  const ok = el('button', 'q-btn q-btn-danger', confirmLabel);
-  ok.type = 'button';
-  const no = el('button', 'q-btn q-btn-secondary', 'İptal');
-  no.type = 'button';
-  actions.append(ok, no);
-  card.append(header(title, '⚠️ '), messageBlock(message), actions);
+  const ok = dialogButton('q-btn q-btn-danger', confirmLabel, () => confirm());
+  const no = dialogButton('q-btn q-btn-secondary', 'İptal', () => cancel());
+  card.append(header(title, '⚠️ '), messageBlock(message), el('div', 'q-card-actions', [ok, no]));
   confirm = () => {
     remove();
     onConfirm();
@@ -332,14 +311,6 @@ export function showConfirmModal(
     audioManager.playClick();
     remove();
   };
-  ok.addEventListener('click', (e) => {
-    e.stopPropagation();
-    confirm();
-  });
-  no.addEventListener('click', (e) => {
-    e.stopPropagation();
-    cancel();
-  });
   ok.focus();
   return handle(overlay, remove);
 }
@@ -366,7 +337,7 @@ export function showFloatingText(
   color: string = DEFAULT_FLOATING_COLOR,
 ): HTMLElement {
   const [x, y, text] = typeof a === 'string' ? [b, c as number, a] : [a, b, String(c)];
-  const node = el('div', 'q-floating-text', text);
+  const node = el('div', 'q-floating-text', [text]);
   node.setAttribute('aria-hidden', 'true');
   node.style.left = `${x}px`;
   node.style.top = `${y}px`;

@@ -7,18 +7,7 @@ import {
   shouldOfferAndroidApp,
   showInstallPrompt,
 } from './install-prompt';
-import type { KeyValueStore } from './whats-new';
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {
-  const data = { ...initial };
-  return {
-    data,
-    getItem: (k) => data[k] ?? null,
-    setItem: (k, v) => {
-      data[k] = v;
-    },
-  };
-}
+import { memoryStore } from './test-fixtures';
 
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';

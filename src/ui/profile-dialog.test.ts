@@ -11,8 +11,7 @@ import {
   RELOAD_AFTER_LOAD_MS,
 } from './profile-dialog';
 import { SHELL_EXTENSIONS } from './screens';
-import { economySystems, mountPage, recordingSound, type Toast } from './test-fixtures';
-import { UIManager } from './ui-manager';
+import { economySystems, mountPage, recordingSound, type Toast, uiManagerOver } from './test-fixtures';
 
 function game(overrides: Partial<GameState> = {}): GameState {
   return Object.assign(createNewGame(), { playerId: 'code-abc123', ...overrides });
@@ -243,20 +242,9 @@ describe('profile badge in the header', () => {
     expect(SHELL_EXTENSIONS.profile).toBeDefined();
     const systems = economySystems();
     const saved: GameState[] = [];
-    const ui = new UIManager(
-      { show: () => {} },
-      systems.resourceSystem,
-      systems.productionSystem,
-      systems.economySystem,
-      systems.maintenanceSystem,
-      undefined,
-      systems.tolvenarSystem,
-      systems.researchSystem,
-      { save: (s) => void saved.push(s) },
-      undefined,
-      undefined,
-      undefined,
-      undefined,
+    const ui = uiManagerOver(
+      systems,
+      { notifications: { show: () => {} }, saveManager: { save: (s) => void saved.push(s) } },
       { sound: { ...recordingSound([]), muted: true }, reload: () => {} },
     );
     const state = game();

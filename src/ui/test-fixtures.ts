@@ -8,8 +8,11 @@ import { ProductionSystem } from '../economy/production-system';
 import { ResearchSystem } from '../economy/research';
 import { ResourceSystem } from '../economy/resource-system';
 import { TolvenarSystem } from '../economy/tiers';
+import { createUIManager } from './create-ui';
 import { formatNumber } from './format-number';
-import type { DialogMessage, SoundPort, ToastKind, UIContext, UISystems } from './ui-context';
+import type { DialogMessage, SoundPort, ToastKind, ToastPort, UIContext, UISystems } from './ui-context';
+import type { UIManager, UIManagerOptions } from './ui-manager';
+import type { KeyValueStore } from './whats-new';
 
 /** Puts the body of the game's page into the test document. */
 export function mountPage(): void {
@@ -97,4 +100,42 @@ export function testContext(state: GameState | null, systems: UISystems = econom
   };
   (ctx as { sound: SoundPort }).sound = recordingSound(ctx.sounds);
   return ctx;
+}
+
+/** A key-value store in memory, standing in for local storage; `data` shows what was written. */
+export function memoryStore(
+  initial: Record<string, string> = {},
+): KeyValueStore & { data: Record<string, string> } {
+  const data = { ...initial };
+  return {
+    data,
+    getItem: (k) => data[k] ?? null,
+    setItem: (k, v) => {
+      data[k] = v;
+    },
+  };
+}
+
+/** A `UIManager` built the way the start-up builds it, over the given systems (none when null). */
+export function uiManagerOver(
+  systems: UISystems | null,
+  parts: { notifications: ToastPort; saveManager?: UISystems['saveManager']; expedition?: object },
+  options: UIManagerOptions,
+): UIManager {
+  const byKey = systems && {
+    resource: systems.resourceSystem,
+    production: systems.productionSystem,
+    economy: systems.economySystem,
+    maintenance: systems.maintenanceSystem,
+    tolvenar: systems.tolvenarSystem,
+    research: systems.researchSystem,
+  };
+  return createUIManager(
+    {
+      notifications: parts.notifications,
+      systems: { ...byKey, expedition: parts.expedition },
+      saveManager: parts.saveManager,
+    },
+    options,
+  );
 }

@@ -5,7 +5,7 @@ import type { GameState } from '../core/state';
 import { facility, gameWith } from '../economy/test-support';
 import { createUIManager } from './create-ui';
 import { SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens';
-import { economySystems, mountPage, recordingSound, type Toast } from './test-fixtures';
+import { economySystems, mountPage, recordingSound, type Toast, uiManagerOver } from './test-fixtures';
 import type { UISystems } from './ui-context';
 import { merchantTimeLeft, UIManager } from './ui-manager';
 
@@ -14,20 +14,13 @@ const WALL = Date.UTC(2026, 0, 1);
 function build(systems: UISystems = economySystems(), extra: { expedition?: object } = {}) {
   const toasts: Toast[] = [];
   const sounds: string[] = [];
-  const ui = new UIManager(
-    { show: (text, kind = 'info') => void toasts.push({ text, kind }) },
-    systems.resourceSystem,
-    systems.productionSystem,
-    systems.economySystem,
-    systems.maintenanceSystem,
-    undefined,
-    systems.tolvenarSystem,
-    systems.researchSystem,
-    { save: () => undefined },
-    extra.expedition,
-    undefined,
-    undefined,
-    undefined,
+  const ui = uiManagerOver(
+    systems,
+    {
+      notifications: { show: (text, kind = 'info') => void toasts.push({ text, kind }) },
+      saveManager: { save: () => undefined },
+      expedition: extra.expedition,
+    },
     {
       sound: { ...recordingSound(sounds), muted: true, toggleMute: () => false },
       reload: () => {},
@@ -221,25 +214,7 @@ describe('header', () => {
   it('the sound badge toggles the sound, plays the click only when turning it on, and follows the state', () => {
     const sounds: string[] = [];
     const audio = { ...recordingSound(sounds), muted: true, toggleMute: () => (audio.muted = !audio.muted) };
-    const none = undefined;
-    new UIManager(
-      { show: () => {} },
-      none,
-      none,
-      none,
-      none,
-      none,
-      none,
-      none,
-      none,
-      none,
-      none,
-      none,
-      none,
-      {
-        sound: audio,
-      },
-    );
+    uiManagerOver(null, { notifications: { show: () => {} } }, { sound: audio });
     expect($('hud-sound').textContent).toBe('🔇 Ses');
     $('hud-sound').click();
     expect([$('hud-sound').textContent, sounds]).toEqual(['🔊 Ses', ['click']]);

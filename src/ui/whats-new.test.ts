@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetLogger, setLogger, silentLogger } from '../core/log';
-import { recordingSound } from './test-fixtures';
+import { memoryStore, recordingSound } from './test-fixtures';
 import {
   hasSeenWhatsNew,
   type KeyValueStore,
@@ -11,17 +11,6 @@ import {
   WHATS_NEW_SECTIONS,
   WHATS_NEW_VERSION,
 } from './whats-new';
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {
-  const data = { ...initial };
-  return {
-    data,
-    getItem: (k) => data[k] ?? null,
-    setItem: (k, v) => {
-      data[k] = v;
-    },
-  };
-}
 
 const throwing: KeyValueStore = {
   getItem: () => {

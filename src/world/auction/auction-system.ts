@@ -193,17 +193,9 @@ export class AuctionSystem {
     const shownRequired = requiredBid(listing);
     if (state.currency < shownRequired) return fail(`Yetersiz EK. (Minimum: ${grouped(shownRequired)})`);
 
-    let reason = '';
-    const refuse = (why: string): undefined => {
-      reason = why;
-      return undefined;
-    };
     let replaced: AuctionListing | undefined;
-    const result = await db.transact(`${AUCTION_PATH}/${listing.id}`, (current) => {
-      reason = '';
+    const { result, reason } = await changeListing(db, listing.id, (record, refuse) => {
       replaced = undefined;
-      const record = current === null ? undefined : readListing(listing.id, current);
-      if (!record) return refuse('İlan bulunamadı.');
       const t = now();
       if (record.status !== 'active') return refuse('Müzayede kapanmış.');
       if (hasEnded(record, t)) return refuse('Müzayede süresi dolmuş.');
@@ -245,17 +237,9 @@ export class AuctionSystem {
     if (!db || !me) return fail(NOT_CONNECTED);
     if (listing.buyerId !== me) return fail('Size ait değil.');
     if (listing.expiresAt !== undefined && !hasEnded(listing, now())) return fail('Müzayede henüz bitmedi.');
-    let reason = '';
-    const refuse = (why: string): undefined => {
-      reason = why;
-      return undefined;
-    };
-    const result = await db.transact(`${AUCTION_PATH}/${listing.id}`, (current) => {
-      const record = current === null ? undefined : readListing(listing.id, current);
-      if (!record) return refuse('İlan bulunamadı.');
+    const { result, reason } = await changeListing(db, listing.id, (record, refuse) => {
       if (record.buyerId !== me) return refuse('Size ait değil.');
       if (record.status !== 'active') return refuse('Kalıntı zaten teslim alındı.');
-      reason = '';
       return listingRecord({ ...record, status: 'sold' });
     });
     const record = result.committed ? readListing(listing.id, result.value as Json) : undefined;
@@ -276,18 +260,10 @@ export class AuctionSystem {
     if (listing.sellerId !== me) return fail('Size ait değil.');
     if (listing.expiresAt !== undefined && !hasEnded(listing, now())) return fail('Müzayede devam ediyor.');
     if (!listing.buyerId) return fail('Alıcı çıkmadı.');
-    let reason = '';
-    const refuse = (why: string): undefined => {
-      reason = why;
-      return undefined;
-    };
-    const result = await db.transact(`${AUCTION_PATH}/${listing.id}`, (current) => {
-      const record = current === null ? undefined : readListing(listing.id, current);
-      if (!record) return refuse('İlan bulunamadı.');
+    const { result, reason } = await changeListing(db, listing.id, (record, refuse) => {
       if (record.sellerId !== me) return refuse('Size ait değil.');
       if (!record.buyerId) return refuse('Alıcı çıkmadı.');
       if (record.sellerClaimed) return refuse('Kazanç zaten alındı.');
-      reason = '';
       return listingRecord({ ...record, sellerClaimed: true });
     });
     const record = result.committed ? readListing(listing.id, result.value as Json) : undefined;
@@ -305,19 +281,11 @@ export class AuctionSystem {
     if (!db || !me) return fail(NOT_CONNECTED);
     if (listing.sellerId !== me) return fail('Size ait değil.');
     if (listing.status !== 'active' || listing.buyerId) return fail('İptal edilemez.');
-    let reason = '';
-    const refuse = (why: string): undefined => {
-      reason = why;
-      return undefined;
-    };
     let taken: AuctionListing | undefined;
-    const result = await db.transact(`${AUCTION_PATH}/${listing.id}`, (current) => {
+    const { result, reason } = await changeListing(db, listing.id, (record, refuse) => {
       taken = undefined;
-      const record = current === null ? undefined : readListing(listing.id, current);
-      if (!record) return refuse('İlan bulunamadı.');
       if (record.sellerId !== me) return refuse('Size ait değil.');
       if (record.status !== 'active' || record.buyerId) return refuse('İptal edilemez.');
-      reason = '';
       taken = record;
       return null;
     });
@@ -387,4 +355,27 @@ export class AuctionSystem {
       log.warn('[AuctionSystem] İşlem reddedildi:', result.error.message ?? result.error.code);
     return fail(NOT_SAVED);
   }
+}
+
+/**
+ * Runs `step` as a transaction on one stored listing: it returns the new record, null to delete it, or what
+ * `refuse` returns to give up with a reason for the player. A listing that no longer exists is refused for it.
+ * `reason` is the refusal of the last run of the step, empty when that run went through.
+ */
+async function changeListing(
+  db: AuctionDatabase,
+  id: string,
+  step: (record: AuctionListing, refuse: (why: string) => undefined) => Json | null | undefined,
+): Promise<{ result: TransactionResult; reason: string }> {
+  let reason = '';
+  const refuse = (why: string): undefined => {
+    reason = why;
+    return undefined;
+  };
+  const result = await db.transact(`${AUCTION_PATH}/${id}`, (current) => {
+    reason = '';
+    const record = current === null ? undefined : readListing(id, current);
+    return record ? step(record, refuse) : refuse('İlan bulunamadı.');
+  });
+  return { result, reason };
 }

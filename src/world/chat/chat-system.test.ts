@@ -3,47 +3,8 @@ import { setLogger, silentLogger } from '../../core/log';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import { gameWith } from '../../core/test-support';
-import type { ChatEntry } from './chat-message';
-import {
-  CHAT_TEXTS,
-  type ChatChannel,
-  ChatSystem,
-  type ChatView,
-  FLEET_CHECK_INTERVAL_MS,
-} from './chat-system';
-import { FakeChatDatabase } from './test-support';
-
-class RecordingView implements ChatView {
-  entries: ChatEntry[] = [];
-  notice: string | null = null;
-  hint = '';
-  enabled = false;
-  tab: ChatChannel | null = null;
-  clearMessages(): void {
-    this.entries = [];
-    this.notice = null;
-  }
-  showNotice(text: string): void {
-    this.notice = text;
-  }
-  appendMessage(entry: ChatEntry): void {
-    this.entries.push(entry);
-  }
-  setInput(hint: string, enabled: boolean): void {
-    this.hint = hint;
-    this.enabled = enabled;
-  }
-  setActiveTab(channel: ChatChannel): void {
-    this.tab = channel;
-  }
-  unsent: string[] = [];
-  markUnsent(key: string): void {
-    this.unsent.push(key);
-  }
-  get texts(): string[] {
-    return this.entries.map((e) => e.text);
-  }
-}
+import { CHAT_TEXTS, ChatSystem, FLEET_CHECK_INTERVAL_MS } from './chat-system';
+import { FakeChatDatabase, RecordingView } from './test-support';
 
 let db: FakeChatDatabase;
 let view: RecordingView;

@@ -11,40 +11,13 @@ import { setLogger, silentLogger } from '../../core/log';
 import type { GameState } from '../../core/state';
 import { gameWith } from '../../core/test-support';
 import type { JsonMap } from '../database';
-import type { ChatEntry } from './chat-message';
-import { type ChatChannel, ChatSystem, type ChatView } from './chat-system';
-
-class ListView implements ChatView {
-  entries: ChatEntry[] = [];
-  notice: string | null = null;
-  enabled = false;
-  clearMessages(): void {
-    this.entries = [];
-    this.notice = null;
-  }
-  showNotice(text: string): void {
-    this.notice = text;
-  }
-  appendMessage(entry: ChatEntry): void {
-    this.entries.push(entry);
-  }
-  setInput(_hint: string, enabled: boolean): void {
-    this.enabled = enabled;
-  }
-  setActiveTab(_channel: ChatChannel): void {}
-  unsent: string[] = [];
-  markUnsent(key: string): void {
-    this.unsent.push(key);
-  }
-  has(text: string): boolean {
-    return this.entries.some((e) => e.text === text);
-  }
-}
+import { ChatSystem } from './chat-system';
+import { RecordingView } from './test-support';
 
 interface Player {
   client: TestClient;
   state: GameState;
-  view: ListView;
+  view: RecordingView;
   chat: ChatSystem;
 }
 
@@ -54,7 +27,7 @@ const players: Player[] = [];
 async function player(name: string, extra: Partial<GameState> = {}): Promise<Player> {
   const client = await connectClient(server);
   const state = gameWith({ civilizationName: name, playerId: client.code, ...extra });
-  const view = new ListView();
+  const view = new RecordingView();
   const chat = new ChatSystem(client.db, () => state, view);
   const p = { client, state, view, chat };
   players.push(p);

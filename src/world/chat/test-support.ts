@@ -1,6 +1,7 @@
-/** A small in-memory stand-in for the world database, for the chat's tests. */
+/** A small in-memory stand-in for the world database and a recording chat window, for the chat's tests. */
 import type { Json } from '../database';
-import type { ChatDatabase } from './chat-system';
+import type { ChatEntry } from './chat-message';
+import type { ChatChannel, ChatDatabase, ChatView } from './chat-system';
 
 /** Children by path, delivered like the world client does: the last N at once, then each new one. */
 export class FakeChatDatabase implements ChatDatabase {
@@ -36,5 +37,41 @@ export class FakeChatDatabase implements ChatDatabase {
     this.pushes.push({ path, value });
     const key = this.add(path, value as Json);
     return { key, done: Promise.resolve(this.answer) };
+  }
+}
+
+/** A chat window that keeps what the system told it. */
+export class RecordingView implements ChatView {
+  entries: ChatEntry[] = [];
+  notice: string | null = null;
+  hint = '';
+  enabled = false;
+  tab: ChatChannel | null = null;
+  unsent: string[] = [];
+  clearMessages(): void {
+    this.entries = [];
+    this.notice = null;
+  }
+  showNotice(text: string): void {
+    this.notice = text;
+  }
+  appendMessage(entry: ChatEntry): void {
+    this.entries.push(entry);
+  }
+  setInput(hint: string, enabled: boolean): void {
+    this.hint = hint;
+    this.enabled = enabled;
+  }
+  setActiveTab(channel: ChatChannel): void {
+    this.tab = channel;
+  }
+  markUnsent(key: string): void {
+    this.unsent.push(key);
+  }
+  get texts(): string[] {
+    return this.entries.map((e) => e.text);
+  }
+  has(text: string): boolean {
+    return this.entries.some((e) => e.text === text);
   }
 }
