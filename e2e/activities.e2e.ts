@@ -2,32 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeMission } from '../src/activities/mission-system';
 import { getMissionTemplate } from '../src/activities/mission-templates';
-import { createNewGame } from '../src/core/new-game';
 import type { Artifact, Facility, GameState } from '../src/core/state';
-import { movePageClock, openScreen, readState, useGameBrowser, waitForToast } from './harness';
+import { facility } from '../src/core/test-support';
+import { movePageClock, openScreen, readState, saveWith, useGameBrowser, waitForToast } from './harness';
 
 const MISSION_DAY_MS = 1_200_000;
 const ANCHOR = Date.UTC(2024, 0, 1);
 
-/** A saved game as a player would have it, with `changes` laid over it. */
-function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
-  const t = Date.now();
-  return { ...createNewGame(), lastTickAt: t, lastSavedAt: t, ...changes } as unknown as Record<
-    string,
-    unknown
-  >;
-}
-
 function coalPlant(level = 1): Facility {
-  return {
-    id: 'fac_e2e_coal',
-    defId: 'coal-plant',
-    level,
-    wear: 0,
-    isBroken: false,
-    brokenUntil: 0,
-    locationId: 'earth',
-  };
+  return facility('coal-plant', { id: 'fac_e2e_coal', level });
 }
 
 /** Makes the page's uniform draws constant, so a dig or a roll goes the way the test needs. */

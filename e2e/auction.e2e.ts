@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createNewGame } from '../src/core/new-game';
 import type { Artifact, GameState } from '../src/core/state';
-import { movePageClock, openScreen, readState, useGameBrowser, waitForToast } from './harness';
+import { movePageClock, openScreen, readState, saveWith, useGameBrowser, waitForToast } from './harness';
 
 const HOUR = 3_600_000;
 // Both players act 58 minutes in the past, so after moving their clocks past the end the server (which judges
 // ends with five minutes of slack on its own clock) agrees that the auction is over.
 const PAST = -58 * 60_000;
-
-function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
-  const t = Date.now() + PAST;
-  return { ...createNewGame(), lastTickAt: t, lastSavedAt: t, ...changes } as unknown as Record<
-    string,
-    unknown
-  >;
-}
 
 describe('the relic auction between two players', () => {
   const { open } = useGameBrowser();
@@ -31,11 +22,14 @@ describe('the relic auction between two players', () => {
       bonuses: { production: 1.15, maintenance: 1, upgrade: 1, sellPrice: 1 },
     };
     const seller = await open({
-      save: saveWith({ currency: 0, civilizationName: `Satıcı ${mark}`, artifacts: [relic] }),
+      save: saveWith(
+        { currency: 0, civilizationName: `Satıcı ${mark}`, artifacts: [relic] },
+        Date.now() + PAST,
+      ),
       clockOffsetMs: PAST,
     });
     const buyer = await open({
-      save: saveWith({ currency: 5000, civilizationName: `Alıcı ${mark}` }),
+      save: saveWith({ currency: 5000, civilizationName: `Alıcı ${mark}` }, Date.now() + PAST),
       clockOffsetMs: PAST,
     });
 

@@ -1,18 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createNewGame } from '../src/core/new-game';
 import type { Facility, GameState } from '../src/core/state';
 import { facility } from '../src/core/test-support';
-import { openScreen, readState, useGameBrowser, waitForReady } from './harness';
-
-/** A saved game as a new player would have it, with `changes` laid over it. */
-function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
-  const t = Date.now();
-  return { ...createNewGame(), lastTickAt: t, lastSavedAt: t, ...changes } as unknown as Record<
-    string,
-    unknown
-  >;
-}
+import { openScreen, readState, saveWith, useGameBrowser, waitForReady } from './harness';
 
 function coalPlant(changes: Partial<Facility> = {}): Facility {
   return facility('coal-plant', { id: 'fac_test_coal', ...changes });

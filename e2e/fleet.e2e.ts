@@ -1,16 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createNewGame } from '../src/core/new-game';
 import type { GameState } from '../src/core/state';
-import { movePageClock, openScreen, readState, useGameBrowser, waitForToast } from './harness';
-
-function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
-  const t = Date.now();
-  return { ...createNewGame(), lastTickAt: t, lastSavedAt: t, ...changes } as unknown as Record<
-    string,
-    unknown
-  >;
-}
+import { movePageClock, openScreen, readState, saveWith, useGameBrowser, waitForToast } from './harness';
 
 function memberNames(page: Page): Promise<string[]> {
   return page.$$eval('#screen-fleet .fleet-member-name', (nodes) => nodes.map((n) => n.textContent ?? ''));

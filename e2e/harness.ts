@@ -1,12 +1,23 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { GameConstants } from '../src/core/constants';
+import { createNewGame } from '../src/core/new-game';
+import type { GameState } from '../src/core/state';
 import { launchChromium } from './chromium';
 
 export { chromiumPath } from './chromium';
 
-export const SAVE_KEY = 'quorvane';
+export const SAVE_KEY = GameConstants.SAVE_KEY;
 const WHATS_NEW_KEY = 'tolvenar_patch_seen';
 const WHATS_NEW_VERSION = 'v1.2.0';
+
+/** A saved game as a player would have it, last played at `at`, with `changes` laid over it. */
+export function saveWith(changes: Partial<GameState> = {}, at = Date.now()): Record<string, unknown> {
+  return { ...createNewGame(), lastTickAt: at, lastSavedAt: at, ...changes } as unknown as Record<
+    string,
+    unknown
+  >;
+}
 
 export function baseUrl(): string {
   return inject('baseUrl');

@@ -1,17 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createNewGame } from '../src/core/new-game';
 import type { GameState } from '../src/core/state';
 import { decayedValue, getMarketNoise, type PriceRecord } from '../src/world/market/price';
-import { openScreen, useGameBrowser } from './harness';
-
-function saveWith(changes: Partial<GameState> = {}): Record<string, unknown> {
-  const t = Date.now();
-  return { ...createNewGame(), lastTickAt: t, lastSavedAt: t, ...changes } as unknown as Record<
-    string,
-    unknown
-  >;
-}
+import { openScreen, saveWith, useGameBrowser } from './harness';
 
 interface MarketView {
   multiplier: number;
