@@ -31,6 +31,8 @@ export interface ConfirmCall {
   message: DialogMessage;
   label: string;
   confirm: () => void;
+  /** The message's text, whether it was given as a string or as nodes. */
+  text: string;
 }
 
 export interface TestContext extends UIContext {
@@ -38,9 +40,12 @@ export interface TestContext extends UIContext {
   sounds: string[];
   confirms: ConfirmCall[];
   infos: { title: string; message: DialogMessage }[];
+  inputs: { title: string; onConfirm: (text: string) => void }[];
   refreshes: number;
   facilityChanges: number;
   setState(state: GameState | null): void;
+  /** Run on each `refresh`, e.g. to re-run the screen's update the way the shell would. */
+  onRefresh: () => void;
 }
 
 export function recordingSound(sounds: string[]): SoundPort {
@@ -69,27 +74,38 @@ export function economySystems(): UISystems {
 /** A context over `state` that records toasts, sounds, dialogs and refreshes instead of showing them. */
 export function testContext(state: GameState | null, systems: UISystems = economySystems()): TestContext {
   let current = state;
+  const sounds: string[] = [];
   const ctx: TestContext = {
     systems,
     toasts: [],
-    sounds: [],
+    sounds,
     confirms: [],
     infos: [],
+    inputs: [],
     refreshes: 0,
     facilityChanges: 0,
+    onRefresh: () => {},
     notifications: { show: (text, kind = 'info') => void ctx.toasts.push({ text, kind }) },
     dialogs: {
-      showInputModal: () => {},
+      showInputModal: (title, _message, _initial, _label, onConfirm) =>
+        void ctx.inputs.push({ title, onConfirm }),
       showInfoModal: (title, message) => void ctx.infos.push({ title, message }),
       showConfirmModal: (title, message, label, confirm) =>
-        void ctx.confirms.push({ title, message, label, confirm }),
+        void ctx.confirms.push({
+          title,
+          message,
+          label,
+          confirm,
+          text: typeof message === 'string' ? message : (message.textContent ?? ''),
+        }),
       showFloatingText: () => {},
     },
-    sound: recordingSound([]),
+    sound: recordingSound(sounds),
     getState: () => current,
     formatNumber,
     refresh: () => {
       ctx.refreshes++;
+      ctx.onRefresh();
     },
     onFacilityChanged: () => {
       ctx.facilityChanges++;
@@ -98,7 +114,6 @@ export function testContext(state: GameState | null, systems: UISystems = econom
       current = s;
     },
   };
-  (ctx as { sound: SoundPort }).sound = recordingSound(ctx.sounds);
   return ctx;
 }
 

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ActionResult } from '../../core/action-result';
 import { createNewGame } from '../../core/new-game';
 import type { Artifact, GameState } from '../../core/state';
+import { type TestContext, testContext } from '../test-fixtures';
 import { type ArtifactListingPort, ArtifactsScreen, parseListingPrice } from './artifacts-screen';
-import { fakeContext } from './missions-test-support';
 
 const relic = (id: string, defId: string, isActive: boolean, production = 1): Artifact => ({
   id,
@@ -18,13 +18,13 @@ const relic = (id: string, defId: string, isActive: boolean, production = 1): Ar
 describe('the relics screen', () => {
   let state: GameState;
   let root: HTMLElement;
-  let ctx: ReturnType<typeof fakeContext>;
+  let ctx: TestContext;
   let auction: ArtifactListingPort | null;
   let screen: ArtifactsScreen;
 
   beforeEach(() => {
     state = createNewGame();
-    ctx = fakeContext(state);
+    ctx = testContext(state, {});
     auction = null;
     screen = new ArtifactsScreen(ctx, () => auction);
     ctx.onRefresh = () => screen.update(state);
@@ -85,7 +85,7 @@ describe('the relics screen', () => {
     cardOf('l')?.querySelector<HTMLButtonElement>('.artifact-scrap')?.click();
     expect(ctx.confirms).toHaveLength(1);
     expect(ctx.confirms[0].title).toBe('Kalıntıyı Hurdaya Çıkar');
-    expect(ctx.confirms[0].message).toContain(`+${(1_581_138).toLocaleString()} EK`);
+    expect(ctx.confirms[0].text).toContain(`+${(1_581_138).toLocaleString()} EK`);
     expect(state.artifacts).toHaveLength(1);
     ctx.confirms[0].confirm();
     expect(state.artifacts).toEqual([]);

@@ -4,13 +4,13 @@ import { DeepCoreSystem } from '../../activities/deep-core-system';
 import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
+import { type TestContext, testContext } from '../test-fixtures';
 import { DeepCoreScreen } from './deepcore-screen';
-import { fakeContext } from './missions-test-support';
 
 describe('the deep-core screen', () => {
   let state: GameState;
   let root: HTMLElement;
-  let ctx: ReturnType<typeof fakeContext>;
+  let ctx: TestContext;
   let screen: DeepCoreScreen;
   const waits: { fn: () => void; ms: number }[] = [];
 
@@ -18,7 +18,7 @@ describe('the deep-core screen', () => {
     waits.length = 0;
     state = createNewGame();
     state.currency = 5000;
-    ctx = fakeContext(state, { deepCoreSystem: new DeepCoreSystem() });
+    ctx = testContext(state, { deepCoreSystem: new DeepCoreSystem() });
     screen = new DeepCoreScreen(ctx, (fn, ms) => waits.push({ fn, ms }));
     ctx.onRefresh = () => screen.update(state);
     root = document.createElement('div');

@@ -2,20 +2,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNewGame } from '../../core/new-game';
 import type { GameState } from '../../core/state';
+import { type TestContext, testContext } from '../test-fixtures';
 import { DysonScreen, type DysonView } from './dyson-screen';
-import { fakeContext } from './missions-test-support';
 
 describe('the Dyson tab', () => {
   let state: GameState;
   let root: HTMLElement;
-  let ctx: ReturnType<typeof fakeContext>;
+  let ctx: TestContext;
   let screen: DysonScreen;
   let views: { built: number[]; running: boolean }[];
   let completions: number;
 
   beforeEach(() => {
     state = createNewGame();
-    ctx = fakeContext(state);
+    ctx = testContext(state, {});
     views = [];
     completions = 0;
     const makeView = (): DysonView => {

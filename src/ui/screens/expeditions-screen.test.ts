@@ -4,8 +4,8 @@ import { ExpeditionSystem } from '../../activities/expedition-system';
 import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
+import { type TestContext, testContext } from '../test-fixtures';
 import { ExpeditionsScreen } from './expeditions-screen';
-import { fakeContext } from './missions-test-support';
 
 const T = 1_800_000_000_000;
 
@@ -13,14 +13,14 @@ describe('the expeditions screen', () => {
   let state: GameState;
   let root: HTMLElement;
   let screen: ExpeditionsScreen;
-  let ctx: ReturnType<typeof fakeContext>;
+  let ctx: TestContext;
   let clock = T;
 
   beforeEach(() => {
     clock = T;
     setPlatform({ now: () => clock });
     state = createNewGame();
-    ctx = fakeContext(state, { expeditionSystem: new ExpeditionSystem() });
+    ctx = testContext(state, { expeditionSystem: new ExpeditionSystem() });
     screen = new ExpeditionsScreen(ctx);
     ctx.onRefresh = () => screen.update(state);
     root = document.createElement('div');

@@ -5,9 +5,8 @@ import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState, MerchantOffer } from '../../core/state';
 import { createUIManager } from '../create-ui';
-import { mountPage } from '../test-fixtures';
+import { mountPage, testContext } from '../test-fixtures';
 import { offerAffordability, showMerchantModal } from './merchant-dialog';
-import { fakeContext } from './missions-test-support';
 
 const visit = (offer: Partial<MerchantOffer>) => ({
   merchantName: 'Nebula Gezginleri',
@@ -37,7 +36,7 @@ describe('the merchant offer dialog', () => {
 
   it('shows the trader and the bold passages, and a trade that succeeds closes with the toast', () => {
     state.activeMerchant = visit({ costCurrency: 600, rewardResources: { antimatter: 50 } });
-    const ctx = fakeContext(state, { merchantSystem: new MerchantSystem() });
+    const ctx = testContext(state, { merchantSystem: new MerchantSystem() });
     const overlay = showMerchantModal(ctx, state);
     expect(overlay?.querySelector('.merchant-name')?.textContent).toBe('Nebula Gezginleri');
     expect(overlay?.querySelector('.merchant-offer-text strong')?.textContent).toBe('50 Antimadde');
@@ -51,7 +50,7 @@ describe('the merchant offer dialog', () => {
 
   it('declining keeps the visit; accepting after the trader left fails with the reason', () => {
     state.activeMerchant = visit({ costCurrency: 600, rewardResources: { antimatter: 50 } });
-    const ctx = fakeContext(state, { merchantSystem: new MerchantSystem() });
+    const ctx = testContext(state, { merchantSystem: new MerchantSystem() });
     showMerchantModal(ctx, state)?.querySelector<HTMLButtonElement>('.merchant-decline')?.click();
     expect(state.activeMerchant).not.toBeNull();
     const again = showMerchantModal(ctx, state);
@@ -63,7 +62,7 @@ describe('the merchant offer dialog', () => {
   it('a dialog left open until the next trader arrives does not trade the offer it never showed', () => {
     state.currency = 10_000;
     state.activeMerchant = visit({ id: 'first', costCurrency: 600, rewardResources: { antimatter: 50 } });
-    const ctx = fakeContext(state, { merchantSystem: new MerchantSystem() });
+    const ctx = testContext(state, { merchantSystem: new MerchantSystem() });
     const overlay = showMerchantModal(ctx, state);
     const next = visit({ id: 'second', costCurrency: 9000, rewardResources: { antimatter: 100 } });
     state.activeMerchant = next;

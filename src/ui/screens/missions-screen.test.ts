@@ -5,8 +5,8 @@ import { getMissionTemplate } from '../../activities/mission-templates';
 import { gameEvents } from '../../core/events';
 import { createNewGame } from '../../core/new-game';
 import type { GameState, Mission } from '../../core/state';
+import { type TestContext, testContext } from '../test-fixtures';
 import { MissionsScreen } from './missions-screen';
-import { fakeContext } from './missions-test-support';
 
 const mission = (id: string, fields: Partial<Mission> = {}): Mission => {
   const t = getMissionTemplate(id);
@@ -19,12 +19,12 @@ describe('the missions screen', () => {
   let root: HTMLElement;
   let system: MissionSystem;
   let screen: MissionsScreen;
-  let ctx: ReturnType<typeof fakeContext>;
+  let ctx: TestContext;
 
   beforeEach(() => {
     state = createNewGame();
     system = new MissionSystem();
-    ctx = fakeContext(state, { missionSystem: system });
+    ctx = testContext(state, { missionSystem: system });
     screen = new MissionsScreen(ctx);
     ctx.onRefresh = () => screen.update(state);
     root = document.createElement('div');
