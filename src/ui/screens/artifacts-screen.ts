@@ -12,7 +12,7 @@ import {
 import { getArtifactDefinition, type Rarity } from '../../activities/artifact-definitions';
 import { grouped } from '../../activities/display-format';
 import type { ActionResult } from '../../core/action-result';
-import { getTextLanguage, type LocalizedText } from '../../core/localized';
+import { pickText } from '../../core/localized';
 import type { Artifact, GameState } from '../../core/state';
 import { button, el } from '../dom';
 import type { Screen } from '../screen';
@@ -24,9 +24,6 @@ const RARITY_LABELS: Readonly<Record<Rarity, string>> = {
   epic: 'Destansı',
   legendary: 'Efsanevi',
 };
-
-const local = (t: LocalizedText | undefined, fallback = '') =>
-  t ? (getTextLanguage() === 'en' ? t.en || t.tr : t.tr) : fallback;
 
 /** The auction house's listing operation; the relics screen offers "Pazarda Sat" only while one exists. */
 export interface ArtifactListingPort {
@@ -85,7 +82,7 @@ export class ArtifactsScreen implements Screen {
     if (relics.length === 0) {
       body.replaceChildren(
         el('div', 'act-empty', [
-          getTextLanguage() === 'en' ? 'No artifacts found yet.' : 'Henüz hiç kalıntı bulunamadı.',
+          pickText({ tr: 'Henüz hiç kalıntı bulunamadı.', en: 'No artifacts found yet.' }),
         ]),
       );
       return;
@@ -129,7 +126,7 @@ export class ArtifactsScreen implements Screen {
     const card = el('div', `artifact-card rarity-${rarity}${compact ? ' is-compact' : ''}`, [
       el('div', 'artifact-icon', [def?.icon ?? '❔']),
       el('div', 'artifact-rarity', [RARITY_LABELS[rarity]]),
-      el('div', 'artifact-name', [local(def?.name, relic.defId)]),
+      el('div', 'artifact-name', [pickText(def?.name, relic.defId)]),
       chips,
     ]);
     card.dataset.artifactId = relic.id;
@@ -148,7 +145,7 @@ export class ArtifactsScreen implements Screen {
         this.scrap(relic.id, value),
       ),
     );
-    card.append(el('div', 'artifact-description', [local(def?.description)]), actions);
+    card.append(el('div', 'artifact-description', [pickText(def?.description)]), actions);
     return card;
   }
 

@@ -7,7 +7,7 @@ import {
   getExpeditionDefinition,
 } from '../../activities/expedition-definitions';
 import type { ExpeditionSystem } from '../../activities/expedition-system';
-import { getTextLanguage, type LocalizedText } from '../../core/localized';
+import { pickText } from '../../core/localized';
 import { now } from '../../core/platform';
 import type { Expedition, GameState } from '../../core/state';
 import { getResourceDef } from '../../economy/catalogue';
@@ -15,11 +15,8 @@ import { button, el, setEnabled, setText } from '../dom';
 import type { Screen } from '../screen';
 import type { UIContext } from '../ui-context';
 
-/** Turkish unless the language is English; the texts of this screen exist in both or in Turkish only. */
-const isEnglish = () => getTextLanguage() === 'en';
-const say = (tr: string, en: string) => (isEnglish() ? en : tr);
-const local = (t: LocalizedText | undefined, fallback = '') =>
-  t ? (isEnglish() ? t.en || t.tr : t.tr) : fallback;
+/** This screen's own texts, in the interface language. */
+const say = (tr: string, en: string) => pickText({ tr, en });
 
 /** Seconds left and bar fill of a ship under way at `nowMs`. */
 export function voyageProgress(expedition: Expedition, def: ExpeditionDefinition, nowMs: number) {
@@ -85,7 +82,7 @@ export class ExpeditionsScreen implements Screen {
       for (const [resourceId, amount] of Object.entries(def.costResources)) {
         const res = getResourceDef(resourceId);
         if (!res) continue;
-        costs.append(el('div', '', [`${res.icon} ${amount} ${local(res.name, resourceId)}`]));
+        costs.append(el('div', '', [`${res.icon} ${amount} ${pickText(res.name, resourceId)}`]));
       }
       const launch = button('btn btn-primary expedition-launch', [say('Fırlat', 'Launch')], () =>
         this.launch(def.id),
@@ -93,8 +90,8 @@ export class ExpeditionsScreen implements Screen {
       launch.dataset.expeditionId = def.id;
       this.launchButtons.set(def.id, launch);
       const card = el('div', 'expedition-card', [
-        el('div', 'expedition-name', [`${def.icon} ${local(def.name, def.id)}`]),
-        el('div', 'expedition-description', [local(def.description)]),
+        el('div', 'expedition-name', [`${def.icon} ${pickText(def.name, def.id)}`]),
+        el('div', 'expedition-description', [pickText(def.description)]),
         el('div', 'expedition-duration', [`⏳ ${def.durationSec / 3600} ${say('Saat', 'Hours')}`]),
         costs,
         launch,
@@ -147,7 +144,7 @@ export class ExpeditionsScreen implements Screen {
 
   private shipCard(ship: Expedition): HTMLElement {
     const def = getExpeditionDefinition(ship.defId) as ExpeditionDefinition;
-    const name = `${def.icon} ${local(def.name, def.id)}`;
+    const name = `${def.icon} ${pickText(def.name, def.id)}`;
     let card: HTMLElement;
     if (ship.status === 'completed') {
       card = el('div', 'expedition-ship is-back', [
@@ -182,7 +179,7 @@ export class ExpeditionsScreen implements Screen {
     const kind = kindId ? getArtifactDefinition(kindId) : undefined;
     if (kind) {
       this.ctx.notifications.show(
-        `🎁 Yeni Kalıntı Bulundu: ${kind.icon} ${local(kind.name, kind.id)}!`,
+        `🎁 Yeni Kalıntı Bulundu: ${kind.icon} ${pickText(kind.name, kind.id)}!`,
         'success',
       );
     } else {
