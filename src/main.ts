@@ -11,6 +11,7 @@ import { audioManager, installAudioUnlock } from './audio/audio-manager';
 import { log } from './core/log';
 import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
 import { SaveManager } from './persistence/save-manager';
+import { browserStorage } from './persistence/storage';
 import { SceneManager } from './scene/scene-manager';
 import { createUIManager } from './ui/create-ui';
 import { showFloatingText } from './ui/dialogs';
@@ -39,14 +40,6 @@ function createScene(): SceneManager | null {
 
 /** The game once the interface exists; the profile's load by code stops its loop before the reload. */
 let running: StartedGame | null = null;
-
-function localStore(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 const kit: StartupKit = {
   loadingScreen: findLoadingScreen(document),
@@ -80,7 +73,7 @@ const kit: StartupKit = {
     const saves = game.saveManager as SaveManager;
     saves.onWarning((message) => game.notifications?.show(message, 'warning', 8000));
     running = game;
-    scheduleWhatsNew({ storage: localStore(), playClick: () => audioManager.playClick() });
+    scheduleWhatsNew({ storage: browserStorage(), playClick: () => audioManager.playClick() });
   },
   onLoadingScreenRemoved: () => {
     checkInstallPrompt(window);

@@ -2,6 +2,7 @@ import i18next, { type i18n as I18nInstance } from 'i18next';
 import { gameEvents } from '../core/events';
 import { type Lang, setTextLanguage } from '../core/localized';
 import { log } from '../core/log';
+import { browserStorage } from '../persistence/storage';
 
 /**
  * Texts by key from the two locale tables, on an i18next instance of our own. Keys are flat dotted names
@@ -45,14 +46,6 @@ let instance = createInstance();
 
 export function isLang(value: unknown): value is Lang {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
-}
-
-function storage(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 /** Merges a table into a language: the table's entries win over those already held. */
@@ -106,7 +99,7 @@ export function setLanguage(lang: Lang | string): void {
   currentLang = code;
   void instance.changeLanguage(code);
   setTextLanguage(code);
-  const store = storage();
+  const store = browserStorage();
   if (store) {
     try {
       store.setItem(LANG_STORAGE_KEY, code);
@@ -127,7 +120,7 @@ function isTable(value: unknown): value is Record<string, string> {
 
 /** Takes the stored language, loads both locale files one after the other and fills the marked elements. */
 export async function loadLocales(fetchImpl?: FetchLike): Promise<void> {
-  const store = storage();
+  const store = browserStorage();
   if (store) {
     try {
       const stored = store.getItem(LANG_STORAGE_KEY);

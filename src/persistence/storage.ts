@@ -35,13 +35,12 @@ export class MemoryStorage implements KeyValueStorage {
 }
 
 /**
- * The browser's local storage, or null where there is none. Merely touching `localStorage` throws in some
- * privacy modes, hence the guard.
+ * The local storage of `owner` (this page's by default), or null where there is none. Merely touching
+ * `localStorage` throws in some privacy modes, hence the guard.
  */
-export function browserStorage(): KeyValueStorage | null {
+export function browserStorage(owner: object = globalThis): KeyValueStorage | null {
   try {
-    const storage = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
-    return storage ?? null;
+    return (owner as { localStorage?: KeyValueStorage }).localStorage ?? null;
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 import './styles/profile.css';
 import { log } from '../core/log';
+import { browserStorage } from '../persistence/storage';
 import { button, el } from './dom';
 import type { KeyValueStore } from './whats-new';
 
@@ -28,14 +29,6 @@ export function shouldOfferAndroidApp(env: InstallEnvironment): boolean {
   }
 }
 
-function safeStorage(win: Window): KeyValueStore | null {
-  try {
-    return win.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Reads the environment from the window. The native shell is Android's WebView, which marks its user agent with
  * "; wv)"; the packaged app loads the game in one.
@@ -48,7 +41,7 @@ export function environmentOf(win: Window): InstallEnvironment {
   } catch {
     standalone = false;
   }
-  return { userAgent, standalone, nativeShell: /;\s*wv\)/i.test(userAgent), storage: safeStorage(win) };
+  return { userAgent, standalone, nativeShell: /;\s*wv\)/i.test(userAgent), storage: browserStorage(win) };
 }
 
 /** Builds the prompt; its "×" hides it for good, the download link leaves it as it is. */

@@ -1,5 +1,6 @@
 import './styles/profile.css';
 import { log } from '../core/log';
+import type { KeyValueStorage } from '../persistence/storage';
 import { openOverlay } from './dialogs';
 import { button, el } from './dom';
 
@@ -38,10 +39,7 @@ export const WHATS_NEW_SECTIONS: readonly ReleaseSection[] = [
 ];
 
 /** Local storage as far as the popup needs it; a storage that throws (private mode) counts as empty. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export type KeyValueStore = Pick<KeyValueStorage, 'getItem' | 'setItem'>;
 
 export function hasSeenWhatsNew(storage: KeyValueStore | null): boolean {
   try {
