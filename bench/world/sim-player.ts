@@ -85,8 +85,8 @@ export class SimPlayer {
     db.watchValue('presence', noop);
     db.watchValue('stats/totalPlayers', noop);
     db.watchNewChildren('messages', 50, noop);
-    // The auction house looks for refunds once its listings first arrive.
-    await db.readOnce(`refunds/${this.publicId}`).catch(() => undefined);
+    // The auction house follows the player's own refunds.
+    db.watchValue(`refunds/${this.publicId}`, noop);
 
     const presence = `presence/anon_${Date.now()}_${randomBase36(5)}`;
     await this.timed('presence', db.writeValue(presence, true));

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   connectClient,
   type RunningServerForTests,
@@ -10,6 +10,7 @@ import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { Artifact, GameState } from '../../core/state';
 import type { WorldDatabase } from '../database/client';
+import type { JsonMap } from '../database/json';
 import { AuctionSystem } from './auction-system';
 import { type AuctionListing, DAILY_PRICE, LISTING_DURATION, SYSTEM_SELLER } from './listing';
 
@@ -22,6 +23,7 @@ interface Player {
   auction: AuctionSystem;
   toasts: string[];
   publicId: string;
+  db: WorldDatabase;
 }
 
 function relic(id: string, over: Partial<Artifact> = {}): Artifact {
@@ -47,7 +49,7 @@ async function player(name: string, currency = 0, relics: Artifact[] = []): Prom
   const toasts: string[] = [];
   const auction = new AuctionSystem();
   auction.attach(client.db, state, { show: (text) => toasts.push(text) });
-  return { state, auction, toasts, publicId: client.publicId };
+  return { state, auction, toasts, publicId: client.publicId, db: client.db };
 }
 
 /** The listing of the given relic as the player's house copy sees it. */
@@ -113,6 +115,46 @@ describe('auction house against the world server', () => {
     ).toBe(true);
     await first.auction.processRefunds(first.state);
     expect(first.state.currency).toBe(1000);
+  });
+
+  it('credits a refund through its watch, without an auction change and without reading the refunds', async () => {
+    const seller = await player('Satıcı', 0, [relic('r-watch')]);
+    seller.auction.listArtifact(seller.state, 'r-watch', 800);
+    const first = await player('İlk', 800);
+    const reads = vi.spyOn(first.db, 'readOnce');
+    const refundReads = () => reads.mock.calls.filter(([path]) => path.startsWith('refunds/')).length;
+    expect(await first.auction.placeBid(first.state, await seen(first, 'r-watch'))).toEqual({
+      success: true,
+    });
+
+    // Outbid by a bare client, which writes the refund only after the outbid player has seen the bid.
+    const second = await connectClient(server);
+    opened.push(second.db);
+    const listing = await seen(first, 'r-watch', (l) => l.buyerId === first.publicId);
+    const bid = await second.db.transact(`auction_house/${listing.id}`, (current) => ({
+      ...(current as JsonMap),
+      price: 880,
+      buyerId: second.publicId,
+      buyerName: 'İkinci',
+      expiresAt: clock + LISTING_DURATION,
+    }));
+    expect(bid.committed).toBe(true);
+    await seen(first, 'r-watch', (l) => l.buyerId === second.publicId);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(first.state.currency).toBe(0);
+    expect(refundReads()).toBe(0);
+
+    const refund = second.db.pushChild(`refunds/${first.publicId}`, {
+      amount: 800,
+      artifactName: 'Uzaylı Çekirdeği',
+      timestamp: clock,
+    });
+    expect((await refund.done).ok).toBe(true);
+    await waitFor(() => first.state.currency === 800);
+    expect(first.toasts).toContain('Açık arttırmada geçildiniz! 800 EK iade edildi.');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(first.state.currency).toBe(800);
+    expect(refundReads()).toBe(0);
   });
 
   it('two bids at once on one shown listing: the later pays 10 % more and the earlier is refunded exactly once', async () => {
