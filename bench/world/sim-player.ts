@@ -10,17 +10,17 @@ import {
   type WebSocketConstructor,
   WorldDatabase,
 } from '../../src/world/database/client';
+import { TAX_SYNC_INTERVAL } from '../../src/world/fleet/fleet-records';
+import { ENERGY_PUSH_INTERVAL_MS, MARKET_FUELS } from '../../src/world/market/market-system';
 import type { Histogram } from './histogram';
 import {
   chatMessage,
-  ENERGY_PUSH_INTERVAL_MS,
   energySupplyStep,
   joinFleetStep,
   mirroredSave,
   newFleetRecord,
   resourceDemandStep,
   SAVE_MIRROR_INTERVAL_MS,
-  TAX_SYNC_INTERVAL_MS,
   taxDepositStep,
 } from './traffic';
 
@@ -49,8 +49,6 @@ export interface PlayerSpec {
   fleetId: string;
   founder: boolean;
 }
-
-const FUELS = ['coal', 'oil', 'uranium', 'deuterium', 'antimatter'];
 
 /** A player that is not in the game by then counts as failed; the step then reports it and the ladder ends. */
 export const JOIN_TIMEOUT_MS = 20_000;
@@ -134,14 +132,14 @@ export class SimPlayer {
         this.db.transact('global_market/energy', energySupplyStep(o.energyCredits)),
       );
     });
-    this.every(TAX_SYNC_INTERVAL_MS, () => {
+    this.every(TAX_SYNC_INTERVAL, () => {
       void this.timedTx(
         'tax',
         this.db.transact(`global_fleets/${this.spec.fleetId}`, taxDepositStep(this.publicId, o.taxCredits)),
       );
     });
     this.every(o.purchaseIntervalMs, () => {
-      const fuel = FUELS[Math.floor(Math.random() * FUELS.length)];
+      const fuel = MARKET_FUELS[Math.floor(Math.random() * MARKET_FUELS.length)];
       const step = resourceDemandStep(o.purchaseCredits);
       void this.timedTx('purchase', this.db.transact(`global_market/resources/${fuel}`, step));
     });

@@ -5,12 +5,12 @@ import { marketRules } from '../../server/rules/market';
 import { playerRules } from '../../server/rules/players';
 import type { RecordRule, RuleContext } from '../../server/rules/types';
 import type { Json } from '../../src/world/database/json';
+import { fleetLevelFor } from '../../src/world/fleet/fleet-records';
+import { decayedValue } from '../../src/world/market/price';
 import { buildLateGameState } from '../late-game';
 import {
   chatMessage,
-  decayed,
   energySupplyStep,
-  fleetLevel,
   joinFleetStep,
   mirroredSave,
   newFleetRecord,
@@ -63,7 +63,7 @@ describe('simulated traffic the world server accepts', () => {
       expect(fleetRule.write(ctx(MEMBER), params, before, after)).toBeNull();
       before = after;
     }
-    expect((before as { level: number }).level).toBe(fleetLevel(5e5 + 2.5e7 + 3e9));
+    expect((before as { level: number }).level).toBe(fleetLevelFor(5e5 + 2.5e7 + 3e9));
   });
 
   it('does not join or deposit into a fleet that is not there', () => {
@@ -91,8 +91,8 @@ describe('simulated traffic the world server accepts', () => {
   });
 
   it('decays a record from the future only once its time has passed', () => {
-    expect(decayed({ val: 2, time: NOW + 10_000 }, NOW)).toBe(2);
-    expect(decayed({ val: 2, time: NOW - 69_000 }, NOW)).toBeCloseTo(1.5, 1);
+    expect(decayedValue({ val: 2, time: NOW + 10_000 }, NOW)).toBe(2);
+    expect(decayedValue({ val: 2, time: NOW - 69_000 }, NOW)).toBeCloseTo(1.5, 1);
   });
 
   it('writes chat messages and the save mirror in the accepted form', () => {

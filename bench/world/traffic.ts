@@ -5,30 +5,11 @@
  */
 import type { GameState } from '../../src/core/state';
 import type { Json, JsonMap } from '../../src/world/database/json';
+import { depositStep } from '../../src/world/fleet/fleet-system';
+import { energySupplyDelta, priceStep, resourceDemandDelta } from '../../src/world/market/market-system';
+import { BASE_ENERGY, BASE_RES, ENERGY_RANGE, RESOURCE_RANGE } from '../../src/world/market/price';
 
 export const SAVE_MIRROR_INTERVAL_MS = 5_000;
-export const ENERGY_PUSH_INTERVAL_MS = 5_000;
-export const TAX_SYNC_INTERVAL_MS = 15_000;
-
-export interface PriceRecord {
-  val: number;
-  time: number;
-}
-
-const clamp = (v: number, low: number, high: number) => Math.min(high, Math.max(low, v));
-
-/** The exchange's decay of a multiplier towards 1 (0.99 per second since the record's time). */
-export function decayed(record: PriceRecord, now: number): number {
-  const s = Math.max(0, (now - record.time) / 1000);
-  return 1 + (record.val - 1) * 0.99 ** s;
-}
-
-function asPrice(value: Json | null, now: number): PriceRecord {
-  const r = value as Partial<PriceRecord> | null;
-  return r && typeof r.val === 'number' && typeof r.time === 'number'
-    ? { val: r.val, time: r.time }
-    : { val: 1, time: now };
-}
 
 export type Clock = () => number;
 
@@ -37,24 +18,12 @@ export type Clock = () => number;
  * clock, so a record re-run after a conflict carries the moment it was actually sent.
  */
 export function energySupplyStep(credits: number, clock: Clock = Date.now) {
-  const delta = 0.015 * Math.log10(1 + credits / 10_000);
-  return (current: Json | null): Json => {
-    const now = clock();
-    return { val: clamp(decayed(asPrice(current, now), now) - delta, 0.4, 1.5), time: now };
-  };
+  return priceStep(BASE_ENERGY, ENERGY_RANGE, -energySupplyDelta(credits), clock);
 }
 
 /** A fuel's price after a purchase of `credits`; reads the clock on each run like the energy step. */
 export function resourceDemandStep(credits: number, clock: Clock = Date.now) {
-  const delta = 0.015 * Math.log10(1 + credits / 5_000);
-  return (current: Json | null): Json => {
-    const now = clock();
-    return { val: clamp(decayed(asPrice(current, now), now) + delta, 0.5, 3), time: now };
-  };
-}
-
-export function fleetLevel(totalDonations: number): number {
-  return Math.max(1, Math.floor((totalDonations / 1_000_000) ** 0.3));
+  return priceStep(BASE_RES, RESOURCE_RANGE, resourceDemandDelta(credits), clock);
 }
 
 export function newFleetRecord(
@@ -103,23 +72,9 @@ export function joinFleetStep(playerId: string, playerName: string, now: number)
   };
 }
 
-/** The fleet's tax deposit: treasury, donations, the depositor's contribution and the level move together. */
+/** The fleet's tax deposit as the game makes it, on a copy of the current value. */
 export function taxDepositStep(playerId: string, amount: number) {
-  return (current: Json | null): Json | undefined => {
-    const fleet = current as JsonMap | null;
-    if (!fleet || typeof fleet !== 'object') return undefined;
-    const totalDonations = (Number(fleet.totalDonations) || 0) + amount;
-    const members = { ...((fleet.members ?? {}) as JsonMap) };
-    const me = members[playerId] as JsonMap | undefined;
-    if (me) members[playerId] = { ...me, totalContributed: (Number(me.totalContributed) || 0) + amount };
-    return {
-      ...fleet,
-      treasury: (Number(fleet.treasury) || 0) + amount,
-      totalDonations,
-      members,
-      level: fleetLevel(totalDonations),
-    };
-  };
+  return (current: Json | null): Json | undefined => depositStep(structuredClone(current), playerId, amount);
 }
 
 export function chatMessage(civName: string, n: number, now: number) {

@@ -297,7 +297,8 @@ export class FleetSystem implements FleetLink {
   }
 }
 
-function depositStep(current: Json | null, me: string, amount: number): Json | undefined {
+/** The tax deposit of `amount` by member `me`; it changes `current`, which transactions hand over as a copy. */
+export function depositStep(current: Json | null, me: string, amount: number): Json | undefined {
   const record = asFleet(current);
   if (!record) return undefined;
   record.treasury += amount;

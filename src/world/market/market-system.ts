@@ -44,6 +44,23 @@ export function energySupplyDelta(credits: number): number {
   return 0.015 * Math.log10(1 + credits / 10_000);
 }
 
+/**
+ * The transaction step of a price push: `delta` added to the shared record decayed to the moment of each run (a
+ * re-run after a conflict reads the clock again), kept within `range`.
+ */
+export function priceStep(
+  base: number,
+  range: { min: number; max: number },
+  delta: number,
+  clock: () => number = now,
+): (current: Json | null) => Json {
+  return (current) => {
+    const t = clock();
+    const record = asPriceRecord(current) ?? { val: base, time: t };
+    return { val: clamp(decayedValue(record, t, base) + delta, range), time: t };
+  };
+}
+
 function trendOf(next: number, previous: number): Trend {
   if (next - previous > TREND_THRESHOLD) return 'up';
   if (previous - next > TREND_THRESHOLD) return 'down';
@@ -184,12 +201,7 @@ export class MarketSystem implements GameSystem {
   private push(path: string, base: number, range: { min: number; max: number }, delta: number): void {
     const db = this.db;
     if (!db) return;
-    const step: TransactionStep = (current) => {
-      const t = now();
-      const record = asPriceRecord(current) ?? { val: base, time: t };
-      return { val: clamp(decayedValue(record, t, base) + delta, range), time: t };
-    };
-    db.transact(path, step).then(
+    db.transact(path, priceStep(base, range, delta)).then(
       (result) => {
         if (!result.committed)
           log.warn('[MarketSystem] Fiyat güncellemesi kaydedilemedi:', path, result.error?.message ?? '');
