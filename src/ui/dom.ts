@@ -48,3 +48,11 @@ export function toggleClass(node: Element, name: string, on: boolean): void {
 
 /** A bold run inside a text, built as nodes. */
 export const bold = (text: string): HTMLElement => el('strong', '', [text]);
+
+/** The "×" button that closes a dialog or card. */
+export function closeButton(className: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
+  const b = button(className, ['×'], onClick);
+  b.title = 'Kapat';
+  b.setAttribute('aria-label', 'Kapat');
+  return b;
+}

@@ -8,7 +8,8 @@ export function getGlobalGameTime(wallClockMs: number = now()): number {
   return gameTimeAt(wallClockMs);
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+/** Two digits, zero-padded: 7 → "07". */
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** The HUD clock text of a game moment, from its UTC fields: "08 Şub 2244 — 00:00". */
 export function formatGameClock(gameTimeMs: number): string {

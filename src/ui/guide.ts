@@ -1,5 +1,5 @@
 import './styles/profile.css';
-import { button, el, toggleClass } from './dom';
+import { button, closeButton, el, toggleClass } from './dom';
 import type { SoundPort } from './ui-context';
 
 export interface GuideEntry {
@@ -85,12 +85,10 @@ export function createGuide(sound: SoundPort, parent: HTMLElement = document.bod
       question.setAttribute('aria-expanded', String(isOpen));
     }
   };
-  const close = button('q-top-close', ['×'], () => {
+  const close = closeButton('q-top-close', () => {
     sound.playClick();
     root.hidden = true;
   });
-  close.title = 'Kapat';
-  close.setAttribute('aria-label', 'Kapat');
   const card = el('div', 'q-top-card', [
     el('div', 'q-top-head', [el('h3', 'q-card-title', [GUIDE_TITLE]), close]),
     el(

@@ -1,7 +1,7 @@
 import './styles/profile.css';
 import { log } from '../core/log';
 import { browserStorage } from '../persistence/storage';
-import { button, el } from './dom';
+import { closeButton, el } from './dom';
 import type { KeyValueStore } from './whats-new';
 
 export const INSTALL_PROMPT_KEY = 'androidAppPromptClosed';
@@ -50,7 +50,7 @@ export function showInstallPrompt(
   root: HTMLElement = document.body,
 ): HTMLElement {
   const prompt = el('aside', 'q-install-prompt', [], { role: 'dialog', 'aria-label': 'Android Uygulaması' });
-  const close = button('q-install-close', ['×'], () => {
+  const close = closeButton('q-install-close', () => {
     prompt.hidden = true;
     try {
       storage?.setItem(INSTALL_PROMPT_KEY, 'true');
@@ -58,8 +58,6 @@ export function showInstallPrompt(
       log.warn('[InstallPrompt] Kapatma bilgisi saklanamadı:', err);
     }
   });
-  close.title = 'Kapat';
-  close.setAttribute('aria-label', 'Kapat');
   const link = el('a', 'q-btn q-btn-primary q-install-link', ['Hemen İndir (.apk)'], {
     href: APP_PACKAGE_PATH,
     download: 'Quorvane.apk',

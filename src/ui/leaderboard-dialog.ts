@@ -2,7 +2,7 @@ import './styles/profile.css';
 import { GameConstants, SAVE_KEY } from '../core/constants';
 import { log } from '../core/log';
 import { openOverlay } from './dialogs';
-import { button, el } from './dom';
+import { closeButton, el } from './dom';
 
 /**
  * The global ranking dialog: one request per opening, nothing cached. Every text of the reply (names, logos) is
@@ -143,9 +143,7 @@ export function openLeaderboardModal(deps: LeaderboardDeps = {}): LeaderboardHan
     onBackdrop: () => remove(),
   });
   overlay.classList.add('q-overlay-leaderboard');
-  const close = button('q-lb-close', ['×'], () => remove());
-  close.title = 'Kapat';
-  close.setAttribute('aria-label', 'Kapat');
+  const close = closeButton('q-lb-close', () => remove());
   const body = el('div', 'q-lb-body', [LEADERBOARD_LOADING]);
   card.append(el('div', 'q-lb-head', [el('h3', 'q-card-title', [LEADERBOARD_TITLE]), close]), body);
 

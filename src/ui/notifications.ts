@@ -1,12 +1,12 @@
 import { appendRichText, type DialogMessage, openOverlay } from './dialogs';
 import './styles/notifications.css';
+import { button, el } from './dom';
+import type { ToastKind } from './ui-context';
 
 /**
  * Toasts and the level-up overlay. Toasts go into the toast column `#toast-container` (created on `document.body`
  * when the page has none); each removes itself after its lifetime. Toast texts are plain text, never markup.
  */
-
-export type ToastKind = 'info' | 'success' | 'warning' | 'error';
 
 export const TOAST_KINDS: readonly ToastKind[] = ['info', 'success', 'warning', 'error'];
 export const TOAST_CONTAINER_ID = 'toast-container';
@@ -75,38 +75,30 @@ export class NotificationManager {
       onEscape: () => proceed(),
       onEnter: () => proceed(),
     });
-    const badge = document.createElement('div');
-    badge.className = 'q-levelup-badge';
-    badge.textContent = `🎉 TOLVENAR ${String(level)}`;
-    const heading = document.createElement('h2');
-    heading.className = 'q-levelup-name';
-    heading.textContent = name;
-    const desc = document.createElement('div');
-    desc.className = 'q-levelup-desc';
+    const desc = el('div', 'q-levelup-desc');
     appendRichText(desc, description);
-    const box = document.createElement('div');
-    box.className = 'q-levelup-unlocks';
-    const boxTitle = document.createElement('div');
-    boxTitle.className = 'q-levelup-unlocks-title';
-    boxTitle.textContent = '🔓 Yeni İçerik Açıldı:';
-    const boxBody = document.createElement('div');
-    appendRichText(boxBody, unlocks);
-    box.append(boxTitle, boxBody);
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'q-btn q-btn-primary q-btn-wide';
-    button.textContent = 'Devam Et';
-    card.append(badge, heading, desc, box, button);
+    const unlocksBody = el('div');
+    appendRichText(unlocksBody, unlocks);
+    const next = button('q-btn q-btn-primary q-btn-wide', ['Devam Et'], (e) => {
+      e.stopPropagation();
+      proceed();
+    });
+    card.append(
+      el('div', 'q-levelup-badge', [`🎉 TOLVENAR ${String(level)}`]),
+      el('h2', 'q-levelup-name', [name]),
+      desc,
+      el('div', 'q-levelup-unlocks', [
+        el('div', 'q-levelup-unlocks-title', ['🔓 Yeni İçerik Açıldı:']),
+        unlocksBody,
+      ]),
+      next,
+    );
 
     proceed = () => {
       remove();
       onContinue?.();
     };
-    button.addEventListener('click', (e) => {
-      e.stopPropagation();
-      proceed();
-    });
-    button.focus();
+    next.focus();
     return overlay;
   }
 }

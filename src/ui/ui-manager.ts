@@ -9,9 +9,10 @@ import { showConfirmModal, showFloatingText, showInfoModal, showInputModal } fro
 import { byId, setText } from './dom';
 import { FacilityActions } from './facility-actions';
 import { formatNumber } from './format-number';
-import { getGlobalGameTime } from './game-clock';
+import { getGlobalGameTime, pad2 } from './game-clock';
 import { Hud } from './hud';
 import { isSafeLink, PORTAL_LINKS } from './portal-links';
+import { UI_SCALE_MAX, UI_SCALE_MIN } from './profile-dialog';
 import type { ScreenId } from './screen';
 import { ScreenHost } from './screen-host';
 import { type BuildDialogHandle, openBuildDialog } from './screens/facilities-build-dialog';
@@ -53,8 +54,6 @@ export interface UIManagerOptions {
 interface ExpeditionHookPort {
   onExpeditionCompleted?: ((expeditionId: string) => void) | null;
 }
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "mm:ss" of the seconds left until `departureTime`, never below "00:00". */
 export function merchantTimeLeft(departureTime: number, wallClockMs: number): string {
@@ -357,7 +356,7 @@ export class UIManager {
   /** Draws the header bar and the event column at `scale` times their size (0.7 to 1.3; 1 when unset). */
   applyUiScale(scale: number | null | undefined): void {
     const factor = typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
-    const clamped = Math.min(1.3, Math.max(0.7, factor));
+    const clamped = Math.min(UI_SCALE_MAX, Math.max(UI_SCALE_MIN, factor));
     for (const id of ['hud-header', 'event-column']) {
       const node = byId(id);
       if (!node) continue;

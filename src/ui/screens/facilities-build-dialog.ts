@@ -3,7 +3,7 @@ import type { GameState } from '../../core/state';
 import { FACILITY_DEFINITIONS, getActiveLocation, isAvailable } from '../../economy/catalogue';
 import { usedSlots } from '../../economy/facility-operations';
 import { openOverlay } from '../dialogs';
-import { button, el } from '../dom';
+import { button, closeButton, el } from '../dom';
 import { formatNumber } from '../format-number';
 import { text } from '../texts';
 
@@ -32,9 +32,6 @@ export function openBuildDialog(state: GameState, build: (defId: string) => bool
   });
   const location = getActiveLocation(state);
   const used = usedSlots(state);
-  const closeButton = button('screen-close', ['×'], close);
-  closeButton.title = 'Kapat';
-  closeButton.setAttribute('aria-label', 'Kapat');
 
   const options = el('div', 'build-options');
   for (const def of FACILITY_DEFINITIONS) {
@@ -60,7 +57,7 @@ export function openBuildDialog(state: GameState, build: (defId: string) => bool
   overlay.card.append(
     el('div', 'overlay-head', [
       el('h2', 'overlay-title', [text('modal.buildTitle', 'Yeni Tesis İnşa Et')]),
-      closeButton,
+      closeButton('screen-close', close),
     ]),
     el('div', 'capacity-line', [
       `${text('modal.location', 'Konum: {{name}}', { name: pickText(location.name, location.id) })} — ${text(
