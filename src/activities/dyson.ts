@@ -1,8 +1,8 @@
 import type { GameState } from '../core/state';
+import { CONSTRUCTION_MATERIAL_IDS } from '../economy/catalogue';
 
 export const DYSON_MIN_TIER = 1;
 export const DYSON_NODE_CURRENCY = 1_000_000;
-export const DYSON_NODE_MATERIALS: readonly string[] = ['super_alloy', 'poly_carbon', 'aerogel_glass'];
 export const DYSON_NODE_MATERIAL_AMOUNT = 10;
 /** Flat output of one node, added by production outside every multiplier. */
 export const DYSON_NODE_OUTPUT = 2500;
@@ -28,14 +28,14 @@ export function buildDysonNodes(state: GameState, count: number): DysonBuildResu
   }
   const short =
     state.currency < DYSON_NODE_CURRENCY * n ||
-    DYSON_NODE_MATERIALS.some((id) => (state.resources[id] ?? 0) < DYSON_NODE_MATERIAL_AMOUNT * n);
+    CONSTRUCTION_MATERIAL_IDS.some((id) => (state.resources[id] ?? 0) < DYSON_NODE_MATERIAL_AMOUNT * n);
   if (short)
     return {
       success: false,
       reason: 'Yetersiz kaynak! (EK, Süper Alaşım, Polikarbon veya Aerojel Cam eksik)',
     };
   state.currency -= DYSON_NODE_CURRENCY * n;
-  for (const id of DYSON_NODE_MATERIALS) state.resources[id] -= DYSON_NODE_MATERIAL_AMOUNT * n;
+  for (const id of CONSTRUCTION_MATERIAL_IDS) state.resources[id] -= DYSON_NODE_MATERIAL_AMOUNT * n;
   sphere.nodesBuilt += n;
   return { success: true, built: n, completed: sphere.nodesBuilt === sphere.totalNodes };
 }

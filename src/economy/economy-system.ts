@@ -10,6 +10,7 @@ import type { GameState } from '../core/state';
 import type { GameSystem } from '../core/systems';
 import { getActiveLocation } from './catalogue';
 import type { FleetTaxLink } from './fleet-link';
+import { eventFactor } from './prices';
 import { type GlobalMultipliers, neutralMultipliers, ResearchSystem } from './research';
 
 /** What the sales step needs of production: this frame's output and the boost switch. */
@@ -45,13 +46,9 @@ export class EconomySystem implements GameSystem {
 
   /** EK paid per EJ sold now: events, research and relics, and the level. */
   getEnergyPrice(state: GameState): number {
-    let eventFactor = 1;
-    for (const ev of state.activeEvents ?? []) {
-      const m = ev?.effect?.sellPriceMultiplier;
-      if (m !== undefined) eventFactor *= m;
-    }
+    const events = eventFactor(state.activeEvents, 'sellPriceMultiplier');
     const research = this.researchSystem.getGlobalMultipliers(state, this.multipliers).sellPrice;
-    return BASE_ENERGY_PRICE * eventFactor * research * tierPriceFactor(state.tolvenarLevel);
+    return BASE_ENERGY_PRICE * events * research * tierPriceFactor(state.tolvenarLevel);
   }
 
   update(state: GameState, dt: number): void {
@@ -84,11 +81,7 @@ export class EconomySystem implements GameSystem {
 
   private computeDemand(state: GameState): number {
     const location = getActiveLocation(state);
-    let eventFactor = 1;
-    for (const ev of state.activeEvents ?? []) {
-      const m = ev?.effect?.demandMultiplier;
-      if (m !== undefined) eventFactor *= m;
-    }
-    return location.demandBase * (1 + state.tolvenarLevel * location.demandGrowthRate) * eventFactor;
+    const events = eventFactor(state.activeEvents, 'demandMultiplier');
+    return location.demandBase * (1 + state.tolvenarLevel * location.demandGrowthRate) * events;
   }
 }

@@ -3,6 +3,13 @@ import type { Facility } from '../core/state';
 /** Wear a facility is left with when its failure runs out by itself (a paid repair leaves 0). */
 export const RECOVERY_WEAR = 30;
 
+/** Ends a failure (if any), leaving `wear`: 0 after a paid repair, `RECOVERY_WEAR` when it ran out. */
+export function clearFailure(facility: Facility, wear: number): void {
+  facility.isBroken = false;
+  facility.brokenUntil = 0;
+  facility.wear = wear;
+}
+
 /**
  * Ends a failure whose wall-clock end has passed. A `brokenUntil` of 0 means "until repaired", so such a
  * facility stays broken. Returns whether the facility is working now.
@@ -10,9 +17,7 @@ export const RECOVERY_WEAR = 30;
 export function recoverIfDue(facility: Facility, nowMs: number): boolean {
   if (!facility.isBroken) return true;
   if (facility.brokenUntil > 0 && nowMs >= facility.brokenUntil) {
-    facility.isBroken = false;
-    facility.brokenUntil = 0;
-    facility.wear = RECOVERY_WEAR;
+    clearFailure(facility, RECOVERY_WEAR);
     return true;
   }
   return false;

@@ -8,6 +8,7 @@ import { randomBase36 } from '../core/ids';
 import { now } from '../core/platform';
 import type { Facility, GameState } from '../core/state';
 import { type FacilityDefinition, getActiveLocation, getFacilityDef } from './catalogue';
+import { clearFailure } from './facility-condition';
 import {
   eventUpgradeCostFactor,
   maintenancePrice,
@@ -115,19 +116,21 @@ export function upgradeFactor(state: GameState, research: ResearchSystem = share
 /**
  * The levels an upgrade request would buy and their total. `amount` 1 or 10 asks for that many levels, cut only
  * at `maxLevel` (the buttons show the price even when the credits fall short); `UPGRADE_MAX` takes level after
- * level while the remaining credits pay for the next one. Any other amount buys nothing.
+ * level while the remaining credits pay for the next one. Any other amount buys nothing. `precomputedFactor`
+ * is `upgradeFactor(state, research)` when the caller has it already.
  */
 export function upgradeRunCost(
   state: GameState,
   facility: Facility,
   amount: number,
   research: ResearchSystem = sharedResearch,
+  precomputedFactor?: number,
 ): UpgradeRun {
   const def = getFacilityDef(facility?.defId);
   if (!def) return { levels: 0, cost: 0 };
   const limitedByCredits = amount === UPGRADE_MAX;
   const wanted = limitedByCredits ? def.maxLevel : Number.isInteger(amount) && amount > 0 ? amount : 0;
-  const factor = upgradeFactor(state, research);
+  const factor = precomputedFactor ?? upgradeFactor(state, research);
   let levels = 0;
   let cost = 0;
   for (let level = facility.level; levels < wanted && level < def.maxLevel; level++) {
@@ -151,9 +154,10 @@ export function upgradeFacility(
   if (!facility || !def) return { kind: 'notFound' };
 
   const atMaxLevel = facility.level >= def.maxLevel;
-  const run = upgradeRunCost(state, facility, amount, research);
+  const factor = upgradeFactor(state, research);
+  const run = upgradeRunCost(state, facility, amount, research, factor);
   if (run.levels === 0) {
-    const nextPrice = atMaxLevel ? 0 : upgradeLevelPrice(def, facility.level, upgradeFactor(state, research));
+    const nextPrice = atMaxLevel ? 0 : upgradeLevelPrice(def, facility.level, factor);
     return { kind: 'noMoney', cost: nextPrice, atMaxLevel };
   }
   if (state.currency < run.cost) return { kind: 'noMoney', cost: run.cost, atMaxLevel };
@@ -204,12 +208,13 @@ export function repairAllFacilities(
     state.stats.totalCurrencySpent += price;
     total += price;
     if (facility.isBroken) {
-      facility.isBroken = false;
-      facility.brokenUntil = 0;
+      clearFailure(facility, 0);
       state.stats.totalRepairs += 1;
       repaired++;
+    } else {
+      // A working facility is only maintained; its failure fields are left as they are.
+      facility.wear = 0;
     }
-    facility.wear = 0;
     served++;
   }
   return served > 0 ? { kind: 'success', total, served, repaired } : { kind: 'nothingServed' };

@@ -8,7 +8,7 @@ import { now, random } from '../core/platform';
 import type { Facility, GameState } from '../core/state';
 import type { GameSystem } from '../core/systems';
 import { getFacilityDef } from './catalogue';
-import { recoverIfDue, wearOf } from './facility-condition';
+import { clearFailure, recoverIfDue, wearOf } from './facility-condition';
 import { maintenancePrice, repairPrice } from './prices';
 import { type GlobalMultipliers, neutralMultipliers, ResearchSystem } from './research';
 
@@ -92,9 +92,7 @@ export class MaintenanceSystem implements GameSystem {
     state.currency -= price;
     state.stats.totalCurrencySpent += price;
     state.stats.totalRepairs += 1;
-    facility.isBroken = false;
-    facility.brokenUntil = 0;
-    facility.wear = 0;
+    clearFailure(facility, 0);
     gameEvents.emit('game:facility_repaired', { facilityId: facility.id, name: def.name });
     return ok();
   }

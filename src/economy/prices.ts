@@ -1,8 +1,9 @@
 /**
  * Price formulas of owned facilities, shared by the maintenance system, the facility operations and the
- * interface's buttons so that a button never shows a price the operation would not charge.
+ * interface's buttons so that a button never shows a price the operation would not charge. Also the running
+ * events' factors that production, sales and upgrades apply.
  */
-import type { GameState } from '../core/state';
+import type { ActiveEvent, GameState } from '../core/state';
 import type { FacilityDefinition } from './catalogue';
 
 /**
@@ -34,7 +35,19 @@ export function saleRefund(def: FacilityDefinition): number {
   return Math.floor(def.baseCost * 0.5);
 }
 
-/** Product of the running events' upgrade-cost factors (1 when none carries one). */
+type EventFactorKey = 'productionMultiplier' | 'demandMultiplier' | 'sellPriceMultiplier';
+
+/** Product of the running events' `key` factors, taken as stored (1 when none carries one). */
+export function eventFactor(events: readonly ActiveEvent[] | undefined, key: EventFactorKey): number {
+  let m = 1;
+  for (const e of events ?? []) {
+    const f = e?.effect?.[key];
+    if (f !== undefined) m *= f;
+  }
+  return m;
+}
+
+/** Product of the running events' upgrade-cost factors (1 when none carries one); unusable values are skipped. */
 export function eventUpgradeCostFactor(state: GameState): number {
   let m = 1;
   for (const e of state.activeEvents ?? []) {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AUTO_BUYER_ID } from '../activities/artifact-definitions';
 import { gameEvents } from '../core/events';
 import { resetPlatform, setPlatform } from '../core/platform';
 import type { ActiveEvent } from '../core/state';
-import { AUTO_BUYER_ID, ProductionSystem } from './production-system';
+import { ProductionSystem } from './production-system';
 import { facility, gameWith, recordEvents, relic } from './test-support';
 
 const T0 = 1_700_000_000_000;

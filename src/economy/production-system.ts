@@ -3,6 +3,8 @@
  * research, relics and the fleet bonus, plus the flat output of the Dyson nodes. Also holds the timed boost and
  * the relic-driven automatic fuel purchase.
  */
+import { AUTO_BUYER_ID } from '../activities/artifact-definitions';
+import { DYSON_NODE_OUTPUT } from '../activities/dyson';
 import { BOOST_MULTIPLIER } from '../core/constants';
 import { gameEvents } from '../core/events';
 import { now } from '../core/platform';
@@ -11,13 +13,9 @@ import type { GameSystem } from '../core/systems';
 import { getFacilityDef, getResourceDef } from './catalogue';
 import { recoverIfDue, wearFactor } from './facility-condition';
 import type { FleetProductionLink } from './fleet-link';
+import { eventFactor } from './prices';
 import { type GlobalMultipliers, neutralMultipliers, ResearchSystem } from './research';
 import { marketFactor } from './resource-system';
-
-export const AUTO_BUYER_ID = 'art_auto_buyer';
-
-/** EJ/s of one Dyson node; flat, untouched by any multiplier. */
-export const DYSON_NODE_OUTPUT = 2_500;
 
 /** Stock the automatic purchase fills up to at storage level 0, in purchase order. */
 export const AUTO_BUY_TARGETS: readonly { resourceId: string; target: number }[] = [
@@ -61,18 +59,11 @@ export class ProductionSystem implements GameSystem {
 
     const boost = t < this.boostEndTime ? this.boostMultiplier : 1;
     const events = state.activeEvents ?? [];
-    let eventFactor = 1;
-    let targeted = false;
-    for (const ev of events) {
-      const effect = ev?.effect;
-      if (!effect) continue;
-      if (effect.productionMultiplier !== undefined) eventFactor *= effect.productionMultiplier;
-      if (effect.targetedProductionMultipliers) targeted = true;
-    }
+    const targeted = events.some((ev) => ev?.effect?.targetedProductionMultipliers);
     const research = this.researchSystem.getGlobalMultipliers(state, this.multipliers).production;
     const fleet = this.fleetSystem ? this.fleetSystem.getFleetProductionBonus(state) : 1;
     // Factors that are the same for every facility this step.
-    const common = boost * eventFactor * research * fleet;
+    const common = boost * eventFactor(events, 'productionMultiplier') * research * fleet;
 
     let total = 0;
     const resources = state.resources;
