@@ -31,7 +31,7 @@ function levelRow(level: number) {
 
 /** Collapse probability of digging layer `depth` at drill `level`. */
 export function getRisk(depth: number, level = 1): number {
-  const risk = 0.05 + 0.05 * depth - 0.02 * (normalizeLevel(level) - 1);
+  const risk = 0.05 + 0.05 * depth - levelRow(level).riskReduction;
   return Math.min(0.85, Math.max(0.01, risk));
 }
 

@@ -98,10 +98,9 @@ export class MerchantSystem implements GameSystem {
     if (offer.costCurrency !== undefined && state.currency < offer.costCurrency) {
       return fail('Yeterli Enerji Kredin (EK) yok.');
     }
-    for (const [resourceId, amount] of Object.entries(offer.costResources ?? {})) {
-      if ((state.resources[resourceId] ?? 0) < amount) {
-        return fail(`Yeterli kaynağın yok. Gerekli: ${amount} ${resourceId}`);
-      }
+    const short = firstShortResource(state, offer);
+    if (short !== undefined) {
+      return fail(`Yeterli kaynağın yok. Gerekli: ${offer.costResources?.[short]} ${short}`);
     }
     if (offer.costCurrency !== undefined) state.currency -= offer.costCurrency;
     for (const [resourceId, amount] of Object.entries(offer.costResources ?? {})) {
@@ -151,7 +150,7 @@ function antimatterOffer(s: number): Omit<MerchantOffer, 'id'> {
   };
 }
 
-/** The first cost resource the state is short of, or undefined; for the offer dialog's label. */
+/** The first cost resource the state is short of, or undefined; for the offer dialog's label and the refusal. */
 export function firstShortResource(state: GameState, offer: MerchantOffer): string | undefined {
   for (const [resourceId, amount] of Object.entries(offer.costResources ?? {})) {
     if ((state.resources[resourceId] ?? 0) < amount) return resourceId;
