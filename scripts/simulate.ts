@@ -16,6 +16,7 @@ import { type Logger, resetLogger, setLogger } from '../src/core/log';
 import { migrate } from '../src/core/migrate';
 import { createNewGame } from '../src/core/new-game';
 import { now, resetPlatform, setPlatform } from '../src/core/platform';
+import { isRecord } from '../src/core/records';
 import type { GameState } from '../src/core/state';
 
 export interface SimulationOptions {
@@ -90,7 +91,7 @@ export function loadSave(path: string): GameState {
     throw new SimulationError(`save file ${path} is not valid JSON: ${(err as Error).message}`);
   }
   // Migration would quietly turn anything else into a new game, hiding a wrong or damaged file.
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     throw new SimulationError(`save file ${path} does not hold a game record (a JSON object)`);
   }
   return migrate(parsed);

@@ -1,9 +1,7 @@
 import { type ActionResult, fail, ok } from '../core/action-result';
+import { DEFAULT_MAX_ACTIVE_ARTIFACTS } from '../core/constants';
 import type { Artifact, GameState } from '../core/state';
 import { getArtifactDefinition, RARITY_ORDER, type Rarity } from './artifact-definitions';
-
-/** Relics that may be worn at once when the state carries no positive limit. */
-export const DEFAULT_MAX_ACTIVE = 3;
 
 /** A relic counts as switched on unless `isActive` is explicitly false. */
 export function isSwitchedOn(artifact: Artifact): boolean {
@@ -11,7 +9,7 @@ export function isSwitchedOn(artifact: Artifact): boolean {
 }
 
 export function maxActiveOf(state: GameState): number {
-  return state.maxActiveArtifacts > 0 ? state.maxActiveArtifacts : DEFAULT_MAX_ACTIVE;
+  return state.maxActiveArtifacts > 0 ? state.maxActiveArtifacts : DEFAULT_MAX_ACTIVE_ARTIFACTS;
 }
 
 /** Relics whose kind is in the table: the only ones shown. */

@@ -1,3 +1,4 @@
+import { DEFAULT_CIVILIZATION_NAME } from '../core/constants';
 import { generateId } from '../core/ids';
 import { now, random } from '../core/platform';
 import type { Artifact, ArtifactBonuses } from '../core/state';
@@ -62,5 +63,5 @@ export function makeAutoBuyerRelic(ownerName: string, id?: string): Artifact {
 
 /** The civilization name a relic is credited to ("İnsanlık" when the name is empty). */
 export function ownerNameOf(civilizationName: string | undefined): string {
-  return civilizationName || 'İnsanlık';
+  return civilizationName || DEFAULT_CIVILIZATION_NAME;
 }

@@ -1,8 +1,5 @@
 import { log } from '../core/log';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../core/records';
 
 /**
  * The entries of a saved list that are records. A damaged save can carry nulls or texts inside a list that the

@@ -24,6 +24,13 @@ export const GameConstants = {
   BOOST_COST: 500,
 } as const;
 
+/** Profile values of a new game; loading a save and the displays fall back to the same ones. */
+export const DEFAULT_CIVILIZATION_NAME = 'İnsanlık';
+export const DEFAULT_CIVILIZATION_LOGO = '🌍';
+export const DEFAULT_UI_SCALE = 1;
+/** Relics that may be worn at once, in a new game and wherever a record carries no positive limit. */
+export const DEFAULT_MAX_ACTIVE_ARTIFACTS = 3;
+
 export const {
   SAVE_KEY,
   SAVE_VERSION,

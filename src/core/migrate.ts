@@ -1,8 +1,18 @@
-import { SAVE_VERSION, STARTING_CURRENCY, STARTING_LOCATION, STARTING_RESOURCES } from './constants';
+import {
+  DEFAULT_CIVILIZATION_LOGO,
+  DEFAULT_CIVILIZATION_NAME,
+  DEFAULT_MAX_ACTIVE_ARTIFACTS,
+  DEFAULT_UI_SCALE,
+  SAVE_VERSION,
+  STARTING_CURRENCY,
+  STARTING_LOCATION,
+  STARTING_RESOURCES,
+} from './constants';
 import { generatePlayerId } from './ids';
 import { log } from './log';
 import { newDeepCoreState, newDysonSphereState, newMarketState, newSettings, newStats } from './new-game';
 import { now } from './platform';
+import { isRecord } from './records';
 import type { Artifact, GameSettings, GameState, GameStats } from './state';
 
 type Stored = Record<string, unknown>;
@@ -15,10 +25,6 @@ function ifAbsent<T>(value: unknown, fallback: T): T {
 /** Stored value unless missing, null, false, 0 or the empty text. */
 function ifUnset<T>(value: unknown, fallback: T): T {
   return value ? (value as T) : fallback;
-}
-
-function isRecord(value: unknown): value is Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function listOrEmpty<T>(value: unknown): T[] {
@@ -83,9 +89,9 @@ export function migrate(parsed: unknown): GameState {
   return {
     playerId: ifUnset(s.playerId, '') || generatePlayerId(),
     version: SAVE_VERSION,
-    civilizationName: ifAbsent(s.civilizationName, 'İnsanlık'),
-    civilizationLogo: ifAbsent(s.civilizationLogo, '🌍'),
-    uiScale: ifAbsent(s.uiScale, 1),
+    civilizationName: ifAbsent(s.civilizationName, DEFAULT_CIVILIZATION_NAME),
+    civilizationLogo: ifAbsent(s.civilizationLogo, DEFAULT_CIVILIZATION_LOGO),
+    uiScale: ifAbsent(s.uiScale, DEFAULT_UI_SCALE),
     tolvenarLevel: ifAbsent(s.tolvenarLevel, 0),
     prestigeCount: ifAbsent(s.prestigeCount, 0),
     prestigeMultiplier: ifAbsent(s.prestigeMultiplier, 1),
@@ -110,7 +116,7 @@ export function migrate(parsed: unknown): GameState {
     activeEvents: listOrEmpty(s.activeEvents),
     expeditions: listOrEmpty(s.expeditions),
     artifacts: migrateArtifacts(s.artifacts),
-    maxActiveArtifacts: ifUnset(s.maxActiveArtifacts, 3),
+    maxActiveArtifacts: ifUnset(s.maxActiveArtifacts, DEFAULT_MAX_ACTIVE_ARTIFACTS),
     dysonSphere: ifUnset(s.dysonSphere, newDysonSphereState()),
     deepCore: ifUnset(s.deepCore, newDeepCoreState()),
     storageLevels: ifUnset(s.storageLevels, {} as Record<string, number>),

@@ -1,4 +1,13 @@
-import { SAVE_VERSION, STARTING_CURRENCY, STARTING_LOCATION, STARTING_RESOURCES } from './constants';
+import {
+  DEFAULT_CIVILIZATION_LOGO,
+  DEFAULT_CIVILIZATION_NAME,
+  DEFAULT_MAX_ACTIVE_ARTIFACTS,
+  DEFAULT_UI_SCALE,
+  SAVE_VERSION,
+  STARTING_CURRENCY,
+  STARTING_LOCATION,
+  STARTING_RESOURCES,
+} from './constants';
 import { generatePlayerId } from './ids';
 import { now } from './platform';
 import type {
@@ -61,9 +70,9 @@ export function createNewGame(): GameState {
   return {
     playerId: generatePlayerId(),
     version: SAVE_VERSION,
-    civilizationName: 'İnsanlık',
-    civilizationLogo: '🌍',
-    uiScale: 1,
+    civilizationName: DEFAULT_CIVILIZATION_NAME,
+    civilizationLogo: DEFAULT_CIVILIZATION_LOGO,
+    uiScale: DEFAULT_UI_SCALE,
     tolvenarLevel: 0,
     prestigeCount: 0,
     prestigeMultiplier: 1,
@@ -83,7 +92,7 @@ export function createNewGame(): GameState {
     activeEvents: [],
     expeditions: [],
     artifacts: [],
-    maxActiveArtifacts: 3,
+    maxActiveArtifacts: DEFAULT_MAX_ACTIVE_ARTIFACTS,
     dysonSphere: newDysonSphereState(),
     deepCore: newDeepCoreState(),
     storageLevels: {},

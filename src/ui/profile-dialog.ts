@@ -1,12 +1,11 @@
 import './styles/profile.css';
+import { DEFAULT_CIVILIZATION_LOGO, DEFAULT_CIVILIZATION_NAME } from '../core/constants';
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
 import { button, el, toggleClass } from './dom';
 import type { SoundPort, ToastPort } from './ui-context';
 
 export const CIVILIZATION_SYMBOLS = ['🌍', '🚀', '👽', '🤖', '🛸'] as const;
-export const DEFAULT_CIVILIZATION_NAME = 'İnsanlık';
-export const DEFAULT_CIVILIZATION_LOGO = '🌍';
 export const CIVILIZATION_NAME_MAX = 15;
 export const UI_SCALE_MIN = 0.7;
 export const UI_SCALE_MAX = 1.3;
