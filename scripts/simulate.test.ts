@@ -22,7 +22,6 @@ afterEach(() => {
 const NOW = 1_760_000_000_000;
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-
 function saveFile(name: string, record: unknown): string {
   const path = join(dir, name);
   writeFileSync(path, typeof record === 'string' ? record : JSON.stringify(record));

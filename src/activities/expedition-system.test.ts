@@ -197,7 +197,7 @@ describe('ExpeditionSystem', () => {
     it('a ship comes back at the end of its trip, draws a relic and calls the hook once', () => {
       setPlatform({ random: () => 0 });
       const completed: string[] = [];
-      system.setOnExpeditionCompleted((id) => completed.push(id));
+      system.onExpeditionCompleted = (id) => completed.push(id);
       const state = gameWith({ expeditions: [ship('exp_short')] });
       clock = T + HOUR - 1;
       system.update(state, 0.016);

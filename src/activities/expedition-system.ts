@@ -39,10 +39,6 @@ export class ExpeditionSystem implements GameSystem {
   /** Called once per ship as it comes back; the interface sets it for its toast. */
   onExpeditionCompleted: ((expeditionId: string) => void) | null = null;
 
-  setOnExpeditionCompleted(callback: ((expeditionId: string) => void) | null): void {
-    this.onExpeditionCompleted = callback;
-  }
-
   update(state: GameState, _dt: number): void {
     const t = now();
     const midnight = utcMidnight(t);

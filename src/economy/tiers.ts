@@ -162,10 +162,6 @@ export const TOLVENAR_TIERS: readonly TierDefinition[] = [
   },
 ];
 
-export function getTierDef(level: number): TierDefinition | undefined {
-  return TOLVENAR_TIERS.find((t) => t.level === level);
-}
-
 export class TolvenarSystem implements GameSystem {
   /** Raises the level through every tier the total has reached, announcing each in ascending order. */
   update(state: GameState, _dt: number): void {
