@@ -56,3 +56,37 @@ export function closeButton(className: string, onClick: (ev: MouseEvent) => void
   b.setAttribute('aria-label', 'Kapat');
   return b;
 }
+
+/**
+ * Keeps `parent`'s first children equal to the cards of `items`, in their order: creates the missing cards,
+ * moves each into place and fills it, then removes the cards of keys no longer listed. Children that are not
+ * cards end up after them.
+ */
+export function syncKeyedCards<T, C extends { root: Element }>(
+  parent: Element,
+  cards: Map<string, C>,
+  items: readonly T[],
+  parts: { key(item: T): string; create(item: T): C; fill(card: C, item: T): void },
+): void {
+  const listed = new Set<string>();
+  let previous: Element | null = null;
+  for (const item of items) {
+    const key = parts.key(item);
+    listed.add(key);
+    let card = cards.get(key);
+    if (!card) {
+      card = parts.create(item);
+      cards.set(key, card);
+    }
+    const wanted: Element | null = previous ? previous.nextElementSibling : parent.firstElementChild;
+    if (wanted !== card.root) parent.insertBefore(card.root, wanted);
+    parts.fill(card, item);
+    previous = card.root;
+  }
+  for (const [key, card] of cards) {
+    if (!listed.has(key)) {
+      card.root.remove();
+      cards.delete(key);
+    }
+  }
+}

@@ -3,7 +3,7 @@ import { pickText } from '../../core/localized';
 import type { Facility, GameState } from '../../core/state';
 import { type FacilityDefinition, getFacilityDef } from '../../economy/catalogue';
 import { UPGRADE_MAX, upgradeRunCost } from '../../economy/facility-operations';
-import { bold, button, el, setEnabled, setText, toggleClass } from '../dom';
+import { bold, button, el, setEnabled, setText, syncKeyedCards, toggleClass } from '../dom';
 import type { FacilityActions } from '../facility-actions';
 import type { Screen } from '../screen';
 import { text } from '../texts';
@@ -106,29 +106,17 @@ export class FacilitiesScreen implements Screen {
   /** Removes the cards of facilities no longer owned and updates or creates the others, in list order. */
   updateFacilitiesPanel(state: GameState): void {
     if (!this.grid || !this.addCard) return;
-    const owned = new Set<string>();
-    let previous: Element | null = null;
+    const owned: { facility: Facility; def: FacilityDefinition }[] = [];
     for (const facility of state.facilities) {
       const def = getFacilityDef(facility?.defId);
-      if (!def) continue;
-      owned.add(facility.id);
-      let card = this.cards.get(facility.id);
-      if (!card) {
-        card = this.createCard(facility.id);
-        this.cards.set(facility.id, card);
-      }
-      // Keep the DOM order equal to the list order, the add card last.
-      const wanted: Element | null = previous ? previous.nextElementSibling : this.grid.firstElementChild;
-      if (wanted !== card.root) this.grid.insertBefore(card.root, wanted);
-      this.fillCard(card, facility, def, state);
-      previous = card.root;
+      if (def) owned.push({ facility, def });
     }
-    for (const [id, card] of this.cards) {
-      if (!owned.has(id)) {
-        card.root.remove();
-        this.cards.delete(id);
-      }
-    }
+    syncKeyedCards(this.grid, this.cards, owned, {
+      key: ({ facility }) => facility.id,
+      create: ({ facility }) => this.createCard(facility.id),
+      fill: (card, { facility, def }) => this.fillCard(card, facility, def, state),
+    });
+    // The add card stays last.
     if (this.grid.lastElementChild !== this.addCard) this.grid.append(this.addCard);
   }
 

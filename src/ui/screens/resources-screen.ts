@@ -6,7 +6,7 @@ import {
   RESOURCE_DEFINITIONS,
   type ResourceDefinition,
 } from '../../economy/catalogue';
-import { button, el, setEnabled, setText, toggleClass } from '../dom';
+import { button, el, setEnabled, setText, syncKeyedCards, toggleClass } from '../dom';
 import type { Screen } from '../screen';
 import { text } from '../texts';
 import type { UIContext } from '../ui-context';
@@ -51,50 +51,38 @@ export class ResourcesScreen implements Screen {
 
   updateResourcesPanel(state: GameState): void {
     const grid = this.grid;
-    const resources = this.ctx.systems.resourceSystem;
     if (!grid) return;
-    let previous: Element | null = null;
-    const shown = new Set<string>();
-    for (const def of RESOURCE_DEFINITIONS) {
-      if (!isAvailable(def, state.tolvenarLevel)) continue;
-      shown.add(def.id);
-      let card = this.cards.get(def.id);
-      if (!card) {
-        card = this.createCard(def);
-        this.cards.set(def.id, card);
-      }
-      const wanted: Element | null = previous ? previous.nextElementSibling : grid.firstElementChild;
-      if (wanted !== card.root) grid.insertBefore(card.root, wanted);
-      previous = card.root;
-
-      const stock = Math.floor(state.resources[def.id] ?? 0);
-      const capacity = resources?.getStorageCapacity(state, def.id) ?? def.storageCapacity;
-      setText(card.stock, `${grouped(stock)} / ${grouped(capacity)}`);
-      const percent = capacity > 0 ? Math.max(0, Math.min(100, (stock / capacity) * 100)) : 100;
-      const width = `${percent}%`;
-      if (card.fill.style.width !== width) card.fill.style.width = width;
-      toggleClass(card.fill, 'is-full', percent >= 100);
-      for (const buy of card.buys) {
-        const price = def.supplyCost * buy.amount;
-        const affordable = state.currency >= price;
-        const fits = stock + buy.amount <= capacity;
-        setEnabled(
-          buy.button,
-          affordable && fits,
-          affordable ? 'Depo kapasitesi yetersiz' : 'Yetersiz Enerji Kredisi',
-        );
-      }
-      const extendCost = resources?.getStorageUpgradeCost(state, def.id) ?? 0;
-      setText(card.extend.lastElementChild, `${this.ctx.formatNumber(extendCost)} EK`);
-      setEnabled(card.extend, state.currency >= extendCost, 'Yetersiz Enerji Kredisi');
-    }
     // Cards of resources above the tier go (after a prestige).
-    for (const [id, card] of this.cards) {
-      if (!shown.has(id)) {
-        card.root.remove();
-        this.cards.delete(id);
-      }
+    const shown = RESOURCE_DEFINITIONS.filter((def) => isAvailable(def, state.tolvenarLevel));
+    syncKeyedCards(grid, this.cards, shown, {
+      key: (def) => def.id,
+      create: (def) => this.createCard(def),
+      fill: (card, def) => this.fillCard(card, def, state),
+    });
+  }
+
+  private fillCard(card: ResourceCard, def: ResourceDefinition, state: GameState): void {
+    const resources = this.ctx.systems.resourceSystem;
+    const stock = Math.floor(state.resources[def.id] ?? 0);
+    const capacity = resources?.getStorageCapacity(state, def.id) ?? def.storageCapacity;
+    setText(card.stock, `${grouped(stock)} / ${grouped(capacity)}`);
+    const percent = capacity > 0 ? Math.max(0, Math.min(100, (stock / capacity) * 100)) : 100;
+    const width = `${percent}%`;
+    if (card.fill.style.width !== width) card.fill.style.width = width;
+    toggleClass(card.fill, 'is-full', percent >= 100);
+    for (const buy of card.buys) {
+      const price = def.supplyCost * buy.amount;
+      const affordable = state.currency >= price;
+      const fits = stock + buy.amount <= capacity;
+      setEnabled(
+        buy.button,
+        affordable && fits,
+        affordable ? 'Depo kapasitesi yetersiz' : 'Yetersiz Enerji Kredisi',
+      );
     }
+    const extendCost = resources?.getStorageUpgradeCost(state, def.id) ?? 0;
+    setText(card.extend.lastElementChild, `${this.ctx.formatNumber(extendCost)} EK`);
+    setEnabled(card.extend, state.currency >= extendCost, 'Yetersiz Enerji Kredisi');
   }
 
   private createCard(def: ResourceDefinition): ResourceCard {
