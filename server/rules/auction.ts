@@ -1,5 +1,14 @@
 import { z } from 'zod';
-import { getArtifactDefinition } from '../../src/activities/artifact-definitions';
+import { AUTO_BUYER_ID } from '../../src/activities/artifact-definitions';
+import {
+  DAILY_INTERVAL,
+  DAILY_PRICE,
+  LISTING_DURATION,
+  relicKindName,
+  requiredBid,
+  SYSTEM_SELLER,
+  SYSTEM_SELLER_NAME,
+} from '../../src/world/auction/listing';
 import { deepEqual, type Json } from '../../src/world/database/json';
 import { PUBLIC_ID_PATTERN } from '../identity';
 import {
@@ -13,11 +22,6 @@ import {
   type Verdict,
 } from './types';
 
-export const LISTING_DURATION = 3_600_000;
-export const SYSTEM_SELLER = 'SYSTEM';
-export const SYSTEM_SELLER_NAME = 'Kozmik Müzayede Evi';
-export const DAILY_PRICE = 50_000_000_000;
-const DAY = 86_400_000;
 /** Auction ends are judged on the clients' clocks; the server allows this much disagreement. */
 const CLOCK_SLACK = 5 * 60_000;
 const GRANT_TTL = 60_000;
@@ -87,7 +91,7 @@ function systemListing(ctx: RuleContext, a: Listing): Verdict {
   if (
     a.sellerName !== SYSTEM_SELLER_NAME ||
     a.price !== DAILY_PRICE ||
-    a.artifact.defId !== 'art_auto_buyer' ||
+    a.artifact.defId !== AUTO_BUYER_ID ||
     !plain ||
     !Number.isInteger(interval) ||
     interval < 20 ||
@@ -126,7 +130,7 @@ function change(ctx: RuleContext, b: Listing, a: Listing): Verdict {
     if (b.status !== 'active' || a.status !== 'active' || b.sellerClaimed || a.sellerClaimed)
       return 'This auction is closed';
     if (b.expiresAt < ctx.now - CLOCK_SLACK) return 'This auction has ended';
-    const required = b.buyerId ? Math.floor(b.price * 1.1) : b.price;
+    const required = requiredBid(b);
     if (a.price !== required) return `The bid must be exactly ${required}`;
     if (a.buyerName === undefined) return 'buyerName is required';
     if (!plausibleTime(ctx, a.expiresAt - LISTING_DURATION))
@@ -171,11 +175,10 @@ export const auctionRules: RecordRule[] = [
       const b = before as Listing | null;
       const a = after as Listing | null;
       if (b?.buyerId && a && a.buyerId === ctx.publicId && b.buyerId !== ctx.publicId) {
-        const name = getArtifactDefinition(b.artifact.defId)?.name.tr ?? b.artifact.defId;
         ctx.conn.owedRefunds.push({
           playerId: b.buyerId,
           amount: b.price,
-          artifactName: name,
+          artifactName: relicKindName(b.artifact),
           due: ctx.now + REFUND_TTL,
         });
       }
@@ -207,7 +210,7 @@ export const auctionRules: RecordRule[] = [
       const next = (after as { lastGenerated: number }).lastGenerated;
       const last = (before as { lastGenerated?: number } | null)?.lastGenerated ?? 0;
       if (!plausibleTime(ctx, next)) return 'lastGenerated: too far from the server clock';
-      if (next - last <= DAY) return 'The day has already been claimed';
+      if (next - last <= DAILY_INTERVAL) return 'The day has already been claimed';
       return ALLOW;
     },
     afterWrite(ctx) {

@@ -1,8 +1,8 @@
 import { z } from 'zod';
+import { MAX_CHAT_TEXT_LENGTH } from '../../src/world/chat/chat-message';
 import { deepEqual, type Json, type JsonMap } from '../../src/world/database/json';
 import { ALLOW, check, plausibleTime, type RecordRule, type RuleContext } from './types';
 
-export const MAX_CHAT_TEXT = 150;
 const pushKey = /^[A-Za-z0-9_-]{20}$/;
 
 const messageSchema = z.strictObject({
@@ -12,7 +12,7 @@ const messageSchema = z.strictObject({
   text: z
     .string()
     .min(1)
-    .max(MAX_CHAT_TEXT)
+    .max(MAX_CHAT_TEXT_LENGTH)
     .refine((t) => t.trim() === t, 'must be trimmed'),
   timestamp: z.number(),
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { deepEqual, type Json } from '../../src/world/database/json';
+import { fleetLevelScore, MAX_MEMBER_NAME_LENGTH, MAX_TAX_RATE } from '../../src/world/fleet/fleet-records';
 import { PUBLIC_ID_PATTERN } from '../identity';
 import {
   ALLOW,
@@ -15,7 +16,7 @@ const publicId = z.string().regex(PUBLIC_ID_PATTERN, 'must be a public id');
 
 const memberSchema = z.strictObject({
   playerId: publicId,
-  playerName: z.string().max(40),
+  playerName: z.string().max(MAX_MEMBER_NAME_LENGTH),
   role: z.enum(['leader', 'member']),
   joinedAt: z.number(),
   totalContributed: z.number().min(0),
@@ -39,7 +40,7 @@ const fleetSchema = z.strictObject({
   ownerId: publicId,
   treasury: z.number().min(0),
   totalDonations: z.number().min(0),
-  taxRate: z.number().min(0).max(0.25),
+  taxRate: z.number().min(0).max(MAX_TAX_RATE),
   level: z.number().int().min(1),
   members: z.record(z.string(), memberSchema),
   createdAt: z.number(),
@@ -60,7 +61,7 @@ function agrees(a: number, b: number, scale: number): boolean {
 
 /** Fleet level for total donations; a small tolerance absorbs rounding differences between engines. */
 function levelMatches(level: number, totalDonations: number): boolean {
-  const x = (totalDonations / 1_000_000) ** 0.3;
+  const x = fleetLevelScore(totalDonations);
   const low = Math.max(1, Math.floor(x * (1 - 1e-9)));
   const high = Math.max(1, Math.floor(x * (1 + 1e-9)));
   return level === low || level === high;

@@ -1,25 +1,21 @@
 import { z } from 'zod';
+import { STARTING_RESOURCES } from '../../src/core/constants';
+import { RESOURCE_DEFINITIONS } from '../../src/economy/catalogue';
+import { ENERGY_RANGE, RESOURCE_RANGE } from '../../src/world/market/price';
 import { ALLOW, check, plausibleTime, type RecordRule } from './types';
 
-/** Resource ids of the catalogue (and the starting stock); nothing else has a shared price. */
-export const RESOURCE_IDS = [
-  'coal',
-  'oil',
-  'uranium',
-  'deuterium',
-  'antimatter',
-  'dark_matter',
-  'solar_cell',
-  'super_alloy',
-  'poly_carbon',
-  'aerogel_glass',
-] as const;
+/** Resource ids of the catalogue and the starting stock; nothing else has a shared price. */
+export const RESOURCE_IDS: readonly string[] = [
+  ...new Set([...RESOURCE_DEFINITIONS.map((r) => r.id), ...Object.keys(STARTING_RESOURCES)]),
+];
 
-const priceRecord = (min: number, max: number) =>
-  z.strictObject({ val: z.number().min(min).max(max), time: z.number() });
+type Range = { min: number; max: number };
 
-function priceRule(pattern: string, min: number, max: number, keys?: Record<string, RegExp>): RecordRule {
-  const schema = priceRecord(min, max);
+const priceRecord = (range: Range) =>
+  z.strictObject({ val: z.number().min(range.min).max(range.max), time: z.number() });
+
+function priceRule(pattern: string, range: Range, keys?: Record<string, RegExp>): RecordRule {
+  const schema = priceRecord(range);
   return {
     pattern,
     keys,
@@ -36,6 +32,8 @@ function priceRule(pattern: string, min: number, max: number, keys?: Record<stri
 }
 
 export const marketRules: RecordRule[] = [
-  priceRule('global_market/energy', 0.4, 1.5),
-  priceRule('global_market/resources/$id', 0.5, 3, { id: new RegExp(`^(${RESOURCE_IDS.join('|')})$`) }),
+  priceRule('global_market/energy', ENERGY_RANGE),
+  priceRule('global_market/resources/$id', RESOURCE_RANGE, {
+    id: new RegExp(`^(${RESOURCE_IDS.join('|')})$`),
+  }),
 ];

@@ -57,7 +57,7 @@ export function hasEnded(listing: { expiresAt?: number }, nowMs: number): boolea
 }
 
 /** The Turkish name of the relic's kind, as refund records carry it. */
-export function relicKindName(artifact: Artifact): string {
+export function relicKindName(artifact: Pick<Artifact, 'defId'>): string {
   return getArtifactDefinition(artifact.defId)?.name.tr ?? artifact.defId;
 }
 

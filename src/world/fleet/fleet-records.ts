@@ -51,7 +51,12 @@ export function fleetPath(fleetId: string): string {
 
 /** Level L is reached at 1,000,000 × L^(10/3) credits of total donations. */
 export function fleetLevelFor(totalDonations: number): number {
-  return Math.max(1, Math.floor((totalDonations / 1_000_000) ** 0.3));
+  return Math.max(1, Math.floor(fleetLevelScore(totalDonations)));
+}
+
+/** The level of total donations before it is rounded down (and raised to at least 1). */
+export function fleetLevelScore(totalDonations: number): number {
+  return (totalDonations / 1_000_000) ** 0.3;
 }
 
 export function memberCount(fleet: FleetRecord): number {
