@@ -5,6 +5,9 @@ import path from 'node:path';
 /** Public ids are 16 lowercase hex digits: short enough to show, far too many to guess. */
 export const PUBLIC_ID_PATTERN = /^[0-9a-f]{16}$/;
 export const ACCOUNT_CODE_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+/** Keys of added children (listings, refunds, chat messages), as the client's push keys are made. */
+export const PUSH_KEY_PATTERN = /^[A-Za-z0-9_-]{20}$/;
+export const FLEET_ID_PATTERN = /^fleet_[a-z0-9]{6,40}$/;
 
 /**
  * Derives the public id of an account code with HMAC-SHA256 under the server's key, so that nobody who sees

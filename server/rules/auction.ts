@@ -10,7 +10,7 @@ import {
   SYSTEM_SELLER_NAME,
 } from '../../src/world/auction/listing';
 import { deepEqual, type Json } from '../../src/world/database/json';
-import { PUBLIC_ID_PATTERN } from '../identity';
+import { PUBLIC_ID_PATTERN, PUSH_KEY_PATTERN } from '../identity';
 import {
   ALLOW,
   check,
@@ -28,7 +28,6 @@ const GRANT_TTL = 60_000;
 const REFUND_TTL = 30_000;
 
 const publicId = z.string().regex(PUBLIC_ID_PATTERN, 'must be a public id');
-const pushKey = /^[A-Za-z0-9_-]{20}$/;
 
 const artifactSchema = z.looseObject({
   id: z.string().max(100),
@@ -158,7 +157,7 @@ function change(ctx: RuleContext, b: Listing, a: Listing): Verdict {
 export const auctionRules: RecordRule[] = [
   {
     pattern: 'auction_house/$listingId',
-    keys: { listingId: pushKey },
+    keys: { listingId: PUSH_KEY_PATTERN },
     maxBytes: 8 * 1024,
     read: () => true,
     write(ctx, _params, before, after) {
@@ -186,7 +185,7 @@ export const auctionRules: RecordRule[] = [
   },
   {
     pattern: 'refunds/$playerId/$refundId',
-    keys: { playerId: PUBLIC_ID_PATTERN, refundId: pushKey },
+    keys: { playerId: PUBLIC_ID_PATTERN, refundId: PUSH_KEY_PATTERN },
     maxBytes: 1024,
     read: (ctx, { playerId }) => playerId === ctx.publicId,
     write(ctx, { playerId }, before, after) {

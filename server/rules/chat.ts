@@ -1,9 +1,8 @@
 import { z } from 'zod';
 import { MAX_CHAT_TEXT_LENGTH } from '../../src/world/chat/chat-message';
 import { deepEqual, type Json, type JsonMap } from '../../src/world/database/json';
+import { FLEET_ID_PATTERN, PUSH_KEY_PATTERN } from '../identity';
 import { ALLOW, check, plausibleTime, type RecordRule, type RuleContext } from './types';
-
-const pushKey = /^[A-Za-z0-9_-]{20}$/;
 
 const messageSchema = z.strictObject({
   civName: z.string().min(1).max(60),
@@ -23,13 +22,14 @@ function isResend(ctx: RuleContext, before: Json, after: Json): boolean {
   return senderId === ctx.publicId && deepEqual(stored, after);
 }
 
+function isFleetMember(ctx: RuleContext, fleetId: string): boolean {
+  const fleet = ctx.readRecord(`global_fleets/${fleetId}`) as { members?: JsonMap } | null;
+  return Boolean(fleet?.members?.[ctx.publicId]);
+}
+
 /** Chat messages are written once, never changed; the server signs each with its sender and its own clock. */
 function messageRule(pattern: string, keys: Record<string, RegExp>, member: boolean): RecordRule {
-  const canUse = (ctx: RuleContext, fleetId: string | undefined) => {
-    if (!member) return true;
-    const fleet = ctx.readRecord(`global_fleets/${fleetId}`) as { members?: JsonMap } | null;
-    return Boolean(fleet?.members?.[ctx.publicId]);
-  };
+  const canUse = (ctx: RuleContext, fleetId: string) => !member || isFleetMember(ctx, fleetId);
   return {
     pattern,
     keys,
@@ -55,10 +55,10 @@ function messageRule(pattern: string, keys: Record<string, RegExp>, member: bool
 }
 
 export const chatRules: RecordRule[] = [
-  messageRule('messages/$messageId', { messageId: pushKey }, false),
+  messageRule('messages/$messageId', { messageId: PUSH_KEY_PATTERN }, false),
   messageRule(
     'fleet_chats/$fleetId/$messageId',
-    { fleetId: /^fleet_[a-z0-9]{6,40}$/, messageId: pushKey },
+    { fleetId: FLEET_ID_PATTERN, messageId: PUSH_KEY_PATTERN },
     true,
   ),
 ];
@@ -66,10 +66,7 @@ export const chatRules: RecordRule[] = [
 export const chatBranchRules = [
   {
     pattern: 'fleet_chats/$fleetId',
-    keys: { fleetId: /^fleet_[a-z0-9]{6,40}$/ },
-    read: (ctx: RuleContext, params: Record<string, string>) => {
-      const fleet = ctx.readRecord(`global_fleets/${params.fleetId}`) as { members?: JsonMap } | null;
-      return Boolean(fleet?.members?.[ctx.publicId]);
-    },
+    keys: { fleetId: FLEET_ID_PATTERN },
+    read: (ctx: RuleContext, params: Record<string, string>) => isFleetMember(ctx, params.fleetId),
   },
 ];

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { deepEqual, type Json } from '../../src/world/database/json';
 import { fleetLevelScore, MAX_MEMBER_NAME_LENGTH, MAX_TAX_RATE } from '../../src/world/fleet/fleet-records';
-import { PUBLIC_ID_PATTERN } from '../identity';
+import { FLEET_ID_PATTERN, PUBLIC_ID_PATTERN } from '../identity';
 import {
   ALLOW,
   check,
@@ -158,7 +158,7 @@ function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
 export const fleetRules: RecordRule[] = [
   {
     pattern: 'global_fleets/$fleetId',
-    keys: { fleetId: /^fleet_[a-z0-9]{6,40}$/ },
+    keys: { fleetId: FLEET_ID_PATTERN },
     maxBytes: 256 * 1024,
     read: () => true,
     write(ctx, { fleetId }, before, after) {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { PRESENCE_ID_PATTERN } from '../../src/persistence/presence-id';
 import { isMap } from '../../src/world/database/json';
+import { ACCOUNT_CODE_PATTERN } from '../identity';
 import { ALLOW, check, type RecordRule } from './types';
 
 const MAX_PRESENCE_PER_CONNECTION = 4;
@@ -9,7 +10,7 @@ export const playerRules: RecordRule[] = [
   {
     // The save mirror: readable by whoever names the exact code, written only by the holder of that code.
     pattern: 'global_saves/$code',
-    keys: { code: /^[A-Za-z0-9_-]{8,64}$/ },
+    keys: { code: ACCOUNT_CODE_PATTERN },
     maxBytes: 128 * 1024,
     read: () => true,
     write(ctx, { code }, _before, after) {
