@@ -1,5 +1,6 @@
 import type { GameState } from '../../core/state';
 import type { Json } from '../database';
+import { isMap } from '../database/json';
 
 /** One chat message as stored under `messages/{key}` or `fleet_chats/{fleetId}/{key}`. */
 export interface ChatMessage {
@@ -101,7 +102,7 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
  * defaults. `ownName` is the viewer's name as `senderName` gives it.
  */
 export function toChatEntry(key: string, value: Json, ownName: string, nowMs: number): ChatEntry | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (!isMap(value)) return null;
   const text = textOf(value.text);
   if (!text.trim()) return null;
   const fullName = textOf(value.civName) || GUEST_NAME;

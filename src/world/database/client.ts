@@ -1,7 +1,7 @@
 import { log } from '../../core/log';
 import { redactText } from '../../core/log-redaction';
 import { random, secureRandom } from '../../core/platform';
-import { deepEqual, getAt, isMap, type Json, normalize, setAt } from './json';
+import { getAt, isMap, type Json, normalize, setAt } from './json';
 import { INFO_CONNECTED, isWithin, joinPath, parsePath } from './path';
 import type { ClientMessage, ErrorCode, FrameEntry, ServerMessage } from './protocol';
 import { CLOSE_BAD_IDENTITY, PROTOCOL_VERSION } from './protocol';
@@ -765,5 +765,3 @@ function randomOpId(): string {
   for (let i = 0; i < 20; i++) out += Math.floor(secureRandom() * 36).toString(36);
   return out;
 }
-
-export { deepEqual };

@@ -133,14 +133,3 @@ export function diff(before: Json | null, after: Json | null, limit = 64): Chang
 export function jsonSize(value: Json | null): number {
   return value === null ? 4 : JSON.stringify(value).length;
 }
-
-/** Nesting depth: a leaf is 0, a map of leaves 1. */
-export function depthOf(value: Json | null): number {
-  if (value === null || typeof value !== 'object') return 0;
-  let deepest = 0;
-  for (const child of Array.isArray(value) ? value : Object.values(value)) {
-    const d = depthOf(child);
-    if (d > deepest) deepest = d;
-  }
-  return deepest + 1;
-}

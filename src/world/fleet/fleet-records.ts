@@ -2,7 +2,8 @@
  * The shared fleet records as they are kept under `global_fleets`, and the figures of the fleet rules. Member keys,
  * owners and transfer recipients hold public ids, never account codes: other players read these records.
  */
-import type { Json, JsonMap } from '../database';
+import type { Json } from '../database';
+import { isMap } from '../database/json';
 
 export const FLEETS_PATH = 'global_fleets';
 export const FLEET_FOUNDATION_COST = 1_000_000_000;
@@ -70,10 +71,6 @@ export function levelOf(fleet: FleetRecord): number {
 export function memberName(civilizationName: string): string {
   const name = civilizationName.trim() || DEFAULT_MEMBER_NAME;
   return name.slice(0, MAX_MEMBER_NAME_LENGTH);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

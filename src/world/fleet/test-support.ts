@@ -3,7 +3,8 @@
  * differ by public id, watchers told after every change, and transactions that run their step once on the
  * current value. It checks no rules; the fleet system's own tests run against the real world server.
  */
-import type { Json, JsonMap } from '../database';
+import type { Json } from '../database';
+import { getAt, setAt } from '../database/json';
 import type { FleetDatabase } from './fleet-system';
 
 type Watcher = { path: string; callback: (value: Json | null) => void };
@@ -11,29 +12,15 @@ type Watcher = { path: string; callback: (value: Json | null) => void };
 const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
 export class FakeWorld {
-  private root: JsonMap = {};
+  private root: Json | null = null;
   private readonly watchers: Watcher[] = [];
 
   read(path: string): Json | null {
-    let node: Json | null = this.root;
-    for (const key of path.split('/')) {
-      if (node === null || typeof node !== 'object' || Array.isArray(node)) return null;
-      node = (node as JsonMap)[key] ?? null;
-    }
-    return copy(node);
+    return copy(getAt(this.root, path.split('/')));
   }
 
   write(path: string, value: Json | null): void {
-    const keys = path.split('/');
-    const last = keys.pop() as string;
-    let node = this.root;
-    for (const key of keys) {
-      const next = node[key];
-      if (next === null || typeof next !== 'object' || Array.isArray(next)) node[key] = {};
-      node = node[key] as JsonMap;
-    }
-    if (value === null) delete node[last];
-    else node[last] = copy(value);
+    this.root = setAt(this.root, path.split('/'), copy(value));
     for (const w of this.watchers) w.callback(this.read(w.path));
   }
 

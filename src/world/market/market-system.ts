@@ -4,6 +4,7 @@ import { now } from '../../core/platform';
 import type { GameState, MarketState, Trend } from '../../core/state';
 import type { GameSystem } from '../../core/systems';
 import type { Json, TransactionResult, TransactionStep, Unsubscribe } from '../database';
+import { isMap } from '../database/json';
 import { isValidKey } from '../database/path';
 import {
   asPriceRecord,
@@ -124,14 +125,14 @@ export class MarketSystem implements GameSystem {
 
   /** Replaces known records by the ones received; a record missing from the value is kept as last known. */
   private receive(value: Json | null): void {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
-    const { energy, resources } = value as Record<string, Json>;
+    if (!isMap(value)) return;
+    const { energy, resources } = value;
     if (energy !== undefined) {
       const record = asPriceRecord(energy);
       if (record) this.cloudData.energy = record;
       else log.warn('[MarketSystem] Geçersiz enerji fiyat kaydı yok sayıldı.');
     }
-    if (resources && typeof resources === 'object' && !Array.isArray(resources)) {
+    if (isMap(resources)) {
       for (const [id, raw] of Object.entries(resources)) {
         const record = asPriceRecord(raw);
         if (record) this.cloudData.resources[id] = record;

@@ -1,4 +1,4 @@
-import type { Json } from '../database/json';
+import { isMap, type Json } from '../database/json';
 
 /** One shared multiplier: `val` as it stood at `time` (the writing client's clock, ms). */
 export interface PriceRecord {
@@ -16,8 +16,8 @@ export const RESOURCE_RANGE = { min: 0.5, max: 3 } as const;
 
 /** A record shared by other clients is only trusted when both fields are finite numbers. */
 export function asPriceRecord(value: Json | null | undefined): PriceRecord | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { val, time } = value as Record<string, Json>;
+  if (!isMap(value)) return null;
+  const { val, time } = value;
   if (typeof val !== 'number' || typeof time !== 'number') return null;
   if (!Number.isFinite(val) || !Number.isFinite(time)) return null;
   return { val, time };
