@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import {
   deepEqual,
   diff,
+  getAt,
   isMap,
   type Json,
   type JsonMap,
@@ -293,17 +294,8 @@ export class World {
 
   private readValue(segments: string[]): Json | null {
     const place = placePath(segments);
-    if (place.kind === 'record') {
-      let value = this.readRecord(joinPath(place.record));
-      for (const key of segments.slice(place.record.length)) {
-        value = isMap(value)
-          ? (value[key] ?? null)
-          : Array.isArray(value)
-            ? (value[Number(key)] ?? null)
-            : null;
-      }
-      return value;
-    }
+    if (place.kind === 'record')
+      return getAt(this.readRecord(joinPath(place.record)), segments.slice(place.record.length));
     if (place.kind === 'none') return null;
     const path = joinPath(segments);
     let tree: Json | null = null;
@@ -322,8 +314,7 @@ export class World {
   }
 
   private readablePath(conn: Connection, path: string): string[] {
-    const segments = parsePath(path);
-    if (!segments) throw new Refusal('bad_path', `Invalid path "${path.slice(0, 80)}"`);
+    const segments = validPath(path);
     if (!this.canRead(conn, segments))
       throw new Refusal('permission_denied', `Reading ${path} is not allowed`);
     return segments;
@@ -352,9 +343,7 @@ export class World {
     sets: (segments: string[]) => Array<[string[], Json | null]>,
   ) {
     this.guard(conn, id, () => {
-      const segments = parsePath(path);
-      if (!segments) throw new Refusal('bad_path', `Invalid path "${path.slice(0, 80)}"`);
-      this.apply(conn, this.plan(conn, sets(segments)));
+      this.apply(conn, this.plan(conn, sets(validPath(path))));
       this.answer(conn, id);
     });
   }
@@ -695,8 +684,7 @@ export class World {
 
   private registerOnDisconnect(conn: Connection, id: number, path: string) {
     this.guard(conn, id, () => {
-      const segments = parsePath(path);
-      if (!segments) throw new Refusal('bad_path', `Invalid path "${path.slice(0, 80)}"`);
+      const segments = validPath(path);
       const key = joinPath(segments);
       if (!conn.onDisconnect.has(key) && conn.onDisconnect.size >= MAX_ON_DISCONNECT_PER_CONNECTION) {
         throw new Refusal('rate_limited', 'Too many removals on disconnect');
@@ -869,6 +857,13 @@ export class World {
     this.closing = true;
     for (const conn of this.conns) conn.socket.close(CLOSE_SHUTDOWN, 'server shutting down');
   }
+}
+
+/** The segments of a path a request names; a malformed path refuses the request. */
+function validPath(path: string): string[] {
+  const segments = parsePath(path);
+  if (!segments) throw new Refusal('bad_path', `Invalid path "${path.slice(0, 80)}"`);
+  return segments;
 }
 
 function finite(value: unknown): number {
