@@ -448,7 +448,7 @@ export class World {
       this.feed.publish(change);
       if (ctx && change.rule.afterWrite)
         change.rule.afterWrite(ctx, change.params, change.before, change.after);
-      if (change.rule.pattern.startsWith('presence/') && conn) {
+      if (change.rule.ownsPresence && conn) {
         const id = change.segments[1];
         if (change.after === null) this.presenceOwners.delete(id);
         else this.presenceOwners.set(id, conn);
@@ -505,7 +505,7 @@ export class World {
   }
 
   private mirrorLeaderboard(change: RecordChange) {
-    if (!change.rule.pattern.startsWith('global_saves/')) return;
+    if (!change.rule.mirrorsLeaderboard) return;
     const code = change.segments[1];
     const save = change.after as JsonMap | null;
     if (!save) return this.storage.putLeader(code, null);

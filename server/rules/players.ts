@@ -12,6 +12,7 @@ export const playerRules: RecordRule[] = [
     pattern: 'global_saves/$code',
     keys: { code: ACCOUNT_CODE_PATTERN },
     maxBytes: 128 * 1024,
+    mirrorsLeaderboard: true,
     read: () => true,
     write(ctx, { code }, _before, after) {
       if (code !== ctx.code) return 'You write only your own save';
@@ -26,6 +27,7 @@ export const playerRules: RecordRule[] = [
     keys: { presenceId: PRESENCE_ID_PATTERN },
     maxBytes: 16,
     judgeUnchanged: true,
+    ownsPresence: true,
     read: () => true,
     write(ctx, { presenceId }, _before, after) {
       // A reloaded page may come back before its old socket is noticed dead: the same account takes the entry

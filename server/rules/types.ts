@@ -56,6 +56,10 @@ export interface RecordRule {
    * not only when a watch starts: a player who left stops hearing the channel even if the client keeps watching.
    */
   readFollowsOtherRecords?: boolean;
+  /** Each record is a presence entry, owned by the connection that wrote it last (see `presenceOwner`). */
+  ownsPresence?: boolean;
+  /** Each record is a save mirror under its account code; the leaderboard keeps a summary of it. */
+  mirrorsLeaderboard?: boolean;
 }
 
 /** A read permission for a path above record level, covering everything below it. */
