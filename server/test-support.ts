@@ -68,6 +68,11 @@ export async function connectClient(
   return { db, sockets, publicId, code };
 }
 
+/** Requests of the client still waiting for the server's answer (watches included until they have loaded). */
+export function unanswered(db: WorldDatabase): number {
+  return (db as unknown as { outbox: Map<number, unknown> }).outbox.size;
+}
+
 /** Polls until `check` holds; fails after `timeoutMs`. */
 export async function waitFor(
   check: () => boolean | Promise<boolean>,

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../src/world/database/json';
-import { chatMessage, fleetId, fleetRecord } from './fixtures';
+import { chatMessage, fleetId, fleetRecord, member } from './fixtures';
 import {
   connectClient,
   type RunningServerForTests,
   startFreezableRelay,
   startTestServer,
   type TestClient,
+  unanswered,
   waitFor,
 } from './test-support';
 
@@ -57,13 +58,13 @@ describe('shared tree between clients', () => {
     await a.db.writeValue(`global_fleets/${id}`, fleetRecord(id, a.publicId));
     await b.db.transact(`global_fleets/${id}`, (f) => {
       const fleet = f as JsonMap;
-      return { ...fleet, members: { ...(fleet.members as JsonMap), [b.publicId]: memberOf(b.publicId) } };
+      return { ...fleet, members: { ...(fleet.members as JsonMap), [b.publicId]: member(b.publicId) } };
     });
     const keysA: string[] = [];
     const keysB: string[] = [];
     a.db.watchNewChildren(channel, 50, (k) => keysA.push(k));
     b.db.watchNewChildren(channel, 50, (k) => keysB.push(k));
-    await waitFor(() => (a.db as unknown as { outbox: Map<number, unknown> }).outbox.size === 0);
+    await waitFor(() => unanswered(a.db) === 0);
     const pushed: string[] = [];
     for (let i = 0; i < 4; i++) {
       pushed.push(a.db.pushChild(channel, chatMessage(`a${i}`)).key);
@@ -97,7 +98,7 @@ describe('shared tree between clients', () => {
       b.db.transact(`global_fleets/${id}`, (f) => {
         const fleet = f as JsonMap;
         const { [b.publicId]: _, ...others } = fleet.members as JsonMap;
-        return { ...fleet, members: present ? { ...others, [b.publicId]: memberOf(b.publicId) } : others };
+        return { ...fleet, members: present ? { ...others, [b.publicId]: member(b.publicId) } : others };
       });
     expect((await setMember(true)).committed).toBe(true);
     const children: string[] = [];
@@ -106,9 +107,7 @@ describe('shared tree between clients', () => {
     b.db.watchValue(channel, (v) => values.push(v as Json));
     const heardByA: string[] = [];
     a.db.watchNewChildren(channel, 50, (k) => heardByA.push(k));
-    await waitFor(
-      () => values.length === 1 && (b.db as unknown as { outbox: Map<number, unknown> }).outbox.size === 0,
-    );
+    await waitFor(() => values.length === 1 && unanswered(b.db) === 0);
 
     const first = a.db.pushChild(channel, chatMessage('hoş geldin')).key;
     await waitFor(() => children.includes(first), 5000, 'member hears the channel');
@@ -151,10 +150,6 @@ describe('shared tree between clients', () => {
     }
   });
 });
-
-function memberOf(playerId: string) {
-  return { playerId, playerName: 'Nova', role: 'member', joinedAt: Date.now(), totalContributed: 0 };
-}
 
 describe('server memory', () => {
   it('holds watched records only while someone watches them', async () => {
@@ -326,11 +321,10 @@ describe('connection loss', () => {
     a.db.watchValue('.info/connected', (v) => connected.push(v === true));
     a.sockets[0].terminate();
     await waitFor(() => connected[connected.length - 1] === false);
-    const outbox = (a.db as unknown as { outbox: Map<number, unknown> }).outbox;
     const writes = Array.from({ length: 30 }, (_, i) =>
       a.db.writeValue(`global_saves/${a.code}`, { playerId: a.code, currency: i }),
     );
-    expect(outbox.size).toBe(1);
+    expect(unanswered(a.db)).toBe(1);
     expect(await Promise.all(writes)).toEqual(writes.map(() => ({ ok: true })));
     expect((await a.db.readOnce(`global_saves/${a.code}`)).value).toEqual({ playerId: a.code, currency: 29 });
   });
