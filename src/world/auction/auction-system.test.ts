@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   connectClient,
   type RunningServerForTests,
@@ -24,6 +24,8 @@ interface Player {
   toasts: string[];
   publicId: string;
   db: WorldDatabase;
+  /** Every request the player's client sent to the server, as sent. */
+  sent: string[];
 }
 
 function relic(id: string, over: Partial<Artifact> = {}): Artifact {
@@ -49,7 +51,14 @@ async function player(name: string, currency = 0, relics: Artifact[] = []): Prom
   const toasts: string[] = [];
   const auction = new AuctionSystem();
   auction.attach(client.db, state, { show: (text) => toasts.push(text) });
-  return { state, auction, toasts, publicId: client.publicId, db: client.db };
+  const sent: string[] = [];
+  const socket = client.sockets[client.sockets.length - 1];
+  const send = socket.send.bind(socket);
+  socket.send = ((data: string) => {
+    sent.push(String(data));
+    send(data);
+  }) as typeof socket.send;
+  return { state, auction, toasts, publicId: client.publicId, db: client.db, sent };
 }
 
 /** The listing of the given relic as the player's house copy sees it. */
@@ -117,20 +126,20 @@ describe('auction house against the world server', () => {
     expect(first.state.currency).toBe(1000);
   });
 
-  it('credits a refund through its watch, without an auction change and without reading the refunds', async () => {
-    const seller = await player('Satıcı', 0, [relic('r-watch')]);
-    seller.auction.listArtifact(seller.state, 'r-watch', 800);
+  it('looks for refunds at each listings change in its own copy, without asking the server', async () => {
+    const seller = await player('Satıcı', 0, [relic('r-cache')]);
+    seller.auction.listArtifact(seller.state, 'r-cache', 800);
     const first = await player('İlk', 800);
-    const reads = vi.spyOn(first.db, 'readOnce');
-    const refundReads = () => reads.mock.calls.filter(([path]) => path.startsWith('refunds/')).length;
-    expect(await first.auction.placeBid(first.state, await seen(first, 'r-watch'))).toEqual({
+    const refundReads = () =>
+      first.sent.filter((text) => text.includes('"t":"get"') && text.includes('"p":"refunds/')).length;
+    expect(await first.auction.placeBid(first.state, await seen(first, 'r-cache'))).toEqual({
       success: true,
     });
 
-    // Outbid by a bare client, which writes the refund only after the outbid player has seen the bid.
+    // Outbid by a bare client, which writes the refund once the outbid player has seen the bid.
     const second = await connectClient(server);
     opened.push(second.db);
-    const listing = await seen(first, 'r-watch', (l) => l.buyerId === first.publicId);
+    const listing = await seen(first, 'r-cache', (l) => l.buyerId === first.publicId);
     const bid = await second.db.transact(`auction_house/${listing.id}`, (current) => ({
       ...(current as JsonMap),
       price: 880,
@@ -139,20 +148,23 @@ describe('auction house against the world server', () => {
       expiresAt: clock + LISTING_DURATION,
     }));
     expect(bid.committed).toBe(true);
-    await seen(first, 'r-watch', (l) => l.buyerId === second.publicId);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(first.state.currency).toBe(0);
-    expect(refundReads()).toBe(0);
-
+    await seen(first, 'r-cache', (l) => l.buyerId === second.publicId);
     const refund = second.db.pushChild(`refunds/${first.publicId}`, {
       amount: 800,
       artifactName: 'Uzaylı Çekirdeği',
       timestamp: clock,
     });
     expect((await refund.done).ok).toBe(true);
+
+    // The refund is credited at the next listings change, which another player's listing brings.
+    const other = await player('Başka', 0, [relic('r-cache-2'), relic('r-cache-3')]);
+    other.auction.listArtifact(other.state, 'r-cache-2', 500);
     await waitFor(() => first.state.currency === 800);
     expect(first.toasts).toContain('Açık arttırmada geçildiniz! 800 EK iade edildi.');
-    await new Promise((r) => setTimeout(r, 50));
+    // A later change credits nothing again.
+    other.auction.listArtifact(other.state, 'r-cache-3', 500);
+    await seen(first, 'r-cache-3');
+    await new Promise((r) => setTimeout(r, 100));
     expect(first.state.currency).toBe(800);
     expect(refundReads()).toBe(0);
   });

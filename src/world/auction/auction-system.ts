@@ -5,7 +5,7 @@ import { log } from '../../core/log';
 import { now, random } from '../../core/platform';
 import type { Artifact, GameState } from '../../core/state';
 import type { TransactionResult, TransactionStep, Unsubscribe, WriteResult } from '../database/client';
-import { isMap, type Json, type JsonMap } from '../database/json';
+import { isMap, type Json } from '../database/json';
 import {
   AUCTION_PATH,
   type AuctionListing,
@@ -60,13 +60,6 @@ export class AuctionSystem {
   private notices: AuctionNotices | null = null;
   private me: string | null = null;
   private refundRunning = false;
-  /** The newest refunds the watch delivered; a running refund run takes them before it ends. */
-  private deliveredRefunds: JsonMap | null = null;
-  /**
-   * Refund keys credited in this run of the game. A delivery can still show a credited refund whose removal was
-   * answered before the change itself arrived; this set keeps it from paying twice.
-   */
-  private readonly creditedRefunds = new Set<string>();
   private stopWatching: Unsubscribe | null = null;
   private stopWatchingRefunds: Unsubscribe | null = null;
 
@@ -80,7 +73,12 @@ export class AuctionSystem {
     db.identity().then(
       (id) => {
         this.me = id;
-        if (this.db === db) this.watchRefunds(db, id);
+        // Every listings change looks for refunds. Holding the player's own refunds in the client's cache lets
+        // that look be answered locally; one bid would otherwise make every connected player ask the server.
+        if (this.db === db) {
+          this.stopWatchingRefunds?.();
+          this.stopWatchingRefunds = db.watchValue(`${REFUNDS_PATH}/${id}`, () => {});
+        }
       },
       (err) => log.warn('[AuctionSystem] Oyuncu kimliği alınamadı:', err),
     );
@@ -105,6 +103,7 @@ export class AuctionSystem {
     this.stopWatching?.();
     this.stopWatching = this.db.watchValue(AUCTION_PATH, (value) => {
       this.listings = readListings(value);
+      if (this.state) void this.processRefunds(this.state);
       try {
         this.onListingsUpdated?.();
       } catch (err) {
@@ -305,31 +304,10 @@ export class AuctionSystem {
   }
 
   /**
-   * Credits the player's refunds, read once. Each refund is credited only once its record is removed, so a
-   * refund is never paid twice, and one that arrives meanwhile waits for the next run.
+   * Credits the player's refunds. Each refund is credited only once its record is removed, so a refund is never
+   * paid twice, and one that arrives meanwhile waits for the next run.
    */
   async processRefunds(state: GameState): Promise<void> {
-    await this.runRefunds(state, (db, path) => db.readOnce(path).then((r) => r.value));
-  }
-
-  /** Refunds arrive through a watch of the player's own records, so crediting them costs no read. */
-  private watchRefunds(db: AuctionDatabase, me: string): void {
-    this.stopWatchingRefunds?.();
-    this.stopWatchingRefunds = db.watchValue(`${REFUNDS_PATH}/${me}`, (value) => {
-      if (!isMap(value) || !this.state) return;
-      this.deliveredRefunds = value;
-      void this.runRefunds(this.state, null);
-    });
-  }
-
-  /**
-   * One refund run: the records `read` gives, then whatever the watch delivered until none is left. Runs do not
-   * overlap; a delivery during a run is taken by that run.
-   */
-  private async runRefunds(
-    state: GameState,
-    read: ((db: AuctionDatabase, path: string) => Promise<Json | null>) | null,
-  ): Promise<void> {
     const db = this.db;
     if (!state.playerId || !db || this.refundRunning) return;
     this.refundRunning = true;
@@ -337,37 +315,29 @@ export class AuctionSystem {
       const me = await this.publicIdOrNull();
       if (!me) return;
       const path = `${REFUNDS_PATH}/${me}`;
-      if (read) await this.creditRefunds(state, db, path, await read(db, path));
-      for (let value = this.deliveredRefunds; value; value = this.deliveredRefunds) {
-        this.deliveredRefunds = null;
-        await this.creditRefunds(state, db, path, value);
-      }
+      const { value } = await db.readOnce(path);
+      if (!isMap(value)) return;
+      const entries = Object.entries(value);
+      const removed = await Promise.all(entries.map(([key]) => db.removeValue(`${path}/${key}`)));
+      let sum = 0;
+      let credited = 0;
+      entries.forEach(([key, record], i) => {
+        if (!removed[i].ok) {
+          log.warn(`[AuctionSystem] İade kaydı silinemedi, sonraki sefere kaldı: ${key}`);
+          return;
+        }
+        credited++;
+        const amount = isMap(record) ? record.amount : undefined;
+        if (typeof amount === 'number' && Number.isFinite(amount) && amount > 0) sum += amount;
+      });
+      if (credited === 0) return;
+      state.currency += sum;
+      this.notices?.show(`Açık arttırmada geçildiniz! ${grouped(sum)} EK iade edildi.`, 'info');
     } catch (err) {
       log.warn('[AuctionSystem] İadeler okunamadı:', err);
     } finally {
       this.refundRunning = false;
     }
-  }
-
-  private async creditRefunds(state: GameState, db: AuctionDatabase, path: string, value: Json | null) {
-    if (!isMap(value)) return;
-    const entries = Object.entries(value).filter(([key]) => !this.creditedRefunds.has(key));
-    const removed = await Promise.all(entries.map(([key]) => db.removeValue(`${path}/${key}`)));
-    let sum = 0;
-    let credited = 0;
-    entries.forEach(([key, record], i) => {
-      if (!removed[i].ok) {
-        log.warn(`[AuctionSystem] İade kaydı silinemedi, sonraki sefere kaldı: ${key}`);
-        return;
-      }
-      this.creditedRefunds.add(key);
-      credited++;
-      const amount = isMap(record) ? record.amount : undefined;
-      if (typeof amount === 'number' && Number.isFinite(amount) && amount > 0) sum += amount;
-    });
-    if (credited === 0) return;
-    state.currency += sum;
-    this.notices?.show(`Açık arttırmada geçildiniz! ${grouped(sum)} EK iade edildi.`, 'info');
   }
 
   private async publicIdOrNull(): Promise<string | null> {
