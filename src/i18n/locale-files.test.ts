@@ -39,6 +39,8 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['modal', 'buildTitle location slots'],
   ['settings', 'title language turkish english sound music save reset resetConfirm'],
   ['auth', 'login logout connected offline'],
+  ['update', 'ready detail reload later saveFailed'],
+  ['chat', 'offline offlineHint'],
   ['boost', 'trigger desc active'],
   ['welcome', 'title subtitle'],
   ['login', 'prompt'],
@@ -100,7 +102,7 @@ describe('the locale files', () => {
       expect(groups.has(group), group).toBe(true);
     }
     expect(groups.has('stats')).toBe(true);
-    expect(Object.keys(tr)).toHaveLength(141);
+    expect(Object.keys(tr)).toHaveLength(148);
   });
 
   it.each([

@@ -354,6 +354,35 @@ export class WorldDatabase {
     }
   }
 
+  /**
+   * The device lost its network: the socket is dropped now, instead of when its ping times out, so the game shows
+   * the shared world offline at once. Requests stay queued and go out after the next welcome.
+   */
+  networkLost(): void {
+    const socket = this.socket;
+    if (this.closed || !socket) return;
+    this.socket = null;
+    this.setIdentified(false);
+    try {
+      socket.close(1000, 'offline');
+    } catch {
+      // The socket is dropped either way; its close event is ignored.
+    }
+    this.scheduleReconnect();
+  }
+
+  /**
+   * The network is back: connect now instead of waiting out a back-off that may have grown to its maximum while
+   * the device was offline. A socket that exists is already connected or on its way.
+   */
+  networkBack(): void {
+    if (this.closed || this.socket) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.connect();
+  }
+
   /** Ends the connection for good; unanswered writes report `disconnected`. */
   close(): void {
     this.closed = true;
