@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connectClient,
+  type RunningServerForTests,
+  startTestServer,
+  type TestClient,
+  waitFor,
+} from '../../../server/test-support';
+import { browserNetwork, followNetwork, type NetworkWindow } from './network';
+
+/** A window whose network the test switches, raising the browser's events. */
+class FakeWindow implements NetworkWindow {
+  navigator = { onLine: true };
+  private listeners = new Map<string, Set<() => void>>();
+  addEventListener(type: string, listener: () => void): void {
+    const set = this.listeners.get(type) ?? new Set();
+    set.add(listener);
+    this.listeners.set(type, set);
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  setOnline(online: boolean): void {
+    this.navigator.onLine = online;
+    for (const listener of this.listeners.get(online ? 'online' : 'offline') ?? []) listener();
+  }
+}
+
+describe("the browser's network", () => {
+  it('reports the network and its changes until unsubscribed', () => {
+    const win = new FakeWindow();
+    const network = browserNetwork(win);
+    const seen: boolean[] = [];
+    const stop = network.subscribe((online) => seen.push(online));
+    win.setOnline(false);
+    expect(network.online).toBe(false);
+    win.setOnline(true);
+    stop();
+    win.setOnline(false);
+    expect(seen).toEqual([false, true]);
+  });
+});
+
+describe('the world client following the network', () => {
+  let server: RunningServerForTests;
+  const clients: TestClient[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const c of clients) c.db.close();
+    await server.close();
+  });
+
+  /** A client whose back-off alone would keep it away for a minute after a drop. */
+  async function patientClient(): Promise<{ client: TestClient; win: FakeWindow; connected: boolean[] }> {
+    const client = await connectClient(server, undefined, { reconnectMinMs: 60_000, reconnectMaxMs: 60_000 });
+    clients.push(client);
+    const win = new FakeWindow();
+    followNetwork(client.db, browserNetwork(win));
+    const connected: boolean[] = [];
+    client.db.watchValue('.info/connected', (v) => connected.push(v === true));
+    return { client, win, connected };
+  }
+
+  it('drops the socket when the network goes, and connects at once when it returns, sending what was queued', async () => {
+    const { client, win, connected } = await patientClient();
+    win.setOnline(false);
+    expect(connected).toEqual([true, false]);
+    const id = `anon_${Date.now()}_netbk`;
+    const write = client.db.writeValue(`presence/${id}`, true);
+
+    win.setOnline(true);
+    expect(await write).toEqual({ ok: true });
+    expect(connected).toEqual([true, false, true]);
+    expect(client.sockets).toHaveLength(2);
+    const reader = await connectClient(server);
+    clients.push(reader);
+    expect((await reader.db.readOnce(`presence/${id}`)).value).toBe(true);
+  });
+
+  it('opens no second socket when the browser reports the network back while the connection is up', async () => {
+    const { client, win, connected } = await patientClient();
+    win.setOnline(true);
+    win.setOnline(true);
+    await waitFor(async () => (await client.db.readOnce('stats/totalPlayers')) !== undefined);
+    expect(client.sockets).toHaveLength(1);
+    expect(connected).toEqual([true]);
+  });
+});
