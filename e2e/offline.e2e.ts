@@ -150,6 +150,7 @@ describe('the installed game', () => {
     // world client's queue and goes out once the network is back, without a reload.
     await context.setOffline(true);
     await offlineShown(page);
+    await page.screenshot({ path: 'test-results/offline-chat.png' });
     const text = `çevrimdışı yazıldı ${Date.now().toString(36)}`;
     await page.fill('#chat-container .chat-input', text);
     await page.press('#chat-container .chat-input', 'Enter');
@@ -187,9 +188,10 @@ describe('the installed game', () => {
     await context.setOffline(true);
     await context.setOffline(false);
     const notice = page.locator('.q-update-notice');
-    await notice.getByText("Quorvane'un yeni bir sürümü hazır.").waitFor({ timeout: 30_000 });
+    await notice.getByText('🚀 Yeni sürüm hazır.').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
     expect(await sameDocument(page)).toBe(true);
+    await page.screenshot({ path: 'test-results/update-notice.png' });
 
     // Money earned since the last autosave must survive the reload: the button writes the save first. The change
     // and the press happen in one task, so no autosave can come between them.

@@ -6,12 +6,12 @@ import { resetLogger, setLogger, silentLogger } from '../core/log';
 import { addLocaleTable, setLanguage } from '../i18n/i18n';
 import { showUpdateNotice } from './update-notice';
 
-const shownTexts = () =>
-  Array.from(
-    document.querySelectorAll('.q-update-notice strong, .q-update-notice span, .q-update-notice button'),
-  )
-    .filter((n) => !(n as HTMLElement).closest('[hidden]'))
-    .map((n) => n.textContent);
+/** The notice's line, its buttons and its tooltip. */
+const shownTexts = () => {
+  const notice = document.querySelector<HTMLElement>('.q-update-notice');
+  const parts = Array.from(notice?.querySelectorAll('strong, button') ?? []).map((n) => n.textContent);
+  return [...parts, notice?.title];
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,28 +28,21 @@ afterEach(() => {
 
 describe('the update notice', () => {
   it.each([
-    [
-      'tr',
-      [
-        "🚀 Quorvane'un yeni bir sürümü hazır.",
-        'Oyunun kaydedilir ve yeni sürüm açılır.',
-        'Şimdi Güncelle',
-        'Sonra',
-      ],
-    ],
+    ['tr', ['🚀 Yeni sürüm hazır.', 'Güncelle', 'Sonra', 'Oyunun kaydedilir ve yeni sürüm açılır.']],
     [
       'en',
-      [
-        '🚀 A new version of Quorvane is ready.',
-        'Your game is saved and the new version opens.',
-        'Update now',
-        'Later',
-      ],
+      ['🚀 A new version is ready.', 'Update', 'Later', 'Your game is saved and the new version opens.'],
     ],
   ])('speaks %s', (lang, texts) => {
     setLanguage(lang);
     showUpdateNotice(document, () => {});
     expect(shownTexts()).toEqual(texts);
+  });
+
+  it('heads the toast column when the page has one, so that later toasts stack below it', () => {
+    document.body.innerHTML = '<div id="toast-container"><div class="q-toast">eski</div></div>';
+    const { root } = showUpdateNotice(document, () => {});
+    expect(document.getElementById('toast-container')?.firstElementChild).toBe(root);
   });
 
   it('reloads only when its button is pressed, and lets a failed attempt be tried again', () => {
