@@ -13,6 +13,8 @@ export default defineConfig({
     // without a network. The game registers it itself (src/app/service-worker.ts) and asks before it reloads.
     VitePWA({
       injectRegister: false,
+      // The worker is the same whatever NODE_ENV the build runs under (the browser tests build under "test").
+      mode: 'production',
       registerType: 'prompt',
       // public/manifest.webmanifest is the app descriptor; it is precached like any other file.
       manifest: false,

@@ -373,10 +373,15 @@ export class WorldDatabase {
 
   /**
    * The network is back: connect now instead of waiting out a back-off that may have grown to its maximum while
-   * the device was offline. A socket that exists is already connected or on its way.
+   * the device was offline. A connection that looks up may have died in a change of network (Wi-Fi to mobile
+   * data) without a close: it is pinged now, so the liveness check gives it up within `pingTimeoutMs`.
    */
   networkBack(): void {
-    if (this.closed || this.socket) return;
+    if (this.closed) return;
+    if (this.socket) {
+      if (this.identified && this.pingSentAt <= this.lastHeardAt) this.ping();
+      return;
+    }
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.attempts = 0;
@@ -465,7 +470,12 @@ export class WorldDatabase {
       return;
     }
     if (now - this.lastHeardAt < interval) return;
-    this.pingSentAt = now;
+    this.ping();
+  }
+
+  private ping(): void {
+    // Later than the last frame even within one millisecond, so the ping counts as unanswered until one comes.
+    this.pingSentAt = Math.max(Date.now(), this.lastHeardAt + 1);
     this.send({ t: 'ping', id: this.nextId++ });
   }
 

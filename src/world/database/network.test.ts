@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectClient,
   type RunningServerForTests,
+  startFreezableRelay,
   startTestServer,
   type TestClient,
   waitFor,
@@ -78,6 +79,27 @@ describe('the world client following the network', () => {
     const reader = await connectClient(server);
     clients.push(reader);
     expect((await reader.db.readOnce(`presence/${id}`)).value).toBe(true);
+  });
+
+  it('tests a connection that looks up when the network comes back, and makes it again when it died', async () => {
+    const relay = await startFreezableRelay(server);
+    try {
+      // Left to itself this client would ping only after a minute of silence.
+      const client = await connectClient(relay, undefined, { pingIntervalMs: 60_000, pingTimeoutMs: 300 });
+      clients.push(client);
+      const win = new FakeWindow();
+      followNetwork(client.db, browserNetwork(win));
+      const connected: boolean[] = [];
+      client.db.watchValue('.info/connected', (v) => connected.push(v === true));
+      // The device moved to another network: the old link carries nothing more, and no close came.
+      relay.freeze();
+      win.setOnline(true);
+      await waitFor(() => connected.includes(false), 3000, 'the dead link given up');
+      await waitFor(() => connected[connected.length - 1] === true, 3000, 'a new link');
+      expect(client.sockets).toHaveLength(2);
+    } finally {
+      await relay.close();
+    }
   });
 
   it('opens no second socket when the browser reports the network back while the connection is up', async () => {
