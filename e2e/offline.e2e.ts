@@ -143,6 +143,9 @@ describe('the installed game', () => {
     expect((await readState<GameState>(page)).facilities.map((f) => f.defId)).toEqual(['coal-plant']);
 
     await context.setOffline(false);
+    // Chromium's offline emulation tells a page that was loaded while offline nothing when the network returns
+    // (its navigator.onLine never turned false); a real browser raises "online", as here.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await onlineShown(page);
     await markDocument(page);
 
