@@ -75,7 +75,7 @@ export class UpdateFlow {
     return this.noticeShown;
   }
 
-  /** Looks for a new build now, every `intervalMs`, and whenever the triggers fire. */
+  /** Looks for a new build every `intervalMs` and whenever the triggers fire (the registration was the first look). */
   watch(triggers: UpdateTriggers | null, intervalMs = UPDATE_CHECK_INTERVAL_MS): void {
     const check = () => void this.check();
     this.timers.setInterval(check, intervalMs);
