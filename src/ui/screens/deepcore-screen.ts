@@ -28,6 +28,8 @@ export class DeepCoreScreen implements Screen {
   readonly id = 'deepcore' as const;
   private view: HTMLElement | null = null;
   private digest: string | null = null;
+  /** An advert wait is under way; further presses of the upgrade button wait for it instead of starting another. */
+  private adPending = false;
 
   constructor(
     private readonly ctx: UIContext,
@@ -195,7 +197,7 @@ export class DeepCoreScreen implements Screen {
 
   private upgrade(): void {
     const a = this.act();
-    if (!a) return;
+    if (!a || this.adPending) return;
     const r = a.system.upgradeLevel(a.state);
     if (r.success) {
       this.ctx.sound.playUnlock();
@@ -208,15 +210,18 @@ export class DeepCoreScreen implements Screen {
     }
     if (r.reason === AD_REQUIRED) {
       this.ctx.notifications.show('Reklam Yükleniyor...', 'info');
+      this.adPending = true;
       this.wait(() => {
+        this.adPending = false;
         const now = this.act();
         if (!now) return;
+        const before = normalizeLevel(now.state.deepCore.level);
         now.system.forceAdUpgrade(now.state);
+        const after = normalizeLevel(now.state.deepCore.level);
+        // The reward is announced only when the level really rose.
+        if (after === before) return;
         this.ctx.sound.playUnlock();
-        this.ctx.notifications.show(
-          `Reklam İzleme Ödülü: Seviye ${normalizeLevel(now.state.deepCore.level)}'e Yükseltildi!`,
-          'success',
-        );
+        this.ctx.notifications.show(`Reklam İzleme Ödülü: Seviye ${after}'e Yükseltildi!`, 'success');
         this.refresh();
       }, AD_WAIT_MS);
       return;
