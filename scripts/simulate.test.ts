@@ -81,7 +81,8 @@ describe('offline simulation through the simulator', () => {
     setPlatform({ random: () => 0.999 });
     const absences = [200, 3_600, 6 * 3_600, 24 * 3_600, 72 * 3_600];
     const reports = absences.map(
-      (seconds) => runSimulation({ savePath: saveFile('fuel.json', oneCoalPlant), seconds, nowMs: NOW }).report,
+      (seconds) =>
+        runSimulation({ savePath: saveFile('fuel.json', oneCoalPlant), seconds, nowMs: NOW }).report,
     );
     // All of it, short of less than one frame's need (0.1 coal), which stays in stock as it would while playing.
     for (const report of reports) expect(report?.resourcesConsumed.coal).toBeGreaterThan(99.9);
