@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type GamePage, launchBrowser, openGame, readState, SAVE_KEY } from './harness';
+import { baseUrl, type GamePage, launchBrowser, openGame, readState, SAVE_KEY, saveWith } from './harness';
 
 const BACKUP_KEY = `${SAVE_KEY}_corrupt_backup`;
 
@@ -76,6 +76,20 @@ describe('saves in the browser', () => {
     const after = await readState<{ playerId: string; currency: number }>(game.page);
     expect(after.playerId).toBe('e2eplayer000000000000000000');
     expect(after.currency).toBeGreaterThanOrEqual(55555);
+  });
+
+  it('closing the tab between two autosaves keeps what happened since the last one', async () => {
+    const game = await start({ save: saveWith({ currency: 1000 }), lastTickAgoMs: 0 });
+    // A change the loop has not saved yet, then the tab goes away at once.
+    await game.page.evaluate(() => {
+      (window as unknown as { __quorvane: { state: { currency: number } } }).__quorvane.state.currency =
+        777_777;
+    });
+    await game.page.close({ runBeforeUnload: true });
+    const origin = new URL(baseUrl()).origin;
+    const { origins } = await game.context.storageState();
+    const stored = origins.find((o) => o.origin === origin)?.localStorage.find((e) => e.name === SAVE_KEY);
+    expect(JSON.parse(stored?.value ?? 'null')).toMatchObject({ currency: 777_777 });
   });
 
   it('a save in English shows the marked texts in English', async () => {

@@ -11,6 +11,7 @@ import { audioManager, installAudioUnlock } from './audio/audio-manager';
 import { log } from './core/log';
 import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
 import { SaveManager } from './persistence/save-manager';
+import { saveWhenPageHides } from './persistence/save-triggers';
 import { browserStorage } from './persistence/storage';
 import { SceneManager } from './scene/scene-manager';
 import { createUIManager } from './ui/create-ui';
@@ -72,6 +73,7 @@ const kit: StartupKit = {
   afterInterface: (game) => {
     const saves = game.saveManager as SaveManager;
     saves.onWarning((message) => game.notifications?.show(message, 'warning', 8000));
+    saveWhenPageHides(window, document, () => saves.save(game.state));
     running = game;
     scheduleWhatsNew({ storage: browserStorage(), playClick: () => audioManager.playClick() });
   },

@@ -1,6 +1,7 @@
 import { AUTO_BUYER_ID } from '../../activities/artifact-definitions';
 import { grouped } from '../../activities/display-format';
 import { type ActionResult, fail, ok } from '../../core/action-result';
+import { gameEvents, type SharedTransferKind } from '../../core/events';
 import { log } from '../../core/log';
 import { now, random } from '../../core/platform';
 import type { Artifact, GameState } from '../../core/state';
@@ -182,11 +183,12 @@ export class AuctionSystem {
     state.artifacts = artifacts.filter((a) => a !== relic);
     // The write is not awaited; should the server refuse it, the relic comes back instead of being lost.
     void done.then((result) => {
-      if (result.ok) return;
+      if (result.ok) return announce('listing');
       log.warn('[AuctionSystem] İlan kaydedilemedi:', result.message ?? result.code);
       if (!(state.artifacts ?? []).some((a) => a.id === relic.id))
         state.artifacts = [...(state.artifacts ?? []), relic];
       this.notices?.show('İlan kaydedilemedi; kalıntı envantere geri kondu.', 'warning');
+      announce('listingReturned');
     });
     return ok();
   }
@@ -224,6 +226,7 @@ export class AuctionSystem {
     const committed = readListing(listing.id, result.value as Json);
     const paid = committed?.price ?? requiredBid(replaced);
     state.currency -= paid;
+    announce('bid');
     if (replaced.buyerId) {
       const refund: RefundRecord = {
         amount: replaced.price,
@@ -257,6 +260,7 @@ export class AuctionSystem {
       ...(state.artifacts ?? []),
       { ...record.artifact, isActive: false, ownerName: publicName(state) },
     ];
+    announce('itemClaimed');
     if (record.sellerClaimed) this.removeSettled(record.id);
     return ok();
   }
@@ -279,6 +283,7 @@ export class AuctionSystem {
     if (!record) return this.failure(reason, result);
     state.currency += record.price;
     state.stats.totalCurrencyEarned += record.price;
+    announce('earningsClaimed');
     if (record.status === 'sold') this.removeSettled(record.id);
     return ok();
   }
@@ -300,6 +305,7 @@ export class AuctionSystem {
     });
     if (!result.committed || !taken) return this.failure(reason, result);
     state.artifacts = [...(state.artifacts ?? []), { ...taken.artifact, isActive: false }];
+    announce('cancelled');
     return ok();
   }
 
@@ -332,6 +338,7 @@ export class AuctionSystem {
       });
       if (credited === 0) return;
       state.currency += sum;
+      announce('refund');
       this.notices?.show(`Açık arttırmada geçildiniz! ${grouped(sum)} EK iade edildi.`, 'info');
     } catch (err) {
       log.warn('[AuctionSystem] İadeler okunamadı:', err);
@@ -364,6 +371,11 @@ export class AuctionSystem {
       log.warn('[AuctionSystem] İşlem reddedildi:', result.error.message ?? result.error.code);
     return fail(NOT_SAVED);
   }
+}
+
+/** Tells the save manager that credits or relics moved with the shared world, so the game is saved at once. */
+function announce(kind: SharedTransferKind): void {
+  gameEvents.emit('game:shared_transfer', { kind });
 }
 
 /**

@@ -155,6 +155,7 @@ export class FleetSystem implements FleetLink {
     }
     state.currency -= FLEET_FOUNDATION_COST;
     state.fleetId = id;
+    gameEvents.emit('game:shared_transfer', { kind: 'fleetFounded' });
     this.fleets.set(id, record);
     this.currentFleet = record;
     return ok();
@@ -274,6 +275,7 @@ export class FleetSystem implements FleetLink {
       const amount = Number.isFinite(transfer.amount) && transfer.amount > 0 ? transfer.amount : 0;
       state.currency += amount;
       gameEvents.emit('game:funds_received', { amount });
+      gameEvents.emit('game:shared_transfer', { kind: 'fundsReceived' });
       void db.removeValue(`${fleetPath(fleet.id)}/pendingTransfers/${key}`);
     }
   }
