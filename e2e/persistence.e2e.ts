@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GameConstants } from '../src/core/constants';
 import { baseUrl, type GamePage, launchBrowser, openGame, readState, SAVE_KEY, saveWith } from './harness';
 
 const BACKUP_KEY = `${SAVE_KEY}_corrupt_backup`;
@@ -40,7 +41,7 @@ describe('saves in the browser', () => {
 
     expect(await storageItem(game, BACKUP_KEY)).toBe(corrupt);
     const saved = JSON.parse((await storageItem(game, SAVE_KEY)) ?? 'null');
-    expect(saved).toMatchObject({ currency: 1000, version: 1 });
+    expect(saved).toMatchObject({ currency: 1000, version: GameConstants.SAVE_VERSION });
 
     const toast = game.page.locator('#toast-container .q-toast', { hasText: 'Kayıt dosyanız okunamadı' });
     await expect(toast.first().waitFor({ state: 'attached', timeout: 10_000 })).resolves.toBeUndefined();

@@ -3,7 +3,7 @@ export const GameConstants = {
   /** Base address of the hosting portal's web site (leaderboard). Same origin by default. */
   API_BASE: (import.meta as { env?: Record<string, string> }).env?.VITE_API_BASE ?? '',
   SAVE_KEY: 'quorvane',
-  SAVE_VERSION: 1,
+  SAVE_VERSION: 2,
   AUTO_SAVE_INTERVAL: 5,
   STARTING_CURRENCY: 1000,
   STARTING_LOCATION: 'earth',

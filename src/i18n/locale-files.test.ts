@@ -48,6 +48,7 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
       'totalFacilitiesBroken totalRepairs totalUpgrades totalMissionsCompleted playTime',
   ],
   ['dyson', 'completed'],
+  ['save', 'mirrorRefused'],
 ];
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, names]) => names.split(' ').map((n) => `${group}.${n}`));
 

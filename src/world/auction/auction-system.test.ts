@@ -6,6 +6,7 @@ import {
   waitFor,
 } from '../../../server/test-support';
 import { setLogger, silentLogger } from '../../core/log';
+import { migrate } from '../../core/migrate';
 import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { Artifact, GameState } from '../../core/state';
@@ -321,11 +322,15 @@ describe('a move with the shared world is saved at once', () => {
   });
 
   /** Saves the player's game the way the running game does, with no autosave; gives the stored copy. */
-  function keepSaved(p: Player): () => GameState {
+  function keepSaved(p: Player): () => GameState | null {
     const storage = new MemoryStorage();
     const saves = new SaveManager(`save_${p.publicId}`, { storage, auth: signedOutAuth, schedule: () => {} });
     stops.push(saveAfterSharedTransfers(() => saves.save(p.state)));
-    return () => JSON.parse(storage.getItem(saves.saveKey) ?? 'null');
+    // Read back as the next start would.
+    return () => {
+      const text = storage.getItem(saves.saveKey);
+      return text === null ? null : migrate(JSON.parse(text));
+    };
   }
   const ids = (state: GameState | null) => (state?.artifacts ?? []).map((a) => a.id);
 
@@ -341,13 +346,13 @@ describe('a move with the shared world is saved at once', () => {
     await waitFor(() => sellerSaved() !== null && ids(sellerSaved()).length === 0);
 
     expect(await first.auction.placeBid(first.state, await seen(first, 'r-save'))).toEqual({ success: true });
-    expect(firstSaved().currency).toBe(0);
+    expect(firstSaved()?.currency).toBe(0);
     const led = await seen(second, 'r-save', (l) => l.buyerId === first.publicId);
     expect(await second.auction.placeBid(second.state, led)).toEqual({ success: true });
-    expect(secondSaved().currency).toBe(1000 - 550);
+    expect(secondSaved()?.currency).toBe(1000 - 550);
     await waitFor(async () => {
       await first.auction.processRefunds(first.state);
-      return firstSaved().currency === 500;
+      return firstSaved()?.currency === 500;
     });
 
     clock = Date.now() + 10 * 60_000;
@@ -356,7 +361,7 @@ describe('a move with the shared world is saved at once', () => {
     expect(ids(secondSaved())).toEqual(['r-save']);
     const sold = await seen(seller, 'r-save', (l) => l.buyerId === second.publicId);
     expect(await seller.auction.claimEarnings(seller.state, sold)).toEqual({ success: true });
-    expect(sellerSaved().currency).toBe(550);
+    expect(sellerSaved()?.currency).toBe(550);
 
     expect(await seller.auction.cancelListing(seller.state, await seen(seller, 'r-save-back'))).toEqual({
       success: true,
