@@ -24,6 +24,12 @@ export const GameConstants = {
   BOOST_COST: 500,
 } as const;
 
+/**
+ * The request header that carries the player's account code to the leaderboard, so the answer can hold their own
+ * row. A header and never the address: addresses end up in access logs and browser history.
+ */
+export const LEADERBOARD_ACCOUNT_HEADER = 'x-quorvane-account';
+
 /** Profile values of a new game; loading a save and the displays fall back to the same ones. */
 export const DEFAULT_CIVILIZATION_NAME = 'İnsanlık';
 export const DEFAULT_CIVILIZATION_LOGO = '🌍';
