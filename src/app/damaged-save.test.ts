@@ -31,6 +31,20 @@ describe('a damaged save', () => {
     ['every field true', everyField(true)],
     ['every field 5', everyField(5)],
     ['every field "x"', everyField('x')],
+    [
+      'records in its lists and maps whose fields are all of the wrong type',
+      {
+        facilities: [
+          { id: 5, defId: 5, level: 'x', wear: 'x', isBroken: 'x', brokenUntil: 'x', locationId: 5 },
+        ],
+        missions: [{ defId: 5, target: 'x', progress: 'x', completed: 'x', rewardCurrency: 'x' }],
+        activeEvents: [{ eventId: 5, endsAt: 'x', effect: 5 }],
+        expeditions: [{ id: 5, defId: 5, startedAt: 'x', status: 5 }],
+        artifacts: [{ id: 5, defId: 'art_alien_core', bonuses: 'x', isActive: true }],
+        market: { resourceMultipliers: { coal: 'x' }, resourceTrends: { coal: 5 } },
+        deepCore: { isActive: true, accumulatedLoot: { resources: { coal: 'x' } } },
+      },
+    ],
   ])('with %s loads and runs its frames and its offline time without throwing', (_label, stored) => {
     const state = migrate({ ...stored, lastTickAt: Date.UTC(2026, 5, 1) - 3_600_000 });
     const systems = createGameSystems();
