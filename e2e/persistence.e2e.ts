@@ -1,6 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ARTIFACT_DEFINITIONS } from '../src/activities/artifact-definitions';
+import { generateArtifactInstance } from '../src/activities/artifact-instance';
 import { GameConstants } from '../src/core/constants';
+import { newSettings } from '../src/core/new-game';
 import { baseUrl, type GamePage, launchBrowser, openGame, readState, SAVE_KEY, saveWith } from './harness';
 
 const BACKUP_KEY = `${SAVE_KEY}_corrupt_backup`;
@@ -91,6 +94,24 @@ describe('saves in the browser', () => {
     const { origins } = await game.context.storageState();
     const stored = origins.find((o) => o.origin === origin)?.localStorage.find((e) => e.name === SAVE_KEY);
     expect(JSON.parse(stored?.value ?? 'null')).toMatchObject({ currency: 777_777 });
+  });
+
+  it('a save too large for the server copy tells the player, in their language', async () => {
+    const relics = Array.from({ length: 2500 }, (_, i) =>
+      generateArtifactInstance(ARTIFACT_DEFINITIONS[i % ARTIFACT_DEFINITIONS.length], 'Nova'),
+    );
+    const game = await start({
+      save: saveWith({ artifacts: relics, settings: { ...newSettings(), lang: 'en' } }),
+    });
+    await game.page.evaluate(() => {
+      const w = window as unknown as {
+        __quorvane: { state: unknown; saveManager: { save(s: unknown): void } };
+      };
+      w.__quorvane.saveManager.save(w.__quorvane.state);
+    });
+    const toast = game.page.locator('#toast-container .q-toast', { hasText: 'server copy of your save' });
+    await toast.first().waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await toast.count()).toBe(1);
   });
 
   it('a save in English shows the marked texts in English', async () => {
