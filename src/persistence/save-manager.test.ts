@@ -610,6 +610,30 @@ describe('with the realtime database', () => {
     expect(notices).toEqual([[SAVE_WARNINGS.mirrorRefused, 'mirrorRefused']]);
   });
 
+  it('does not resend a save refused as too large until it is smaller', async () => {
+    const db = fakeDb();
+    const sent: number[] = [];
+    db.writeValue = async (_path, value) => {
+      const size = JSON.stringify(value).length;
+      sent.push(size);
+      return size > 3000 ? { ok: false, code: 'too_large', message: 'too large' } : { ok: true };
+    };
+    const manager = new SaveManager(KEY, { storage: new MemoryStorage(), schedule: () => {} });
+    manager.initCloudDatabase(db);
+    const state = { ...createNewGame(), civilizationName: 'x'.repeat(4000) };
+    manager.save(state);
+    await flush();
+    manager.save(state);
+    await flush();
+    expect(sent).toHaveLength(1);
+    state.civilizationName = 'Nova';
+    manager.save(state);
+    await flush();
+    manager.save(state);
+    await flush();
+    expect(sent).toHaveLength(3);
+  });
+
   it.each([
     ['too_large', true],
     ['permission_denied', true],

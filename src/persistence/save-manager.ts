@@ -134,6 +134,8 @@ export class SaveManager {
   private readonly warningListeners = new Set<SaveWarningListener>();
   private presenceScheduled = false;
   private mirrorRefusalLogged = false;
+  /** Length of the smallest save text the server refused as too large; null while none was. */
+  private mirrorTooLargeAt: number | null = null;
   /** Set by a successful load by code: nothing is saved until the program restarts. */
   private savesHeldForReload = false;
   private counters: PlayerCounters = { online: 1, registered: 1 };
@@ -532,9 +534,14 @@ export class SaveManager {
   private writeMirror(playerId: string, text: string): void {
     const db = this.db;
     if (!db || !playerId || !isSafeKey(playerId)) return;
+    // A save refused for its size is not sent again every 5 s while it has not shrunk (relics sold, say).
+    if (this.mirrorTooLargeAt !== null && text.length >= this.mirrorTooLargeAt) return;
     // A parsed copy, so later changes to the running state cannot leak into a pending write.
     detach(async () => {
       const result = await db.writeValue(`global_saves/${playerId}`, JSON.parse(text));
+      if (result.ok) this.mirrorTooLargeAt = null;
+      else if (result.code === 'too_large')
+        this.mirrorTooLargeAt = Math.min(this.mirrorTooLargeAt ?? Infinity, text.length);
       if (result.ok || PASSING_MIRROR_FAILURES.has(result.code ?? '')) return;
       // The next save tries again, but a refusal that will repeat (too large, not allowed) is told to the
       // player once: the copy that a load by account code finds is no longer being kept up to date.
