@@ -226,7 +226,10 @@ export function migrate(parsed: unknown): GameState {
     activeMerchant: unset<MerchantVisit | null>('activeMerchant', merchantShape, null),
   };
   if (r.paths.length > 0) {
-    log.warn(`[SaveManager] Kayıttaki hatalı alanlar varsayılanlarıyla değiştirildi: ${r.paths.join(', ')}`);
+    // The keys come from the save itself: a damaged map with thousands of them must not flood the log.
+    const shown = r.paths.slice(0, 20).join(', ');
+    const more = r.paths.length > 20 ? ` (+${r.paths.length - 20})` : '';
+    log.warn(`[SaveManager] Kayıttaki hatalı alanlar varsayılanlarıyla değiştirildi: ${shown}${more}`);
   }
   return state;
 }
