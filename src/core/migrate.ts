@@ -227,7 +227,10 @@ export function migrate(parsed: unknown): GameState {
   };
   if (r.paths.length > 0) {
     // The keys come from the save itself: a damaged map with thousands of them must not flood the log.
-    const shown = r.paths.slice(0, 20).join(', ');
+    const shown = r.paths
+      .slice(0, 20)
+      .map((path) => (path.length > 80 ? `${path.slice(0, 80)}…` : path))
+      .join(', ');
     const more = r.paths.length > 20 ? ` (+${r.paths.length - 20})` : '';
     log.warn(`[SaveManager] Kayıttaki hatalı alanlar varsayılanlarıyla değiştirildi: ${shown}${more}`);
   }
