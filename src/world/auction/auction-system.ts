@@ -1,12 +1,12 @@
 import { AUTO_BUYER_ID } from '../../activities/artifact-definitions';
 import { grouped } from '../../activities/display-format';
 import { type ActionResult, fail, ok } from '../../core/action-result';
-import { gameEvents, type SharedTransferKind } from '../../core/events';
 import { log } from '../../core/log';
 import { now, random } from '../../core/platform';
 import type { Artifact, GameState } from '../../core/state';
 import type { TransactionResult, TransactionStep, Unsubscribe, WriteResult } from '../database/client';
 import { isMap, type Json } from '../database/json';
+import { announceSharedTransfer } from '../shared-transfer';
 import {
   AUCTION_PATH,
   type AuctionListing,
@@ -183,12 +183,12 @@ export class AuctionSystem {
     state.artifacts = artifacts.filter((a) => a !== relic);
     // The write is not awaited; should the server refuse it, the relic comes back instead of being lost.
     void done.then((result) => {
-      if (result.ok) return announce('listing');
+      if (result.ok) return announceSharedTransfer('listing');
       log.warn('[AuctionSystem] İlan kaydedilemedi:', result.message ?? result.code);
       if (!(state.artifacts ?? []).some((a) => a.id === relic.id))
         state.artifacts = [...(state.artifacts ?? []), relic];
       this.notices?.show('İlan kaydedilemedi; kalıntı envantere geri kondu.', 'warning');
-      announce('listingReturned');
+      announceSharedTransfer('listingReturned');
     });
     return ok();
   }
@@ -226,7 +226,7 @@ export class AuctionSystem {
     const committed = readListing(listing.id, result.value as Json);
     const paid = committed?.price ?? requiredBid(replaced);
     state.currency -= paid;
-    announce('bid');
+    announceSharedTransfer('bid');
     if (replaced.buyerId) {
       const refund: RefundRecord = {
         amount: replaced.price,
@@ -260,7 +260,7 @@ export class AuctionSystem {
       ...(state.artifacts ?? []),
       { ...record.artifact, isActive: false, ownerName: publicName(state) },
     ];
-    announce('itemClaimed');
+    announceSharedTransfer('itemClaimed');
     if (record.sellerClaimed) this.removeSettled(record.id);
     return ok();
   }
@@ -283,7 +283,7 @@ export class AuctionSystem {
     if (!record) return this.failure(reason, result);
     state.currency += record.price;
     state.stats.totalCurrencyEarned += record.price;
-    announce('earningsClaimed');
+    announceSharedTransfer('earningsClaimed');
     if (record.status === 'sold') this.removeSettled(record.id);
     return ok();
   }
@@ -305,7 +305,7 @@ export class AuctionSystem {
     });
     if (!result.committed || !taken) return this.failure(reason, result);
     state.artifacts = [...(state.artifacts ?? []), { ...taken.artifact, isActive: false }];
-    announce('cancelled');
+    announceSharedTransfer('cancelled');
     return ok();
   }
 
@@ -338,7 +338,7 @@ export class AuctionSystem {
       });
       if (credited === 0) return;
       state.currency += sum;
-      announce('refund');
+      announceSharedTransfer('refund');
       this.notices?.show(`Açık arttırmada geçildiniz! ${grouped(sum)} EK iade edildi.`, 'info');
     } catch (err) {
       log.warn('[AuctionSystem] İadeler okunamadı:', err);
@@ -371,11 +371,6 @@ export class AuctionSystem {
       log.warn('[AuctionSystem] İşlem reddedildi:', result.error.message ?? result.error.code);
     return fail(NOT_SAVED);
   }
-}
-
-/** Tells the save manager that credits or relics moved with the shared world, so the game is saved at once. */
-function announce(kind: SharedTransferKind): void {
-  gameEvents.emit('game:shared_transfer', { kind });
 }
 
 /**
