@@ -83,9 +83,12 @@ describe('the deep-core screen', () => {
   it('presses during the advert wait start no second wait, and the reward is announced once', () => {
     state.deepCore.level = 3;
     screen.update(state);
+    // A press that lands on the button as drawn before the wait began still reaches the screen.
+    const drawnBefore = root.querySelector<HTMLButtonElement>('.deepcore-upgrade');
     click('.deepcore-upgrade');
-    click('.deepcore-upgrade');
-    click('.deepcore-upgrade');
+    expect(root.querySelector<HTMLButtonElement>('.deepcore-upgrade')?.disabled).toBe(true);
+    drawnBefore?.click();
+    drawnBefore?.click();
     expect(waits).toHaveLength(1);
     expect(ctx.toasts).toEqual([{ text: 'Reklam Yükleniyor...', kind: 'info' }]);
     waits[0].fn();

@@ -70,6 +70,7 @@ export class DeepCoreScreen implements Screen {
       d.currentDepth,
       d.accumulatedLoot,
       d.isActive ? 0 : state.currency >= cost,
+      this.adPending,
     ]);
     if (digest === this.digest) return;
     this.digest = digest;
@@ -87,7 +88,7 @@ export class DeepCoreScreen implements Screen {
     const step = system.getUpgradeCost(level);
     const upgrade = button('btn deepcore-upgrade', [`Seviye Atla (${step.label})`], () => this.upgrade());
     const atMax = level >= MAX_DEEP_CORE_LEVEL;
-    upgrade.disabled = atMax;
+    upgrade.disabled = atMax || this.adPending;
     if (atMax) upgrade.classList.add('is-dimmed');
     const block = el('div', 'deepcore-upgrade-block', [
       el('h4', 'act-section', [`Çekirdek Madeni Geliştirmesi (Seviye ${level}/5)`]),
@@ -211,10 +212,12 @@ export class DeepCoreScreen implements Screen {
     if (r.reason === AD_REQUIRED) {
       this.ctx.notifications.show('Reklam Yükleniyor...', 'info');
       this.adPending = true;
+      this.refresh();
       this.wait(() => {
         this.adPending = false;
         const now = this.act();
         if (!now) return;
+        this.refresh();
         const before = normalizeLevel(now.state.deepCore.level);
         now.system.forceAdUpgrade(now.state);
         const after = normalizeLevel(now.state.deepCore.level);
