@@ -42,13 +42,13 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['boost', 'trigger desc active'],
   ['welcome', 'title subtitle'],
   ['login', 'prompt'],
+  ['dyson', 'completed'],
+  ['save', 'mirrorRefused'],
   [
     'stats',
     'title totalEnergy totalEnergySold totalCurrencyEarned totalCurrencySpent totalFacilitiesBuilt ' +
       'totalFacilitiesBroken totalRepairs totalUpgrades totalMissionsCompleted playTime',
   ],
-  ['dyson', 'completed'],
-  ['save', 'mirrorRefused'],
 ];
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, names]) => names.split(' ').map((n) => `${group}.${n}`));
 
