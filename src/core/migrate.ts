@@ -134,7 +134,11 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   {
     version: 2,
     name: 'compact relic record',
-    up: (stored, repairs) => ({ ...stored, artifacts: packRelics(fullRelics(stored.artifacts, repairs)) }),
+    // A list already packed (a save whose version field was lost) is left as it is.
+    up: (stored, repairs) =>
+      isPackedRelics(stored.artifacts)
+        ? stored
+        : { ...stored, artifacts: packRelics(fullRelics(stored.artifacts, repairs)) },
   },
 ];
 

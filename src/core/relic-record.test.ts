@@ -73,5 +73,8 @@ describe('numbered migration steps', () => {
     const saved = toSavedRecord(back);
     expect(isPackedRelics(saved.artifacts)).toBe(true);
     expect(migrate(JSON.parse(JSON.stringify(saved)))).toEqual(back);
+    // A saved form that lost its version number keeps its relics too.
+    const unnumbered = { ...JSON.parse(JSON.stringify(saved)), version: 'x' };
+    expect(migrate(unnumbered).artifacts).toEqual(back.artifacts);
   });
 });
