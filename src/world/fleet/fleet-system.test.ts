@@ -96,7 +96,12 @@ async function joined(fleetId: string, owner: Player, name = 'Vega'): Promise<Pl
 
 describe('founding a fleet', () => {
   it('writes the record under public ids, takes the fee and makes the player its leader', async () => {
+    // The fee is announced for an immediate save.
+    const announced: string[] = [];
+    const stop = gameEvents.on('game:shared_transfer', (d) => announced.push(d.kind));
     const p = await founder('Nova');
+    stop();
+    expect(announced).toEqual(['fleetFounded']);
     const record = await stored(p.fleetId);
     expect(p.fleetId).toMatch(/^fleet_[a-z0-9]+$/);
     expect(record).toMatchObject({
