@@ -102,8 +102,8 @@ export class Storage implements RecordStore {
       leaderOf: this.db.prepare(
         `SELECT l.public_id AS publicId, l.civ_name AS civilizationName, l.civ_logo AS civilizationLogo,
            l.energy AS totalEnergyProduced, l.level AS tolvenarLevel,
-           1 + (SELECT COUNT(*) FROM leaderboard o
-                WHERE o.energy > l.energy OR (o.energy = l.energy AND o.public_id < l.public_id)) AS rank
+           1 + (SELECT COUNT(*) FROM leaderboard o WHERE o.energy > l.energy)
+             + (SELECT COUNT(*) FROM leaderboard o WHERE o.energy = l.energy AND o.public_id < l.public_id) AS rank
          FROM leaderboard l WHERE l.code = ?`,
       ),
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
