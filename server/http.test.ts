@@ -108,6 +108,20 @@ describe('http endpoints', () => {
       expect(theirs.me.rank).not.toBe(body.me.rank);
     });
 
+    it('agrees with the list on the place of players with the same energy', async () => {
+      const tied = [
+        await mirror('Theta', 4e14, 1),
+        await mirror('Iota', 4e14, 1),
+        await mirror('Kappa', 4e14, 1),
+      ];
+      for (const c of tied) {
+        const body = await board({ [ACCOUNT_HEADER]: c.code });
+        const place = body.leaders.findIndex((l: { username: string }) => l.username === c.publicId) + 1;
+        expect(place).toBeGreaterThan(0);
+        expect(body.me.rank).toBe(place);
+      }
+    });
+
     it.each([
       ['no header', {}, ''],
       ['a code in the address', {}, '&account=CODE'],
