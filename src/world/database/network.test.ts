@@ -111,3 +111,36 @@ describe('the world client following the network', () => {
     expect(connected).toEqual([true]);
   });
 });
+
+describe('the world client resending after a long time offline', () => {
+  let server: RunningServerForTests;
+  const clients: TestClient[] = [];
+
+  beforeAll(async () => {
+    // A tight rate limit: 30 requests at once, 20 a second.
+    server = await startTestServer({ rateLimitBurst: 30, rateLimitPerSec: 20 });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.db.close();
+    await server.close();
+  });
+
+  it('sends what it queued at a pace the server accepts, in order, with later requests behind it', async () => {
+    const client = await connectClient(server, undefined, { resendBurst: 10, resendPerSecond: 12 });
+    clients.push(client);
+    const win = new FakeWindow();
+    followNetwork(client.db, browserNetwork(win));
+    const path = `global_saves/${client.code}`;
+    expect((await client.db.writeValue(path, { playerId: client.code, currency: 0 })).ok).toBe(true);
+
+    win.setOnline(false);
+    const queued = Array.from({ length: 60 }, (_, i) => client.db.mergeFields(path, { currency: i + 1 }));
+    win.setOnline(true);
+    const later = client.db.mergeFields(path, { tolvenarLevel: 1 });
+    const results = await Promise.all([...queued, later]);
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+    const reader = await connectClient(server, client.code);
+    clients.push(reader);
+    expect((await reader.db.readOnce(path)).value).toMatchObject({ currency: 60, tolvenarLevel: 1 });
+  });
+});
