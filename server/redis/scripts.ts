@@ -1,0 +1,220 @@
+/**
+ * The Lua scripts of the Redis store. Each touches the keys of one hash slot only (one branch, or the gateway
+ * slot); record keys are built inside from the branch's record prefix, which shares the branch's hash tag.
+ * A value of '' stands for "no record" (JSON text is never empty).
+ */
+
+/**
+ * Appends one change to the branch: next revision, record written or deleted, index and stream updated.
+ * `trim` is the stream's bound for MAXLEN: "~N" (about N, cheap) or "=N" (exactly N).
+ */
+const APPLY = `
+local function apply(idx, counter, stream, prefix, trim, key, value)
+  local rev = redis.call('INCR', counter)
+  if value == '' then
+    redis.call('DEL', prefix .. key)
+    redis.call('ZREM', idx, key)
+  else
+    redis.call('HSET', prefix .. key, 'v', value, 'rev', rev)
+    redis.call('ZADD', idx, 0, key)
+  end
+  local bound, length = string.sub(trim, 1, 1), string.sub(trim, 2)
+  redis.call('XADD', stream, 'MAXLEN', bound, length, rev .. '-0', 'k', key, 'v', value)
+  -- Wakes the followers of this branch on a Cluster, where they cannot block on it (same slot as the stream).
+  redis.call('SPUBLISH', stream .. ':wake', rev)
+  return rev
+end
+`;
+
+/**
+ * KEYS: per branch (all of one slot group) its index, revision counter and stream; then the operation key.
+ * ARGV: keep-newest bound for the first branch (0 = none), operation id ('' = none), seconds its answer is
+ * kept, branch count, each
+ * branch's record prefix, stream trim and expected branch revision ('' = unchecked), then per change: branch
+ * number, key, expected revision ('' = unchecked, 0 = absent), value.
+ * Checks every expected revision first and writes nothing on a conflict. An operation id already applied
+ * (a commit resent after its answer was lost) is answered as before and not applied again.
+ * Answer: {0, kind, branch number, key, revision, value, ...} for the conflicts (kind 'r' a record, 'b' a
+ * branch, with its revision), or
+ * {1, count, revision per change (0 when nothing changed), keys evicted from the first branch...}.
+ */
+export const COMMIT = `${APPLY}
+local keep, op, opTtl, branches = tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4])
+local opKey = KEYS[3 * branches + 1]
+local function prefixOf(b) return ARGV[2 + 3 * b] end
+local function trimOf(b) return ARGV[3 + 3 * b] end
+if op ~= '' then
+  local done = redis.call('GET', opKey)
+  if done then return cjson.decode(done) end
+end
+local first = 5 + 3 * branches
+local conflicts = {0}
+for b = 1, branches do
+  local expected = ARGV[4 + 3 * b]
+  if expected ~= '' then
+    local rev = tonumber(redis.call('GET', KEYS[3 * b - 1]) or '0')
+    if rev ~= tonumber(expected) then
+      for _, v in ipairs({'b', b, '', rev, ''}) do table.insert(conflicts, v) end
+    end
+  end
+end
+for i = first, #ARGV, 4 do
+  local b, key, expected = tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 2]
+  if expected ~= '' then
+    local stored = redis.call('HMGET', prefixOf(b) .. key, 'rev', 'v')
+    local rev = tonumber(stored[1]) or 0
+    if rev ~= tonumber(expected) then
+      for _, v in ipairs({'r', b, key, rev, stored[2] or ''}) do table.insert(conflicts, v) end
+    end
+  end
+end
+if #conflicts > 1 then return conflicts end
+local answer = {1, 0}
+for i = first, #ARGV, 4 do
+  local b, key, value = tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 3]
+  local prefix = prefixOf(b)
+  if value == '' and redis.call('EXISTS', prefix .. key) == 0 then
+    table.insert(answer, 0)
+  else
+    table.insert(answer, apply(KEYS[3 * b - 2], KEYS[3 * b - 1], KEYS[3 * b], prefix, trimOf(b), key, value))
+  end
+  answer[2] = answer[2] + 1
+end
+if keep > 0 then
+  while redis.call('ZCARD', KEYS[1]) > keep do
+    local oldest = redis.call('ZRANGE', KEYS[1], 0, 0)[1]
+    apply(KEYS[1], KEYS[2], KEYS[3], prefixOf(1), trimOf(1), oldest, '')
+    table.insert(answer, oldest)
+  end
+end
+if op ~= '' then redis.call('SET', opKey, cjson.encode(answer), 'EX', opTtl) end
+return answer
+`;
+
+/**
+ * KEYS: index, revision counter. ARGV: record prefix, last key of the previous page ('' = first page), count,
+ * direction ('asc' from the start, 'desc' from the end). Answer: {revision, key, value, record revision, ...}.
+ */
+export const READ_PAGE = `
+local prefix, after, count = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local keys
+if ARGV[4] == 'desc' then
+  local from = after == '' and '+' or ('(' .. after)
+  keys = redis.call('ZRANGE', KEYS[1], from, '-', 'BYLEX', 'REV', 'LIMIT', 0, count)
+else
+  keys = redis.call('ZRANGE', KEYS[1], after == '' and '-' or ('(' .. after), '+', 'BYLEX', 'LIMIT', 0, count)
+end
+local answer = {tonumber(redis.call('GET', KEYS[2]) or '0')}
+for _, key in ipairs(keys) do
+  local stored = redis.call('HMGET', prefix .. key, 'v', 'rev')
+  table.insert(answer, key)
+  table.insert(answer, stored[1])
+  table.insert(answer, tonumber(stored[2]))
+end
+return answer
+`;
+
+/**
+ * Remove-on-disconnect entries: one hash per branch, field = record key, value = "gateway connection".
+ * A later registration of the same record takes it over, so a client that reconnected elsewhere is not
+ * removed when its old gateway's entries are cleared.
+ * KEYS: entries hash. ARGV: record key, owner.
+ */
+export const REGISTER_ENTRY = `
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+return 1
+`;
+
+/**
+ * KEYS: index, revision counter, stream, entries hash. ARGV: record prefix, stream trim, mode, then either
+ * the owner ('gateway', every entry whose owner starts with it) or owner and record keys ('keys').
+ * An entry is removed together with its record, so whichever gateway gets here first does it, exactly once.
+ * Answer: the keys whose entries were removed here.
+ */
+export const REMOVE_ENTRIES = `${APPLY}
+local prefix, trim, mode = ARGV[1], ARGV[2], ARGV[3]
+local removed = {}
+local function take(key)
+  redis.call('HDEL', KEYS[4], key)
+  if redis.call('EXISTS', prefix .. key) == 1 then
+    apply(KEYS[1], KEYS[2], KEYS[3], prefix, trim, key, '')
+  end
+  table.insert(removed, key)
+end
+if mode == 'gateway' then
+  local gateway = ARGV[4] .. ' '
+  local all = redis.call('HGETALL', KEYS[4])
+  for i = 1, #all, 2 do
+    if string.sub(all[i + 1], 1, #gateway) == gateway then take(all[i]) end
+  end
+else
+  local owner = ARGV[4]
+  for i = 5, #ARGV do
+    if redis.call('HGET', KEYS[4], ARGV[i]) == owner then take(ARGV[i]) end
+  end
+end
+return removed
+`;
+
+/** KEYS: entries hash. ARGV: owner, record keys. Drops the owner's entries without removing the records. */
+export const CANCEL_ENTRIES = `
+local n = 0
+for i = 2, #ARGV do
+  if redis.call('HGET', KEYS[1], ARGV[i]) == ARGV[1] then n = n + redis.call('HDEL', KEYS[1], ARGV[i]) end
+end
+return n
+`;
+
+/** KEYS: lease, gateway set. ARGV: gateway id, token, ttl ms. 1 when taken, 0 when the id is in use. */
+export const LEASE_ACQUIRE = `
+if redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3], 'NX') then
+  redis.call('SADD', KEYS[2], ARGV[1])
+  return 1
+end
+return 0
+`;
+
+/** KEYS: lease. ARGV: token, ttl ms. 1 when renewed, 0 when the lease has lapsed (or is someone else's). */
+export const LEASE_RENEW = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  return 1
+end
+return 0
+`;
+
+/**
+ * KEYS: lease, the gateway's branch set. ARGV: token, branch, least remaining ms.
+ * Notes a branch where the gateway is about to register an entry, only while its lease has that much time
+ * left: an entry is never registered by a gateway whose lease may lapse before the entry is written.
+ * Answer: 1 when noted, 0 when the lease is lost, 2 when it has too little time left (renew, then retry).
+ */
+export const NOTE_BRANCH = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+if redis.call('PTTL', KEYS[1]) < tonumber(ARGV[3]) then return 2 end
+redis.call('SADD', KEYS[2], ARGV[2])
+return 1
+`;
+
+/** KEYS: gateway set. ARGV: lease key prefix. Answer: the registered gateways whose lease has lapsed. */
+export const LAPSED_GATEWAYS = `
+local lapsed = {}
+for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if redis.call('EXISTS', ARGV[1] .. id) == 0 then table.insert(lapsed, id) end
+end
+return lapsed
+`;
+
+/**
+ * KEYS: lease, branch set, gateway set. ARGV: gateway id, the branches now cleared.
+ * Forgets the cleared branches; a gateway with none left is forgotten. Answer: 1 when forgotten.
+ */
+export const FINISH_REAP = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+for i = 2, #ARGV do redis.call('SREM', KEYS[2], ARGV[i]) end
+if redis.call('SCARD', KEYS[2]) == 0 then
+  redis.call('SREM', KEYS[3], ARGV[1])
+  return 1
+end
+return 0
+`;
