@@ -370,9 +370,12 @@ export class UIManager {
   /** Puts the event column 8 px below the header, whatever the header's height. */
   placeEventColumn(): void {
     const header = byId('hud-header');
+    if (!header) return;
+    const bottom = header.getBoundingClientRect().bottom;
+    // The central dialog starts below the header, so an open screen never hides the credits.
+    document.documentElement.style.setProperty('--header-bottom', `${Math.ceil(bottom)}px`);
     const column = byId('event-column');
-    if (!header || !column) return;
-    column.style.top = `${header.getBoundingClientRect().bottom + 8}px`;
+    if (column) column.style.top = `${bottom + 8}px`;
   }
 
   /** Keeps the event column under the header when the header's height changes (wrapping, scale). */
