@@ -10,6 +10,25 @@ export const PORTAL_LINKS = {
   login: env.VITE_PORTAL_LOGIN || '/',
 } as const;
 
+export type PortalPage = keyof typeof PORTAL_LINKS;
+
+/**
+ * The portal page a header button leads to, or null when the build names none (or an unsafe one): the button
+ * then leads to the game's own panel or is hidden, instead of opening the game itself a second time.
+ */
+export function portalPage(
+  page: PortalPage,
+  settings: Record<string, string | undefined> = env,
+): string | null {
+  const names: Record<PortalPage, string> = {
+    home: 'VITE_PORTAL_HOME',
+    profile: 'VITE_PORTAL_PROFILE',
+    login: 'VITE_PORTAL_LOGIN',
+  };
+  const url = settings[names[page]]?.trim();
+  return url && isSafeLink(url) ? url : null;
+}
+
 /** Only http(s) and same-site addresses are followed, so a setting cannot smuggle in a script address. */
 export function isSafeLink(url: string): boolean {
   if (url.startsWith('/') && !url.startsWith('//')) return true;

@@ -11,7 +11,7 @@ import { FacilityActions } from './facility-actions';
 import { formatNumber } from './format-number';
 import { getGlobalGameTime, pad2 } from './game-clock';
 import { Hud } from './hud';
-import { isSafeLink, PORTAL_LINKS } from './portal-links';
+import { portalPage } from './portal-links';
 import { UI_SCALE_MAX, UI_SCALE_MIN } from './profile-dialog';
 import type { ScreenId } from './screen';
 import { ScreenHost } from './screen-host';
@@ -451,8 +451,11 @@ export class UIManager {
     on('hud-tier', () => this.showTierInfo());
     on('hud-sound', () => this.toggleSound());
     on('hud-auth', () => {
-      const url = this.hud.isSignedIn() ? PORTAL_LINKS.profile : PORTAL_LINKS.login;
-      if (isSafeLink(url)) this.openLink(url);
+      // Without a portal page to go to, the badge opens the game's own account panel.
+      const url = portalPage(this.hud.isSignedIn() ? 'profile' : 'login');
+      if (url) this.openLink(url);
+      else if (this.lastState)
+        ext.account?.(this.context, this.lastState, { stopGame: this.stopGame, reload: this.reload });
     });
     on('merchant-notice', () => {
       if (this.lastState?.activeMerchant) ext.merchantDialog?.(this.context, this.lastState);
@@ -470,7 +473,12 @@ export class UIManager {
     on('hud-leaderboard', () => this.openLeaderboardModal());
     on('feedback-btn', () => ext.feedback?.(this.context));
     const portal = byId<HTMLAnchorElement>('hud-portal-link');
-    if (portal && isSafeLink(PORTAL_LINKS.home)) portal.href = PORTAL_LINKS.home;
+    const home = portalPage('home');
+    if (portal) {
+      // Without a portal "Siteye Dön" would only open the game again.
+      portal.hidden = !home;
+      if (home) portal.href = home;
+    }
     this.updateSoundLabel();
   }
 
