@@ -11,6 +11,7 @@ export const UI_SCALE_MIN = 0.7;
 export const UI_SCALE_MAX = 1.3;
 export const UI_SCALE_STEP = 0.05;
 export { type LoadByCodeAnswer, RELOAD_AFTER_LOAD_MS } from './account-code';
+
 const NO_TITLE = '(Ünvan Yok)';
 
 /**
