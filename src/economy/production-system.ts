@@ -40,6 +40,8 @@ function autoBuyIntervalSeconds(artifacts: readonly Artifact[] | undefined): num
 export class ProductionSystem implements GameSystem {
   /** EJ/s found by the last update; the economy sells it in the same frame. */
   currentEps = 0;
+  /** Facilities that stood still in the last update for lack of fuel: facility id → the fuel it lacked. */
+  readonly fuelStarved = new Map<string, string>();
   boostEndTime = 0;
   boostMultiplier = 1;
   /** Starts at construction, so no purchase falls due during the offline run at start-up. */
@@ -66,6 +68,7 @@ export class ProductionSystem implements GameSystem {
     const common = boost * eventFactor(events, 'productionMultiplier') * research * fleet;
 
     let total = 0;
+    this.fuelStarved.clear();
     const resources = state.resources;
     for (const facility of state.facilities) {
       const def = getFacilityDef(facility?.defId);
@@ -76,7 +79,10 @@ export class ProductionSystem implements GameSystem {
         const need = def.resourceConsumption * facility.level * dt;
         const stock = resources[def.resourceInput] ?? 0;
         // Not enough for the whole step: the facility idles and keeps the fuel.
-        if (stock < need) continue;
+        if (stock < need) {
+          this.fuelStarved.set(facility.id, def.resourceInput);
+          continue;
+        }
         resources[def.resourceInput] = Math.max(0, stock - need);
       }
       let factor = common;

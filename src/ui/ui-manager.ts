@@ -9,6 +9,7 @@ import { showConfirmModal, showFloatingText, showInfoModal, showInputModal } fro
 import { byId, setText } from './dom';
 import { FacilityActions } from './facility-actions';
 import { formatNumber } from './format-number';
+import { FuelStopWatch } from './fuel-stops';
 import { getGlobalGameTime, pad2 } from './game-clock';
 import { Hud } from './hud';
 import { portalPage } from './portal-links';
@@ -16,12 +17,13 @@ import { UI_SCALE_MAX, UI_SCALE_MIN } from './profile-dialog';
 import type { ScreenId } from './screen';
 import { ScreenHost } from './screen-host';
 import { type BuildDialogHandle, openBuildDialog } from './screens/facilities-build-dialog';
-import { FacilitiesScreen } from './screens/facilities-screen';
+import { FacilitiesScreen, fuelName } from './screens/facilities-screen';
 import { type Panel, SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens/index';
 import { showOfflineReport as openOfflineReport } from './screens/offline-report-dialog';
 import { executePrestige, showPrestigeModal } from './screens/prestige-dialog';
 import { ResearchScreen } from './screens/research-screen';
 import { ResourcesScreen } from './screens/resources-screen';
+import { text } from './texts';
 import { buildTierInfo } from './tier-dialog';
 import type {
   DialogMessage,
@@ -39,6 +41,8 @@ import type {
   UISystems,
 } from './ui-context';
 
+/** The fuel notice stays long enough to be read and its button pressed. */
+const FUEL_NOTICE_MS = 8000;
 const EXPEDITION_BACK = '🚀 Bir Uzay Keşif Gemisi Döndü! Sonucu görmek için Keşif sekmesine git.';
 
 export interface UIManagerOptions {
@@ -105,6 +109,7 @@ export class UIManager {
   private fleetViews: Panel | null = null;
   private eventColumn: Panel | null = null;
   private buildDialog: BuildDialogHandle | null = null;
+  private readonly fuelStops = new FuelStopWatch();
 
   constructor(
     notifications: ToastPort,
@@ -225,6 +230,25 @@ export class UIManager {
     if (this.host.getScreen(this.activeTab) !== this.fleetViews) this.host.updateActive(state);
     this.eventColumn?.update(state);
     this.updateBoostButton(state);
+    this.reportFuelStops();
+  }
+
+  /** One notice per fuel that ran out, naming it, with the way to the resources screen where it is bought. */
+  private reportFuelStops(): void {
+    const starved = this.productionSystem?.fuelStarved;
+    if (!starved) return;
+    for (const fuel of this.fuelStops.check(starved, now())) {
+      let count = 0;
+      for (const lacking of starved.values()) if (lacking === fuel) count++;
+      const message = text('notify.fuelOut', '⛽ {{fuel}} bitti: {{count}} tesis durdu.', {
+        fuel: fuelName(fuel),
+        count,
+      });
+      this.notifications.show(message, 'warning', FUEL_NOTICE_MS, {
+        label: text('notify.fuelOut.action', '📦 Kaynaklara Git'),
+        onPress: () => this.switchTab('resources'),
+      });
+    }
   }
 
   updateHUD(state: GameState): void {
