@@ -6,13 +6,12 @@
 import { createGameSystems } from './app/game-systems';
 import { findLoadingScreen } from './app/loading-screen';
 import { attachAuctionHouse, initSharedServices, worldEndpoint } from './app/shared-services';
-import { type StartedGame, type StartupKit, startGame } from './app/startup';
+import { type StartedGame, type StartupKit, type StartupScene, startGame } from './app/startup';
 import { audioManager, installAudioUnlock } from './audio/audio-manager';
 import { log } from './core/log';
 import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
 import { SaveManager } from './persistence/save-manager';
 import { browserStorage } from './persistence/storage';
-import { SceneManager } from './scene/scene-manager';
 import { createUIManager } from './ui/create-ui';
 import { showFloatingText } from './ui/dialogs';
 import { checkInstallPrompt } from './ui/install-prompt';
@@ -28,7 +27,14 @@ declare global {
   }
 }
 
-function createScene(): SceneManager | null {
+/**
+ * The 3D view's code (with the 3D library, most of the game's script) is a chunk of its own, fetched from here on
+ * while the loading screen runs, so the first script the page waits for stays small.
+ */
+const sceneCode = import('./scene/scene-manager');
+
+async function createScene(): Promise<StartupScene | null> {
+  const { SceneManager } = await sceneCode;
   try {
     return new SceneManager(document.getElementById('scene-container') ?? undefined);
   } catch (err) {
