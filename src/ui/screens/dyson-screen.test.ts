@@ -120,8 +120,12 @@ describe('the Dyson tab', () => {
       const v = { running: false };
       finish({
         updateState: () => {},
-        start: () => void (v.running = true),
-        stop: () => void (v.running = false),
+        start: () => {
+          v.running = true;
+        },
+        stop: () => {
+          v.running = false;
+        },
       });
       await Promise.resolve();
       expect(made).toBe(1);
