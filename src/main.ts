@@ -14,11 +14,19 @@ import { SaveManager } from './persistence/save-manager';
 import { browserStorage } from './persistence/storage';
 import { createUIManager } from './ui/create-ui';
 import { showFloatingText } from './ui/dialogs';
+import {
+  FIRST_STEPS_KEY,
+  type FirstScreen,
+  firstScreenFor,
+  openFirstSteps,
+  rememberFlag,
+  storedFlag,
+} from './ui/first-steps';
 import { checkInstallPrompt } from './ui/install-prompt';
 import { NotificationManager } from './ui/notifications';
 import { mountChatWindow } from './ui/screens/chat-window';
 import type { UIManager } from './ui/ui-manager';
-import { scheduleWhatsNew } from './ui/whats-new';
+import { hasSeenWhatsNew, scheduleWhatsNew, WHATS_NEW_KEY, WHATS_NEW_VERSION } from './ui/whats-new';
 
 declare global {
   interface Window {
@@ -46,6 +54,8 @@ async function createScene(): Promise<StartupScene | null> {
 
 /** The game once the interface exists; the profile's load by code stops its loop before the reload. */
 let running: StartedGame | null = null;
+/** What greets the player once the loading screen has gone. */
+let greeting: FirstScreen = 'none';
 
 const kit: StartupKit = {
   loadingScreen: findLoadingScreen(document),
@@ -72,6 +82,10 @@ const kit: StartupKit = {
       worldEndpoint(window.location),
       game.systems,
       mountChatWindow(document, audioManager, window.innerWidth),
+      (connected) => {
+        const ui = game.ui as UIManager | null;
+        if (ui) ui.worldConnected = connected;
+      },
     );
     attachAuctionHouse(db, game.state, game.systems.auction, game.notifications, game.ui as UIManager | null);
   },
@@ -79,10 +93,27 @@ const kit: StartupKit = {
     const saves = game.saveManager as SaveManager;
     saves.onWarning((message) => game.notifications?.show(message, 'warning', 8000));
     running = game;
-    scheduleWhatsNew({ storage: browserStorage(), playClick: () => audioManager.playClick() });
+    const storage = browserStorage();
+    greeting = firstScreenFor({
+      newGame: game.newGame,
+      firstStepsSeen: storedFlag(storage, FIRST_STEPS_KEY),
+      whatsNewSeen: hasSeenWhatsNew(storage),
+    });
+    // A brand-new player has no older version whose changes would be news.
+    if (game.newGame) rememberFlag(storage, WHATS_NEW_KEY, WHATS_NEW_VERSION);
+    if (greeting === 'whats-new') scheduleWhatsNew({ storage, playClick: () => audioManager.playClick() });
   },
-  onLoadingScreenRemoved: () => {
+  onLoadingScreenRemoved: (game) => {
     checkInstallPrompt(window);
+    if (greeting !== 'first-steps') return;
+    const ui = game.ui as UIManager | null;
+    openFirstSteps({
+      state: game.state,
+      storage: browserStorage(),
+      playClick: () => audioManager.playClick(),
+      save: (state) => game.saveManager.save(state),
+      updateProfileDisplay: (state) => ui?.updateProfileDisplay(state),
+    });
   },
 };
 

@@ -5,7 +5,7 @@ import { type AuctionShell, attachAuctionToInterface } from '../ui/screens/aucti
 import type { UIContext } from '../ui/ui-context';
 import type { AuctionDatabase, AuctionNotices, AuctionSystem } from '../world/auction/auction-system';
 import { type ChatWindowPort, connectChat } from '../world/chat/connect-chat';
-import { openDatabase, sameOriginEndpoint, type WorldDatabase } from '../world/database';
+import { INFO_CONNECTED, openDatabase, sameOriginEndpoint, type WorldDatabase } from '../world/database';
 import type { GameSystems } from './game-systems';
 
 /**
@@ -28,10 +28,12 @@ export function initSharedServices(
   endpoint: string,
   systems?: Partial<GameSystems>,
   chat?: ChatWindowPort | null,
+  onConnection?: (connected: boolean) => void,
 ): WorldDatabase {
   let db: WorldDatabase | null = null;
   try {
     db = openDatabase(endpoint, { playerId: state.playerId });
+    if (onConnection) db.watchValue(INFO_CONNECTED, (connected) => onConnection(connected === true));
     saveManager.initCloudDatabase(db);
     systems?.market?.initCloudDatabase(db);
     systems?.fleet?.initCloudDatabase(db);

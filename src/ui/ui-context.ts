@@ -110,7 +110,13 @@ export interface DialogsPort {
     onConfirm: (text: string) => void,
   ): void;
   showInfoModal(title: string, message: DialogMessage): void;
-  showConfirmModal(title: string, message: DialogMessage, confirmLabel: string, onConfirm: () => void): void;
+  showConfirmModal(
+    title: string,
+    message: DialogMessage,
+    confirmLabel: string,
+    onConfirm: () => void,
+    options?: { focus?: 'confirm' | 'cancel' },
+  ): void;
   showFloatingText(x: number, y: number, text: string, color?: string): void;
 }
 
@@ -136,4 +142,6 @@ export interface UIContext {
   refresh(): void;
   /** Tells the 3D view that the facility list changed. */
   onFacilityChanged(): void;
+  /** Whether the shared world is connected now (false until it has been reached). */
+  worldConnected?(): boolean;
 }

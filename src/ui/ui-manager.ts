@@ -5,7 +5,13 @@ import type { OfflineReport } from '../core/game-loop';
 import { log } from '../core/log';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
-import { showConfirmModal, showFloatingText, showInfoModal, showInputModal } from './dialogs';
+import {
+  type ConfirmOptions,
+  showConfirmModal,
+  showFloatingText,
+  showInfoModal,
+  showInputModal,
+} from './dialogs';
 import { byId, setText } from './dom';
 import { FacilityActions } from './facility-actions';
 import { formatNumber } from './format-number';
@@ -93,6 +99,8 @@ export class UIManager {
   auctionSortMode = 'newest';
   auctionRarityFilter = 'all';
   auctionSystem: unknown = null;
+  /** Whether the shared world is connected; the shared-world start keeps it up to date. */
+  worldConnected = false;
 
   readonly context: UIContext;
   private readonly sound: SoundPort & { toggleMute?(): boolean; muted?: boolean };
@@ -163,8 +171,8 @@ export class UIManager {
       showInputModal: (title, message, initial, label, onConfirm) =>
         this.showInputModal(title, message, initial, label, onConfirm),
       showInfoModal: (title, message) => this.showInfoModal(title, message),
-      showConfirmModal: (title, message, label, onConfirm) =>
-        this.showConfirmModal(title, message, label, onConfirm),
+      showConfirmModal: (title, message, label, onConfirm, options) =>
+        this.showConfirmModal(title, message, label, onConfirm, options),
       showFloatingText: (x, y, text, color) => this.showFloatingText(x, y, text, color),
     };
     this.context = {
@@ -176,6 +184,7 @@ export class UIManager {
       formatNumber,
       refresh: () => this.refresh(),
       onFacilityChanged: () => this.notifyFacilityChanged(),
+      worldConnected: () => this.worldConnected,
     };
 
     const expeditions = expeditionSystem as ExpeditionHookPort | undefined;
@@ -284,8 +293,14 @@ export class UIManager {
     showInfoModal(title, message);
   }
 
-  showConfirmModal(title: string, message: DialogMessage, confirmLabel: string, onConfirm: () => void): void {
-    showConfirmModal(title, message, confirmLabel, onConfirm);
+  showConfirmModal(
+    title: string,
+    message: DialogMessage,
+    confirmLabel: string,
+    onConfirm: () => void,
+    options?: ConfirmOptions,
+  ): void {
+    showConfirmModal(title, message, confirmLabel, onConfirm, options);
   }
 
   showFloatingText(x: number, y: number, text: string, color?: string): void {

@@ -133,16 +133,24 @@ describe('the connected chat', () => {
     expect(win.statusDot.dataset.status).toBe('connecting');
   });
 
-  it('shows each message as plain text with logo, badge, name and time, own names marked', () => {
+  it('shows each message as plain text with logo, badge, name and time, the own ones marked by sender', () => {
     db.add('messages', {
       civName: '[GLX] Vega',
       civLogo: '🛸',
       text: '<b>selam</b>',
       timestamp: new Date(2026, 0, 1, 9, 7).getTime(),
     });
-    db.add('messages', { civName: 'Nova', civLogo: '🚀', text: 'benim', timestamp: 0 });
+    db.add('messages', { civName: 'Nova', civLogo: '🚀', text: 'benim', timestamp: 0, senderId: 'pub-self' });
+    db.add('messages', {
+      civName: 'Nova',
+      civLogo: '🚀',
+      text: 'adaşım',
+      timestamp: 0,
+      senderId: 'pub-else',
+    });
     const { win } = connect();
-    const [other, own] = Array.from(win.list.querySelectorAll<HTMLElement>('.chat-msg'));
+    const [other, own, namesake] = Array.from(win.list.querySelectorAll<HTMLElement>('.chat-msg'));
+    expect(namesake.classList.contains('other')).toBe(true);
     expect(other.classList.contains('other')).toBe(true);
     expect(other.querySelector('.chat-logo')?.textContent).toBe('🛸');
     expect(other.querySelector('.chat-badge')?.textContent).toBe('GLX');

@@ -255,11 +255,18 @@ export class FacilitiesScreen implements Screen {
       el('br'),
       "(Maliyetinin %50'si iade edilecektir.)",
     ]);
-    this.ctx.dialogs.showConfirmModal('Tesis Satışı', message, 'Evet, Sat', () => {
-      // The hook runs on the state of the moment of the press.
-      const current = this.ctx.getState() ?? state;
-      this.actions.sell(current, facilityId);
-      this.ctx.refresh();
-    });
+    this.ctx.dialogs.showConfirmModal(
+      'Tesis Satışı',
+      message,
+      'Evet, Sat',
+      () => {
+        // The hook runs on the state of the moment of the press.
+        const current = this.ctx.getState() ?? state;
+        this.actions.sell(current, facilityId);
+        this.ctx.refresh();
+      },
+      // A sale cannot be undone: the focus starts on "İptal".
+      { focus: 'cancel' },
+    );
   }
 }

@@ -32,7 +32,7 @@ export const SCREEN_FACTORIES: Partial<Record<ScreenId, ScreenFactory>> = {
   auction: (ctx) => new AuctionScreen(ctx),
   deepcore: (ctx) => new DeepCoreScreen(ctx),
   dyson: (ctx) => new DysonScreen(ctx),
-  market: () => new MarketScreen(),
+  market: (ctx) => new MarketScreen(() => ctx.worldConnected?.() ?? false),
   fleet: (ctx) => fleetScreenFor(ctx),
 };
 
