@@ -35,6 +35,11 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['mission', 'completed claimed progress reset produce upgrade collect earn repair'],
   ['event', 'started ended'],
   ['notify', 'saved loaded levelup broken repaired built upgraded noMoney noStorage missionComplete offline'],
+  ['facility', 'status.noFuel fuelMissing'],
+  ['notify', 'fuelOut fuelOut.action'],
+  ['market', 'offline'],
+  ['account', 'title note ownCode otherCode'],
+  ['firstSteps', 'title intro build fuel research nameLabel nameHint start skip'],
   ['levelup', 'title subtitle desc unlocks continue'],
   ['modal', 'buildTitle location slots'],
   ['settings', 'title language turkish english sound music save reset resetConfirm'],
@@ -100,7 +105,7 @@ describe('the locale files', () => {
       expect(groups.has(group), group).toBe(true);
     }
     expect(groups.has('stats')).toBe(true);
-    expect(Object.keys(tr)).toHaveLength(141);
+    expect(Object.keys(tr)).toHaveLength(159);
   });
 
   it.each([
