@@ -95,6 +95,28 @@ describe('the window before the world is connected', () => {
   });
 });
 
+describe('beside the central dialog', () => {
+  it.each([
+    [390, true],
+    [900, true],
+    [1366, false],
+  ])('at %i px wide an open chat folds when a screen opens: %s', async (width, folds) => {
+    const dialog = document.createElement('div');
+    dialog.hidden = true;
+    document.body.append(dialog);
+    const win = open(1280);
+    win.foldWhenDialogOpens(dialog, () => width);
+    dialog.hidden = false;
+    await vi.runAllTimersAsync();
+    expect(win.minimised).toBe(folds);
+    // Opened again by the player while the screen stays open, it stays open.
+    win.setMinimised(false);
+    dialog.hidden = false;
+    await vi.runAllTimersAsync();
+    expect(win.minimised).toBe(false);
+  });
+});
+
 describe('minimising', () => {
   it.each([
     ['the minimise button', (w: ChatWindow) => w.minimiseButton.click()],
