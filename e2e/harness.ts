@@ -10,6 +10,7 @@ export { chromiumPath } from './chromium';
 export const SAVE_KEY = GameConstants.SAVE_KEY;
 const WHATS_NEW_KEY = 'tolvenar_patch_seen';
 const WHATS_NEW_VERSION = 'v1.2.0';
+const FIRST_STEPS_KEY = 'quorvane_first_steps_seen';
 
 /** A saved game as a player would have it, last played at `at`, with `changes` laid over it. */
 export function saveWith(changes: Partial<GameState> = {}, at = Date.now()): Record<string, unknown> {
@@ -44,6 +45,11 @@ export interface OpenGameOptions {
   /** Lets the one-time what's-new popup open (by default the player has already seen it, so it covers nothing). */
   greetWithWhatsNew?: boolean;
   /**
+   * Lets a brand-new game greet with its first-steps card (by default this browser has already shown it, so a new
+   * game starts with nothing over it).
+   */
+  greetAsNewPlayer?: boolean;
+  /**
    * Leaves the chat window open. By default it is folded once the game is ready, as a player does to reach what
    * it covers: it stands above the lower left of the central dialog.
    */
@@ -64,6 +70,7 @@ export async function openGame(browser: Browser, options: OpenGameOptions = {}):
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const seed: Record<string, string> = {
     ...(options.greetWithWhatsNew ? {} : { [WHATS_NEW_KEY]: WHATS_NEW_VERSION }),
+    ...(options.greetAsNewPlayer ? {} : { [FIRST_STEPS_KEY]: 'true' }),
     ...(options.storage ?? {}),
   };
   if (options.rawSave !== undefined) seed[SAVE_KEY] = options.rawSave;

@@ -29,6 +29,7 @@ import { showOfflineReport as openOfflineReport } from './screens/offline-report
 import { executePrestige, showPrestigeModal } from './screens/prestige-dialog';
 import { ResearchScreen } from './screens/research-screen';
 import { ResourcesScreen } from './screens/resources-screen';
+import { markScrollEdges } from './scroll-hint';
 import { text } from './texts';
 import { buildTierInfo } from './tier-dialog';
 import type {
@@ -519,6 +520,10 @@ export class UIManager {
       if (home) portal.href = home;
     }
     this.updateSoundLabel();
+    // On narrow windows the dock and the header's figures scroll sideways; their faded edges say so.
+    for (const row of [byId('dock'), document.querySelector<HTMLElement>('#hud-header .hud-stats')]) {
+      if (row) markScrollEdges(row);
+    }
   }
 
   private toggleSound(): void {
