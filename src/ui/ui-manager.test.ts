@@ -184,6 +184,23 @@ describe('header', () => {
     expect($('hud-auth-name').textContent).toBe('Misafir');
   });
 
+  it('without portal pages "Siteye Dön" is hidden and the sign-in badge opens the account panel, not a link', () => {
+    const links: string[] = [];
+    const ui = uiManagerOver(
+      economySystems(),
+      { notifications: { show: () => {} } },
+      { sound: recordingSound([]), reload: () => {}, openLink: (u) => void links.push(u) },
+    );
+    expect($('hud-portal-link').hidden).toBe(true);
+    $('hud-auth').click();
+    expect(document.querySelector('.q-account')).toBeNull();
+    const state = gameWith({ playerId: 'kod-123' });
+    ui.update(state);
+    $('hud-auth').click();
+    expect(links).toEqual([]);
+    expect(document.querySelector<HTMLInputElement>('.q-account input')?.value).toBe('kod-123');
+  });
+
   it.each([
     [{ username: 'Ayla' }, 'Ayla'],
     [{}, 'Bulut Bağlı'],
