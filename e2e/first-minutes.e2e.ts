@@ -5,6 +5,8 @@ import { baseUrl, saveWith, useGameBrowser, waitForReady, waitForToast } from '.
 
 const SIZES = [
   { width: 1366, height: 768 },
+  // Wide enough for the chat to stay open beside the dialog, too narrow for a centred card to clear it.
+  { width: 1024, height: 768 },
   { width: 390, height: 844 },
   { width: 360, height: 740 },
 ] as const;
