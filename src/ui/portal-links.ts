@@ -1,16 +1,10 @@
 /**
- * Addresses of the hosting portal's pages. They are settings: a build may set them through Vite's environment
- * (`VITE_PORTAL_HOME`, `VITE_PORTAL_PROFILE`, `VITE_PORTAL_LOGIN`); without them they stay on the game's own site.
+ * Addresses of the hosting portal's pages. They are settings: a build sets them through Vite's environment
+ * (`VITE_PORTAL_HOME`, `VITE_PORTAL_PROFILE`, `VITE_PORTAL_LOGIN`); without them the game has no portal.
  */
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
-export const PORTAL_LINKS = {
-  home: env.VITE_PORTAL_HOME || '/',
-  profile: env.VITE_PORTAL_PROFILE || '/',
-  login: env.VITE_PORTAL_LOGIN || '/',
-} as const;
-
-export type PortalPage = keyof typeof PORTAL_LINKS;
+export type PortalPage = 'home' | 'profile' | 'login';
 
 /**
  * The portal page a header button leads to, or null when the build names none (or an unsafe one): the button
