@@ -50,8 +50,8 @@ export interface OpenGameOptions {
    */
   greetAsNewPlayer?: boolean;
   /**
-   * Leaves the chat window open. By default it is folded once the game is ready, as a player does to reach what
-   * it covers: it stands above the lower left of the central dialog.
+   * Leaves the chat window open. By default it is folded once the game is ready, so a test of something else
+   * starts from the plain view (an open chat takes the left side beside the central dialog).
    */
   keepChatOpen?: boolean;
 }
@@ -126,8 +126,8 @@ export async function foldChat(page: Page): Promise<void> {
 }
 
 /**
- * Opens a screen from its dock button and waits until it shows. Folds the chat first: a reload opens it again,
- * and it lies over the lower left of the central dialog.
+ * Opens a screen from its dock button and waits until it shows. Folds the chat first (a reload opens it again),
+ * so the dialog has the whole window.
  */
 export async function openScreen(page: Page, target: string): Promise<void> {
   await foldChat(page);
