@@ -115,6 +115,7 @@ describe("a new player's first minutes", () => {
     await card.getByRole('textbox').fill('Nova Birliği');
     await card.getByRole('button', { name: 'Başla' }).click();
     await card.waitFor({ state: 'detached' });
+    await expect(page.locator('#screen-title').textContent()).resolves.toBe('🏭 Tesisler');
     await expect(page.locator('#hud-profile-name').textContent()).resolves.toBe('Nova Birliği (Ayarlar)');
     // Long enough for the release notes' delay to have passed: they do not come.
     await page.waitForTimeout(2500);

@@ -113,6 +113,7 @@ const kit: StartupKit = {
       playClick: () => audioManager.playClick(),
       save: (state) => game.saveManager.save(state),
       updateProfileDisplay: (state) => ui?.updateProfileDisplay(state),
+      openFirstStep: () => ui?.switchTab('facilities'),
     });
   },
 };

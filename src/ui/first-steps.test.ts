@@ -34,6 +34,7 @@ describe('the first-steps card', () => {
   let saves: GameState[];
   let shownNames: string[];
   let storage: ReturnType<typeof memoryStore>;
+  let opened: string[];
 
   const open = () =>
     openFirstSteps({
@@ -42,6 +43,7 @@ describe('the first-steps card', () => {
       playClick: () => {},
       save: (s) => void saves.push(structuredClone(s)),
       updateProfileDisplay: (s) => void shownNames.push(s.civilizationName),
+      openFirstStep: () => void opened.push('facilities'),
     });
   const press = (label: string) =>
     [...document.querySelectorAll<HTMLButtonElement>('.q-overlay button')]
@@ -55,6 +57,7 @@ describe('the first-steps card', () => {
     saves = [];
     shownNames = [];
     storage = memoryStore();
+    opened = [];
   });
 
   it('lists the three first steps and asks for the name, with the field focused', () => {
@@ -73,16 +76,20 @@ describe('the first-steps card', () => {
     ['"Başla" with an empty field', 'Başla', '', 'İnsanlık', 1],
     ['"Başla" with a name past 15 characters', 'Başla', 'Çok Uzun Bir Uygarlık', 'Çok Uzun Bir Uy', 1],
     ['"Atla"', 'Atla', 'Nova', 'İnsanlık', 0],
-  ])('%s keeps the name %j → %j and closes for good', (_what, label, typed, name, saved) => {
-    open();
-    field().value = typed;
-    press(label);
-    expect(state.civilizationName).toBe(name);
-    expect(saves.map((s) => s.civilizationName)).toEqual(saved ? [name] : []);
-    expect(shownNames).toEqual(saved ? [name] : []);
-    expect(document.querySelector('.q-overlay')).toBeNull();
-    expect(storage.data[FIRST_STEPS_KEY]).toBe('true');
-  });
+  ])(
+    '%s keeps the name %j → %j, closes for good and leads to the first step or not',
+    (_what, label, typed, name, saved) => {
+      open();
+      field().value = typed;
+      press(label);
+      expect(state.civilizationName).toBe(name);
+      expect(saves.map((s) => s.civilizationName)).toEqual(saved ? [name] : []);
+      expect(shownNames).toEqual(saved ? [name] : []);
+      expect(opened).toEqual(saved ? ['facilities'] : []);
+      expect(document.querySelector('.q-overlay')).toBeNull();
+      expect(storage.data[FIRST_STEPS_KEY]).toBe('true');
+    },
+  );
 
   it('Escape skips it, Enter in the field starts with the name', () => {
     open();

@@ -52,6 +52,8 @@ export interface FirstStepsDeps {
   save(state: GameState): unknown;
   /** Shows the new name in the header. */
   updateProfileDisplay(state: GameState): void;
+  /** After "Başla": opens the screen of the first step. */
+  openFirstStep?(): void;
 }
 
 const STEPS: readonly { key: string; turkish: string }[] = [
@@ -72,7 +74,8 @@ const STEPS: readonly { key: string; turkish: string }[] = [
 
 /**
  * The card a brand-new player meets: three first steps and a name for the civilization. "Başla" keeps the name
- * typed (an empty field keeps "İnsanlık"); "Atla" keeps the default. Either way the card is not shown again.
+ * typed (an empty field keeps "İnsanlık") and opens the facilities screen of the first step; "Atla" keeps the
+ * default and the view as it is. Either way the card is not shown again.
  */
 export function openFirstSteps(deps: FirstStepsDeps): HTMLElement {
   deps.playClick();
@@ -123,6 +126,7 @@ export function openFirstSteps(deps: FirstStepsDeps): HTMLElement {
     } catch (err) {
       log.error('[SaveManager] Kayıt sırasında hata oluştu:', err);
     }
+    deps.openFirstStep?.();
   };
   nameField.focus();
   return card;
