@@ -47,6 +47,8 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['boost', 'trigger desc active'],
   ['welcome', 'title subtitle'],
   ['login', 'prompt'],
+  ['dyson', 'completed'],
+  ['save', 'mirrorRefused'],
   [
     'stats',
     'title totalEnergy totalEnergySold totalCurrencyEarned totalCurrencySpent totalFacilitiesBuilt ' +
@@ -105,7 +107,7 @@ describe('the locale files', () => {
       expect(groups.has(group), group).toBe(true);
     }
     expect(groups.has('stats')).toBe(true);
-    expect(Object.keys(tr)).toHaveLength(159);
+    expect(Object.keys(tr)).toHaveLength(EXPECTED_KEYS.length);
   });
 
   it.each([
