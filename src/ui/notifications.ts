@@ -55,7 +55,7 @@ export class NotificationManager {
     toast.setAttribute('role', safeKind === 'error' || safeKind === 'warning' ? 'alert' : 'status');
     toast.textContent = String(message ?? '');
     if (action) {
-      // The column lets clicks through to the game; a toast with a button takes its own.
+      // The column lets clicks through to the game; only this button takes its own.
       toast.classList.add('q-toast-with-action');
       toast.append(
         button('q-toast-action', [action.label], () => {
