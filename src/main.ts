@@ -5,8 +5,10 @@
 
 import { createGameSystems } from './app/game-systems';
 import { findLoadingScreen } from './app/loading-screen';
+import { registerServiceWorker, windowUpdateTriggers } from './app/service-worker';
 import { attachAuctionHouse, initSharedServices, worldEndpoint } from './app/shared-services';
 import { type StartedGame, type StartupKit, type StartupScene, startGame } from './app/startup';
+import { saveBeforeReload, UpdateFlow } from './app/update-flow';
 import { audioManager, installAudioUnlock } from './audio/audio-manager';
 import { log } from './core/log';
 import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
@@ -28,7 +30,9 @@ import { NotificationManager } from './ui/notifications';
 import { mountChatWindow } from './ui/screens/chat-window';
 import { text } from './ui/texts';
 import type { UIManager } from './ui/ui-manager';
+import { showUpdateNotice } from './ui/update-notice';
 import { hasSeenWhatsNew, scheduleWhatsNew, WHATS_NEW_KEY, WHATS_NEW_VERSION } from './ui/whats-new';
+import { browserNetwork } from './world/database';
 
 declare global {
   interface Window {
@@ -59,6 +63,26 @@ let running: StartedGame | null = null;
 /** What greets the player once the loading screen has gone. */
 let greeting: FirstScreen = 'none';
 
+/**
+ * Installs the offline copy of the game and offers each newer build with a notice; its button saves the game and
+ * reloads into the new build. Registered once the game runs, so the worker's downloads never slow the first load.
+ * Vite's dev server (the one with hot reload) serves no worker.
+ */
+function offerUpdates(): void {
+  if (import.meta.hot) return;
+  void registerServiceWorker(window).then((worker) => {
+    if (!worker) return;
+    const flow = new UpdateFlow(worker, {
+      showNotice: () => showUpdateNotice(document, () => flow.apply()),
+      prepareReload: () =>
+        running === null ||
+        saveBeforeReload(running, translate('update.saveFailed') || 'Oyun kaydedilemedi.'),
+      reload: () => window.location.reload(),
+    });
+    flow.watch(windowUpdateTriggers(window));
+  });
+}
+
 const kit: StartupKit = {
   loadingScreen: findLoadingScreen(document),
   i18n: { loadLocales: () => loadLocales(), getLang, setLanguage, translate },
@@ -84,6 +108,7 @@ const kit: StartupKit = {
       worldEndpoint(window.location),
       game.systems,
       mountChatWindow(document, audioManager, window.innerWidth),
+      browserNetwork(window),
       (connected) => {
         const ui = game.ui as UIManager | null;
         if (ui) ui.worldConnected = connected;
@@ -111,6 +136,7 @@ const kit: StartupKit = {
   },
   onLoadingScreenRemoved: (game) => {
     checkInstallPrompt(window);
+    offerUpdates();
     if (greeting !== 'first-steps') return;
     const ui = game.ui as UIManager | null;
     openFirstSteps({
