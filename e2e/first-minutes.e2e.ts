@@ -129,6 +129,18 @@ describe("a new player's first minutes", () => {
     await expect(page.locator('#hud-profile-name').textContent()).resolves.toBe('Nova Birliği (Ayarlar)');
   });
 
+  it.each([
+    { width: 800, height: 600 },
+    { width: 1024, height: 640 },
+  ])('at $width×$height an open chat lies under a card, not over its buttons', async (viewport) => {
+    const { page } = await open({ greetAsNewPlayer: true, keepChatOpen: true, viewport });
+    await openChat(page);
+    const card = page.locator('.q-first-steps-card');
+    await card.waitFor({ timeout: 10_000 });
+    await press(card.getByRole('button', { name: 'Atla' }));
+    await card.waitFor({ state: 'detached' });
+  });
+
   it('skipping the first steps keeps "İnsanlık"', async () => {
     const { page } = await open({ greetAsNewPlayer: true });
     const card = page.locator('.q-first-steps-card');
