@@ -65,6 +65,10 @@ describe("a new player's first minutes", () => {
     const plant = page.locator('.facility-card[data-facility-id="first-plant"]');
     await press(plant.getByRole('button', { name: /^x1 / }));
     await expect(plant.locator('.facility-level').textContent()).resolves.toBe('Seviye 2');
+    // The build dialog is the widest card: its first plant's button reaches furthest to the left.
+    await press(page.getByRole('button', { name: '🏗️ Yeni Tesis İnşa Et' }));
+    await press(page.locator('.q-card.build-dialog').getByRole('button', { name: 'İnşa Et' }).first());
+    await expect.poll(() => page.locator('.facility-card[data-facility-id]').count()).toBe(2);
 
     await openByDock(page, 'Kalıntılar');
     const card = page.locator('.artifact-card', { hasText: 'Kuşan' }).first();

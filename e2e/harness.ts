@@ -123,10 +123,14 @@ export async function waitForReady(page: Page): Promise<void> {
   await page.waitForSelector('#loading-screen', { state: 'detached', timeout: 30_000 });
 }
 
-/** Folds the chat window away when it is open. */
+/**
+ * Folds the chat window away when it is open. While a dialog card is open the chat lies beneath it and cannot be
+ * reached, as for a player: it is left as it is (openScreen folds it later).
+ */
 export async function foldChat(page: Page): Promise<void> {
   const fold = page.locator('#chat-container .chat-minimise');
   if (!(await fold.isVisible())) return;
+  if (await page.locator('.q-overlay').count()) return;
   const folded = await page.evaluate(() => document.querySelector('#chat-container.minimised') !== null);
   if (!folded) await fold.click();
 }
