@@ -51,7 +51,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     purchaseIntervalMs: numberArg('purchase-seconds', 25) * 1000,
     energyCredits: 4e11,
     taxCredits: 6e10,
-    purchaseCredits: 2e9,
+    purchaseCredits: 1e6,
   };
   const maxPlayers = numberArg('max-players', quick ? 200 : 1600);
   const windowMs = quick ? 8_000 : 20_000;
@@ -197,7 +197,7 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
       unit: '/s',
       limit: `${fmt(writes.perSec, 0)} plain writes/s`,
       note:
-        `${contenders} clients in a closed loop on global_market/energy, up to 25 re-runs each; ` +
+        `${contenders} clients in a closed loop on one record, up to 25 re-runs each; ` +
         `p99 to commit ${fmt(tx.ack.percentile(99))} ms, server CPU ${fmt(tx.serverCpuPercent, 0)} %`,
     },
     {

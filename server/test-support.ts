@@ -10,7 +10,9 @@ import {
   type WebSocketConstructor,
   type WorldDatabase,
 } from '../src/world/database/client';
+import type { Json } from '../src/world/database/json';
 import { type RunningServer, type StartOptions, startServer } from './start-server';
+import { Storage } from './storage';
 
 export type RunningServerForTests = RunningServer & { dataDir: string };
 
@@ -27,6 +29,24 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     ...options,
   });
   return { ...server, dataDir };
+}
+
+/**
+ * A test server whose store already holds `records` (by record path): states that no client could write, such
+ * as an auction that ended an hour ago or a price near its ceiling.
+ */
+export async function startSeededServer(
+  records: Record<string, Json>,
+  options: StartOptions = {},
+): Promise<RunningServerForTests> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-world-'));
+  const storage = new Storage(dataDir);
+  let revision = storage.revision;
+  for (const [recordPath, value] of Object.entries(records)) storage.putRecord(recordPath, value, ++revision);
+  storage.setRevision(revision);
+  storage.commit();
+  storage.db.close();
+  return startTestServer({ ...options, dataDir });
 }
 
 let counter = 0;

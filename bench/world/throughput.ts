@@ -40,9 +40,11 @@ export async function closedLoop(
   const server = await ServerChild.world(UNLIMITED);
   const pool = WorkerPool.start(workers);
   try {
-    const parts = split(codes(clients), workers);
+    // Contenders share one account code, so that all of them may write its one save record.
+    const shared = codes(1)[0];
+    const parts = split(mode === 'tx' ? Array(clients).fill(shared) : codes(clients), workers);
     await pool.each(
-      (i) => ({ type: 'writers', url: server.url, codes: parts[i], mode, path: 'global_market/energy' }),
+      (i) => ({ type: 'writers', url: server.url, codes: parts[i], mode, path: `global_saves/${shared}` }),
       'ready',
       60_000,
     );

@@ -4,19 +4,10 @@ import type { Json } from '../../src/world/database/json';
 /** What a rule may know and change about the connection asking. */
 export interface ConnectionFacts {
   readonly connId: string;
-  /** One-use permissions earned by an earlier write of the same connection (refund to write, daily listing). */
+  /** One-use permissions earned by an earlier write of the same connection. */
   grants: Map<string, number>;
   presenceIds: Set<string>;
   countedPlayer: boolean;
-  /** Refunds this connection owes to players it outbid; the server writes any it has not written in time. */
-  owedRefunds: OwedRefund[];
-}
-
-export interface OwedRefund {
-  playerId: string;
-  amount: number;
-  artifactName: string;
-  due: number;
 }
 
 export interface RuleContext {
