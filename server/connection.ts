@@ -38,7 +38,6 @@ export class Connection implements ConnectionFacts {
   identified = false;
   closed = false;
   alive = true;
-  grants = new Map<string, number>();
   presenceIds = new Set<string>();
   countedPlayer = false;
   /** Watched paths with their reference counts. */

@@ -286,7 +286,6 @@ export class World {
       now: this.clock(),
       conn: conn ?? {
         connId: '',
-        grants: new Map(),
         presenceIds: new Set(),
         countedPlayer: false,
       },

@@ -31,7 +31,6 @@ function ctx(publicId: string, code = 'code_1234567'): RuleContext {
     // Only the facts the fleet, market, chat and save rules read; the server may keep more per connection.
     conn: {
       connId: 'c1',
-      grants: new Map(),
       presenceIds: new Set(),
       countedPlayer: false,
     } as unknown as RuleContext['conn'],
