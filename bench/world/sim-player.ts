@@ -90,6 +90,9 @@ export class SimPlayer {
     await db.removeOnDisconnect(presence);
     // Counted once per browser by the counting step, as the game does it.
     void this.timedTx('presence', db.step('stats/totalPlayers', 'playerCount', {}));
+    // A returning player's game is mirrored already; the server bounds its pushes and deposits by that copy.
+    const first = mirroredSave(this.save, this.spec.code, Date.now(), 0);
+    await this.timed('save', db.writeValue(`global_saves/${this.spec.code}`, first));
 
     const name = `Oyuncu ${this.spec.index}`;
     if (this.spec.founder) {
