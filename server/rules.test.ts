@@ -443,10 +443,11 @@ describe('the rules let the game do what it does', () => {
     const step = async (c: TestClient, name: string, input: Json) =>
       expect(await c.db.step(path, name, input)).toMatchObject({ committed: true });
     expect((await lead.db.writeValue(path, fleetRecord(id, lead.publicId))).ok).toBe(true);
-    await change(crew, (f) => ({
-      ...f,
-      members: { ...(f.members as JsonMap), [crew.publicId]: member(crew.publicId) },
-    }));
+    // A join time written a day back would let the first deposit carry a day of tax: the server stamps its own.
+    const backdated = { ...member(crew.publicId), joinedAt: Date.now() - 23 * 3_600_000 };
+    await change(crew, (f) => ({ ...f, members: { ...(f.members as JsonMap), [crew.publicId]: backdated } }));
+    const joinedAt = ((await value(crew, path)).members as Record<string, JsonMap>)[crew.publicId].joinedAt;
+    expect(joinedAt as number).toBeGreaterThan(Date.now() - 60_000);
     await step(crew, 'taxDeposit', { amount: 500 });
     expect(await value(crew, path)).toMatchObject({
       treasury: 500,

@@ -5,6 +5,8 @@
  */
 import { generateId, randomBase36 } from '../../src/core/ids';
 import type { GameState } from '../../src/core/state';
+import { getResourceDef } from '../../src/economy/catalogue';
+import { PURCHASE_AMOUNTS } from '../../src/economy/resource-system';
 import {
   type TransactionResult,
   type WebSocketConstructor,
@@ -141,7 +143,9 @@ export class SimPlayer {
     });
     this.every(o.purchaseIntervalMs, () => {
       const fuel = MARKET_FUELS[Math.floor(Math.random() * MARKET_FUELS.length)];
-      const input = resourcePushInput(o.purchaseCredits);
+      // No purchase costs more than the largest one the resources screen makes.
+      const largest = Math.max(...PURCHASE_AMOUNTS) * (getResourceDef(fuel)?.supplyCost ?? 1);
+      const input = resourcePushInput(Math.min(o.purchaseCredits, largest));
       void this.timedTx('purchase', this.db.step(`global_market/resources/${fuel}`, 'resourcePush', input));
     });
     this.every(o.chatIntervalMs, () => {

@@ -104,7 +104,8 @@ function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
         (now.role !== 'member' || now.totalContributed !== 0 || now.lastDepositAt !== undefined)
       )
         return 'A player joins as a plain member';
-      if (was && now && !deepEqual(was as unknown as Json, now as unknown as Json))
+      // Only the join time may differ: the server keeps the one it stamped.
+      if (was && now && !sameExcept(was, now, 'joinedAt'))
         return 'Your entry changes only through the deposit step';
       continue;
     }
@@ -139,6 +140,18 @@ export const fleetRules: RecordRule[] = [
       }
       if (!a.members[a.ownerId]) return 'The owner must be a member';
       return before === null ? foundation(ctx, a) : update(ctx, before as Fleet, a);
+    },
+    // A deposit may carry the tax of the time since the member joined, so that time is the server's; a resend
+    // of the same entry keeps the time first stored.
+    stamp(ctx, value, before) {
+      const fleet = value as unknown as Fleet;
+      const mine = fleet.members[ctx.publicId];
+      if (!mine) return value;
+      const joinedAt = (before as Fleet | null)?.members?.[ctx.publicId]?.joinedAt ?? ctx.now;
+      return {
+        ...fleet,
+        members: { ...fleet.members, [ctx.publicId]: { ...mine, joinedAt } },
+      } as unknown as Json;
     },
   },
 ];
