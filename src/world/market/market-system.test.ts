@@ -143,6 +143,15 @@ describe('MarketSystem', () => {
       }
     });
 
+    it("decays on the server's clock where the database knows it, whatever the game's own clock says", () => {
+      const ahead = Object.assign(new FakeMarketDatabase(), { serverNow: () => clock + 69_000 });
+      ahead.tree.energy = { val: 1.4, time: clock };
+      market.initCloudDatabase(ahead);
+      market.update(state);
+      const expected = 1 + 0.4 * 0.99 ** 69 + getMarketNoise('energy', clock + 69_000);
+      expect(state.market.energyMultiplier).toBeCloseTo(expected, 12);
+    });
+
     it('does not decay a record stamped in the future until that moment passes', () => {
       db.tree.resources = { coal: { val: 2, time: clock + 60_000 } };
       market.initCloudDatabase(db);

@@ -28,6 +28,8 @@ export { ENERGY_PUSH_INTERVAL_MS, energySupplyDelta, resourceDemandDelta } from 
 export interface MarketDatabase {
   watchValue(path: string, callback: (value: Json | null) => void): Unsubscribe;
   step(path: string, name: string, input: Json | null): Promise<StepResult>;
+  /** The client's estimate of the server's clock, which stamps the shared records. */
+  serverNow?(): number;
 }
 
 export const MARKET_PATH = 'global_market';
@@ -124,7 +126,8 @@ export class MarketSystem implements GameSystem {
   }
 
   update(state: GameState, _dt?: number): void {
-    const t = now();
+    // The shared records carry the server's clock: decay and noise read the same clock on every client.
+    const t = this.db?.serverNow?.() ?? now();
     const market: MarketState = state.market;
 
     const energy = clamp(
