@@ -5,6 +5,7 @@ import { now, resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import type { Json, StepResult } from '../database';
 import { runStep } from '../steps';
+import { maxDemandDelta } from '../steps/market-steps';
 import { type MarketDatabase, MarketSystem } from './market-system';
 import { getMarketNoise } from './price';
 
@@ -216,6 +217,13 @@ describe('MarketSystem', () => {
       const deuterium = db.tree.resources?.deuterium as { val: number };
       expect(deuterium.val).toBeCloseTo(1 + 0.5 * 0.99 ** 69 + 0.015 * Math.log10(2), 12);
       expect(db.tree.resources?.dark_matter).toEqual({ val: 3, time: clock });
+    });
+
+    it('a purchase beyond any the resources screen makes moves the price only as far as the largest one', async () => {
+      market.initCloudDatabase(db);
+      bus.emit('game:resource_bought', { id: 'coal', cost: 1e9 });
+      await settle();
+      expect(db.tree.resources?.coal).toEqual({ val: 1 + maxDemandDelta('coal'), time: clock });
     });
 
     it('a non-fuel purchase pushes its record but leaves its local multiplier alone', async () => {

@@ -6,6 +6,7 @@ import type { GameSystem } from '../../core/systems';
 import type { Json, StepResult, Unsubscribe } from '../database';
 import { isMap } from '../database/json';
 import { isValidKey } from '../database/path';
+import { maxDemandDelta } from '../steps/market-steps';
 import {
   asPriceRecord,
   BASE_ENERGY,
@@ -160,7 +161,9 @@ export class MarketSystem implements GameSystem {
       log.warn('[MarketSystem] Geçersiz kaynak kimliği, fiyat itilmedi:', resourceId);
       return;
     }
-    const delta = resourceDemandDelta(cost);
+    // The server takes no more than the largest purchase of the resources screen can move.
+    const delta = Math.min(resourceDemandDelta(cost), maxDemandDelta(resourceId));
+    if (!(delta > 0)) return;
     this.push(resourcePath(resourceId), 'resourcePush', delta);
   }
 
