@@ -74,6 +74,25 @@ describe('server-run steps', () => {
     await waitFor(() => JSON.stringify(seen[seen.length - 1]) === JSON.stringify(before), 2000, 'rollback');
   });
 
+  it('does not send a step whose own checks already refuse it on the watched record', async () => {
+    const player = await client();
+    let loaded = false;
+    player.db.watchValue('stats/totalPlayers', () => {
+      loaded = true;
+    });
+    await waitFor(() => loaded);
+    const sent: string[] = [];
+    const socket = player.sockets[player.sockets.length - 1];
+    const send = socket.send.bind(socket);
+    socket.send = ((data: string) => {
+      sent.push(String(data));
+      send(data);
+    }) as typeof socket.send;
+    const refused = await player.db.step('stats/totalPlayers', 'playerCount', { by: 5 });
+    expect(refused).toMatchObject({ committed: false, error: { code: 'invalid_value' } });
+    expect(sent).toEqual([]);
+  });
+
   it('holds a step made while disconnected and sends it once on reconnection', async () => {
     const player = await client();
     const path = 'global_market/resources/poly_carbon';
