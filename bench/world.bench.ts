@@ -171,7 +171,7 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
       unit: '/s',
       limit: `bare ws broadcast of the same frames: ${Math.round(fan.barePerSec).toLocaleString('en-US')}/s`,
       note:
-        `4 writers rewriting prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %; ` +
+        `4 writers pushing prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %; ` +
         `${fmt(mibPerSec(fan.worldPerSec), 1)} MiB/s; frames of ${fan.entriesPerFrame} change(s) on average`,
     },
     {
