@@ -37,24 +37,35 @@ afterAll(async () => {
 });
 
 describe('shared tree between clients', () => {
-  it('two clients see each other writes in the order they were made', async () => {
+  it("two clients writing at once see both writers' values in the order each one wrote them", async () => {
     const [a, b, path] = await sameAccount();
     const seenByA: Json[] = [];
     const seenByB: Json[] = [];
     a.db.watchValue(path, (v) => v && seenByA.push(v));
     b.db.watchValue(path, (v) => v && seenByB.push(v));
+    await waitFor(() => unanswered(a.db) === 0 && unanswered(b.db) === 0);
+    // Interleaved and not awaited one by one, so the server receives the two writers' requests mixed.
+    const writes: Promise<unknown>[] = [];
     for (let i = 0; i < 5; i++) {
-      await a.db.writeValue(path, { playerId: a.code, val: 1 + i / 10 });
-      await b.db.writeValue(path, { playerId: b.code, val: 0.5 + i / 10 });
+      writes.push(a.db.writeValue(path, { playerId: a.code, val: 1 + i / 10 }));
+      writes.push(b.db.writeValue(path, { playerId: b.code, val: 0.5 + i / 10 }));
     }
-    const finalVal = (list: Json[]) => (list[list.length - 1] as JsonMap | undefined)?.val;
-    await waitFor(() => finalVal(seenByA) === 0.9 && finalVal(seenByB) === 0.9);
-    // Whatever each one saw arrives in write order: a's values rise, b's values rise.
+    await Promise.all(writes);
+    const stored = ((await a.db.readOnce(path)).value as JsonMap).val;
+    const last = (list: Json[]) => (list[list.length - 1] as JsonMap | undefined)?.val;
+    await waitFor(() => last(seenByA) === stored && last(seenByB) === stored, 5000, 'both to settle');
     for (const seen of [seenByA, seenByB]) {
       const vals = seen.map((v) => (v as JsonMap).val as number);
       const fromA = vals.filter((v) => v >= 1);
-      expect(fromA).toEqual([...fromA].sort());
+      const fromB = vals.filter((v) => v < 1);
+      // Each writer's values rise, as written; an earlier one never comes back after a later one.
+      expect(fromA).toEqual([...fromA].sort((x, y) => x - y));
+      expect(fromB).toEqual([...fromB].sort((x, y) => x - y));
+      expect(fromA.length + fromB.length).toBeGreaterThan(1);
     }
+    // The writer's own last value is among what it saw, and both end on the value the server kept.
+    expect(seenByA.map((v) => (v as JsonMap).val)).toContain(1.4);
+    expect(seenByB.map((v) => (v as JsonMap).val)).toContain(0.9);
   });
 
   it('pushes from two clients reach both child watchers in one order, oldest first', async () => {

@@ -11,6 +11,7 @@ import type {
   WriteResult,
 } from '../database/client';
 import { isMap, type Json } from '../database/json';
+import { announceSharedTransfer } from '../shared-transfer';
 import {
   AUCTION_PATH,
   type AuctionListing,
@@ -153,11 +154,12 @@ export class AuctionSystem {
     state.artifacts = artifacts.filter((a) => a !== relic);
     // The write is not awaited; should the server refuse it, the relic comes back instead of being lost.
     void done.then((result) => {
-      if (result.ok) return;
+      if (result.ok) return announceSharedTransfer('listing');
       log.warn('[AuctionSystem] İlan kaydedilemedi:', result.message ?? result.code);
       if (!(state.artifacts ?? []).some((a) => a.id === relic.id))
         state.artifacts = [...(state.artifacts ?? []), relic];
       this.notices?.show('İlan kaydedilemedi; kalıntı envantere geri kondu.', 'warning');
+      announceSharedTransfer('listingReturned');
     });
     return ok();
   }
@@ -195,6 +197,7 @@ export class AuctionSystem {
       return failure;
     }
     state.currency += reserved - paid;
+    announceSharedTransfer('bid');
     return ok();
   }
 
@@ -213,6 +216,7 @@ export class AuctionSystem {
       ...(state.artifacts ?? []),
       { ...artifact, isActive: false, ownerName: publicName(state) },
     ];
+    announceSharedTransfer('itemClaimed');
     return ok();
   }
 
@@ -230,6 +234,7 @@ export class AuctionSystem {
     if (!result.committed || typeof price !== 'number') return this.stepFailure(result);
     state.currency += price;
     state.stats.totalCurrencyEarned += price;
+    announceSharedTransfer('earningsClaimed');
     return ok();
   }
 
@@ -250,6 +255,7 @@ export class AuctionSystem {
     });
     if (!result.committed || !taken) return this.failure(reason, result);
     state.artifacts = [...(state.artifacts ?? []), { ...taken.artifact, isActive: false }];
+    announceSharedTransfer('cancelled');
     return ok();
   }
 
@@ -280,6 +286,7 @@ export class AuctionSystem {
       }
       if (credited === 0) return;
       state.currency += sum;
+      announceSharedTransfer('refund');
       this.notices?.show(`Açık arttırmada geçildiniz! ${grouped(sum)} EK iade edildi.`, 'info');
     } catch (err) {
       log.warn('[AuctionSystem] İadeler okunamadı:', err);
