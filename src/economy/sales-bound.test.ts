@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ARTIFACT_DEFINITIONS } from '../activities/artifact-definitions';
 import { EVENT_DEFINITIONS } from '../activities/event-definitions';
 import { BOOST_MULTIPLIER } from '../core/constants';
+import { toSavedRecord } from '../core/migrate';
 import type { GameState } from '../core/state';
 import { FACILITY_DEFINITIONS } from './catalogue';
 import { EconomySystem } from './economy-system';
@@ -58,6 +59,11 @@ describe('the most a game could earn from its sales', () => {
     expect(earnedPerSecond(state, fleetLevel, boost)).toBeLessThanOrEqual(
       maxSalesPerSecond(state, fleetLevel),
     );
+  });
+
+  it('reads the relics of a stored copy in their packed form', () => {
+    const game = strongGame();
+    expect(maxSalesPerSecond(toSavedRecord(game) as unknown as GameState)).toBe(maxSalesPerSecond(game));
   });
 
   it('grows with the facilities and reads a malformed copy without failing', () => {

@@ -1,13 +1,14 @@
 /**
  * The most a game could earn from its energy sales per second: every facility at full condition with its fuel,
  * the boost on, every production and sale-price event of the catalogue at once, its research and relics, and the
- * fleet's bonus. The world server bounds what a player's sales can move in the shared world (price pushes, tax
+ * fleet's bonus. It reads a stored copy (the save mirror, relics packed or not) as well as a running game. The world server bounds what a player's sales can move in the shared world (price pushes, tax
  * deposits) by it, so it must never fall below what an honest game earns.
  */
 import { DYSON_NODE_OUTPUT } from '../activities/dyson';
 import { EVENT_DEFINITIONS } from '../activities/event-definitions';
 import { BASE_ENERGY_PRICE, BOOST_MULTIPLIER } from '../core/constants';
-import type { GameState } from '../core/state';
+import { isPackedRelics, unpackRelics } from '../core/relic-record';
+import type { Artifact, GameState } from '../core/state';
 import { FACILITY_DEFINITIONS, getFacilityDef } from './catalogue';
 import { tierPriceFactor } from './economy-system';
 import { ResearchSystem } from './research';
@@ -24,6 +25,12 @@ const EVENT_PRODUCTION = strongestEvents((e) => [
   ...Object.values(e.targetedProductionMultipliers ?? {}),
 ]);
 const EVENT_SELL_PRICE = strongestEvents((e) => [e.sellPriceMultiplier ?? 1]);
+
+/** The relics of a game in either stored form: the full records or the packed list saves carry. */
+function relicsOf(value: unknown): Artifact[] {
+  if (Array.isArray(value)) return value as Artifact[];
+  return isPackedRelics(value) ? unpackRelics(value) : [];
+}
 
 const finite = (v: unknown, fallback: number): number =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
@@ -48,7 +55,7 @@ export function maxSalesPerSecond(save: Partial<GameState> | null, fleetLevel = 
     research = new ResearchSystem().getGlobalMultipliers({
       ...state,
       unlockedTechs: state.unlockedTechs ?? {},
-      artifacts: Array.isArray(state.artifacts) ? state.artifacts : [],
+      artifacts: relicsOf(state.artifacts),
     });
   } catch {
     // a malformed copy keeps the neutral factors
