@@ -31,6 +31,7 @@ interface Run {
   ack: Histogram;
   serverCpuPercent: number;
   connected: number;
+  loopDelayP99Ms: number;
 }
 
 async function measure(mode: ContentionMode, path: string, delayMs: number, windowMs: number): Promise<Run> {
@@ -83,6 +84,7 @@ async function measure(mode: ContentionMode, path: string, delayMs: number, wind
       ack: Histogram.merge(done.map((d) => d.ack)),
       serverCpuPercent: cpuPercent(from, to),
       connected: ready.reduce((a, r) => a + r.connected, 0),
+      loopDelayP99Ms: Math.max(...done.map((d) => d.loopDelayP99Ms)),
     };
   } finally {
     await Promise.all(workers.map((w) => w.stop({ type: 'stop' })));
@@ -130,10 +132,13 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
             ? undefined
             : mode === 'tx-loop'
               ? 'the figure at 0 ms: one commit per client round trip'
-              : 'the figure at 0 ms, which a step must hold',
+              : mode === 'price-loop'
+                ? `at most ${Math.round(CLIENTS / (delayMs / 1000))}/s offered, one request in flight per client`
+                : 'the figure at 0 ms, which a step must hold',
         note:
           `${about}; on ${path}; ${r.connected}/${CLIENTS} connected; p99 to commit ${fmt(r.ack.percentile(99))} ms; ` +
-          `refused ${r.refused}, gave up ${r.gaveUp}; server CPU ${fmt(r.serverCpuPercent, 0)} % of a core`,
+          `refused ${r.refused}, gave up ${r.gaveUp}; server CPU ${fmt(r.serverCpuPercent, 0)} % of a core; ` +
+          `load processes' loop delay p99 ${fmt(r.loopDelayP99Ms)} ms`,
       });
     }
   }

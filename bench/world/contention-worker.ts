@@ -4,7 +4,7 @@
  * Driven over IPC by `contention.bench.ts`; connects to 127.0.0.1 only; exits when its parent goes or after 15
  * minutes.
  */
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { productiveSave } from '../../server/fixtures';
 import { setLogger, silentLogger } from '../../src/core/log';
@@ -28,7 +28,15 @@ export type ContentionRequest =
 
 export type ContentionReply =
   | { type: 'ready'; connected: number }
-  | { type: 'done'; committed: number; refused: number; gaveUp: number; ack: HistogramData };
+  | {
+      type: 'done';
+      committed: number;
+      refused: number;
+      gaveUp: number;
+      ack: HistogramData;
+      /** This process's own event-loop delay over the window: high, and the generator is the limit. */
+      loopDelayP99Ms: number;
+    };
 
 const LIFETIME_MS = 15 * 60_000;
 /** What a late game earns between two energy pushes: the size of each push. */
@@ -100,6 +108,8 @@ async function run(req: Extract<ContentionRequest, { type: 'run' }>) {
   let refused = 0;
   let gaveUp = 0;
   const end = performance.now() + req.durationMs;
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   const count = (result: { committed: boolean; error?: unknown }, start: number) => {
     if (performance.now() > end) return;
     if (result.committed) {
@@ -137,7 +147,15 @@ async function run(req: Extract<ContentionRequest, { type: 'run' }>) {
     }),
   );
   // Answers still on their way at the end are not counted: the window is what was measured.
-  reply({ type: 'done', committed, refused, gaveUp, ack: ack.toData() });
+  loop.disable();
+  reply({
+    type: 'done',
+    committed,
+    refused,
+    gaveUp,
+    ack: ack.toData(),
+    loopDelayP99Ms: loop.percentile(99) / 1e6,
+  });
 }
 
 function sleep(ms: number): Promise<void> {
