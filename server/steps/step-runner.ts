@@ -87,8 +87,12 @@ export class StepRunner {
     const now = this.host.clock();
     const path = joinPath(segments);
     const player = this.player(caller.publicId, now);
+    // The sales bound reads the player's save mirror: only the steps that ask for it pay for that.
+    const salesBound = () => this.salesBound(caller, player, now);
     const facts: PlayerFacts = {
-      salesPerSecond: this.salesBound(caller, player, now),
+      get salesPerSecond() {
+        return salesBound();
+      },
       lastEnergyPushAt: player.lastEnergyPushAt,
       counted: caller.countedPlayer,
     };
