@@ -223,8 +223,9 @@ describe('transactions', () => {
   it('a step that aborts leaves the record and reports not committed; a step returning null deletes it', async () => {
     const owner = await client();
     const id = fleetId();
-    const record = fleetRecord(id, owner.publicId);
-    await owner.db.writeValue(`global_fleets/${id}`, record);
+    await owner.db.writeValue(`global_fleets/${id}`, fleetRecord(id, owner.publicId));
+    // As stored: the server stamps the founder's join time with its own clock.
+    const record = (await owner.db.readOnce(`global_fleets/${id}`)).value;
     const aborted = await owner.db.transact(`global_fleets/${id}`, () => undefined);
     expect(aborted.committed).toBe(false);
     expect((await owner.db.readOnce(`global_fleets/${id}`)).value).toEqual(record);
