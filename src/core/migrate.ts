@@ -10,10 +10,11 @@ import {
 } from './constants';
 import { generatePlayerId } from './ids';
 import { log } from './log';
-import { newDeepCoreState, newDysonSphereState, newMarketState, newSettings, newStats } from './new-game';
+import { newDeepCoreState, newDysonSphereState, newMarketState, newStats } from './new-game';
 import { now } from './platform';
 import { isRecord } from './records';
-import type { Artifact, GameSettings, GameState, GameStats } from './state';
+import { normalizeSettings } from './settings';
+import type { Artifact, GameState, GameStats } from './state';
 
 type Stored = Record<string, unknown>;
 
@@ -60,17 +61,6 @@ function migrateStats(value: unknown, stored: Stored): GameStats {
     Array.isArray(stored.facilities) ? stored.facilities.length : 0,
   );
   return out;
-}
-
-function migrateSettings(value: unknown): GameSettings {
-  const s = isRecord(value) ? value : {};
-  const base = newSettings();
-  return {
-    lang: ifAbsent(s.lang, base.lang),
-    musicVolume: ifAbsent(s.musicVolume, base.musicVolume),
-    sfxVolume: ifAbsent(s.sfxVolume, base.sfxVolume),
-    showTutorial: ifAbsent(s.showTutorial, base.showTutorial),
-  };
 }
 
 /**
@@ -121,7 +111,7 @@ export function migrate(parsed: unknown): GameState {
     deepCore: ifUnset(s.deepCore, newDeepCoreState()),
     storageLevels: ifUnset(s.storageLevels, {} as Record<string, number>),
     stats: migrateStats(s.stats, s),
-    settings: migrateSettings(s.settings),
+    settings: normalizeSettings(s.settings),
     lastTickAt: ifAbsent(s.lastTickAt, t),
     lastSavedAt: ifAbsent(s.lastSavedAt, t),
     createdAt: ifAbsent(s.createdAt, t),
