@@ -25,16 +25,15 @@ describe('settings record', () => {
     ],
     ['sound on stored as text', { soundOn: 'true' }, { soundOn: false }],
     ['an empty language', { lang: '' }, { lang: 'tr' }],
-  ])('repairs %s and keeps the other fields', (_name, stored, expected) => {
-    const back = normalizeSettings({
-      ...stored,
-      confirmSale: stored.confirmSale ?? false,
-      soundOn: stored.soundOn ?? true,
-    });
-    expect(back).toMatchObject(expected);
-    if (!('confirmSale' in stored)) expect(back.confirmSale).toBe(false);
-    if (!('soundOn' in stored)) expect(back.soundOn).toBe(true);
-  });
+  ] as [string, Record<string, unknown>, Record<string, unknown>][])(
+    'repairs %s and keeps the other fields',
+    (_name, stored, expected) => {
+      // Two fields away from their defaults, so a repair that resets the whole record shows.
+      const kept = { confirmSale: false, soundOn: true };
+      const back = normalizeSettings({ ...kept, ...stored });
+      expect(back).toMatchObject({ ...kept, ...expected });
+    },
+  );
 
   it.each([
     [undefined, 5],
