@@ -121,7 +121,7 @@ export class BackupRotation {
     if (this.anchorPlaySec === null) {
       const newest = this.list().find((b) => b.kind === 'auto');
       // A game restored from an older point has less play time than its newest backup: count from now.
-      this.anchorPlaySec = newest ? (newest.playTimeSec <= played ? newest.playTimeSec : played) : null;
+      this.anchorPlaySec = newest ? Math.min(newest.playTimeSec, played) : null;
       if (this.anchorPlaySec === null) return this.takeAuto(state, text, at, played);
     }
     if (played - this.anchorPlaySec < BACKUP_PERIOD_SEC) return false;
