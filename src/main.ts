@@ -8,8 +8,11 @@ import { findLoadingScreen } from './app/loading-screen';
 import { attachAuctionHouse, initSharedServices, worldEndpoint } from './app/shared-services';
 import { type StartedGame, type StartupKit, startGame } from './app/startup';
 import { audioManager, installAudioUnlock } from './audio/audio-manager';
+import { SAVE_KEY } from './core/constants';
 import { log } from './core/log';
+import { now } from './core/platform';
 import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
+import { BackupRotation } from './persistence/backup-rotation';
 import { SaveManager } from './persistence/save-manager';
 import { browserStorage } from './persistence/storage';
 import { SceneManager } from './scene/scene-manager';
@@ -18,6 +21,7 @@ import { showFloatingText } from './ui/dialogs';
 import { checkInstallPrompt } from './ui/install-prompt';
 import { NotificationManager } from './ui/notifications';
 import { mountChatWindow } from './ui/screens/chat-window';
+import { applySettings } from './ui/tools/apply-settings';
 import type { UIManager } from './ui/ui-manager';
 import { scheduleWhatsNew } from './ui/whats-new';
 
@@ -41,10 +45,17 @@ function createScene(): SceneManager | null {
 /** The game once the interface exists; the profile's load by code stops its loop before the reload. */
 let running: StartedGame | null = null;
 
+/** Rolling backups of the autosave; they give way first when the storage is full. */
+const backups = new BackupRotation(browserStorage(), SAVE_KEY);
+
 const kit: StartupKit = {
   loadingScreen: findLoadingScreen(document),
   i18n: { loadLocales: () => loadLocales(), getLang, setLanguage, translate },
-  createSaveManager: (key) => new SaveManager(key),
+  createSaveManager: (key) =>
+    new SaveManager(key, {
+      afterLocalSave: (state, text) => backups.considerAutosave(state, text, now()),
+      makeRoom: () => backups.freeOldest(),
+    }),
   createNotifications: () => new NotificationManager(),
   createSystems: createGameSystems,
   createScene,
@@ -55,6 +66,8 @@ const kit: StartupKit = {
         sound: audioManager,
         reload: () => window.location.reload(),
         stopGame: () => running?.loop?.stop(),
+        backups,
+        setLanguage,
       },
     ),
   showFloatingText: (x, y, text, color) => showFloatingText(x, y, text, color),
@@ -73,6 +86,7 @@ const kit: StartupKit = {
     const saves = game.saveManager as SaveManager;
     saves.onWarning((message) => game.notifications?.show(message, 'warning', 8000));
     running = game;
+    applySettings(game.state.settings, audioManager);
     scheduleWhatsNew({ storage: browserStorage(), playClick: () => audioManager.playClick() });
   },
   onLoadingScreenRemoved: () => {

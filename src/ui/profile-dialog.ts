@@ -51,6 +51,8 @@ export interface ProfileShell {
   reload(): void;
   copyText?(text: string): Promise<unknown> | unknown;
   setTimer?(fn: () => void, ms: number): unknown;
+  /** Buttons of the player's tools (settings, transfer, backups, statistics), shown above the actions. */
+  tools?: (close: () => void) => Node[];
 }
 
 export interface ProfileDialogHandle {
@@ -222,6 +224,7 @@ export function openProfileDialog(
         el('label', 'q-profile-label', ['Arayüz Boyutu (UI Scale) ', percent]),
         slider,
       ]),
+      ...(shell.tools ? [el('div', 'q-profile-tools', shell.tools(close))] : []),
       el('div', 'q-card-actions', [cancel, save]),
     ]),
   );

@@ -10,6 +10,7 @@ import { byId, setText } from './dom';
 import { FacilityActions } from './facility-actions';
 import { formatNumber } from './format-number';
 import { getGlobalGameTime, pad2 } from './game-clock';
+import { type HotkeyAction, installHotkeys } from './hotkeys';
 import { Hud } from './hud';
 import { isSafeLink, PORTAL_LINKS } from './portal-links';
 import { UI_SCALE_MAX, UI_SCALE_MIN } from './profile-dialog';
@@ -17,12 +18,13 @@ import type { ScreenId } from './screen';
 import { ScreenHost } from './screen-host';
 import { type BuildDialogHandle, openBuildDialog } from './screens/facilities-build-dialog';
 import { FacilitiesScreen } from './screens/facilities-screen';
-import { type Panel, SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens/index';
+import { type Panel, type ProfileShellHooks, SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens/index';
 import { showOfflineReport as openOfflineReport } from './screens/offline-report-dialog';
 import { executePrestige, showPrestigeModal } from './screens/prestige-dialog';
 import { ResearchScreen } from './screens/research-screen';
 import { ResourcesScreen } from './screens/resources-screen';
 import { buildTierInfo } from './tier-dialog';
+import { sampleOf, statSampler } from './tools/stat-sampler';
 import type {
   DialogMessage,
   DialogsPort,
@@ -43,6 +45,12 @@ const EXPEDITION_BACK = '🚀 Bir Uzay Keşif Gemisi Döndü! Sonucu görmek iç
 
 export interface UIManagerOptions {
   sound?: SoundPort & { toggleMute?(): boolean; muted?: boolean };
+  /** The rolling backups the profile's tools list and restore. */
+  backups?: ProfileShellHooks['backups'];
+  /** Makes a language current (the settings' language choice). */
+  setLanguage?: (lang: 'tr' | 'en') => void;
+  /** Where the shell's hotkeys listen; the window by default, none in Node. */
+  keyTarget?: EventTarget | null;
   /** Restarts the application (after a prestige). */
   reload?: () => void;
   /** Opens an address of the portal. */
@@ -95,6 +103,8 @@ export class UIManager {
   private readonly reload: () => void;
   private readonly openLink: (url: string) => void;
   private readonly stopGame?: () => void;
+  private readonly backups?: ProfileShellHooks['backups'];
+  private readonly setLanguage?: (lang: 'tr' | 'en') => void;
   private readonly hud: Hud;
   private readonly host: ScreenHost;
   private readonly actions: FacilityActions;
@@ -139,6 +149,8 @@ export class UIManager {
     this.reload = options.reload ?? (() => window.location.reload());
     this.openLink = options.openLink ?? ((url) => window.open(url, '_blank', 'noopener'));
     this.stopGame = options.stopGame;
+    this.backups = options.backups;
+    this.setLanguage = options.setLanguage;
 
     const systems: UISystems = {
       resourceSystem,
@@ -202,6 +214,9 @@ export class UIManager {
     this.subscribeSaveManager(saveManager);
     this.bindEvents();
     this.followHeaderSize();
+    const keys =
+      options.keyTarget === undefined ? (typeof window === 'undefined' ? null : window) : options.keyTarget;
+    if (keys) installHotkeys(keys, (action) => this.runHotkey(action));
   }
 
   get activeTab(): ScreenId {
@@ -225,6 +240,7 @@ export class UIManager {
     if (this.host.getScreen(this.activeTab) !== this.fleetViews) this.host.updateActive(state);
     this.eventColumn?.update(state);
     this.updateBoostButton(state);
+    statSampler.record(sampleOf(now(), state, this.productionSystem?.currentEps ?? 0));
   }
 
   updateHUD(state: GameState): void {
@@ -443,7 +459,10 @@ export class UIManager {
     const on = (id: string, handler: () => void) => byId(id)?.addEventListener('click', handler);
     const ext = SHELL_EXTENSIONS;
     on('hud-prestige', () => {
-      if (this.lastState) this.showPrestigeModal(this.lastState);
+      if (!this.lastState) return;
+      // The player may have chosen to reset without the dialog.
+      if (this.lastState.settings?.confirmPrestige === false) this.executePrestige(this.lastState);
+      else this.showPrestigeModal(this.lastState);
     });
     on('hud-tier', () => this.showTierInfo());
     on('hud-sound', () => this.toggleSound());
@@ -462,6 +481,8 @@ export class UIManager {
           updateProfileDisplay: (state) => this.updateProfileDisplay(state),
           stopGame: this.stopGame,
           reload: this.reload,
+          backups: this.backups,
+          setLanguage: this.setLanguage,
         });
     });
     on('hud-leaderboard', () => this.openLeaderboardModal());
@@ -474,7 +495,29 @@ export class UIManager {
   private toggleSound(): void {
     const muted = this.sound.toggleMute?.();
     this.updateSoundLabel();
+    // Remembered with the next save, so the next start sounds as this one does.
+    if (typeof muted === 'boolean' && this.lastState?.settings) this.lastState.settings.soundOn = !muted;
     if (muted === false) this.sound.playClick();
+  }
+
+  /** Runs a keyboard shortcut; false when it had nothing to act on. */
+  runHotkey(action: HotkeyAction): boolean {
+    switch (action.kind) {
+      case 'screen':
+        this.switchTab(action.target);
+        return true;
+      case 'close':
+        if (!this.host.isOpen) return false;
+        this.closeDialog();
+        return true;
+      case 'boost':
+        if (!this.lastState || this.productionSystem?.getBoostRemainingSeconds?.()) return false;
+        if (this.actions.buyBoost(this.lastState)) this.refresh();
+        return true;
+      case 'mute':
+        this.toggleSound();
+        return true;
+    }
   }
 
   private updateSoundLabel(): void {
