@@ -22,8 +22,8 @@ export interface SettingsDialogDeps {
 
 const NOTATION_LABELS: Record<NumberNotation, [string, string]> = {
   named: ['tools.notation.named', 'Adlandırılmış (1.5 Milyon)'],
-  scientific: ['tools.notation.scientific', 'Bilimsel (1.50e+6)'],
-  engineering: ['tools.notation.engineering', 'Mühendislik (1.50e+6, üsler 3’ün katı)'],
+  scientific: ['tools.notation.scientific', 'Bilimsel (1.50e+7)'],
+  engineering: ['tools.notation.engineering', 'Mühendislik (15.00e+6)'],
 };
 
 function row(label: string, control: HTMLElement): HTMLElement {
