@@ -54,8 +54,10 @@ export const GUIDE_ENTRIES: readonly GuideEntry[] = [
   },
 ];
 
-const questionOf = (entry: GuideEntry) => (entry.textKey ? text(`${entry.textKey}.q`, entry.question) : entry.question);
-const answerOf = (entry: GuideEntry) => (entry.textKey ? text(`${entry.textKey}.a`, entry.answer) : entry.answer);
+const questionOf = (entry: GuideEntry) =>
+  entry.textKey ? text(`${entry.textKey}.q`, entry.question) : entry.question;
+const answerOf = (entry: GuideEntry) =>
+  entry.textKey ? text(`${entry.textKey}.a`, entry.answer) : entry.answer;
 
 /** The accordion: at most one entry is open; pressing the open one closes it. */
 export class GuideAccordion {
