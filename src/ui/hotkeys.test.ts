@@ -13,7 +13,7 @@ describe('hotkeys', () => {
   });
 
   it.each([
-    ['Escape', { kind: 'close' }],
+    ['Escape', null],
     ['b', { kind: 'boost' }],
     ['B', { kind: 'boost' }],
     ['m', { kind: 'mute' }],
@@ -31,10 +31,9 @@ describe('hotkeys', () => {
     ['a text area', typed('TEXTAREA')],
     ['a choice list', typed('SELECT')],
     ['an editable element', { tagName: 'DIV', isContentEditable: true } as unknown as EventTarget],
-  ])('does nothing while typing in %s, but Escape still closes', (_name, target) => {
+  ])('does nothing while typing in %s', (_name, target) => {
     expect(isTypingTarget(target)).toBe(true);
-    for (const key of ['1', 'b', 'm']) expect(hotkeyAction({ key, target })).toBeNull();
-    expect(hotkeyAction({ key: 'Escape', target })).toEqual({ kind: 'close' });
+    for (const key of ['1', 'b', 'm', '-']) expect(hotkeyAction({ key, target })).toBeNull();
   });
 
   it('acts on a checkbox, a slider and a button, which take no typing', () => {

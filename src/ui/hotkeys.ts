@@ -1,7 +1,8 @@
 /**
  * Keyboard shortcuts of the shell: the digits open the dock screens in dock order (1 to 9, 0 for the tenth, "-"
- * for the eleventh), Escape closes the central dialog, B buys the boost, M turns the sound on or off. Nothing fires
- * while the player types in a field, or with Ctrl, Alt or Meta held (the browser's own shortcuts).
+ * for the eleventh), B buys the boost, M turns the sound on or off. Nothing fires while the player types in a
+ * field, or with Ctrl, Alt or Meta held (the browser's own shortcuts). Escape is not here: the central dialog and
+ * every overlay close on it themselves, the topmost first.
  */
 import { SCREEN_IDS, type ScreenId } from './screen';
 
@@ -36,7 +37,6 @@ export function isTypingTarget(target: EventTarget | null | undefined): boolean 
 /** What a key press asks for, or null when it is not a shortcut here. */
 export function hotkeyAction(event: KeyLike): HotkeyAction | null {
   if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return null;
-  if (event.key === 'Escape') return { kind: 'close' };
   if (isTypingTarget(event.target)) return null;
   if (event.repeat) return null;
   const index = (SCREEN_KEYS as readonly string[]).indexOf(event.key);

@@ -502,22 +502,18 @@ export class UIManager {
 
   /** Runs a keyboard shortcut; false when it had nothing to act on. */
   runHotkey(action: HotkeyAction): boolean {
-    switch (action.kind) {
-      case 'screen':
-        this.switchTab(action.target);
-        return true;
-      case 'close':
-        if (!this.host.isOpen) return false;
-        this.closeDialog();
-        return true;
-      case 'boost':
-        if (!this.lastState || this.productionSystem?.getBoostRemainingSeconds?.()) return false;
-        if (this.actions.buyBoost(this.lastState)) this.refresh();
-        return true;
-      case 'mute':
-        this.toggleSound();
-        return true;
+    if (action.kind === 'screen') {
+      this.switchTab(action.target);
+      return true;
     }
+    if (action.kind === 'boost') {
+      // The boost button does nothing while a boost runs; neither does its key.
+      if (!this.lastState || this.productionSystem?.getBoostRemainingSeconds?.()) return false;
+      if (this.actions.buyBoost(this.lastState)) this.refresh();
+      return true;
+    }
+    this.toggleSound();
+    return true;
   }
 
   private updateSoundLabel(): void {
