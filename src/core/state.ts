@@ -151,7 +151,7 @@ export interface GameSettings {
   autosaveSeconds: number;
   /** Ask before selling a facility. */
   confirmSale: boolean;
-  /** Show the prestige dialog before a reset (off: the badge resets at once). */
+  /** Show the prestige dialog before a reset (off: the badge resets at once when the reset gains a multiplier). */
   confirmPrestige: boolean;
 }
 

@@ -105,6 +105,17 @@ describe('shell hotkeys and the player settings it honours', () => {
     expect(reloads).toEqual([1]);
   });
 
+  it('with the confirmation off, a reset that would gain nothing still shows the dialog', () => {
+    const { ui, reloads } = build();
+    const state = gameWith({ tolvenarLevel: 0 });
+    state.settings.confirmPrestige = false;
+    ui.update(state);
+    $('hud-prestige').click();
+    expect(document.querySelector('.prestige-dialog')).not.toBeNull();
+    expect(state.prestigeCount).toBe(0);
+    expect(reloads).toEqual([]);
+  });
+
   it('each refresh offers a sample to the statistics sampler, which keeps one per 10 s', () => {
     const { ui } = build();
     const state = gameWith({ currency: 4242 });

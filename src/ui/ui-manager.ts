@@ -5,6 +5,7 @@ import type { OfflineReport } from '../core/game-loop';
 import { log } from '../core/log';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
+import { getPrestigeOffer } from '../economy/prestige';
 import { showConfirmModal, showFloatingText, showInfoModal, showInputModal } from './dialogs';
 import { byId, setText } from './dom';
 import { FacilityActions } from './facility-actions';
@@ -460,8 +461,11 @@ export class UIManager {
     const ext = SHELL_EXTENSIONS;
     on('hud-prestige', () => {
       if (!this.lastState) return;
-      // The player may have chosen to reset without the dialog.
-      if (this.lastState.settings?.confirmPrestige === false) this.executePrestige(this.lastState);
+      // The player may have chosen to reset without the dialog; a reset that would gain nothing still asks.
+      const unasked =
+        this.lastState.settings?.confirmPrestige === false &&
+        getPrestigeOffer(this.lastState).verdict === 'gain';
+      if (unasked) this.executePrestige(this.lastState);
       else this.showPrestigeModal(this.lastState);
     });
     on('hud-tier', () => this.showTierInfo());
