@@ -27,6 +27,7 @@ describe("the player's own tools", () => {
     const { page } = await open();
     await expect(page.locator('[data-i18n="hud.eps"]').first().textContent()).resolves.toBe('Enerji/sn');
     await openTool(page, '⚙️ Ayarlar');
+    await page.screenshot({ path: 'test-results/settings-dialog.png' }).catch(() => {});
     await page.getByLabel('Dil').selectOption('en');
     await expect(page.locator('[data-i18n="hud.eps"]').first().textContent()).resolves.toBe('Energy/s');
     // The dialog itself speaks English now.
@@ -43,6 +44,10 @@ describe("the player's own tools", () => {
     const source = await open({
       save: saveWith({ civilizationName: 'Aktarım Evreni', currency: 123_456, tolvenarLevel: 0.5 }),
     });
+    await source.page.click('#hud-profile');
+    await source.page.locator('.q-profile').waitFor();
+    await source.page.screenshot({ path: 'test-results/profile-tools.png' }).catch(() => {});
+    await source.page.locator('.q-profile').getByRole('button', { name: 'İptal' }).click();
     await openTool(source.page, '💾 Dışa / İçe Aktar');
     const exportField = source.page.getByLabel('Dışa aktarma metni');
     await source.page.waitForFunction(() =>
