@@ -64,6 +64,18 @@ describe('shell hotkeys and the player settings it honours', () => {
     expect(ui.activeTab).toBe('research');
   });
 
+  it('while a dialog is open the screen and boost keys wait, and M still mutes', () => {
+    const { ui, press } = build();
+    const state = gameWith({ currency: 5000 });
+    ui.update(state);
+    $('hud-tier').click();
+    expect(press('2')).toBe(false);
+    expect(press('b')).toBe(false);
+    expect(state.currency).toBe(5000);
+    expect($('screen-modal').hidden).toBe(true);
+    expect(press('m')).toBe(true);
+  });
+
   it('B buys the boost once and not again while it runs; without the credits it warns', () => {
     const { ui, press, systems, toasts } = build();
     const state = gameWith({ currency: 600 });

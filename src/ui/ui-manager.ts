@@ -506,6 +506,9 @@ export class UIManager {
 
   /** Runs a keyboard shortcut; false when it had nothing to act on. */
   runHotkey(action: HotkeyAction): boolean {
+    // Behind an open dialog the screens and the boost wait; a key must not act on what the player cannot see.
+    if (action.kind !== 'mute' && document.querySelector('.q-overlay, .q-top-dialog:not([hidden])'))
+      return false;
     if (action.kind === 'screen') {
       this.switchTab(action.target);
       return true;

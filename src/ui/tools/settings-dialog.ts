@@ -26,9 +26,11 @@ const NOTATION_LABELS: Record<NumberNotation, [string, string]> = {
   engineering: ['tools.notation.engineering', 'Mühendislik (15.00e+6)'],
 };
 
+let controlCount = 0;
+
 function row(label: string, control: HTMLElement): HTMLElement {
-  const id = `q-set-${Math.random().toString(36).slice(2, 8)}`;
-  control.id = id;
+  if (!control.id) control.id = `q-set-${++controlCount}`;
+  const id = control.id;
   return el('div', 'q-tools-row', [el('label', '', [label], { for: id }), control]);
 }
 
