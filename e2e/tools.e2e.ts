@@ -57,6 +57,9 @@ describe("the player's own tools", () => {
     );
     const line = await exportField.inputValue();
     expect(line).not.toMatch(/\s/);
+    const sourceCode = (await readState<{ playerId: string }>(source.page)).playerId;
+    // Only one game draws its 3D view at a time: software rendering of two slows both.
+    await source.context.close();
 
     const target = await open();
     const page = target.page;
@@ -80,7 +83,7 @@ describe("the player's own tools", () => {
     const imported = await readState<{ civilizationName: string; currency: number; playerId: string }>(page);
     expect(imported.civilizationName).toBe('Aktarım Evreni');
     expect(imported.currency).toBeGreaterThanOrEqual(123_456);
-    expect(imported.playerId).toBe((await readState<{ playerId: string }>(source.page)).playerId);
+    expect(imported.playerId).toBe(sourceCode);
     // The game it replaced was kept as a backup.
     const kinds = await page.evaluate(() =>
       Array.from({ length: 10 }, (_, i) => localStorage.getItem(`quorvane_backup_${i}_meta`))
@@ -88,7 +91,7 @@ describe("the player's own tools", () => {
         .map((m) => JSON.parse(m).kind),
     );
     expect(kinds).toContain('beforeImport');
-  });
+  }, 150_000);
 
   it('restores a rolling backup after a confirmation', async () => {
     const { page } = await open({ save: saveWith({ civilizationName: 'Eski Evren' }) });
