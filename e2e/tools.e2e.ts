@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { facility } from '../src/core/test-support';
@@ -40,7 +41,7 @@ describe("the player's own tools", () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
-  it('exports a game as one line and imports it into a fresh browser, refusing a damaged copy first', async () => {
+  it('exports a game as a line and a file and imports the file into a fresh browser, refusing a damaged copy first', async () => {
     const source = await open({
       save: saveWith({ civilizationName: 'Aktarım Evreni', currency: 123_456, tolvenarLevel: 0.5 }),
     });
@@ -57,6 +58,13 @@ describe("the player's own tools", () => {
     );
     const line = await exportField.inputValue();
     expect(line).not.toMatch(/\s/);
+    // The same line, downloaded as a file.
+    const downloading = source.page.waitForEvent('download');
+    await source.page.getByRole('button', { name: 'Dosya olarak indir' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^quorvane-\d{4}-\d{2}-\d{2}\.txt$/);
+    const file = readFileSync(await download.path());
+    expect(file.toString('utf8')).toBe(line);
     const sourceCode = (await readState<{ playerId: string }>(source.page)).playerId;
     // Only one game draws its 3D view at a time: software rendering of two slows both.
     await source.context.close();
@@ -73,7 +81,16 @@ describe("the player's own tools", () => {
     await page.locator('.q-tools-error', { hasText: 'bozuk' }).waitFor();
     expect(await readState(page)).toMatchObject({ playerId: before.playerId, civilizationName: 'İnsanlık' });
 
-    await importField.fill(line);
+    // The good copy comes from the downloaded file.
+    await page.locator('.q-tools-transfer input[type="file"]').setInputFiles({
+      name: download.suggestedFilename(),
+      mimeType: 'text/plain',
+      buffer: file,
+    });
+    await page.waitForFunction((expected) => {
+      const fields = document.querySelectorAll<HTMLTextAreaElement>('.q-tools-transfer textarea');
+      return fields[1]?.value === expected;
+    }, line);
     await page.getByRole('button', { name: 'İçe Aktar', exact: true }).click();
     const summary = page.locator('.q-card-danger');
     await summary.waitFor();
