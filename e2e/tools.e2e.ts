@@ -33,6 +33,7 @@ describe("the player's own tools", () => {
     await expect(page.locator('[data-i18n="hud.eps"]').first().textContent()).resolves.toBe('Energy/s');
     // The dialog itself speaks English now.
     await page.getByText('Number notation').waitFor();
+    await page.screenshot({ path: 'test-results/settings-dialog-en.png' }).catch(() => {});
     expect((await readState<{ settings: { lang: string } }>(page)).settings.lang).toBe('en');
 
     await page.reload();
