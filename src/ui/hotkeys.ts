@@ -56,3 +56,17 @@ export function installHotkeys(target: EventTarget, run: (action: HotkeyAction) 
   target.addEventListener('keydown', listener);
   return () => target.removeEventListener('keydown', listener);
 }
+
+/** The key of a dock screen, or undefined for a target that is not one. */
+export function screenKey(target: string | undefined): string | undefined {
+  const index = (SCREEN_IDS as readonly string[]).indexOf(target ?? '');
+  return index >= 0 ? SCREEN_KEYS[index] : undefined;
+}
+
+/** Tells assistive technology each dock button's key (`aria-keyshortcuts`). */
+export function markDockShortcuts(root: ParentNode): void {
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('.dock-btn[data-target]'))) {
+    const key = screenKey(b.dataset.target);
+    if (key) b.setAttribute('aria-keyshortcuts', key);
+  }
+}

@@ -55,6 +55,9 @@ afterEach(() => {
 describe('shell hotkeys and the player settings it honours', () => {
   it('a digit opens its dock screen; the same key in a text field does nothing', () => {
     const { ui, press } = build();
+    expect(
+      Array.from(document.querySelectorAll('.dock-btn')).map((b) => b.getAttribute('aria-keyshortcuts')),
+    ).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '-']);
     ui.update(gameWith());
     expect(press('3')).toBe(true);
     expect(ui.activeTab).toBe('research');

@@ -11,7 +11,7 @@ import { byId, setText } from './dom';
 import { FacilityActions } from './facility-actions';
 import { formatNumber } from './format-number';
 import { getGlobalGameTime, pad2 } from './game-clock';
-import { type HotkeyAction, installHotkeys } from './hotkeys';
+import { type HotkeyAction, installHotkeys, markDockShortcuts } from './hotkeys';
 import { Hud } from './hud';
 import { isSafeLink, PORTAL_LINKS } from './portal-links';
 import { UI_SCALE_MAX, UI_SCALE_MIN } from './profile-dialog';
@@ -218,6 +218,7 @@ export class UIManager {
     const keys =
       options.keyTarget === undefined ? (typeof window === 'undefined' ? null : window) : options.keyTarget;
     if (keys) installHotkeys(keys, (action) => this.runHotkey(action));
+    if (typeof document !== 'undefined') markDockShortcuts(document);
   }
 
   get activeTab(): ScreenId {
