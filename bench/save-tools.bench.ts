@@ -4,6 +4,7 @@
  */
 import { SAVE_KEY } from '../src/core/constants';
 import { resetLogger, setLogger, silentLogger } from '../src/core/log';
+import { toSavedRecord } from '../src/core/migrate';
 import { BackupRotation } from '../src/persistence/backup-rotation';
 import { decodeSaveText, encodeSaveText } from '../src/persistence/save-transfer';
 import { MemoryStorage } from '../src/persistence/storage';
@@ -15,7 +16,8 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
   setLogger(silentLogger);
   try {
     const state = buildLateGameState();
-    const json = JSON.stringify(state);
+    const record = toSavedRecord(state);
+    const json = JSON.stringify(record);
     const runs = 30;
     const encodeMs: number[] = [];
     const decodeMs: number[] = [];
@@ -23,7 +25,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     ctx.progress(`save tools: ${runs} exports and imports of a late game`);
     for (let i = 0; i < runs; i++) {
       let t = performance.now();
-      line = await encodeSaveText(state);
+      line = await encodeSaveText(record);
       encodeMs.push(performance.now() - t);
       t = performance.now();
       const reading = await decodeSaveText(line);

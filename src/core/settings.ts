@@ -3,8 +3,8 @@
  * back. Every field is checked on its own, so one damaged value falls back to its default without touching the rest.
  */
 import { AUTO_SAVE_INTERVAL } from './constants';
-import { isRecord } from './records';
 import type { GameSettings, NumberNotation } from './state';
+import { anyRecord, type Check, finite, flag, ifAbsent, oneOf, REJECTED, Repairs } from './stored-shapes';
 
 export const NUMBER_NOTATIONS: readonly NumberNotation[] = ['named', 'scientific', 'engineering'];
 export const AUTOSAVE_MIN_SECONDS = 5;
@@ -43,32 +43,29 @@ export function isNumberNotation(value: unknown): value is NumberNotation {
   return typeof value === 'string' && (NUMBER_NOTATIONS as readonly string[]).includes(value);
 }
 
-function pick<T>(value: unknown, ok: (v: unknown) => boolean, fallback: T): T {
-  return ok(value) ? (value as T) : fallback;
-}
-
-const isBoolean = (v: unknown): boolean => typeof v === 'boolean';
+const nonEmptyText: Check<string> = (v) => (typeof v === 'string' && v !== '' ? v : REJECTED);
 
 /**
- * Rebuilds a stored settings record field by field; a field of the wrong type gets its new-game value and fields
- * the record does not know are dropped. A stored language other than "tr" or "en" is kept as text (the start-up
- * falls back to Turkish for it), as before settings had their own screen.
+ * Rebuilds a stored settings record field by field; a field of the wrong type gets its new-game value (noted in
+ * `repairs`), numbers are brought within their bounds and fields the record does not know are dropped. A stored
+ * language other than "tr" or "en" is kept as text (the start-up falls back to Turkish for it).
  */
-export function normalizeSettings(value: unknown): GameSettings {
-  const s = isRecord(value) ? value : {};
+export function normalizeSettings(value: unknown, repairs: Repairs = new Repairs()): GameSettings {
+  const s = ifAbsent(value, anyRecord, {}, 'settings', repairs);
   const base = newSettings();
+  const field = <K extends keyof GameSettings>(key: K, check: Check<GameSettings[K]>): GameSettings[K] =>
+    ifAbsent(s[key], check, base[key], `settings.${key}`, repairs);
   return {
-    lang: pick(s.lang, (v) => typeof v === 'string' && v !== '', base.lang),
-    musicVolume: pick(s.musicVolume, isFiniteNumber, base.musicVolume),
-    sfxVolume: pick(s.sfxVolume, isFiniteNumber, base.sfxVolume),
-    showTutorial: pick(s.showTutorial, isBoolean, base.showTutorial),
-    soundOn: pick(s.soundOn, isBoolean, base.soundOn),
-    volume: clampVolume(s.volume, base.volume),
-    numberNotation: pick(s.numberNotation, isNumberNotation, base.numberNotation),
-    autosaveSeconds:
-      s.autosaveSeconds === undefined ? base.autosaveSeconds : clampAutosaveSeconds(s.autosaveSeconds),
-    confirmSale: pick(s.confirmSale, isBoolean, base.confirmSale),
-    confirmPrestige: pick(s.confirmPrestige, isBoolean, base.confirmPrestige),
+    lang: field('lang', nonEmptyText),
+    musicVolume: field('musicVolume', finite),
+    sfxVolume: field('sfxVolume', finite),
+    showTutorial: field('showTutorial', flag),
+    soundOn: field('soundOn', flag),
+    volume: clampVolume(field('volume', finite), base.volume),
+    numberNotation: field('numberNotation', oneOf(...NUMBER_NOTATIONS)),
+    autosaveSeconds: clampAutosaveSeconds(field('autosaveSeconds', finite)),
+    confirmSale: field('confirmSale', flag),
+    confirmPrestige: field('confirmPrestige', flag),
   };
 }
 

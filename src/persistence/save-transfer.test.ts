@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildLateGameState } from '../../bench/late-game';
 import { SAVE_VERSION } from '../core/constants';
 import { resetLogger, setLogger, silentLogger } from '../core/log';
+import { toSavedRecord } from '../core/migrate';
 import { createNewGame } from '../core/new-game';
 import { decodeSaveText, encodeSaveText, TRANSFER_PREFIX } from './save-transfer';
 
@@ -18,7 +19,8 @@ function changeOne(text: string, index: number): string {
 describe('save export text', () => {
   it('carries a late game through one line and back unchanged, with a summary of what it holds', async () => {
     const state = buildLateGameState();
-    const text = await encodeSaveText(state);
+    // Exported as it is saved: the relics packed.
+    const text = await encodeSaveText(toSavedRecord(state));
     expect(text).not.toMatch(/\s/);
     expect(text.startsWith(`${TRANSFER_PREFIX}.1.`)).toBe(true);
     // Compressed: far shorter than the JSON it holds.

@@ -100,8 +100,8 @@ export const SHELL_EXTENSIONS: ShellExtensions = {
       tools: (close) => profileToolButtons(ctx, state, shell, close),
     });
   },
-  leaderboard: () => {
-    openLeaderboardModal();
+  leaderboard: (ctx) => {
+    openLeaderboardModal({ accountCode: ctx.getState()?.playerId });
   },
   feedback: (ctx) => {
     showFeedbackDialog({ sound: ctx.sound, getState: () => ctx.getState() });

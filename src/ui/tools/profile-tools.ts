@@ -1,4 +1,5 @@
 /** The profile dialog's row of tool buttons and what each one opens, wired to the shell's parts. */
+import { toSavedRecord } from '../../core/migrate';
 import { now } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import type { BackupRotation } from '../../persistence/backup-rotation';
@@ -33,7 +34,7 @@ export function profileToolButtons(
   const saves = ctx.systems.saveManager as (UIContext['systems']['saveManager'] & LocalCopyPort) | undefined;
   const replaceLocalCopy = (record: Record<string, unknown>) => saves?.replaceLocalCopy?.(record) ?? false;
   const backUpCurrent = (kind: 'beforeRestore' | 'beforeImport') => (current: GameState) =>
-    hooks.backups?.add(current, JSON.stringify(current), now(), kind);
+    hooks.backups?.add(current, JSON.stringify(toSavedRecord(current)), now(), kind);
   const common = {
     sound: ctx.sound,
     notifications: ctx.notifications,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetLogger, setLogger, silentLogger } from '../../core/log';
+import { toSavedRecord } from '../../core/migrate';
 import type { GameState } from '../../core/state';
 import { gameWith } from '../../economy/test-support';
 import { encodeSaveText } from '../../persistence/save-transfer';
@@ -51,7 +52,7 @@ describe('save transfer dialog', () => {
     const state = gameWith({ civilizationName: 'Ev' });
     const { dialog, calls } = setup(state);
     await dialog.exported;
-    expect(dialog.exportField.value).toBe(await encodeSaveText(state));
+    expect(dialog.exportField.value).toBe(await encodeSaveText(toSavedRecord(state)));
     Array.from(dialog.card.querySelectorAll('button'))
       .find((b) => b.textContent === 'Kopyala')
       ?.click();

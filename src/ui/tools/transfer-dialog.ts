@@ -1,4 +1,5 @@
 import { log } from '../../core/log';
+import { toSavedRecord } from '../../core/migrate';
 import type { GameState } from '../../core/state';
 import { getLang } from '../../i18n/i18n';
 import {
@@ -100,7 +101,8 @@ export function openTransferDialog(state: GameState, deps: TransferDialogDeps): 
   );
   copy.disabled = true;
   download.disabled = true;
-  const exported = encodeSaveText(state)
+  // The same compact record as the save itself (relics packed).
+  const exported = encodeSaveText(toSavedRecord(state))
     .then((line) => {
       exportField.value = line;
       copy.disabled = false;
@@ -162,7 +164,7 @@ export function openTransferDialog(state: GameState, deps: TransferDialogDeps): 
         text('tools.import.confirm', 'Evet, Yükle'),
         () => {
           deps.backUpCurrent?.(state);
-          if (!deps.replaceLocalCopy(reading.state as unknown as Record<string, unknown>)) {
+          if (!deps.replaceLocalCopy(toSavedRecord(reading.state))) {
             deps.notifications.show(text('tools.import.writeFailed', 'Kayıt bu cihaza yazılamadı.'), 'error');
             return;
           }
