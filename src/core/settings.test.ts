@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { migrate } from './migrate';
 import { autosaveSecondsOf, newSettings, normalizeSettings } from './settings';
+import { Repairs } from './stored-shapes';
 
 describe('settings record', () => {
   it('a save from before the settings screen gets every new field at its default and keeps its language', () => {
@@ -42,6 +43,15 @@ describe('settings record', () => {
     [{ autosaveSeconds: Number.NaN }, 5],
   ])('the autosave period of %j is %d s', (settings, seconds) => {
     expect(autosaveSecondsOf(settings as never)).toBe(seconds);
+  });
+
+  it('notes each ill-typed field it replaced, for the loader’s one warning', () => {
+    const repairs = new Repairs();
+    normalizeSettings(
+      { soundOn: 'yes', numberNotation: 'roman', autosaveSeconds: 600, volume: 0.5 },
+      repairs,
+    );
+    expect(repairs.paths).toEqual(['settings.soundOn', 'settings.numberNotation']);
   });
 
   it('a settings record that is not an object comes back whole at its defaults', () => {
