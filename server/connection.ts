@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
+import { frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts, OwedRefund } from './rules/types';
 
 /** Refills `rate` tokens a second up to `burst`; each request takes one. */
@@ -42,12 +43,14 @@ export class Connection implements ConnectionFacts {
   presenceIds = new Set<string>();
   countedPlayer = false;
   owedRefunds: OwedRefund[] = [];
-  /** Watched paths with their reference counts. */
-  readonly watches = new Map<string, number>();
+  /** Watched paths with their reference counts and delivery periods. */
+  readonly watches = new Map<string, { count: number; periodMs: number }>();
   readonly childSubs = new Map<number, string>();
   readonly onDisconnect = new Set<string>();
-  private queue: string[] = [];
+  private queue: Array<string | SharedFragment> = [];
   private queuedBytes = 0;
+  /** Dropped for not keeping up; the socket's close follows once the client reads again (or times out). */
+  private dropped = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -61,25 +64,28 @@ export class Connection implements ConnectionFacts {
     return this.queue.length > 0;
   }
 
-  enqueue(text: string): void {
-    if (this.closed) return;
-    this.queue.push(text);
-    this.queuedBytes += text.length;
+  /** Queues a frame entry, or a fragment of entries shared with other watchers. */
+  enqueue(entry: string | SharedFragment): void {
+    if (this.closed || this.dropped) return;
+    this.queue.push(entry);
+    this.queuedBytes += typeof entry === 'string' ? entry.length : entry.text.length;
     if (this.queuedBytes + this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
   flush(): void {
-    if (this.closed || this.queue.length === 0) return;
-    const frame = `{"t":"f","m":[${this.queue.join(',')}]}`;
+    if (this.closed || this.dropped || this.queue.length === 0) return;
+    const queue = this.queue;
     this.queue = [];
     this.queuedBytes = 0;
-    this.socket.send(frame);
+    const only = queue.length === 1 ? queue[0] : null;
+    if (only instanceof SharedFragment) this.socket.send(only.soleFrame, { binary: false });
+    else this.socket.send(frameText(queue.map((e) => (typeof e === 'string' ? e : e.text))));
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
   /** Sends a message outside the frame stream (handshake, unattributable errors). */
   sendNow(message: unknown): void {
-    if (this.closed) return;
+    if (this.closed || this.dropped) return;
     this.socket.send(JSON.stringify(message));
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
@@ -90,6 +96,7 @@ export class Connection implements ConnectionFacts {
   }
 
   private drop(): void {
+    this.dropped = true;
     this.discardQueue();
     this.onOverflow(this);
     this.socket.close(CLOSE_SLOW_CONSUMER, 'send buffer full');

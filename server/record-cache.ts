@@ -1,5 +1,6 @@
-import { getAt, type Json, setAt } from '../src/world/database/json';
+import { getAt, type Json } from '../src/world/database/json';
 import { isWithin, parsePath } from '../src/world/database/path';
+import { treeFromRecords } from './branch-tree';
 
 interface Region {
   refs: number;
@@ -60,21 +61,27 @@ export class RecordCache {
     }
   }
 
-  /** The value of a watched path assembled from the cached records. */
+  /** The value of a watched path assembled from the cached records, in time linear in their number. */
   assemble(path: string): Json | null {
     const region = this.regions.get(path);
     if (!region) return null;
     const base = parsePath(path) ?? [];
-    let tree: Json | null = null;
+    if (region.above) {
+      const records = this.records;
+      return treeFromRecords(
+        (function* () {
+          for (const recordPath of region.records)
+            yield [recordPath, records.get(recordPath)?.value ?? null] as [string, Json | null];
+        })(),
+        base.length,
+      );
+    }
     for (const recordPath of region.records) {
       const segments = recordPath.split('/');
-      const value = this.records.get(recordPath)?.value ?? null;
-      if (region.above) tree = setAt(tree, segments.slice(base.length), value);
-      else if (isWithin(base, segments)) {
-        tree = getAt(value, base.slice(segments.length));
-      }
+      if (isWithin(base, segments))
+        return getAt(this.records.get(recordPath)?.value ?? null, base.slice(segments.length));
     }
-    return tree;
+    return null;
   }
 
   clear(): void {

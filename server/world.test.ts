@@ -331,29 +331,34 @@ describe('connection loss', () => {
 
   it('a client that cannot keep up is dropped and resynchronises on reconnect', async () => {
     const slow = await startTestServer({
-      maxClientBufferBytes: 4000,
-      fanoutTickMs: 500,
-      chatMessagesPerMinute: 6000,
-      chatHistoryLimit: 10,
+      maxClientBufferBytes: 300_000,
+      rateLimitPerSec: 1000,
+      rateLimitBurst: 1000,
     });
     try {
       const writer = await connectClient(slow);
       const reader = await connectClient(slow);
       const connected: boolean[] = [];
       reader.db.watchValue('.info/connected', (v) => connected.push(v === true));
+      const path = `global_saves/${writer.code}`;
       let latest: JsonMap | null = null;
-      reader.db.watchValue('messages', (v) => {
+      reader.db.watchValue(path, (v) => {
         latest = v as JsonMap | null;
       });
-      await waitFor(() => connected.length > 0);
-      const text = 'x'.repeat(140);
-      let last: Promise<unknown> = Promise.resolve();
-      for (let i = 0; i < 40; i++)
-        last = writer.db.pushChild('messages', chatMessage(`${i}${text}`.slice(0, 150))).done;
-      await last;
+      await waitFor(() => unanswered(reader.db) === 0);
+      // The reader stops reading: what the server sends piles up once the kernel's buffers (tens of MiB on
+      // loopback) are full. The reader learns of its drop only when it reads again.
+      (reader.sockets[0] as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      // Every write changes every field, so each delivery carries the whole record.
+      const filler = (n: number) =>
+        Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`f${i}`, `${n}`.repeat(19_000)]));
+      for (let n = 0; n < 400; n++) {
+        await writer.db.writeValue(path, { playerId: writer.code, n, ...filler(n % 10) });
+      }
+      (reader.sockets[0] as unknown as { _socket: { resume(): void } })._socket.resume();
       await waitFor(() => connected.includes(false), 5000, 'the slow reader to be dropped');
-      const stored = Object.keys((await writer.db.readOnce('messages')).value as JsonMap);
-      await waitFor(() => Object.keys(latest ?? {}).join() === stored.join(), 5000, 'resync');
+      const stored = (await writer.db.readOnce(path)).value as JsonMap;
+      await waitFor(() => (latest as JsonMap | null)?.n === stored.n, 5000, 'resync');
       writer.db.close();
       reader.db.close();
     } finally {

@@ -1,9 +1,9 @@
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
 import {
   deepEqual,
-  diff,
   getAt,
   isMap,
   type Json,
@@ -16,17 +16,18 @@ import { joinPath, parsePath } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protocol';
 import { generatePushKey } from '../src/world/database/push-key';
+import { treeFromRecords } from './branch-tree';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection, TokenBucket } from './connection';
+import { FanOut } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { RecordCache } from './record-cache';
-import { branchReadable, placePath } from './rules/table';
+import { branchReadable, deliveryPeriod, placePath } from './rules/table';
 import type { Params, RecordRule, RuleContext } from './rules/types';
 import { clientMessageSchema } from './schemas';
 import type { Settings } from './settings';
 import type { RecordStore } from './storage';
 import { redactPath, valueProblem } from './value-limits';
-import { WatchIndex } from './watch-index';
 
 const MAX_WATCHES_PER_CONNECTION = 256;
 const MAX_ON_DISCONNECT_PER_CONNECTION = 16;
@@ -74,7 +75,7 @@ export interface WorldStats {
  */
 export class World {
   private readonly cache = new RecordCache();
-  private readonly watchers = new WatchIndex<Connection>();
+  private readonly fanout = new FanOut<Connection>((record) => this.deliveryCheck(record));
   private readonly childWatchers = new Map<string, Map<Connection, Set<number>>>();
   private readonly conns = new Set<Connection>();
   private readonly answered = new Set<Connection>();
@@ -234,7 +235,9 @@ export class World {
       case 'txend':
         return this.endTurn(conn, msg.p);
       case 'sub':
-        return this.subscribe(conn, msg.id, msg.p);
+        return this.subscribe(conn, msg.id, msg.p, msg.ms);
+      case 'period':
+        return this.changePeriod(conn, msg.p, msg.ms);
       case 'unsub':
         return this.unsubscribe(conn, msg.p);
       case 'subc':
@@ -297,12 +300,7 @@ export class World {
     if (place.kind === 'record')
       return getAt(this.readRecord(joinPath(place.record)), segments.slice(place.record.length));
     if (place.kind === 'none') return null;
-    const path = joinPath(segments);
-    let tree: Json | null = null;
-    for (const [recordPath, value] of this.storage.recordsUnder(path)) {
-      tree = setAt(tree, recordPath.split('/').slice(segments.length), value);
-    }
-    return tree;
+    return treeFromRecords(this.storage.recordsUnder(joinPath(segments)), segments.length);
   }
 
   private canRead(conn: Connection, segments: string[]): boolean {
@@ -458,24 +456,17 @@ export class World {
     }
   }
 
+  /** Marks the change for its watchers (delivered at their next period) and sends it to child watchers. */
   private fanOut(change: RecordChangeEvent) {
-    const changes = diff(change.before, change.after).map(
-      ([rel, value]) => [[...change.segments, ...rel], value] as [string[], Json | null],
-    );
-    const mayRead = this.deliveryCheck(change.segments);
-    this.watchers.deliver(change.segments, changes, this.revision, (conn, text) => {
-      if (mayRead && !mayRead(conn)) return;
-      conn.enqueue(text);
-      this.dirty.add(conn);
-    });
+    this.fanout.publish(change.segments, change.before, change.after, this.revision);
     if (change.before !== null || change.after === null) return;
     const subs = this.childWatchers.get(joinPath(change.segments.slice(0, -1)));
     if (!subs) return;
-    const key = JSON.stringify(change.segments[change.segments.length - 1]);
-    const value = JSON.stringify(change.after);
+    const mayRead = this.deliveryCheck(change.segments);
+    const tail = `,${JSON.stringify(change.segments[change.segments.length - 1])},${JSON.stringify(change.after)}]`;
     for (const [conn, ids] of subs) {
       if (mayRead && !mayRead(conn)) continue;
-      for (const s of ids) conn.enqueue(`["c",${s},${key},${value}]`);
+      for (const s of ids) conn.enqueue(`["c",${s}${tail}`);
       this.dirty.add(conn);
     }
   }
@@ -484,7 +475,7 @@ export class World {
    * For records whose readers can change without the watch changing (a fleet's members), the check each
    * delivery must pass; null where the check at the start of the watch holds for good.
    */
-  private deliveryCheck(segments: string[]): ((conn: Connection) => boolean) | null {
+  private deliveryCheck(segments: readonly string[]): ((conn: Connection) => boolean) | null {
     const place = placePath(segments);
     if (place.kind !== 'record' || !place.rule.readFollowsOtherRecords) return null;
     const { rule, params } = place;
@@ -601,21 +592,35 @@ export class World {
 
   // ---- watching ----
 
-  private subscribe(conn: Connection, id: number, path: string) {
+  private subscribe(conn: Connection, id: number, path: string, requestedMs?: number) {
     this.guard(conn, id, () => {
       const segments = this.readablePath(conn, path);
       const key = joinPath(segments);
-      const count = conn.watches.get(key) ?? 0;
-      if (count === 0) {
+      const watch = conn.watches.get(key);
+      if (watch) watch.count++;
+      else {
         if (conn.watches.size >= MAX_WATCHES_PER_CONNECTION)
           throw new Refusal('rate_limited', 'Too many watches');
-        this.watchers.add(segments, conn);
+        const periodMs = deliveryPeriod(segments, requestedMs);
+        this.fanout.watch(segments, periodMs, conn);
+        conn.watches.set(key, { count: 1, periodMs });
         this.retain(segments);
       }
-      conn.watches.set(key, count + 1);
       const place = placePath(segments);
       this.answer(conn, id, place.kind === 'branch' ? this.cache.assemble(key) : this.readValue(segments));
     });
+  }
+
+  /** Moves a watch to the delivery period the client now asks for, as far as the path's rule allows. */
+  private changePeriod(conn: Connection, path: string, requestedMs: number) {
+    const segments = parsePath(path);
+    const watch = segments && conn.watches.get(joinPath(segments));
+    if (!segments || !watch) return;
+    const periodMs = deliveryPeriod(segments, requestedMs);
+    if (periodMs === watch.periodMs) return;
+    this.fanout.unwatch(segments, watch.periodMs, conn);
+    this.fanout.watch(segments, periodMs, conn);
+    watch.periodMs = periodMs;
   }
 
   private retain(segments: string[]) {
@@ -632,14 +637,11 @@ export class World {
     const segments = parsePath(path);
     if (!segments) return;
     const key = joinPath(segments);
-    const count = conn.watches.get(key);
-    if (!count) return;
-    if (count > 1) {
-      conn.watches.set(key, count - 1);
-      return;
-    }
+    const watch = conn.watches.get(key);
+    if (!watch) return;
+    if (--watch.count > 0) return;
     conn.watches.delete(key);
-    this.watchers.remove(segments, conn);
+    this.fanout.unwatch(segments, watch.periodMs, conn);
     this.cache.release(key);
   }
 
@@ -703,8 +705,8 @@ export class World {
     this.conns.delete(conn);
     this.answered.delete(conn);
     this.dirty.delete(conn);
-    for (const key of conn.watches.keys()) {
-      this.watchers.remove(parsePath(key) ?? [], conn);
+    for (const [key, watch] of conn.watches) {
+      this.fanout.unwatch(parsePath(key) ?? [], watch.periodMs, conn);
       this.cache.release(key);
     }
     conn.watches.clear();
@@ -784,9 +786,14 @@ export class World {
     this.storedRevision = revision;
   }
 
-  /** One frame per client per tick: whatever changed since the last one. */
+  /** One frame per client per tick: whatever changed since the last one, for the topics whose period is up. */
   private tick() {
     if (this.closing || !this.commit()) return;
+    // Periods run on the monotonic clock: the wall clock may be set back (or moved by tests).
+    this.fanout.flush(performance.now(), (conn, fragment) => {
+      conn.enqueue(fragment);
+      this.dirty.add(conn);
+    });
     for (const conn of this.answered) conn.flush();
     for (const conn of this.dirty) conn.flush();
     this.answered.clear();

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { STARTING_RESOURCES } from '../../src/core/constants';
 import { RESOURCE_DEFINITIONS } from '../../src/economy/catalogue';
 import { ENERGY_RANGE, RESOURCE_RANGE } from '../../src/world/market/price';
-import { ALLOW, check, plausibleTime, type RecordRule } from './types';
+import { ALLOW, check, type DeliveryPeriod, plausibleTime, type RecordRule } from './types';
 
 /** Resource ids of the catalogue and the starting stock; nothing else has a shared price. */
 export const RESOURCE_IDS: readonly string[] = [
@@ -10,6 +10,9 @@ export const RESOURCE_IDS: readonly string[] = [
 ];
 
 type Range = { min: number; max: number };
+
+/** The exchange screen asks for its prices four times a second; every other game hears of them each second. */
+export const MARKET_DELIVERY: DeliveryPeriod = { minMs: 250, maxMs: 1000 };
 
 const priceRecord = (range: Range) =>
   z.strictObject({ val: z.number().min(range.min).max(range.max), time: z.number() });
@@ -20,6 +23,7 @@ function priceRule(pattern: string, range: Range, keys?: Record<string, RegExp>)
     pattern,
     keys,
     maxBytes: 200,
+    delivery: MARKET_DELIVERY,
     read: () => true,
     write(ctx, _params, _before, after) {
       if (after === null) return 'Prices cannot be deleted';

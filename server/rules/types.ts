@@ -31,6 +31,15 @@ export interface RuleContext {
 
 export type Params = Record<string, string>;
 
+/**
+ * How often watchers of a path hear of its changes: a watch asks for a period and gets it clamped to
+ * [minMs, maxMs]; one that asks nothing gets `maxMs`. Paths without one are delivered at the next flush.
+ */
+export interface DeliveryPeriod {
+  minMs: number;
+  maxMs: number;
+}
+
 /** A refusal reason, or null to allow. */
 export type Verdict = string | null;
 
@@ -60,6 +69,7 @@ export interface RecordRule {
   ownsPresence?: boolean;
   /** Each record is a save mirror under its account code; the leaderboard keeps a summary of it. */
   mirrorsLeaderboard?: boolean;
+  delivery?: DeliveryPeriod;
 }
 
 /** A read permission for a path above record level, covering everything below it. */
@@ -67,6 +77,7 @@ export interface BranchRule {
   pattern: string;
   keys?: Record<string, RegExp>;
   read(ctx: RuleContext, params: Params): boolean;
+  delivery?: DeliveryPeriod;
 }
 
 export const ALLOW = null;

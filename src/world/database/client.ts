@@ -343,6 +343,7 @@ export class WorldDatabase {
       const answer = await new Promise<Answer>((resolve) => {
         this.request((id) => ({ t: 'tx', id, p, base, v: value, op }), resolve);
       });
+      if (answer.kind === 'ok') this.applyConfirmed(write.sets);
       this.dropPending(write, segments);
       if (answer.kind === 'ok') return { committed: true, value };
       if (answer.kind === 'err') return { committed: false, value: current, error: toWriteResult(answer) };
@@ -626,6 +627,7 @@ export class WorldDatabase {
     this.addPending(write, ...touched);
     return new Promise<WriteResult>((resolve) => {
       const entry = this.request(build, (answer) => {
+        if (answer.kind === 'ok') this.applyConfirmed(sets);
         this.dropPending(write, ...touched);
         for (const older of superseded) older.answer(answer);
         resolve(toWriteResult(answer));
@@ -643,6 +645,24 @@ export class WorldDatabase {
     const index = this.pending.indexOf(write);
     if (index >= 0) this.pending.splice(index, 1);
     this.notify(touched);
+  }
+
+  /**
+   * Lays a write the server accepted into the cache. The server delivers watched changes on each path's
+   * period, so the confirmation may come first; without this the value would fall back to the older one until
+   * the delivery arrives.
+   */
+  private applyConfirmed(sets: Array<[string[], Json | null]>): void {
+    for (const [at, value] of sets) {
+      if (this.isCovered(at)) {
+        this.tree = setAt(this.tree, at, value);
+        continue;
+      }
+      for (const region of this.regions.values()) {
+        if (isWithin(region.segments, at))
+          this.tree = setAt(this.tree, region.segments, getAt(value, region.segments.slice(at.length)));
+      }
+    }
   }
 
   /** True when a loaded watch covers the path, so the cache holds its current value. */
