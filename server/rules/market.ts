@@ -1,7 +1,12 @@
 import { z } from 'zod';
 import { STARTING_RESOURCES } from '../../src/core/constants';
 import { RESOURCE_DEFINITIONS } from '../../src/economy/catalogue';
-import { ENERGY_RANGE, RESOURCE_RANGE } from '../../src/world/market/price';
+import {
+  ENERGY_RANGE,
+  LIVE_PRICE_PERIOD_MS,
+  PRICE_PERIOD_MS,
+  RESOURCE_RANGE,
+} from '../../src/world/market/price';
 import { ALLOW, check, type DeliveryPeriod, plausibleTime, type RecordRule } from './types';
 
 /** Resource ids of the catalogue and the starting stock; nothing else has a shared price. */
@@ -12,7 +17,7 @@ export const RESOURCE_IDS: readonly string[] = [
 type Range = { min: number; max: number };
 
 /** The exchange screen asks for its prices four times a second; every other game hears of them each second. */
-export const MARKET_DELIVERY: DeliveryPeriod = { minMs: 250, maxMs: 1000 };
+export const MARKET_DELIVERY: DeliveryPeriod = { minMs: LIVE_PRICE_PERIOD_MS, maxMs: PRICE_PERIOD_MS };
 
 const priceRecord = (range: Range) =>
   z.strictObject({ val: z.number().min(range.min).max(range.max), time: z.number() });

@@ -29,6 +29,8 @@ export interface GameEventMap {
   'game:merchant_arrived': { name: string };
   'game:merchant_departed': { name: string };
   'game:funds_received': { amount: number };
+  /** The exchange screen became visible (open) or stopped being so; the exchange follows prices live then. */
+  'game:market_viewed': { open: boolean };
   planetClicked: { x: number; y: number };
   languagechange: { lang: string };
 }

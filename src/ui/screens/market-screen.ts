@@ -1,4 +1,5 @@
 import '../styles/market.css';
+import { gameEvents } from '../../core/events';
 import { pickText } from '../../core/localized';
 import type { GameState, Trend } from '../../core/state';
 import { RESOURCE_DEFINITIONS } from '../../economy/catalogue';
@@ -46,6 +47,14 @@ export class MarketScreen implements Screen {
   private energyTrend: HTMLElement | null = null;
   private grid: HTMLElement | null = null;
   private digest: string | null = null;
+
+  show(): void {
+    gameEvents.emit('game:market_viewed', { open: true });
+  }
+
+  hide(): void {
+    gameEvents.emit('game:market_viewed', { open: false });
+  }
 
   mount(root: HTMLElement): void {
     this.energyValue = el('div', 'market-energy-value market-plain', ['1.00x']);

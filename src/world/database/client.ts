@@ -100,6 +100,8 @@ interface Region {
   segments: string[];
   refs: number;
   loaded: boolean;
+  /** The delivery period asked for, kept across reconnections; the server bounds it by the path's rule. */
+  periodMs?: number;
 }
 
 interface ChildWatch {
@@ -276,6 +278,20 @@ export class WorldDatabase {
       if (this.identified) this.send({ t: 'unsub', p: key });
       this.pruneCache(segments);
     };
+  }
+
+  /**
+   * Asks the server to deliver a watched path's changes at most once per `periodMs` (within what the path's
+   * rule allows, say four times a second while a screen shows it live and once a second otherwise).
+   */
+  setWatchPeriod(path: string, periodMs: number): void {
+    const segments = parsePath(path);
+    const region = segments && this.regions.get(joinPath(segments));
+    if (!region || !Number.isFinite(periodMs) || periodMs < 0) return;
+    const ms = Math.round(periodMs);
+    if (region.periodMs === ms) return;
+    region.periodMs = ms;
+    if (this.identified) this.send({ t: 'period', p: joinPath(region.segments), ms });
   }
 
   watchNewChildren(path: string, limit: number, callback: (key: string, value: Json) => void): Unsubscribe {
@@ -555,10 +571,11 @@ export class WorldDatabase {
 
   private sendSubscribe(path: string): void {
     const segments = parsePath(path) ?? [];
+    const ms = this.regions.get(path)?.periodMs;
     const entry: OutboxEntry = {
       id: this.nextId++,
       volatile: true,
-      build: (id) => ({ t: 'sub', id, p: path }),
+      build: (id) => (ms === undefined ? { t: 'sub', id, p: path } : { t: 'sub', id, p: path, ms }),
       answer: (answer) => {
         const region = this.regions.get(path);
         if (!region) return;

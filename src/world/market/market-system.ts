@@ -15,6 +15,8 @@ import {
   decayedValue,
   ENERGY_RANGE,
   getMarketNoise,
+  LIVE_PRICE_PERIOD_MS,
+  PRICE_PERIOD_MS,
   type PriceRecord,
   RESOURCE_RANGE,
 } from './price';
@@ -23,6 +25,7 @@ import {
 export interface MarketDatabase {
   watchValue(path: string, callback: (value: Json | null) => void): Unsubscribe;
   transact(path: string, step: TransactionStep): Promise<TransactionResult>;
+  setWatchPeriod?(path: string, periodMs: number): void;
 }
 
 export const MARKET_PATH = 'global_market';
@@ -90,6 +93,7 @@ export class MarketSystem implements GameSystem {
 
   private readonly unsubscribers: Unsubscribe[] = [];
   private stopWatch: Unsubscribe | null = null;
+  private live = false;
 
   constructor(private readonly events: EventBus = gameEvents) {
     const t = now();
@@ -106,6 +110,7 @@ export class MarketSystem implements GameSystem {
     this.unsubscribers.push(
       this.events.on('game:resource_bought', ({ id, cost }) => this.applyResourceDemand(id, cost)),
       this.events.on('game:currency_earned', ({ amount }) => this.applyEnergySupply(amount)),
+      this.events.on('game:market_viewed', ({ open }) => this.followLive(open)),
     );
   }
 
@@ -114,6 +119,13 @@ export class MarketSystem implements GameSystem {
     this.stopWatch?.();
     this.db = db;
     this.stopWatch = db.watchValue(MARKET_PATH, (value) => this.receive(value));
+    if (this.live) db.setWatchPeriod?.(MARKET_PATH, LIVE_PRICE_PERIOD_MS);
+  }
+
+  /** While the exchange screen shows the prices they arrive four times a second, otherwise once a second. */
+  private followLive(open: boolean): void {
+    this.live = open;
+    this.db?.setWatchPeriod?.(MARKET_PATH, open ? LIVE_PRICE_PERIOD_MS : PRICE_PERIOD_MS);
   }
 
   /** Ends the subscriptions (game events and the shared records). */

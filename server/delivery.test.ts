@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../src/world/database/json';
+import {
+  connectClient,
+  type RunningServerForTests,
+  rawSocket,
+  startTestServer,
+  type TestClient,
+} from './test-support';
+
+let server: RunningServerForTests;
+let writer: TestClient;
+
+beforeAll(async () => {
+  server = await startTestServer({ rateLimitPerSec: 1000, rateLimitBurst: 1000 });
+  writer = await connectClient(server);
+});
+
+afterAll(async () => {
+  writer.db.close();
+  await server.close();
+});
+
+/** The one place that moves a shared price, as the exchange does. */
+function pushPrice(val: number) {
+  return writer.db.writeValue('global_market/energy', { val, time: Date.now() });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Frame = { t: string; m?: unknown[][] };
+const marketEntries = (frame: Frame) =>
+  (frame.m ?? []).filter((e) => e[0] === 'd' && String(e[1]).startsWith('global_market'));
+
+describe('coalesced delivery of the exchange', () => {
+  it.each([
+    ['the exchange screen asks four times a second', 250, 250],
+    ['a game that asks nothing', undefined, 1000],
+    ['a client asking for more than the rule allows', 20, 250],
+  ])('%s: at most one frame per period, and always the latest value', async (_name, asked, period) => {
+    const watcher = await rawSocket(server);
+    watcher.send(
+      asked === undefined
+        ? { t: 'sub', id: 1, p: 'global_market' }
+        : { t: 'sub', id: 1, p: 'global_market', ms: asked },
+    );
+    await watcher.answer(1);
+    const from = watcher.received.length;
+    const started = Date.now();
+    let val = 1;
+    for (let i = 0; Date.now() - started < 1500; i++) {
+      val = 0.5 + (i % 90) / 100;
+      expect(await pushPrice(val)).toEqual({ ok: true });
+      await sleep(3);
+    }
+    const elapsed = Date.now() - started;
+    // The last push still reaches the watcher once its period is up.
+    const latest = () => {
+      const tree: JsonMap = {};
+      for (const frame of watcher.received.slice(from) as Frame[])
+        for (const e of marketEntries(frame))
+          if (e[1] === 'global_market/energy/val') tree.val = e[2] as number;
+      return tree.val;
+    };
+    await sleep(period + 200);
+    expect(latest()).toBe(val);
+    const frames = (watcher.received.slice(from) as Frame[]).filter((f) => marketEntries(f).length > 0);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.length).toBeLessThanOrEqual(Math.ceil((elapsed + period + 200) / period) + 1);
+    watcher.socket.close();
+  });
+
+  it('a watch moved to another period follows it, within the bounds of the rule', async () => {
+    const watcher = await rawSocket(server);
+    watcher.send({ t: 'sub', id: 1, p: 'global_market', ms: 250 });
+    await watcher.answer(1);
+    watcher.send({ t: 'period', p: 'global_market', ms: 5000 });
+    await sleep(50);
+    const from = watcher.received.length;
+    const started = Date.now();
+    while (Date.now() - started < 1200) {
+      await pushPrice(1 + Math.random() / 10);
+      await sleep(3);
+    }
+    const elapsed = Date.now() - started;
+    const frames = (watcher.received.slice(from) as Frame[]).filter((f) => marketEntries(f).length > 0);
+    // Bounded to once a second, not the five seconds asked for, nor the quarter second it had.
+    expect(frames.length).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 1);
+    expect(frames.length).toBeGreaterThan(0);
+    watcher.socket.close();
+  });
+
+  it('a game client sees the latest price after a burst and its own push at once', async () => {
+    const reader = await connectClient(server);
+    const seen: number[] = [];
+    reader.db.watchValue('global_market/energy', (v) => v && seen.push((v as JsonMap).val as number));
+    for (let i = 1; i <= 20; i++) await pushPrice(1 + i / 100);
+    const own = reader.db.writeValue('global_market/energy', { val: 0.9, time: Date.now() });
+    expect(seen[seen.length - 1]).toBe(0.9);
+    expect(await own).toEqual({ ok: true });
+    expect(seen[seen.length - 1]).toBe(0.9);
+    reader.db.close();
+  });
+});
