@@ -48,6 +48,20 @@ describe('coalesced fan-out', () => {
     expect(collect(fan, 5000)).toEqual([]);
   });
 
+  it('sends a record whole when a watcher joined after its first pending change', () => {
+    const fan = new FanOut<string>();
+    fan.watch(['fleet_summaries'], 3000, 'a');
+    expect(collect(fan, 0)).toEqual([]);
+    fan.publish(['fleet_summaries', 'f1'], null, { level: 1 }, 1);
+    expect(collect(fan, 0)).toEqual([]);
+    // 'b' subscribes now and is handed the summary as its first value; then the fleet ends.
+    fan.watch(['fleet_summaries'], 3000, 'b');
+    fan.publish(['fleet_summaries', 'f1'], { level: 1 }, null, 2);
+    const sent = collect(fan, 3000);
+    expect(sent.map(([w]) => w)).toEqual(['a', 'b']);
+    expect(entries(sent[0][1])).toEqual([['d', 'fleet_summaries/f1', null, 2]]);
+  });
+
   it.each([
     ['a watcher above the record gets the whole change', ['global_fleets'], 'global_fleets/f1/level', 2],
     ['a watcher of the record gets the whole change', ['global_fleets', 'f1'], 'global_fleets/f1/level', 2],

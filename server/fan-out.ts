@@ -1,4 +1,4 @@
-import { diff, getAt, type Json } from '../src/world/database/json';
+import { type Change, diff, getAt, type Json } from '../src/world/database/json';
 import { joinPath } from '../src/world/database/path';
 import { WatchIndex } from './watch-index';
 
@@ -29,6 +29,12 @@ interface PendingRecord<W> {
   revision: number;
   /** For a record whose readers follow other records: the watchers who could read it at its latest change. */
   readers: Set<W> | null;
+  /**
+   * A watcher joined the topic since the record's first pending change: its first value is newer than `before`,
+   * so the record goes out whole rather than as a difference it could not apply (a creation and removal within
+   * one period would otherwise send nothing to a watcher that saw the creation).
+   */
+  whole: boolean;
 }
 
 /** Everyone watching one path at one delivery period; they all get the same bytes. */
@@ -69,6 +75,7 @@ export class FanOut<W> {
       this.topics.set(key, topic);
       this.index.add(segments, topic);
     }
+    if (!topic.watchers.has(watcher)) for (const pending of topic.pending.values()) pending.whole = true;
     topic.watchers.add(watcher);
   }
 
@@ -95,7 +102,7 @@ export class FanOut<W> {
         pending.after = after;
         pending.revision = revision;
         pending.readers = readers;
-      } else topic.pending.set(path, { segments: record, before, after, revision, readers });
+      } else topic.pending.set(path, { segments: record, before, after, revision, readers, whole: false });
       this.due.add(topic);
     });
   }
@@ -135,7 +142,8 @@ export function encode<W>(watched: readonly string[], record: PendingRecord<W>):
   const at = inner.length > 0 ? [...record.segments, ...inner] : record.segments;
   const before = inner.length > 0 ? getAt(record.before, inner) : record.before;
   const after = inner.length > 0 ? getAt(record.after, inner) : record.after;
-  return diff(before, after).map(
+  const changes: Change[] = record.whole ? [[[], after]] : diff(before, after);
+  return changes.map(
     ([rel, value]) =>
       `["d",${JSON.stringify(joinPath([...at, ...rel]))},${JSON.stringify(value)},${record.revision}]`,
   );

@@ -126,13 +126,15 @@ describe('shared tree between clients', () => {
     const seen: Array<Json | null> = [];
     a.db.watchValue('stats', (v) => seen.push(v));
     await waitFor(() => seen.length === 1);
+    // The branch also holds the online count the server keeps; the player count is what this client writes.
+    const players = () => (seen[seen.length - 1] as JsonMap | null)?.totalPlayers;
     const accepted = a.db.writeValue('stats/totalPlayers', 1);
-    expect(seen[seen.length - 1]).toEqual({ totalPlayers: 1 });
+    expect(players()).toBe(1);
     expect(await accepted).toEqual({ ok: true });
     const refused = a.db.writeValue('stats/totalPlayers', 7);
-    expect(seen[seen.length - 1]).toEqual({ totalPlayers: 7 });
+    expect(players()).toBe(7);
     expect(await refused).toMatchObject({ ok: false, code: 'permission_denied' });
-    await waitFor(() => (seen[seen.length - 1] as JsonMap)?.totalPlayers === 1, 2000, 'rollback');
+    await waitFor(() => players() === 1, 2000, 'rollback');
   });
 
   it('the newest messages are kept and the server signs each one', async () => {

@@ -19,6 +19,7 @@ import { generatePushKey } from '../src/world/database/push-key';
 import { treeFromRecords } from './branch-tree';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection, TokenBucket } from './connection';
+import { derivedChanges, derivedRepairs } from './derived-records';
 import { FanOut } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { RecordCache } from './record-cache';
@@ -102,6 +103,7 @@ export class World {
     this.revision = storage.revision;
     this.storedRevision = this.revision;
     this.runStaleOnDisconnect();
+    this.repairDerived();
     this.timers.push(setInterval(() => this.tick(), Math.max(1, settings.fanoutTickMs)));
     if (settings.heartbeatMs > 0) this.timers.push(setInterval(() => this.heartbeat(), settings.heartbeatMs));
     this.timers.push(setInterval(() => this.prune(), 60_000));
@@ -444,6 +446,10 @@ export class World {
       this.cache.update(change.path, change.after);
       this.mirrorLeaderboard(change);
       this.feed.publish(change);
+      for (const derived of derivedChanges(change.segments, change.before, change.after, (p) =>
+        this.readRecord(p),
+      ))
+        this.applyServerChange(derived.path, derived.after);
       if (ctx && change.rule.afterWrite)
         change.rule.afterWrite(ctx, change.params, change.before, change.after);
       if (change.rule.ownsPresence && conn) {
@@ -457,6 +463,16 @@ export class World {
   }
 
   /** Marks the change for its watchers (delivered at their next period) and sends it to child watchers. */
+  /** A change the server makes itself (a derived record): no rule judges it, watchers hear of it as of any. */
+  private applyServerChange(path: string, after: Json | null) {
+    const segments = path.split('/');
+    const place = placePath(segments);
+    if (place.kind !== 'record') return;
+    const before = this.readRecord(path);
+    if (deepEqual(before, after)) return;
+    this.apply(null, [{ path, segments, rule: place.rule, params: place.params, before, after }]);
+  }
+
   private fanOut(change: RecordChangeEvent) {
     this.fanout.publish(change.segments, change.before, change.after, this.revision);
     if (change.before !== null || change.after === null) return;
@@ -737,6 +753,14 @@ export class World {
     }
     if (conn.onDisconnect.size > 0) this.storage.dropOnDisconnect(conn.connId);
     conn.onDisconnect.clear();
+  }
+
+  /** Brings the records the server keeps itself in line with what is stored (a new server, an older data folder). */
+  private repairDerived() {
+    const repairs = derivedRepairs(this.storage);
+    for (const { path, after } of repairs) this.applyServerChange(path, after);
+    this.commitWithRevision();
+    if (repairs.length > 0) this.log.info({ count: repairs.length }, 'rebuilt derived records');
   }
 
   /** Removals registered by connections of an earlier run that ended without closing them (a crash). */

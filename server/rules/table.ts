@@ -1,6 +1,7 @@
 import { PUBLIC_ID_PATTERN } from '../identity';
 import { auctionRules } from './auction';
 import { chatBranchRules, chatRules } from './chat';
+import { derivedRules, SUMMARY_DELIVERY } from './derived';
 import { fleetRules } from './fleets';
 import { MARKET_DELIVERY, marketRules } from './market';
 import { playerRules } from './players';
@@ -13,12 +14,14 @@ export const RECORD_RULES: RecordRule[] = [
   ...auctionRules,
   ...chatRules,
   ...playerRules,
+  ...derivedRules,
 ];
 
 /** Branches above record level that may be read (and watched) whole. */
 export const BRANCH_RULES: BranchRule[] = [
   { pattern: 'global_market', read: () => true, delivery: MARKET_DELIVERY },
   { pattern: 'global_fleets', read: () => true },
+  { pattern: 'fleet_summaries', read: () => true, delivery: SUMMARY_DELIVERY },
   { pattern: 'auction_house', read: () => true },
   { pattern: 'messages', read: () => true },
   { pattern: 'presence', read: () => true },

@@ -5,6 +5,7 @@ import {
   type RunningServerForTests,
   startTestServer,
   type TestClient,
+  unanswered,
   waitFor,
 } from '../../../server/test-support';
 import { gameEvents } from '../../core/events';
@@ -13,7 +14,13 @@ import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import type { Json } from '../database';
-import { FLEET_FOUNDATION_COST, type FleetRecord, fleetLevelFor, TAX_SYNC_INTERVAL } from './fleet-records';
+import {
+  FLEET_FOUNDATION_COST,
+  type FleetRecord,
+  fleetLevelFor,
+  fleetSummaryOf,
+  TAX_SYNC_INTERVAL,
+} from './fleet-records';
 import { FLEET_TEXTS, type FleetDatabase, FleetSystem, foundationCostText } from './fleet-system';
 
 interface Player {
@@ -71,19 +78,35 @@ async function stored(fleetId: string): Promise<FleetRecord | null> {
   return (await witness.db.readOnce(`global_fleets/${fleetId}`)).value as FleetRecord | null;
 }
 
-/** Waits until the player's copy of the fleet satisfies `check`. */
+/**
+ * Waits until the player's client holds a copy of the fleet's full record that satisfies `check`: the copy its
+ * fleet system follows when the player is in that fleet.
+ */
 async function seen(
   p: Player,
   fleetId: string,
   check: (f: FleetRecord | undefined) => boolean,
   what: string,
 ) {
-  await waitFor(() => check(p.fleets.fleets.get(fleetId)), 5000, what);
+  let copy: FleetRecord | undefined;
+  const stop = p.client.db.watchValue(`global_fleets/${fleetId}`, (v) => {
+    copy = (v ?? undefined) as FleetRecord | undefined;
+  });
+  try {
+    await waitFor(() => check(copy) && unanswered(p.client.db) === 0, 5000, what);
+  } finally {
+    stop();
+  }
+}
+
+/** Waits until the player's list of fleets shows the fleet (or, with `present` false, no longer shows it). */
+async function listed(p: Player, fleetId: string, present = true) {
+  await waitFor(() => p.fleets.fleets.has(fleetId) === present, 5000, `the fleet list to show ${fleetId}`);
 }
 
 async function joined(fleetId: string, owner: Player, name = 'Vega'): Promise<Player> {
   const p = await player(name, 0);
-  await seen(p, fleetId, Boolean, 'the fleet to reach the joiner');
+  await listed(p, fleetId);
   expect(await p.fleets.joinFleet(p.state, fleetId)).toEqual({ success: true });
   await seen(
     owner,
@@ -205,8 +228,8 @@ describe('joining and leaving', () => {
     const first = await founder();
     const second = await founder();
     const p = await player();
-    await seen(p, second.fleetId, Boolean, 'both fleets to arrive');
-    await seen(p, first.fleetId, Boolean, 'both fleets to arrive');
+    await listed(p, second.fleetId);
+    await listed(p, first.fleetId);
     const results = await Promise.all([
       p.fleets.joinFleet(p.state, first.fleetId),
       p.fleets.joinFleet(p.state, second.fleetId),
@@ -229,7 +252,8 @@ describe('joining and leaving', () => {
     expect(await owner.fleets.leaveFleet(owner.state)).toEqual({ success: true });
     expect(owner.state.fleetId).toBeNull();
     await seen(a, owner.fleetId, (f) => f?.ownerId !== owner.client.publicId, 'the handover to arrive');
-    const record = a.fleets.fleets.get(owner.fleetId);
+    a.fleets.update(a.state, 0.1);
+    const record = a.fleets.currentFleet;
     expect(record?.ownerId).toBe(heir);
     expect(record?.members[heir].role).toBe('leader');
     expect(record?.members[owner.client.publicId]).toBeUndefined();
@@ -240,19 +264,21 @@ describe('joining and leaving', () => {
     const p = await joined(owner.fleetId, owner);
     expect(await p.fleets.leaveFleet(p.state)).toEqual({ success: true });
     await seen(owner, owner.fleetId, (f) => !f?.members[p.client.publicId], 'the leave to arrive');
-    expect(Object.keys(owner.fleets.fleets.get(owner.fleetId)?.members ?? {})).toEqual([
-      owner.client.publicId,
-    ]);
+    owner.fleets.update(owner.state, 0.1);
+    expect(Object.keys(owner.fleets.currentFleet?.members ?? {})).toEqual([owner.client.publicId]);
     expect(p.fleets.getTaxRate(p.state)).toBe(0);
   });
 
   it('ends the fleet when its leader leaves alone, and a client still naming it drops it at the next frame', async () => {
     const owner = await founder();
     const other = await player();
-    await seen(other, owner.fleetId, Boolean, 'the fleet to arrive');
+    await listed(other, owner.fleetId);
     other.state.fleetId = owner.fleetId;
-    other.fleets.update(other.state, 0.1);
-    expect(other.fleets.currentFleet?.id).toBe(owner.fleetId);
+    // The frame update starts following the named fleet; its record arrives a moment later.
+    await waitFor(() => {
+      other.fleets.update(other.state, 0.1);
+      return other.fleets.currentFleet?.id === owner.fleetId;
+    });
 
     await owner.fleets.leaveFleet(owner.state);
     expect(await stored(owner.fleetId)).toBeNull();
@@ -260,6 +286,7 @@ describe('joining and leaving', () => {
     other.fleets.update(other.state, 0.1);
     expect(other.state.fleetId).toBeNull();
     expect(other.fleets.currentFleet).toBeNull();
+    await listed(other, owner.fleetId, false);
   });
 
   it('answers a player outside any fleet', async () => {
@@ -281,7 +308,8 @@ describe('tax and level', () => {
     p.fleets.update(p.state, 0.1);
     expect(p.fleets.pendingTax).toBe(0);
     await seen(owner, owner.fleetId, (f) => f?.treasury === 20_000_000, 'the deposit to arrive');
-    const record = owner.fleets.fleets.get(owner.fleetId);
+    owner.fleets.update(owner.state, 0.1);
+    const record = owner.fleets.currentFleet;
     expect(record?.totalDonations).toBe(20_000_000);
     expect(record?.members[p.client.publicId].totalContributed).toBe(20_000_000);
     expect(record?.level).toBe(2);
@@ -454,7 +482,7 @@ describe('treasury transfers', () => {
 
 describe('a transfer whose removal the server refuses', () => {
   it('is credited only once', () => {
-    let deliver: (value: Json | null) => void = () => {};
+    const watchers = new Map<string, (value: Json | null) => void>();
     const fleet: FleetRecord = {
       id: 'fleet_abcdefgh',
       name: 'Galaktik',
@@ -473,8 +501,8 @@ describe('a transfer whose removal the server refuses', () => {
     const refusing: FleetDatabase = {
       publicId: 'bbbbbbbbbbbbbbbb',
       identity: async () => 'bbbbbbbbbbbbbbbb',
-      watchValue: (_path, callback) => {
-        deliver = callback;
+      watchValue: (path, callback) => {
+        watchers.set(path, callback);
         return () => {};
       },
       writeValue: async () => ({ ok: false }),
@@ -483,12 +511,15 @@ describe('a transfer whose removal the server refuses', () => {
     } as FleetDatabase;
     const system = new FleetSystem();
     system.initCloudDatabase(refusing);
-    deliver({ [fleet.id]: fleet } as unknown as Json);
+    watchers.get('fleet_summaries')?.({ [fleet.id]: fleetSummaryOf(fleet) } as unknown as Json);
     const state = createNewGame();
     state.currency = 0;
     state.fleetId = fleet.id;
     system.update(state, 0.1);
-    deliver({ [fleet.id]: fleet } as unknown as Json);
+    const deliverOwn = () => watchers.get(`global_fleets/${fleet.id}`)?.(fleet as unknown as Json);
+    deliverOwn();
+    system.update(state, 0.1);
+    deliverOwn();
     system.update(state, 0.1);
     expect(state.currency).toBe(70);
   });

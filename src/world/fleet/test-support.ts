@@ -1,10 +1,12 @@
 /**
  * An in-memory stand-in for the world database, for tests of the fleet screen: one shared tree, clients that
  * differ by public id, watchers told after every change, and transactions that run their step once on the
- * current value. It checks no rules; the fleet system's own tests run against the real world server.
+ * current value. Like the server, it keeps a summary of every fleet beside the records. It checks no rules; the
+ * fleet system's own tests run against the real world server.
  */
 import type { Json } from '../database';
-import { getAt, setAt } from '../database/json';
+import { getAt, isMap, setAt } from '../database/json';
+import { asFleet, FLEET_SUMMARIES_PATH, FLEETS_PATH, fleetSummaryOf } from './fleet-records';
 import type { FleetDatabase } from './fleet-system';
 
 type Watcher = { path: string; callback: (value: Json | null) => void };
@@ -21,7 +23,19 @@ export class FakeWorld {
 
   write(path: string, value: Json | null): void {
     this.root = setAt(this.root, path.split('/'), copy(value));
+    if (path.startsWith(FLEETS_PATH)) this.summarise();
     for (const w of this.watchers) w.callback(this.read(w.path));
+  }
+
+  private summarise(): void {
+    const fleets = getAt(this.root, [FLEETS_PATH]);
+    const summaries: Record<string, Json> = {};
+    if (isMap(fleets))
+      for (const [id, record] of Object.entries(fleets)) {
+        const fleet = asFleet(record);
+        if (fleet) summaries[id] = fleetSummaryOf(fleet) as unknown as Json;
+      }
+    this.root = setAt(this.root, [FLEET_SUMMARIES_PATH], summaries as Json);
   }
 
   client(publicId: string): FleetDatabase {
