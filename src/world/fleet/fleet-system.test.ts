@@ -14,6 +14,7 @@ import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import type { Json } from '../database';
+import { deepEqual } from '../database/json';
 import {
   FLEET_FOUNDATION_COST,
   type FleetRecord,
@@ -477,6 +478,51 @@ describe('treasury transfers', () => {
       success: false,
       reason: FLEET_TEXTS.onlyOwnerFunds,
     });
+  });
+});
+
+describe('the fleet list', () => {
+  it('shows summaries that agree with the full records after joins, deposits, payouts and leaves', async () => {
+    const owner = await founder();
+    const id = owner.fleetId;
+    const outsider = await player('Orion', 0);
+    const agrees = async (what: string) => {
+      const record = await stored(id);
+      const summary = (await witness.db.readOnce(`fleet_summaries/${id}`)).value;
+      expect(summary, what).toEqual(record ? fleetSummaryOf(record) : null);
+      return summary;
+    };
+    await agrees('founded');
+    const a = await joined(id, owner, 'A');
+    const b = await joined(id, owner, 'B');
+    expect(await agrees('two joined')).toMatchObject({ memberCount: 3 });
+    b.fleets.update(b.state, 0.1);
+    b.fleets.addPendingTax(20_000_000);
+    clockOffset += TAX_SYNC_INTERVAL + 1;
+    b.fleets.update(b.state, 0.1);
+    await seen(owner, id, (f) => f?.totalDonations === 20_000_000, 'the deposit');
+    expect(await agrees('a deposit')).toMatchObject({ level: 2 });
+    owner.fleets.update(owner.state, 0.1);
+    expect(await owner.fleets.sendFunds(owner.state, a.client.publicId, 5_000_000)).toEqual({
+      success: true,
+    });
+    await agrees('a payout');
+    expect(await owner.fleets.updateTaxRate(owner.state, 0.12)).toEqual({ success: true });
+    expect(await agrees('a new rate')).toMatchObject({ taxRate: 0.12 });
+    expect(await a.fleets.leaveFleet(a.state)).toEqual({ success: true });
+    const last = await agrees('a leave');
+    expect(last).toMatchObject({ memberCount: 2, level: 2, taxRate: 0.12, tag: 'GLX' });
+    // A player outside the fleet holds the summaries, never the members or the treasury.
+    await waitFor(
+      () => deepEqual(outsider.fleets.fleets.get(id) as never, last),
+      5000,
+      'the list to catch up',
+    );
+    expect(JSON.stringify([...outsider.fleets.fleets.values()])).not.toContain(b.client.publicId);
+    expect(await owner.fleets.leaveFleet(owner.state)).toEqual({ success: true });
+    expect(await b.fleets.leaveFleet(b.state)).toEqual({ success: true });
+    expect(await agrees('the fleet ended')).toBeNull();
+    await listed(outsider, id, false);
   });
 });
 
