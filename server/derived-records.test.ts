@@ -68,3 +68,36 @@ describe('the online count the server keeps', () => {
     expect((await reader.db.readOnce('stats/online')).value).toBe(entries > 0 ? entries : null);
   });
 });
+
+describe('a large branch', () => {
+  it('assembles a few thousand records into the same value for a watch and a read', async () => {
+    const dataDir = (await (async () => {
+      const s = await startTestServer();
+      await s.close();
+      return s.dataDir;
+    })()) as string;
+    const storage = new Storage(dataDir);
+    const expected: Record<string, unknown> = {};
+    let revision = storage.revision;
+    for (let i = 0; i < 3000; i++) {
+      const key = `-M${i.toString(36).padStart(6, '0')}`;
+      expected[key] = { civName: 'Nova', civLogo: '🌍', text: `m${i}`, timestamp: i };
+      storage.putRecord(`messages/${key}`, expected[key] as never, ++revision);
+    }
+    storage.setRevision(revision);
+    storage.commit();
+    storage.close();
+    const server = await startTestServer({ dataDir });
+    servers.push(server);
+    const [watching, reading] = [await connectClient(server), await connectClient(server)];
+    clients.push(watching, reading);
+    let watched: unknown = null;
+    watching.db.watchValue('messages', (v) => {
+      watched = v;
+    });
+    await waitFor(() => watched !== null, 5000, 'the first value');
+    expect(watched).toEqual(expected);
+    expect(Object.keys(watched as object)).toEqual(Object.keys(expected).sort());
+    expect((await reading.db.readOnce('messages')).value).toEqual(expected);
+  });
+});
