@@ -3,7 +3,8 @@ import type { ClientMessage } from '../src/world/database/protocol';
 
 const id = z.number().int().nonnegative();
 const path = z.string().max(1024);
-const value = z.json();
+// Written values are checked and normalised by the world in one walk of their own (`clientValue`).
+const value = z.unknown();
 const period = z.number().int().min(0).max(3_600_000);
 
 /** Every message a client may send; anything else is refused before it reaches the world. */

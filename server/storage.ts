@@ -17,7 +17,8 @@ export interface RecordStore {
   commit(): void;
   rollback(): void;
   getRecord(recordPath: string): Json | null;
-  putRecord(recordPath: string, value: Json | null, revision: number): void;
+  /** `text`, when given, is `value` already serialised. */
+  putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void;
   /** The revision of the last stored change. */
   readonly revision: number;
   setRevision(revision: number): void;
@@ -131,11 +132,11 @@ export class Storage implements RecordStore {
     return text === undefined ? null : (JSON.parse(text) as Json);
   }
 
-  putRecord(recordPath: string, value: Json | null, revision: number): void {
+  putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void {
     this.ensureTransaction();
     const [parent, key] = split(recordPath);
     if (value === null) this.q.del.run(parent, key);
-    else this.q.put.run(parent, key, JSON.stringify(value), revision);
+    else this.q.put.run(parent, key, text ?? JSON.stringify(value), revision);
   }
 
   get revision(): number {

@@ -8,7 +8,6 @@ import {
   isMap,
   type Json,
   type JsonMap,
-  jsonSize,
   normalize,
   setAt,
 } from '../src/world/database/json';
@@ -28,7 +27,7 @@ import type { Params, RecordRule, RuleContext } from './rules/types';
 import { clientMessageSchema } from './schemas';
 import type { Settings } from './settings';
 import type { RecordStore } from './storage';
-import { redactPath, valueProblem } from './value-limits';
+import { clientValue, redactPath, valueProblem } from './value-limits';
 
 const MAX_WATCHES_PER_CONNECTION = 256;
 const MAX_ON_DISCONNECT_PER_CONNECTION = 16;
@@ -45,6 +44,10 @@ interface RecordChange {
   params: Params;
   before: Json | null;
   after: Json | null;
+  /** The previous value was not read (see `RecordRule.judgedAlone`): `before` is null whatever was stored. */
+  beforeUnread?: boolean;
+  /** `after` as JSON text when the size check made it, so storage need not serialise it again. */
+  text?: string;
 }
 
 class Refusal {
@@ -221,14 +224,14 @@ export class World {
       case 'get':
         return this.answerRead(conn, msg.id, msg.p);
       case 'set':
-        return this.write(conn, msg.id, msg.p, (segments) => [[segments, normalize(msg.v)]]);
+        return this.write(conn, msg.id, msg.p, (segments) => [[segments, checkedValue(msg.v)]]);
       case 'merge':
         return this.write(conn, msg.id, msg.p, (segments) => {
           const sets: Array<[string[], Json | null]> = [];
           for (const [key, value] of Object.entries(msg.v)) {
             const child = parsePath(key);
             if (child?.length !== 1) throw new Refusal('bad_path', `Invalid key "${key.slice(0, 40)}"`);
-            sets.push([[...segments, key], normalize(value)]);
+            sets.push([[...segments, key], checkedValue(value)]);
           }
           return sets;
         });
@@ -343,32 +346,40 @@ export class World {
     sets: (segments: string[]) => Array<[string[], Json | null]>,
   ) {
     this.guard(conn, id, () => {
-      this.apply(conn, this.plan(conn, sets(validPath(path))));
+      this.apply(conn, this.plan(conn, sets(validPath(path)), true));
       this.answer(conn, id);
     });
   }
 
   /** Works out which records a write changes and checks every one of them before anything is applied. */
-  private plan(conn: Connection | null, sets: Array<[string[], Json | null]>): RecordChange[] {
+  private plan(
+    conn: Connection | null,
+    sets: Array<[string[], Json | null]>,
+    /** The values went through `checkedValue` already. */
+    checked = false,
+  ): RecordChange[] {
     const working = new Map<string, RecordChange>();
-    const touch = (record: string[], rule: RecordRule, params: Params): RecordChange => {
+    const touch = (record: string[], rule: RecordRule, params: Params, whole = false): RecordChange => {
       const path = joinPath(record);
       let change = working.get(path);
       if (!change) {
-        const before = this.readRecord(path);
-        change = { path, segments: record, rule, params, before, after: before };
+        // A record replaced whole whose rule needs no previous value is not read back unless it is watched.
+        const unread = whole && rule.judgedAlone === true && this.cache.get(path) === undefined;
+        const before = unread ? null : this.readRecord(path);
+        change = { path, segments: record, rule, params, before, after: before, beforeUnread: unread };
         working.set(path, change);
       }
       return change;
     };
     for (const [segments, value] of sets) {
-      const problem = valueProblem(value);
+      const problem = checked ? null : valueProblem(value);
       if (problem) throw new Refusal('invalid_value', problem);
       const place = placePath(segments);
       if (place.kind === 'none')
         throw new Refusal('permission_denied', `No rule allows writing ${joinPath(segments)}`);
       if (place.kind === 'record') {
-        const change = touch(place.record, place.rule, place.params);
+        const whole = segments.length === place.record.length;
+        const change = touch(place.record, place.rule, place.params, whole);
         change.after = setAt(change.after, segments.slice(place.record.length), value);
         continue;
       }
@@ -395,11 +406,18 @@ export class World {
     const changes: RecordChange[] = [];
     for (const change of working.values()) {
       // An unchanged record needs no check, except where writing it has an effect of its own (presence ownership).
-      if (deepEqual(change.before, change.after) && !(conn && change.rule.judgeUnchanged)) continue;
+      if (
+        !change.beforeUnread &&
+        deepEqual(change.before, change.after) &&
+        !(conn && change.rule.judgeUnchanged)
+      )
+        continue;
       if (conn) {
         const verdict = change.rule.write(ctx, change.params, change.before, change.after);
         if (verdict) throw new Refusal('permission_denied', `${change.path}: ${verdict}`);
-        if (change.after !== null && jsonSize(change.after) > change.rule.maxBytes) {
+        // Serialised once: the same text measures the record and is stored.
+        change.text = change.after === null ? undefined : JSON.stringify(change.after);
+        if (change.text !== undefined && change.text.length > change.rule.maxBytes) {
           throw new Refusal(
             'too_large',
             `${change.path}: records here are limited to ${change.rule.maxBytes} bytes`,
@@ -410,6 +428,7 @@ export class World {
         }
         if (change.rule.stamp && change.after !== null) {
           change.after = change.rule.stamp(ctx, change.after, change.before);
+          change.text = undefined;
         }
       }
       changes.push(change);
@@ -442,7 +461,7 @@ export class World {
     const ctx = conn ? this.context(conn) : null;
     for (const change of changes) {
       this.revision++;
-      this.storage.putRecord(change.path, change.after, this.revision);
+      this.storage.putRecord(change.path, change.after, this.revision, change.text);
       this.cache.update(change.path, change.after);
       this.mirrorLeaderboard(change);
       this.feed.publish(change);
@@ -888,6 +907,14 @@ export class World {
     this.closing = true;
     for (const conn of this.conns) conn.socket.close(CLOSE_SHUTDOWN, 'server shutting down');
   }
+}
+
+/** A written value checked and normalised; a value beyond the limits refuses the request. */
+function checkedValue(raw: unknown): Json | null {
+  const checked = clientValue(raw);
+  if (checked.problem !== undefined)
+    throw new Refusal(checked.malformed ? 'bad_message' : 'invalid_value', checked.problem);
+  return checked.value;
 }
 
 /** The segments of a path a request names; a malformed path refuses the request. */

@@ -70,6 +70,11 @@ export interface RecordRule {
   /** Each record is a save mirror under its account code; the leaderboard keeps a summary of it. */
   mirrorsLeaderboard?: boolean;
   delivery?: DeliveryPeriod;
+  /**
+   * The rule judges a new value without the previous one and nothing follows from the previous one, so a write
+   * that replaces an unwatched record whole does not read it back first (a save mirror every few seconds).
+   */
+  judgedAlone?: boolean;
 }
 
 /** A read permission for a path above record level, covering everything below it. */
