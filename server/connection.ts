@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
-import { frameText, SharedFragment } from './fan-out';
+import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts, OwedRefund } from './rules/types';
 
 /** Refills `rate` tokens a second up to `burst`; each request takes one. */
@@ -72,13 +72,16 @@ export class Connection implements ConnectionFacts {
     if (this.queuedBytes + this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
-  flush(): void {
+  /** Sends what is queued as one frame; one made only of shared fragments comes encoded from `frames`. */
+  flush(frames?: FrameCache): void {
     if (this.closed || this.dropped || this.queue.length === 0) return;
     const queue = this.queue;
     this.queue = [];
     this.queuedBytes = 0;
-    const only = queue.length === 1 ? queue[0] : null;
-    if (only instanceof SharedFragment) this.socket.send(only.soleFrame, { binary: false });
+    if (frames && queue.every((e) => e instanceof SharedFragment))
+      this.socket.send(frames.frameOf(queue as SharedFragment[]), { binary: false });
+    else if (queue.length === 1 && queue[0] instanceof SharedFragment)
+      this.socket.send(queue[0].soleFrame, { binary: false });
     else this.socket.send(frameText(queue.map((e) => (typeof e === 'string' ? e : e.text))));
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }

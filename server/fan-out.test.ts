@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FanOut, type SharedFragment } from './fan-out';
+import { FanOut, FrameCache, SharedFragment } from './fan-out';
 import { deliveryPeriod } from './rules/table';
 
 type Sent = Array<[string, SharedFragment]>;
@@ -28,16 +28,17 @@ describe('coalesced fan-out', () => {
     const fan = new FanOut<string>();
     fan.watch(['global_market'], 250, 'a');
     fan.publish(['global_market', 'energy'], null, { val: 1, time: 1 }, 1);
-    expect(collect(fan, 1000)).toHaveLength(1);
+    expect(collect(fan, 1010)).toHaveLength(1);
     fan.publish(['global_market', 'energy'], { val: 1, time: 1 }, { val: 1.2, time: 2 }, 2);
     fan.publish(['global_market', 'energy'], { val: 1.2, time: 2 }, { val: 1.3, time: 3 }, 3);
     expect(collect(fan, 1100)).toEqual([]);
+    expect(collect(fan, 1249)).toEqual([]);
     const [[, fragment]] = collect(fan, 1250);
     expect(entries(fragment)).toEqual([
       ['d', 'global_market/energy/val', 1.3, 3],
       ['d', 'global_market/energy/time', 3, 3],
     ]);
-    expect(collect(fan, 2000)).toEqual([]);
+    expect(collect(fan, 1400)).toEqual([]);
   });
 
   it('sends nothing for a record changed and changed back within the period', () => {
@@ -51,15 +52,18 @@ describe('coalesced fan-out', () => {
   it('sends a record whole when a watcher joined after its first pending change', () => {
     const fan = new FanOut<string>();
     fan.watch(['fleet_summaries'], 3000, 'a');
-    expect(collect(fan, 0)).toEqual([]);
-    fan.publish(['fleet_summaries', 'f1'], null, { level: 1 }, 1);
-    expect(collect(fan, 0)).toEqual([]);
-    // 'b' subscribes now and is handed the summary as its first value; then the fleet ends.
+    fan.publish(['fleet_summaries', 'f0'], null, { level: 1 }, 1);
+    expect(collect(fan, 2000)).toHaveLength(1);
+    // In the next window a fleet is founded, 'b' subscribes (its first value shows it) and the fleet ends.
+    fan.publish(['fleet_summaries', 'f1'], null, { level: 1 }, 2);
+    expect(collect(fan, 3500)).toHaveLength(1);
+    fan.publish(['fleet_summaries', 'f2'], null, { level: 1 }, 3);
     fan.watch(['fleet_summaries'], 3000, 'b');
-    fan.publish(['fleet_summaries', 'f1'], { level: 1 }, null, 2);
-    const sent = collect(fan, 3000);
+    fan.publish(['fleet_summaries', 'f2'], { level: 1 }, null, 4);
+    expect(collect(fan, 5999)).toEqual([]);
+    const sent = collect(fan, 6000);
     expect(sent.map(([w]) => w)).toEqual(['a', 'b']);
-    expect(entries(sent[0][1])).toEqual([['d', 'fleet_summaries/f1', null, 2]]);
+    expect(entries(sent[0][1])).toEqual([['d', 'fleet_summaries/f2', null, 4]]);
   });
 
   it.each([
@@ -103,6 +107,23 @@ describe('coalesced fan-out', () => {
     expect(fan.topicCount).toBe(0);
     fan.publish(['messages', 'k2'], null, { text: 'y' }, 2);
     expect(collect(fan, 0)).toEqual([]);
+  });
+});
+
+describe('frames of shared fragments', () => {
+  it('are encoded once for every watcher holding the same fragments in the same order', () => {
+    const [market, online] = [
+      new SharedFragment('["d","global_market/energy/val",1.2,5]'),
+      new SharedFragment('["d","stats/online",7,6]'),
+    ];
+    const frames = new FrameCache();
+    const first = frames.frameOf([market, online]);
+    expect(frames.frameOf([market, online])).toBe(first);
+    expect(frames.frameOf([online, market])).not.toBe(first);
+    expect(JSON.parse(first.toString()).m).toEqual([
+      ['d', 'global_market/energy/val', 1.2, 5],
+      ['d', 'stats/online', 7, 6],
+    ]);
   });
 });
 

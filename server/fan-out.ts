@@ -7,6 +7,9 @@ import { WatchIndex } from './watch-index';
  * the whole frame as bytes made once, so a change reaching many watchers costs them one socket send each.
  */
 export class SharedFragment {
+  private static made = 0;
+  /** Tells fragments apart cheaply, so frames made of the same fragments can be encoded once (`FrameCache`). */
+  readonly serial = ++SharedFragment.made;
   private frame: Buffer | null = null;
 
   constructor(readonly text: string) {}
@@ -19,6 +22,30 @@ export class SharedFragment {
 
 export function frameText(entries: readonly string[]): string {
   return `{"t":"f","m":[${entries.join(',')}]}`;
+}
+
+/**
+ * Frames made only of shared fragments, encoded once per flush: watchers of the same paths at the same periods
+ * receive the same fragments in the same order, so they are sent the same bytes.
+ */
+export class FrameCache {
+  private readonly frames = new Map<string, Buffer>();
+
+  frameOf(fragments: readonly SharedFragment[]): Buffer {
+    if (fragments.length === 1) return fragments[0].soleFrame;
+    let key = '';
+    for (const f of fragments) key += `${f.serial},`;
+    let frame = this.frames.get(key);
+    if (!frame) {
+      frame = Buffer.from(frameText(fragments.map((f) => f.text)));
+      this.frames.set(key, frame);
+    }
+    return frame;
+  }
+
+  clear(): void {
+    this.frames.clear();
+  }
 }
 
 /** A record's change since its watchers last heard of it: the value they hold and the latest one. */
@@ -51,10 +78,11 @@ export type RecordCheck<W> = (record: readonly string[]) => ((watcher: W) => boo
 
 /**
  * Coalesced delivery: watchers of one path at one period form a topic. A committed change only marks the
- * record as pending in each topic that covers it; when a topic's period has passed since its last delivery,
- * the difference between what its watchers hold and the latest value of each pending record is encoded once
- * and handed to every watcher. A lone change goes out at the next flush; a stream of changes goes out at most
- * once per period, carrying only the latest value of each record.
+ * record as pending in each topic that covers it; at the first flush of each new period window (windows are
+ * aligned on the clock, so topics of the same period go out in the same flush) the difference between what
+ * its watchers hold and the latest value of each pending record is encoded once and handed to every watcher.
+ * A watcher thus hears of a path at most once per period, only the latest value of each record, and never
+ * later than one flush after the window in which the change was made.
  */
 export class FanOut<W> {
   private readonly index = new WatchIndex<Topic<W>>();
@@ -71,7 +99,7 @@ export class FanOut<W> {
     const key = topicKey(segments, periodMs);
     let topic = this.topics.get(key);
     if (!topic) {
-      topic = { segments, periodMs, watchers: new Set(), pending: new Map(), lastFlush: 0 };
+      topic = { segments, periodMs, watchers: new Set(), pending: new Map(), lastFlush: -1 };
       this.topics.set(key, topic);
       this.index.add(segments, topic);
     }
@@ -110,7 +138,11 @@ export class FanOut<W> {
   /** Delivers every topic whose period has passed: `send` gets each watcher and the fragment it is to receive. */
   flush(now: number, send: (watcher: W, fragment: SharedFragment) => void): void {
     for (const topic of this.due) {
-      if (now - topic.lastFlush < topic.periodMs) continue;
+      if (
+        topic.periodMs > 0 &&
+        Math.floor(now / topic.periodMs) <= Math.floor(topic.lastFlush / topic.periodMs)
+      )
+        continue;
       this.due.delete(topic);
       topic.lastFlush = now;
       const pending = [...topic.pending.values()];

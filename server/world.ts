@@ -19,7 +19,7 @@ import { treeFromRecords } from './branch-tree';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection, TokenBucket } from './connection';
 import { derivedChanges, derivedRepairs } from './derived-records';
-import { FanOut } from './fan-out';
+import { FanOut, FrameCache } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { RecordCache } from './record-cache';
 import { branchReadable, deliveryPeriod, placePath } from './rules/table';
@@ -80,6 +80,7 @@ export interface WorldStats {
 export class World {
   private readonly cache = new RecordCache();
   private readonly fanout = new FanOut<Connection>((record) => this.deliveryCheck(record));
+  private readonly frames = new FrameCache();
   private readonly childWatchers = new Map<string, Map<Connection, Set<number>>>();
   private readonly conns = new Set<Connection>();
   private readonly answered = new Set<Connection>();
@@ -838,7 +839,8 @@ export class World {
       this.dirty.add(conn);
     });
     for (const conn of this.answered) conn.flush();
-    for (const conn of this.dirty) conn.flush();
+    for (const conn of this.dirty) conn.flush(this.frames);
+    this.frames.clear();
     this.answered.clear();
     this.dirty.clear();
     const now = this.clock();
