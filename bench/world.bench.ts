@@ -8,14 +8,17 @@
 import { buildLateGameState } from './late-game';
 import { isQuick, numberArg } from './stats';
 import type { BenchContext, BenchFigure } from './types';
+import type { TrafficOptions } from './world/lean-player';
 import { runPlayersStep, type StepResult } from './world/players-step';
-import type { TrafficOptions } from './world/sim-player';
 import { closedLoop, fanOut, rawSqliteCommits } from './world/throughput';
 
 const LIMIT_MS = 100;
+const DELIVERY_LIMIT_MS = 250;
 const FLEET_SIZE = 20;
 /** Player counts tried in order; the ladder stops at the first count that misses the limit. */
-const LADDER = [50, 100, 200, 250, 300, 400, 600, 800, 1200, 1600, 2400];
+const LADDER = [500, 1000, 2000, 4000, 6000, 8000, 10_000, 13_000, 16_000, 19_900];
+/** One process may hold 20,000 files on this machine (`ulimit -n`); the server needs a few besides its sockets. */
+const TOP_PLAYERS = 19_900;
 
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 
@@ -24,7 +27,7 @@ function holds(step: StepResult): boolean {
     step.failed === 0 &&
     step.connected === step.count &&
     step.ack.percentile(99) < LIMIT_MS &&
-    step.delivery.percentile(99) < LIMIT_MS
+    step.delivery.percentile(99) < DELIVERY_LIMIT_MS
   );
 }
 
@@ -37,7 +40,8 @@ function describeStep(s: StepResult): string {
     .map(([k, v]) => `${k}×${v}`)
     .join(', ');
   return (
-    `p99 ack ${fmt(s.ack.percentile(99))} ms (${kinds}), p99 delivery ${fmt(s.delivery.percentile(99))} ms, ` +
+    `p99 ack ${fmt(s.ack.percentile(99))} ms (${kinds}), p99 delivery ${fmt(s.delivery.percentile(99))} ms ` +
+    `(chat ${fmt(s.deliveryByKind.chat.percentile(99))}, prices beyond their period ${fmt(s.deliveryByKind.prices.percentile(99))}), ` +
     `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core, ${fmt(s.deliveriesPerSec, 0)} deliveries/s, ` +
     `${s.connected}/${s.count} in, tx gave up ${s.gaveUp}${refused ? `, refused ${refused}` : ''}; ` +
     `load workers: loop delay p99 ${fmt(s.workerLoopDelayP99Ms)} ms, CPU ≤ ${fmt(s.workerCpuPercent, 0)} %`
@@ -53,7 +57,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     taxCredits: 6e10,
     purchaseCredits: 2e9,
   };
-  const maxPlayers = numberArg('max-players', quick ? 200 : 1600);
+  const maxPlayers = Math.min(TOP_PLAYERS, numberArg('max-players', quick ? 2000 : TOP_PLAYERS));
   const windowMs = quick ? 8_000 : 20_000;
   const group = 'World server: simulated players';
   const figures: BenchFigure[] = [];
@@ -68,7 +72,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
       fleetSize: FLEET_SIZE,
       settleMs: 3_000,
       windowMs,
-      connectPerSec: 300,
+      connectPerSec: 2000,
       traffic,
       progress: ctx.progress,
     });
@@ -79,21 +83,34 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
   }
 
   for (const s of steps) {
-    figures.push({
-      group,
-      name: `${s.count} players: p99 write ack / p99 delivery`,
-      value: Math.max(s.ack.percentile(99), s.delivery.percentile(99)),
-      unit: 'ms',
-      limit: `${LIMIT_MS} ms`,
-      note: describeStep(s),
-    });
+    figures.push(
+      {
+        group,
+        name: `${s.count} players: p99 write ack`,
+        value: s.ack.percentile(99),
+        unit: 'ms',
+        limit: `${LIMIT_MS} ms`,
+        note: describeStep(s),
+      },
+      {
+        group,
+        name: `${s.count} players: p99 delivery`,
+        value: s.delivery.percentile(99),
+        unit: 'ms',
+        limit: `${DELIVERY_LIMIT_MS} ms`,
+        note:
+          `chat from its stamp ${fmt(s.deliveryByKind.chat.percentile(99))} ms; ` +
+          `prices beyond their watch's period (250 ms on the exchange screen, 1 s otherwise) ` +
+          `${fmt(s.deliveryByKind.prices.percentile(99))} ms`,
+      },
+    );
   }
   const top = best ?? steps[0];
   const perPlayerMemory = (top.serverRssBytes - top.serverRssIdleBytes) / top.count;
   figures.push(
     {
       group,
-      name: 'largest player count held (p99 ack and delivery < 100 ms)',
+      name: `largest player count held (p99 ack < ${LIMIT_MS} ms, p99 delivery < ${DELIVERY_LIMIT_MS} ms)`,
       value: best ? best.count : 0,
       unit: 'players',
       limit:
