@@ -5,6 +5,8 @@
  *
  *   npm run bench -- --only world [--quick] [--chat-minutes 10] [--purchase-seconds 25] [--max-players 1600]
  */
+
+import { LIVE_PRICE_PERIOD_MS } from '../src/world/market/price';
 import { buildLateGameState } from './late-game';
 import { isQuick, numberArg } from './stats';
 import type { BenchContext, BenchFigure } from './types';
@@ -130,10 +132,21 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     },
     {
       group,
-      name: `server memory per player at ${top.count} players`,
+      name: `server memory per player at ${top.count} players, under load`,
       value: perPlayerMemory / 1024,
       unit: 'KiB',
-      note: `RSS ${(top.serverRssBytes / 2 ** 20).toFixed(0)} MiB vs ${(top.serverRssIdleBytes / 2 ** 20).toFixed(0)} MiB idle`,
+      note: `RSS ${(top.serverRssBytes / 2 ** 20).toFixed(0)} MiB vs ${(top.serverRssIdleBytes / 2 ** 20).toFixed(0)} MiB idle, garbage and send buffers of the traffic included`,
+    },
+    {
+      group,
+      name: `server memory per connected player at rest, ${top.count} players`,
+      value: (top.serverQuiet.rss - top.serverIdle.rss) / top.count / 1024,
+      unit: 'KiB',
+      limit: '20 KiB beyond the records watched',
+      note:
+        `every player connected and watching before the traffic starts, after a full collection; heap ` +
+        `${fmt((top.serverQuiet.heapUsed - top.serverIdle.heapUsed) / top.count / 1024)} KiB per player; ` +
+        `the shared records (exchange, fleet summaries, chat history, the fleets) are counted once, not per player`,
     },
   );
   const total = Object.values(top.byPath).reduce((a, b) => a + b, 0);
@@ -175,30 +188,36 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
   );
 
   ctx.progress('world: fan-out against a bare ws broadcast');
-  const watchers = quick ? 100 : 200;
-  const fan = await fanOut(watchers, 4, ms);
-  const mibPerSec = (entriesPerSec: number) =>
-    (entriesPerSec * (fan.frameBytes / fan.entriesPerFrame)) / 2 ** 20;
+  const watchers = quick ? 2000 : TOP_PLAYERS;
+  const fan = await fanOut(watchers, 4, ms, 8, LIVE_PRICE_PERIOD_MS);
   group = 'World server: fan-out';
   figures.push(
     {
       group,
-      name: `fan-out change entries to ${fan.watchers} watchers`,
-      value: fan.worldPerSec,
+      name: `frames to ${fan.watchers} watchers of global_market`,
+      value: fan.worldFramesPerSec,
       unit: '/s',
-      limit: `bare ws broadcast of the same frames: ${Math.round(fan.barePerSec).toLocaleString('en-US')}/s`,
+      limit: `bare ws send of the same bytes: ${Math.round(fan.bareFramesPerSec).toLocaleString('en-US')}/s`,
       note:
-        `4 writers rewriting prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %; ` +
-        `${fmt(mibPerSec(fan.worldPerSec), 1)} MiB/s; frames of ${fan.entriesPerFrame} change(s) on average`,
+        `watching at the exchange screen's ${LIVE_PRICE_PERIOD_MS} ms (at most ${Math.round((fan.watchers * 1000) / LIVE_PRICE_PERIOD_MS).toLocaleString('en-US')} frames/s asked for), ` +
+        `4 writers rewriting prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %, ` +
+        `${fmt(fan.worldUsPerFrame)} µs per frame; ${Math.round(fan.worldPerSec).toLocaleString('en-US')} change entries/s, ` +
+        `${fan.entriesPerFrame} per frame on average`,
     },
     {
       group,
-      name: `bare ws broadcast to ${fan.watchers} sockets`,
-      value: fan.barePerSec,
+      name: `bare ws send to ${fan.watchers} sockets`,
+      value: fan.bareFramesPerSec,
       unit: '/s',
-      note:
-        `frames of the same ${fan.entriesPerFrame} change(s), ${fan.frameBytes} B; ` +
-        `${fmt(mibPerSec(fan.barePerSec), 1)} MiB/s; CPU ${fmt(fan.bareCpuPercent, 0)} %`,
+      note: `frames of the same ${fan.frameBytes} B as fast as the buffers drain; CPU ${fmt(fan.bareCpuPercent, 0)} %, ${fmt(fan.bareUsPerFrame)} µs per frame`,
+    },
+    {
+      group,
+      name: 'server CPU per frame sent, world / bare ws',
+      value: fan.worldUsPerFrame / fan.bareUsPerFrame,
+      unit: '×',
+      limit: '2× (the world at least half as fast as a bare send)',
+      note: `${fmt(fan.worldUsPerFrame)} µs against ${fmt(fan.bareUsPerFrame)} µs`,
     },
   );
 

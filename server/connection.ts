@@ -4,6 +4,17 @@ import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
 import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts, OwedRefund } from './rules/types';
 
+/** A frame holding encoded entries, put together as bytes so a large one is not turned into a string again. */
+function frameBytes(queue: ReadonlyArray<string | SharedFragment | Buffer>): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"t":"f","m":[')];
+  for (const [i, e] of queue.entries()) {
+    if (i > 0) parts.push(Buffer.from(','));
+    parts.push(Buffer.isBuffer(e) ? e : Buffer.from(typeof e === 'string' ? e : e.text));
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}
+
 /** Refills `rate` tokens a second up to `burst`; each request takes one. */
 export class TokenBucket {
   private tokens: number;
@@ -47,7 +58,8 @@ export class Connection implements ConnectionFacts {
   readonly watches = new Map<string, { count: number; periodMs: number }>();
   readonly childSubs = new Map<number, string>();
   readonly onDisconnect = new Set<string>();
-  private queue: Array<string | SharedFragment> = [];
+  /** Frame entries: texts, fragments shared with other watchers, or entries already encoded (a large first value). */
+  private queue: Array<string | SharedFragment | Buffer> = [];
   private queuedBytes = 0;
   /** Dropped for not keeping up; the socket's close follows once the client reads again (or times out). */
   private dropped = false;
@@ -64,11 +76,16 @@ export class Connection implements ConnectionFacts {
     return this.queue.length > 0;
   }
 
-  /** Queues a frame entry, or a fragment of entries shared with other watchers. */
-  enqueue(entry: string | SharedFragment): void {
+  /** Queues a frame entry, a fragment of entries shared with other watchers, or an entry already encoded. */
+  enqueue(entry: string | SharedFragment | Buffer): void {
     if (this.closed || this.dropped) return;
     this.queue.push(entry);
-    this.queuedBytes += typeof entry === 'string' ? entry.length : entry.text.length;
+    this.queuedBytes +=
+      typeof entry === 'string'
+        ? entry.length
+        : entry instanceof SharedFragment
+          ? entry.text.length
+          : entry.length;
     if (this.queuedBytes + this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
@@ -82,7 +99,9 @@ export class Connection implements ConnectionFacts {
       this.socket.send(frames.frameOf(queue as SharedFragment[]), { binary: false });
     else if (queue.length === 1 && queue[0] instanceof SharedFragment)
       this.socket.send(queue[0].soleFrame, { binary: false });
-    else this.socket.send(frameText(queue.map((e) => (typeof e === 'string' ? e : e.text))));
+    else if (queue.some((e) => Buffer.isBuffer(e))) this.socket.send(frameBytes(queue), { binary: false });
+    else
+      this.socket.send(frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text))));
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 

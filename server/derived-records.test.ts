@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newPresenceId } from '../src/persistence/presence-id';
+import { chatMessage } from './fixtures';
 import { Storage } from './storage';
 import {
   connectClient,
@@ -99,5 +100,32 @@ describe('a large branch', () => {
     expect(watched).toEqual(expected);
     expect(Object.keys(watched as object)).toEqual(Object.keys(expected).sort());
     expect((await reading.db.readOnce('messages')).value).toEqual(expected);
+  });
+
+  it('hands a watcher that starts while messages arrive every message, whichever page it fell in', async () => {
+    const server = await startTestServer({
+      chatHistoryLimit: 10_000,
+      chatMessagesPerMinute: 60_000,
+      rateLimitPerSec: 10_000,
+      rateLimitBurst: 10_000,
+    });
+    servers.push(server);
+    const [writer, watching] = [await connectClient(server), await connectClient(server)];
+    clients.push(writer, watching);
+    const sent = Array.from(
+      { length: 1200 },
+      (_, i) => writer.db.pushChild('messages', chatMessage(`m${i}`)).done,
+    );
+    await Promise.all(sent.slice(0, 1000));
+    let watched: Record<string, unknown> | null = null;
+    watching.db.watchValue('messages', (v) => {
+      watched = v as Record<string, unknown> | null;
+    });
+    for (let i = 0; i < 50; i++) writer.db.pushChild('messages', chatMessage(`late${i}`));
+    await Promise.all(sent);
+    const stored = (await writer.db.readOnce('messages')).value as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(1250);
+    await waitFor(() => Object.keys(watched ?? {}).length === 1250, 5000, 'every message');
+    expect(watched).toEqual(stored);
   });
 });

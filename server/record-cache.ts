@@ -7,7 +7,12 @@ interface Region {
   /** Record paths held for this region. */
   records: Set<string>;
   above: boolean;
+  /** While the region is loaded page by page: the records changed since the load began. */
+  changedWhileLoading: Set<string> | null;
 }
+
+/** A region being loaded in pages (see `beginLoad`). */
+export type LoadingRegion = Region;
 
 /**
  * The records that some client watches, kept in memory with reference counts, so memory grows with what is
@@ -35,9 +40,55 @@ export class RecordCache {
       region.refs++;
       return;
     }
-    const created: Region = { refs: 1, records: new Set(), above };
+    const created: Region = { refs: 1, records: new Set(), above, changedWhileLoading: null };
     this.regions.set(path, created);
     for (const [recordPath, value] of load()) this.hold(created, recordPath, value);
+  }
+
+  holds(path: string): boolean {
+    return this.regions.has(path);
+  }
+
+  /** Whether a region is held and completely loaded. */
+  isLoaded(path: string): boolean {
+    const region = this.regions.get(path);
+    return region !== undefined && region.changedWhileLoading === null;
+  }
+
+  isLoading(path: string): boolean {
+    return this.regions.get(path)?.changedWhileLoading != null;
+  }
+
+  /**
+   * Holds a region above record level whose records arrive in pages (`loadPage`), so a large branch is loaded
+   * over several turns. Changes made meanwhile keep the region in step and are noted for `endLoad`.
+   */
+  beginLoad(path: string): LoadingRegion {
+    const region: Region = { refs: 1, records: new Set(), above: true, changedWhileLoading: new Set() };
+    this.regions.set(path, region);
+    return region;
+  }
+
+  /** Adds one page of stored records; false when the region was released (or the cache cleared) meanwhile. */
+  loadPage(path: string, region: LoadingRegion, page: Array<[string, Json]>): boolean {
+    if (this.regions.get(path) !== region) return false;
+    // A record already held was changed after the load began and holds its newer value.
+    for (const [recordPath, value] of page)
+      if (!region.records.has(recordPath)) this.hold(region, recordPath, value);
+    return true;
+  }
+
+  /** Ends a paged load; returns the records changed while it ran, or null when the region is gone. */
+  endLoad(path: string, region: LoadingRegion): Set<string> | null {
+    if (this.regions.get(path) !== region) return null;
+    const changed = region.changedWhileLoading;
+    region.changedWhileLoading = null;
+    return changed;
+  }
+
+  /** The records a region holds, in the order they came. */
+  recordsOf(path: string): Iterable<string> {
+    return this.regions.get(path)?.records ?? [];
   }
 
   release(path: string): void {
@@ -55,6 +106,7 @@ export class RecordCache {
     for (let i = 0; i < segments.length; i++) {
       const region = this.regions.get(segments.slice(0, i).join('/'));
       if (!region?.above) continue;
+      region.changedWhileLoading?.add(recordPath);
       if (value === null) {
         if (region.records.delete(recordPath)) this.drop(recordPath);
       } else if (!region.records.has(recordPath)) this.hold(region, recordPath, value);

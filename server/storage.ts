@@ -23,6 +23,8 @@ export interface RecordStore {
   readonly revision: number;
   setRevision(revision: number): void;
   recordsUnder(prefix: string, limit?: number): Array<[string, Json]>;
+  /** Up to `limit` records strictly below `prefix` that come after the record `after` in key order. */
+  recordsPage(prefix: string, after: string | null, limit: number): Array<[string, Json]>;
   lastChildren(parent: string, n: number): Array<[string, Json]>;
   excessChildren(parent: string, keep: number): string[];
   hasTransaction(op: string): boolean;
@@ -75,6 +77,13 @@ export class Storage implements RecordStore {
       del: this.db.prepare('DELETE FROM records WHERE parent = ? AND key = ?'),
       under: this.db.prepare(
         'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key LIMIT ?',
+      ),
+      // Two index ranges: the rest of the parent the last page ended in, then the parents after it.
+      pageSameParent: this.db.prepare(
+        'SELECT parent, key, value FROM records WHERE parent = ? AND key > ? ORDER BY key LIMIT ?',
+      ),
+      pageLaterParents: this.db.prepare(
+        'SELECT parent, key, value FROM records WHERE parent > ? AND parent < ? ORDER BY parent, key LIMIT ?',
       ),
       lastChildren: this.db.prepare(
         'SELECT key, value FROM records WHERE parent = ? ORDER BY key DESC LIMIT ?',
@@ -157,6 +166,18 @@ export class Storage implements RecordStore {
       prefix === ''
         ? (this.db.prepare('SELECT parent, key, value FROM records LIMIT ?').all(limit) as Row[])
         : (this.q.under.all(prefix, `${prefix}/`, `${prefix}0`, limit) as Row[]);
+    return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
+  }
+
+  recordsPage(prefix: string, after: string | null, limit: number): Array<[string, Json]> {
+    if (after === null) return this.recordsUnder(prefix, limit);
+    const [afterParent, afterKey] = split(after);
+    const rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Row[];
+    if (rows.length < limit) {
+      // Parents strictly inside the prefix sort between "prefix/" and "prefix0".
+      const lower = afterParent === prefix ? `${prefix}/` : afterParent;
+      rows.push(...(this.q.pageLaterParents.all(lower, `${prefix}0`, limit - rows.length) as Row[]));
+    }
     return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
   }
 

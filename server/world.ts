@@ -15,6 +15,7 @@ import { joinPath, parsePath } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protocol';
 import { generatePushKey } from '../src/world/database/push-key';
+import { BranchLoader, type LoadedValue, type Waiter } from './branch-loader';
 import { treeFromRecords } from './branch-tree';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection, TokenBucket } from './connection';
@@ -30,6 +31,8 @@ import type { RecordStore } from './storage';
 import { clientValue, redactPath, valueProblem } from './value-limits';
 
 const MAX_WATCHES_PER_CONNECTION = 256;
+const NULL_BYTES = Buffer.from('null');
+const CLOSE_BYTES = Buffer.from(']');
 const MAX_ON_DISCONNECT_PER_CONNECTION = 16;
 const MAX_RECORDS_PER_WRITE = 1000;
 /** A hot record commits about one transaction per client round trip; beyond this many waiting, refuse. */
@@ -81,6 +84,7 @@ export class World {
   private readonly cache = new RecordCache();
   private readonly fanout = new FanOut<Connection>((record) => this.deliveryCheck(record));
   private readonly frames = new FrameCache();
+  private readonly branches: BranchLoader<Connection>;
   private readonly childWatchers = new Map<string, Map<Connection, Set<number>>>();
   private readonly conns = new Set<Connection>();
   private readonly answered = new Set<Connection>();
@@ -103,6 +107,12 @@ export class World {
     private readonly clock: () => number = Date.now,
     private readonly feed: ChangeFeed = new LocalChangeFeed(),
   ) {
+    this.branches = new BranchLoader(
+      this.cache,
+      storage,
+      (key, waiters, value, watched) => this.answerBranch(key, waiters, value, watched),
+      (error) => this.storageFailed(error),
+    );
     feed.subscribe((change) => this.fanOut(change));
     this.revision = storage.revision;
     this.storedRevision = this.revision;
@@ -325,7 +335,29 @@ export class World {
   }
 
   private answerRead(conn: Connection, id: number, path: string) {
-    this.guard(conn, id, () => this.answer(conn, id, this.readValue(this.readablePath(conn, path))));
+    this.guard(conn, id, () => {
+      const segments = this.readablePath(conn, path);
+      // A branch is read in pages, so a large one does not hold up everyone else.
+      if (placePath(segments).kind === 'branch')
+        return this.branches.read(joinPath(segments), segments.length, { conn, id });
+      this.answer(conn, id, this.readValue(segments));
+    });
+  }
+
+  /** Answers the requests that waited for a branch read in pages. */
+  private answerBranch(key: string, waiters: Waiter<Connection>[], value: LoadedValue, watched: boolean) {
+    let assembled: Json | null | undefined;
+    for (const { conn, id } of waiters) {
+      if (conn.closed) continue;
+      if ('bytes' in value) {
+        conn.enqueue(Buffer.concat([Buffer.from(`["ok",${id},`), value.bytes ?? NULL_BYTES, CLOSE_BYTES]));
+        this.answered.add(conn);
+        continue;
+      }
+      assembled ??= watched ? this.cache.assemble(key) : this.readValue(parsePath(key) ?? []);
+      this.answer(conn, id, assembled);
+    }
+    this.scheduleCommit();
   }
 
   /** Runs `fn`, turning a refusal into an error answer for request `id`. */
@@ -632,6 +664,7 @@ export class World {
     this.guard(conn, id, () => {
       const segments = this.readablePath(conn, path);
       const key = joinPath(segments);
+      const place = placePath(segments);
       const watch = conn.watches.get(key);
       if (watch) watch.count++;
       else {
@@ -640,9 +673,13 @@ export class World {
         const periodMs = deliveryPeriod(segments, requestedMs);
         this.fanout.watch(segments, periodMs, conn);
         conn.watches.set(key, { count: 1, periodMs });
+        // A branch nobody holds yet is loaded in pages; the answer follows when the last page is in.
+        if (place.kind === 'branch' && !this.cache.holds(key))
+          return this.branches.watch(key, segments.length, { conn, id });
         this.retain(segments);
       }
-      const place = placePath(segments);
+      if (place.kind === 'branch' && this.branches.isLoading(key))
+        return this.branches.watch(key, segments.length, { conn, id });
       this.answer(conn, id, place.kind === 'branch' ? this.cache.assemble(key) : this.readValue(segments));
     });
   }
@@ -865,6 +902,7 @@ export class World {
     this.storage.rollback();
     this.revision = this.storedRevision;
     this.cache.clear();
+    this.branches.clear();
     this.answered.clear();
     this.dirty.clear();
     this.turns.clear();

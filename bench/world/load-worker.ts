@@ -25,8 +25,19 @@ export type WorkerRequest =
   | { type: 'players'; url: string; players: PlayerSpec[]; options: TrafficOptions; connectPerSec: number }
   | { type: 'measure' }
   | { type: 'report' }
+  /** The connected players start their traffic. */
+  | { type: 'play' }
   /** Bare sockets that count delivered entries: world clients (`hello` + one watch) or plain receivers. */
-  | { type: 'watchers'; url: string; count: number; world: boolean; path: string; codes: string[] }
+  | {
+      type: 'watchers';
+      url: string;
+      count: number;
+      world: boolean;
+      path: string;
+      codes: string[];
+      /** The delivery period a world watcher asks for. */
+      periodMs?: number;
+    }
   /** Closed-loop writers of their own small save record, or contenders for one transaction key. */
   | { type: 'writers'; url: string; codes: string[]; mode: 'write' | 'tx'; path: string }
   | { type: 'go'; durationMs: number }
@@ -50,6 +61,7 @@ export interface PlayersReport {
 export type WorkerReply =
   | { type: 'ready'; connected: number; failed: number }
   | { type: 'measuring' }
+  | { type: 'playing' }
   | ({ type: 'report' } & PlayersReport)
   | {
       type: 'done';
@@ -110,7 +122,6 @@ async function startPlayers(req: Extract<WorkerRequest, { type: 'players' }>) {
     if (wait >= 4) await sleep(wait);
   }
   const results = await Promise.all(joins);
-  for (const p of players) p.play();
   const connected = results.filter(Boolean).length;
   reply({ type: 'ready', connected, failed: results.length - connected });
 }
@@ -206,7 +217,7 @@ async function startWatchers(req: Extract<WorkerRequest, { type: 'watchers' }>) 
             if (n > 0) deliveryFrames++;
           }
           if (req.world && text.startsWith('{"t":"welcome"')) {
-            ws.send(JSON.stringify({ t: 'sub', id: 1, p: req.path }));
+            ws.send(JSON.stringify({ t: 'sub', id: 1, p: req.path, ms: req.periodMs }));
           } else if (req.world && text.includes('["ok",1')) {
             clearTimeout(timer);
             done(true);
@@ -309,6 +320,10 @@ process.on('message', (req: WorkerRequest) => {
       break;
     case 'report':
       report();
+      break;
+    case 'play':
+      for (const p of players) p.play();
+      reply({ type: 'playing' });
       break;
     case 'watchers':
       void startWatchers(req);

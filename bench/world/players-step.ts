@@ -43,6 +43,9 @@ export interface StepResult {
   serverCpuPercent: number;
   serverRssBytes: number;
   serverRssIdleBytes: number;
+  /** Resident size and heap with every player connected and watching, before any traffic, after a collection. */
+  serverQuiet: { rss: number; heapUsed: number };
+  serverIdle: { rss: number; heapUsed: number };
   workerLoopDelayP99Ms: number;
   workerCpuPercent: number;
   windowMs: number;
@@ -76,7 +79,7 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
   const workerCount = Math.max(1, Math.min(MAX_WORKERS, Math.ceil(o.count / PLAYERS_PER_WORKER)));
   const pool = WorkerPool.start(workerCount);
   try {
-    const idle = await server.stats();
+    const idle = await server.stats(true);
     const groups = splitByFleet(planPlayers(o.count, o.fleetSize), workerCount);
     o.progress(`world: ${o.count} players over ${workerCount} load workers, connecting`);
     const ready = await pool.each(
@@ -91,6 +94,10 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       // Founders join one after another, then the rest at the ramp's pace; each join is bounded on its own.
       2 * JOIN_TIMEOUT_MS + (o.count * 1000) / o.connectPerSec + 30_000,
     );
+    // Everyone connected and watching, nothing written yet: what the connections themselves hold.
+    await new Promise((r) => setTimeout(r, 1000));
+    const rest = await server.stats(true);
+    await pool.all({ type: 'play' }, 'playing', 10_000);
     await new Promise((r) => setTimeout(r, o.settleMs));
     await pool.all({ type: 'measure' }, 'measuring', 10_000);
     const from = await server.stats();
@@ -125,6 +132,8 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       serverCpuPercent: cpuPercent(from, to),
       serverRssBytes: to.rss,
       serverRssIdleBytes: idle.rss,
+      serverQuiet: { rss: rest.rss, heapUsed: rest.heapUsed },
+      serverIdle: { rss: idle.rss, heapUsed: idle.heapUsed },
       workerLoopDelayP99Ms: Math.max(...reports.map((r) => r.loopDelayP99Ms)),
       workerCpuPercent: Math.max(...reports.map((r) => r.cpuUs / (o.windowMs * 10))),
       windowMs: o.windowMs,
