@@ -12,7 +12,7 @@ import { isQuick, numberArg } from './stats';
 import type { BenchContext, BenchFigure } from './types';
 import type { TrafficOptions } from './world/lean-player';
 import { runPlayersStep, type StepResult } from './world/players-step';
-import { closedLoop, fanOut, rawSqliteCommits } from './world/throughput';
+import { closedLoop, fanOut, firstValue, rawSqliteCommits } from './world/throughput';
 
 const LIMIT_MS = 100;
 const DELIVERY_LIMIT_MS = 250;
@@ -218,6 +218,30 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
       unit: '×',
       limit: '2× (the world at least half as fast as a bare send)',
       note: `${fmt(fan.worldUsPerFrame)} µs against ${fmt(fan.bareUsPerFrame)} µs`,
+    },
+  );
+
+  ctx.progress('world: the first value of a large branch');
+  const entries = quick ? 5000 : 20_000;
+  const first = await firstValue(entries);
+  group = 'World server: large branches';
+  figures.push(
+    {
+      group,
+      name: `first value of a ${entries.toLocaleString('en-US')}-entry branch`,
+      value: first.watchMs,
+      unit: 'ms',
+      note: `${(first.bytes / 2 ** 20).toFixed(1)} MiB of chat-sized records, read in pages over several turns; a one-time read of it ${fmt(first.readMs, 0)} ms`,
+    },
+    {
+      group,
+      name: "longest stall it caused to another client's answer",
+      value: first.watchStallMs,
+      unit: 'ms',
+      limit: 'a few ms',
+      note:
+        `another client pinging in a closed loop; the server's own event loop was held up at most ${fmt(first.watchLoopMs)} ms ` +
+        `(for the one-time read: ${fmt(first.readStallMs)} ms seen by the other client, ${fmt(first.readLoopMs)} ms in the server)`,
     },
   );
 
