@@ -140,13 +140,19 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     {
       group,
       name: `server memory per connected player at rest, ${top.count} players`,
-      value: (top.serverQuiet.rss - top.serverIdle.rss) / top.count / 1024,
+      value:
+        (top.serverQuiet.heapUsed +
+          top.serverQuiet.external -
+          (top.serverIdle.heapUsed + top.serverIdle.external)) /
+        top.count /
+        1024,
       unit: 'KiB',
       limit: '20 KiB beyond the records watched',
       note:
-        `every player connected and watching before the traffic starts, after a full collection; heap ` +
-        `${fmt((top.serverQuiet.heapUsed - top.serverIdle.heapUsed) / top.count / 1024)} KiB per player; ` +
-        `the shared records (exchange, fleet summaries, chat history, the fleets) are counted once, not per player`,
+        `live objects and buffers (heap + external) with every player connected and watching, before the traffic ` +
+        `starts, after a full collection; the resident size grew ${fmt((top.serverQuiet.rss - top.serverIdle.rss) / top.count / 1024)} KiB ` +
+        `per player, which also keeps the pages the allocator holds on to after the connections' set-up; ` +
+        `shared records (exchange, fleet summaries, chat history, the fleets) count once, not per player`,
     },
   );
   const total = Object.values(top.byPath).reduce((a, b) => a + b, 0);

@@ -1,7 +1,7 @@
 import type { Json } from '../src/world/database/json';
 
 /** Records per page of a branch read over several turns, and the time one turn may spend on them. */
-export const PAGE_RECORDS = 500;
+export const PAGE_RECORDS = 200;
 export const TURN_BUDGET_MS = 3;
 
 /**

@@ -44,8 +44,8 @@ export interface StepResult {
   serverRssBytes: number;
   serverRssIdleBytes: number;
   /** Resident size and heap with every player connected and watching, before any traffic, after a collection. */
-  serverQuiet: { rss: number; heapUsed: number };
-  serverIdle: { rss: number; heapUsed: number };
+  serverQuiet: { rss: number; heapUsed: number; external: number };
+  serverIdle: { rss: number; heapUsed: number; external: number };
   workerLoopDelayP99Ms: number;
   workerCpuPercent: number;
   windowMs: number;
@@ -132,8 +132,8 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       serverCpuPercent: cpuPercent(from, to),
       serverRssBytes: to.rss,
       serverRssIdleBytes: idle.rss,
-      serverQuiet: { rss: rest.rss, heapUsed: rest.heapUsed },
-      serverIdle: { rss: idle.rss, heapUsed: idle.heapUsed },
+      serverQuiet: { rss: rest.rss, heapUsed: rest.heapUsed, external: rest.external },
+      serverIdle: { rss: idle.rss, heapUsed: idle.heapUsed, external: idle.external },
       workerLoopDelayP99Ms: Math.max(...reports.map((r) => r.loopDelayP99Ms)),
       workerCpuPercent: Math.max(...reports.map((r) => r.cpuUs / (o.windowMs * 10))),
       windowMs: o.windowMs,

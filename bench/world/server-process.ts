@@ -21,6 +21,8 @@ export interface ServerStats {
   cpuSystemUs: number;
   rss: number;
   heapUsed: number;
+  /** Memory of buffers and other objects outside the JavaScript heap. */
+  external: number;
   at: number;
   connections: number;
   /** Texts the bare broadcaster has handed to `ws` (each goes to one client). */
@@ -133,6 +135,7 @@ process.on('message', (req: ServerRequest) => {
         cpuSystemUs: cpu.system,
         rss: mem.rss,
         heapUsed: mem.heapUsed,
+        external: mem.external,
         at: performance.now(),
         connections: connections(),
         sent,

@@ -20,6 +20,9 @@ import { split, WorkerPool } from './workers';
 /** Throughput runs lift the per-connection rate limit and the connection cap so that the server itself is measured. */
 export const UNLIMITED = { rateLimitPerSec: 1_000_000, rateLimitBurst: 1_000_000, maxConnections: 21_000 };
 
+/** Pause between two price writes of one fan-out writer: each of them writes about 50 times a second. */
+const WRITER_PAUSE_MS = 20;
+
 const codes = (n: number) => Array.from({ length: n }, () => generatePlayerId());
 
 export interface ClosedLoopResult {
@@ -196,7 +199,11 @@ export async function fanOut(
             ? 'global_market/energy'
             : `global_market/resources/${['coal', 'oil', 'uranium', 'deuterium'][i % 4]}`;
         let n = 0;
-        while (!stop) await db.writeValue(path, { val: 1 + ((++n % 100) + 1) / 1000, time: Date.now() });
+        // Paced, so that every period has a change to deliver while the writes themselves cost the server little.
+        while (!stop) {
+          await db.writeValue(path, { val: 1 + ((++n % 100) + 1) / 1000, time: Date.now() });
+          await new Promise((r) => setTimeout(r, WRITER_PAUSE_MS));
+        }
       });
       const from = await server.stats();
       const counted = await pool.all({ type: 'go', durationMs }, 'done', durationMs + 30_000);
