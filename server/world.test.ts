@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json, JsonMap } from '../src/world/database/json';
+import { type Json, type JsonMap, setAt } from '../src/world/database/json';
 import { chatMessage, fleetId, fleetRecord, member } from './fixtures';
 import {
   connectClient,
@@ -370,6 +370,33 @@ describe('connection loss', () => {
 });
 
 describe('values handed to the game', () => {
+  it('a watcher of changes is handed what changed, not the whole watched branch, own writes and rollbacks included', async () => {
+    const [a, b] = [await client(), await client()];
+    const time = Date.now();
+    await b.db.writeValue('global_market/resources/coal', { val: 1.2, time });
+    const seen: Array<Array<[string[], Json | null]>> = [];
+    a.db.watchChanges('global_market', (changes) => seen.push(changes));
+    await waitFor(() => seen.length > 0 && unanswered(a.db) === 0, 5000, 'the first value');
+    const before = ((seen[0][0][1] as JsonMap | null)?.energy ?? null) as Json | null;
+    expect(seen[0]).toEqual([
+      [[], expect.objectContaining({ resources: expect.objectContaining({ coal: { val: 1.2, time } }) })],
+    ]);
+    seen.length = 0;
+    await b.db.writeValue('global_market/energy', { val: 1.1, time: time + 1 });
+    await waitFor(() => seen.length > 0, 5000, 'the change');
+    // Only the energy record is handed over, and laid over what was there it gives the stored value.
+    const changes = seen.flat();
+    expect(changes.every(([at]) => at[0] === 'energy')).toBe(true);
+    let energy: Json | null = before;
+    for (const [at, value] of changes) energy = setAt(energy, at.slice(1), value);
+    expect(energy).toEqual({ val: 1.1, time: time + 1 });
+    seen.length = 0;
+    const refused = a.db.writeValue('global_market/energy', { val: 99, time });
+    expect(seen.flat()).toEqual([[['energy'], { val: 99, time }]]);
+    await refused;
+    expect(seen.flat().pop()).toEqual([['energy'], { val: 1.1, time: time + 1 }]);
+  });
+
   it('a step or a watcher that changes its value in place does not change what the client holds', async () => {
     const a = await client();
     const id = fleetId();

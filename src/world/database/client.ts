@@ -1,7 +1,7 @@
 import { log } from '../../core/log';
 import { redactText } from '../../core/log-redaction';
 import { random, secureRandom } from '../../core/platform';
-import { getAt, isMap, type Json, normalize, setAt } from './json';
+import { type Change, getAt, isMap, type Json, normalize, setAt } from './json';
 import { INFO_CONNECTED, isWithin, joinPath, parsePath } from './path';
 import type { ClientMessage, ErrorCode, FrameEntry, ServerMessage } from './protocol';
 import { CLOSE_BAD_IDENTITY, PROTOCOL_VERSION } from './protocol';
@@ -94,6 +94,8 @@ interface ValueWatch {
   segments: string[];
   callback: (value: Json | null) => void;
   lastText: string | undefined;
+  /** Set for a watch of changes (`watchChanges`): it is handed what changed instead of the whole value. */
+  onChanges?: (changes: Change[]) => void;
 }
 
 interface Region {
@@ -258,7 +260,25 @@ export class WorldDatabase {
       log.warn('[WorldDatabase] Geçersiz izleme yolu:', this.redact(path));
       return () => {};
     }
-    const watch: ValueWatch = { segments, callback, lastText: undefined };
+    return this.addWatch({ segments, callback, lastText: undefined });
+  }
+
+  /**
+   * Like `watchValue`, but the callback is handed what changed: (path relative to the watched one, new value)
+   * pairs, the whole value as the one pair ([], value) when it loads or is replaced. A large watched branch then
+   * costs each delivery the size of the change, not a copy of the whole branch.
+   */
+  watchChanges(path: string, onChanges: (changes: Change[]) => void): Unsubscribe {
+    const segments = parsePath(path);
+    if (!segments) {
+      log.warn('[WorldDatabase] Geçersiz izleme yolu:', this.redact(path));
+      return () => {};
+    }
+    return this.addWatch({ segments, callback: () => {}, lastText: undefined, onChanges });
+  }
+
+  private addWatch(watch: ValueWatch): Unsubscribe {
+    const segments = watch.segments;
     this.watches.add(watch);
     const key = joinPath(segments);
     const region = this.regions.get(key);
@@ -730,7 +750,7 @@ export class WorldDatabase {
           if (!this.watches.has(watch)) continue;
           if (paths && !paths.some((p) => isWithin(p, watch.segments) || isWithin(watch.segments, p)))
             continue;
-          if (this.isKnown(watch.segments)) this.deliver(watch);
+          if (this.isKnown(watch.segments)) this.deliver(watch, paths);
         }
         paths = null; // a watcher wrote during delivery: check everyone once more
       } while (this.renotify);
@@ -739,7 +759,14 @@ export class WorldDatabase {
     }
   }
 
-  private deliver(watch: ValueWatch): void {
+  /** Hands a watch its value, or to a watch of changes what changed at `paths` (everything when not known). */
+  private deliver(watch: ValueWatch, paths: string[][] | null = null): void {
+    if (watch.onChanges) {
+      const onChanges = watch.onChanges;
+      const changes = changesFor(watch.segments, paths, (at) => copy(this.visible(at)));
+      if (changes.length > 0) safeCall(() => onChanges(changes));
+      return;
+    }
     const value = this.visible(watch.segments);
     const text = JSON.stringify(value);
     if (text === watch.lastText) return;
@@ -774,6 +801,25 @@ export function openDatabase(endpoint: string, options: DatabaseOptions): WorldD
 /** The world server's WebSocket address on the page's own origin. */
 export function sameOriginEndpoint(location: { protocol: string; host: string }): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+}
+
+/** What a watch of `watched` is handed when `paths` changed: each path inside it, or the whole value. */
+function changesFor(
+  watched: string[],
+  paths: string[][] | null,
+  valueAt: (segments: string[]) => Json | null,
+): Change[] {
+  if (!paths || paths.some((p) => isWithin(watched, p))) return [[[], valueAt(watched)]];
+  const changes: Change[] = [];
+  const seen = new Set<string>();
+  for (const p of paths) {
+    if (!isWithin(p, watched)) continue;
+    const key = joinPath(p);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    changes.push([p.slice(watched.length), valueAt(p)]);
+  }
+  return changes;
 }
 
 function copy(value: Json | null): Json | null {

@@ -551,6 +551,10 @@ describe('a transfer whose removal the server refuses', () => {
         watchers.set(path, callback);
         return () => {};
       },
+      watchChanges: (path, onChanges) => {
+        watchers.set(path, (value) => onChanges([[[], value]]));
+        return () => {};
+      },
       writeValue: async () => ({ ok: false }),
       removeValue: async () => ({ ok: false, code: 'permission_denied' }),
       transact: async () => ({ committed: false, value: null }),

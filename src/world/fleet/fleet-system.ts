@@ -13,6 +13,7 @@ import { now } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import type { FleetLink } from '../../economy/fleet-link';
 import type { Json, WorldDatabase } from '../database';
+import { setAt } from '../database/json';
 import {
   asFleet,
   FLEET_FOUNDATION_COST,
@@ -33,7 +34,7 @@ import {
 /** The database operations the fleets use. */
 export type FleetDatabase = Pick<
   WorldDatabase,
-  'watchValue' | 'writeValue' | 'transact' | 'removeValue' | 'identity'
+  'watchValue' | 'watchChanges' | 'writeValue' | 'transact' | 'removeValue' | 'identity'
 > & {
   readonly publicId: string | null;
 };
@@ -83,8 +84,9 @@ export class FleetSystem implements FleetLink {
     this.own?.stop();
     this.own = null;
     this.db = db;
-    this.unwatch = db.watchValue(FLEET_SUMMARIES_PATH, (value) => {
-      this.fleets = readSummaries(value);
+    // The list follows each changed summary instead of copying every fleet's at every change.
+    this.unwatch = db.watchChanges(FLEET_SUMMARIES_PATH, (changes) => {
+      for (const [at, value] of changes) this.applySummaryChange(at, value);
       this.isLoaded = true;
     });
   }
@@ -93,6 +95,18 @@ export class FleetSystem implements FleetLink {
     if (!this.db || !this.isLoaded) return;
     this.followFleet(state);
     this.depositTax(state);
+  }
+
+  private applySummaryChange(at: string[], value: Json | null): void {
+    if (at.length === 0) {
+      this.fleets = readSummaries(value);
+      return;
+    }
+    const [id, ...inner] = at;
+    const known = (this.fleets.get(id) ?? null) as Json | null;
+    const summary = readSummaries({ [id]: setAt(known, inner, value) } as Json).get(id);
+    if (summary) this.fleets.set(id, summary);
+    else this.fleets.delete(id);
   }
 
   /** Watches the fleet the state names in full, and only that one. */

@@ -48,6 +48,13 @@ export class FakeWorld {
         callback(this.read(path));
         return () => this.watchers.splice(this.watchers.indexOf(watcher), 1);
       },
+      // Every change is handed over as the whole value, which a watcher of changes must take as well.
+      watchChanges: (path, onChanges) => {
+        const watcher = { path, callback: (value: Json | null) => onChanges([[[], value]]) };
+        this.watchers.push(watcher);
+        watcher.callback(this.read(path));
+        return () => this.watchers.splice(this.watchers.indexOf(watcher), 1);
+      },
       writeValue: async (path, value) => {
         this.write(path, value as Json);
         return { ok: true };
