@@ -31,9 +31,23 @@ export interface GameEventMap {
   'game:funds_received': { amount: number };
   /** The exchange screen became visible (open) or stopped being so; the exchange follows prices live then. */
   'game:market_viewed': { open: boolean };
+  /** Credits or relics moved between the player and the shared world; the shared side is committed. */
+  'game:shared_transfer': { kind: SharedTransferKind };
   planetClicked: { x: number; y: number };
   languagechange: { lang: string };
 }
+
+/** What moved: a relic listed or taken back, a bid paid, a relic or the price claimed, a refund or a transfer credited. */
+export type SharedTransferKind =
+  | 'listing'
+  | 'listingReturned'
+  | 'bid'
+  | 'itemClaimed'
+  | 'earningsClaimed'
+  | 'cancelled'
+  | 'refund'
+  | 'fleetFounded'
+  | 'fundsReceived';
 
 export type GameEventName = keyof GameEventMap;
 export type GameEventListener<K extends GameEventName> = (detail: GameEventMap[K]) => void;

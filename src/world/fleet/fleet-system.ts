@@ -14,6 +14,7 @@ import type { GameState } from '../../core/state';
 import type { FleetLink } from '../../economy/fleet-link';
 import type { Json, WorldDatabase } from '../database';
 import { setAt } from '../database/json';
+import { announceSharedTransfer } from '../shared-transfer';
 import {
   asFleet,
   FLEET_FOUNDATION_COST,
@@ -197,6 +198,7 @@ export class FleetSystem implements FleetLink {
     }
     state.currency -= FLEET_FOUNDATION_COST;
     state.fleetId = id;
+    announceSharedTransfer('fleetFounded');
     this.fleets.set(id, fleetSummaryOf(record));
     this.currentFleet = record;
     this.watchOwn(id, record);
@@ -317,6 +319,7 @@ export class FleetSystem implements FleetLink {
       const amount = Number.isFinite(transfer.amount) && transfer.amount > 0 ? transfer.amount : 0;
       state.currency += amount;
       gameEvents.emit('game:funds_received', { amount });
+      announceSharedTransfer('fundsReceived');
       void db.removeValue(`${fleetPath(fleet.id)}/pendingTransfers/${key}`);
     }
   }
