@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import type { Json } from '../src/world/database/json';
 import { BranchText, PAGE_RECORDS, TURN_BUDGET_MS } from './branch-text';
 import type { LoadingRegion, RecordCache } from './record-cache';
 import type { RecordStore } from './storage';
@@ -67,6 +68,50 @@ export class BranchLoader<C> {
     const load: Load<C> = { key, text: new BranchText(depth), after: null, waiters: [waiter], region: null };
     this.reads.add(load);
     this.step(load, this.generation);
+  }
+
+  /**
+   * Serves the first value of a branch the cache already holds, in pages when it is large; false when it is
+   * small enough to assemble at once (the caller then answers).
+   */
+  serve(key: string, depth: number, waiter: Waiter<C>): boolean {
+    const records = [...this.cache.recordsOf(key)];
+    if (records.length <= PAGE_RECORDS) return false;
+    const changed = this.cache.track(key);
+    if (!changed) return false;
+    const text = new BranchText(depth);
+    const generation = this.generation;
+    let index = 0;
+    const step = () => {
+      if (generation !== this.generation || !this.cache.holds(key)) return;
+      const started = performance.now();
+      while (index < records.length && performance.now() - started < TURN_BUDGET_MS) {
+        const page: Array<[string, Json]> = [];
+        for (const path of records.slice(index, index + PAGE_RECORDS)) {
+          const value = this.cache.get(path)?.value;
+          if (value !== undefined && value !== null) page.push([path, value]);
+        }
+        index += PAGE_RECORDS;
+        text.add(page);
+      }
+      if (index < records.length) {
+        setImmediate(step);
+        return;
+      }
+      this.cache.untrack(key, changed);
+      if (!text.flat) {
+        this.done(key, [waiter], { assemble: true }, true);
+        return;
+      }
+      const bytes = text.finish(
+        changed,
+        (path) => this.cache.get(path)?.value ?? null,
+        this.cache.recordsOf(key),
+      );
+      this.done(key, [waiter], { bytes }, true);
+    };
+    step();
+    return true;
   }
 
   /** Forgets every load in flight (the cache was cleared after a storage failure). */

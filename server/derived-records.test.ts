@@ -123,9 +123,27 @@ describe('a large branch', () => {
     });
     for (let i = 0; i < 50; i++) writer.db.pushChild('messages', chatMessage(`late${i}`));
     await Promise.all(sent);
-    const stored = (await writer.db.readOnce('messages')).value as Record<string, unknown>;
-    expect(Object.keys(stored)).toHaveLength(1250);
     await waitFor(() => Object.keys(watched ?? {}).length === 1250, 5000, 'every message');
+    // A second watcher's first value comes from the records the server already holds, again in pages.
+    const second = await connectClient(server);
+    clients.push(second);
+    let alsoWatched: Record<string, unknown> | null = null;
+    second.db.watchValue('messages', (v) => {
+      alsoWatched = v as Record<string, unknown> | null;
+    });
+    const last = Array.from(
+      { length: 50 },
+      (_, i) => writer.db.pushChild('messages', chatMessage(`last${i}`)).done,
+    );
+    await Promise.all(last);
+    const stored = (await writer.db.readOnce('messages')).value as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(1300);
+    await waitFor(
+      () => Object.keys(watched ?? {}).length === 1300 && Object.keys(alsoWatched ?? {}).length === 1300,
+      5000,
+      'every message for both',
+    );
     expect(watched).toEqual(stored);
+    expect(alsoWatched).toEqual(stored);
   });
 });

@@ -7,12 +7,14 @@ interface Region {
   /** Record paths held for this region. */
   records: Set<string>;
   above: boolean;
-  /** While the region is loaded page by page: the records changed since the load began. */
-  changedWhileLoading: Set<string> | null;
+  /** Loaded page by page and not complete yet. */
+  loading: boolean;
+  /** Sets that collect the records changed while a value of the region is made over several turns. */
+  trackers: Set<Set<string>>;
 }
 
 /** A region being loaded in pages (see `beginLoad`). */
-export type LoadingRegion = Region;
+export type LoadingRegion = Region & { changedSinceLoad: Set<string> };
 
 /**
  * The records that some client watches, kept in memory with reference counts, so memory grows with what is
@@ -40,7 +42,7 @@ export class RecordCache {
       region.refs++;
       return;
     }
-    const created: Region = { refs: 1, records: new Set(), above, changedWhileLoading: null };
+    const created: Region = { refs: 1, records: new Set(), above, loading: false, trackers: new Set() };
     this.regions.set(path, created);
     for (const [recordPath, value] of load()) this.hold(created, recordPath, value);
   }
@@ -52,11 +54,24 @@ export class RecordCache {
   /** Whether a region is held and completely loaded. */
   isLoaded(path: string): boolean {
     const region = this.regions.get(path);
-    return region !== undefined && region.changedWhileLoading === null;
+    return region !== undefined && !region.loading;
   }
 
   isLoading(path: string): boolean {
-    return this.regions.get(path)?.changedWhileLoading != null;
+    return this.regions.get(path)?.loading === true;
+  }
+
+  /** Starts collecting the records of a held region that change from now on; null when it is not held. */
+  track(path: string): Set<string> | null {
+    const region = this.regions.get(path);
+    if (!region) return null;
+    const changed = new Set<string>();
+    region.trackers.add(changed);
+    return changed;
+  }
+
+  untrack(path: string, changed: Set<string>): void {
+    this.regions.get(path)?.trackers.delete(changed);
   }
 
   /**
@@ -64,9 +79,16 @@ export class RecordCache {
    * over several turns. Changes made meanwhile keep the region in step and are noted for `endLoad`.
    */
   beginLoad(path: string): LoadingRegion {
-    const region: Region = { refs: 1, records: new Set(), above: true, changedWhileLoading: new Set() };
+    const changed = new Set<string>();
+    const region: Region = {
+      refs: 1,
+      records: new Set(),
+      above: true,
+      loading: true,
+      trackers: new Set([changed]),
+    };
     this.regions.set(path, region);
-    return region;
+    return Object.assign(region, { changedSinceLoad: changed });
   }
 
   /** Adds one page of stored records; false when the region was released (or the cache cleared) meanwhile. */
@@ -81,9 +103,9 @@ export class RecordCache {
   /** Ends a paged load; returns the records changed while it ran, or null when the region is gone. */
   endLoad(path: string, region: LoadingRegion): Set<string> | null {
     if (this.regions.get(path) !== region) return null;
-    const changed = region.changedWhileLoading;
-    region.changedWhileLoading = null;
-    return changed;
+    region.loading = false;
+    region.trackers.delete(region.changedSinceLoad);
+    return region.changedSinceLoad;
   }
 
   /** The records a region holds, in the order they came. */
@@ -106,7 +128,7 @@ export class RecordCache {
     for (let i = 0; i < segments.length; i++) {
       const region = this.regions.get(segments.slice(0, i).join('/'));
       if (!region?.above) continue;
-      region.changedWhileLoading?.add(recordPath);
+      for (const changed of region.trackers) changed.add(recordPath);
       if (value === null) {
         if (region.records.delete(recordPath)) this.drop(recordPath);
       } else if (!region.records.has(recordPath)) this.hold(region, recordPath, value);

@@ -681,6 +681,7 @@ export class World {
       }
       if (place.kind === 'branch' && this.branches.isLoading(key))
         return this.branches.watch(key, segments.length, { conn, id });
+      if (place.kind === 'branch' && this.branches.serve(key, segments.length, { conn, id })) return;
       this.answer(conn, id, place.kind === 'branch' ? this.cache.assemble(key) : this.readValue(segments));
     });
   }
