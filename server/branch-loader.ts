@@ -11,7 +11,7 @@ export interface Waiter<C> {
 }
 
 /** The value a load ends with: JSON bytes of the branch (null: no records), or `assemble` to build it whole. */
-export type LoadedValue = { bytes: Buffer | null } | { assemble: true };
+export type LoadedValue = { bytes: Buffer[] | null } | { assemble: true };
 
 interface Load<C> {
   key: string;
@@ -103,11 +103,7 @@ export class BranchLoader<C> {
         this.done(key, [waiter], { assemble: true }, true);
         return;
       }
-      const bytes = text.finish(
-        changed,
-        (path) => this.cache.get(path)?.value ?? null,
-        this.cache.recordsOf(key),
-      );
+      const bytes = text.finish(changed, (path) => this.cache.get(path)?.value ?? null);
       this.done(key, [waiter], { bytes }, true);
     };
     step();
@@ -124,6 +120,7 @@ export class BranchLoader<C> {
   private step(load: Load<C>, generation: number): void {
     if (generation !== this.generation) return;
     const started = performance.now();
+    let pageStarted = started;
     try {
       for (;;) {
         const page = this.storage.recordsPage(load.key, load.after, PAGE_RECORDS);
@@ -138,7 +135,10 @@ export class BranchLoader<C> {
           return;
         }
         load.after = page[page.length - 1][0];
-        if (performance.now() - started >= TURN_BUDGET_MS) break;
+        // Stops before a page that would likely run past the budget (pages take about as long as the last).
+        const now = performance.now();
+        if (now - started + (now - pageStarted) >= TURN_BUDGET_MS) break;
+        pageStarted = now;
       }
     } catch (error) {
       this.forget(load);
@@ -151,7 +151,7 @@ export class BranchLoader<C> {
   private finish(load: Load<C>): void {
     this.forget(load);
     if (!load.region) {
-      const bytes = load.text.flat ? load.text.finish(new Set(), () => null, []) : null;
+      const bytes = load.text.flat ? load.text.finish(new Set(), () => null) : null;
       this.done(load.key, load.waiters, load.text.flat ? { bytes } : { assemble: true }, false);
       return;
     }
@@ -161,11 +161,7 @@ export class BranchLoader<C> {
       this.done(load.key, load.waiters, { assemble: true }, true);
       return;
     }
-    const bytes = load.text.finish(
-      changed,
-      (path) => this.cache.get(path)?.value ?? null,
-      this.cache.recordsOf(load.key),
-    );
+    const bytes = load.text.finish(changed, (path) => this.cache.get(path)?.value ?? null);
     this.done(load.key, load.waiters, { bytes }, true);
   }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/world/database/json';
 import { BranchText } from './branch-text';
 
-const decode = (bytes: Buffer | null) => (bytes === null ? null : JSON.parse(bytes.toString()));
+const decode = (parts: Buffer[] | null) =>
+  parts === null ? null : JSON.parse(Buffer.concat(parts).toString());
 
 describe('a branch serialised page by page', () => {
   it('ends with the current value of every record: changed, removed and added ones included', () => {
@@ -25,12 +26,7 @@ describe('a branch serialised page by page', () => {
     now['presence/b'] = false;
     now['presence/d'] = null;
     now['presence/e'] = true;
-    const held = Object.keys(now).filter((p) => now[p] !== null);
-    const bytes = text.finish(
-      new Set(['presence/b', 'presence/d', 'presence/e']),
-      (p) => now[p] ?? null,
-      held,
-    );
+    const bytes = text.finish(new Set(['presence/b', 'presence/d', 'presence/e']), (p) => now[p] ?? null);
     expect(decode(bytes)).toEqual({ a: true, b: false, c: true, e: true });
   });
 
@@ -44,15 +40,7 @@ describe('a branch serialised page by page', () => {
   ])('serialises %s', (_name, page, expected) => {
     const text = new BranchText(1);
     text.add(page);
-    expect(
-      decode(
-        text.finish(
-          new Set(),
-          () => null,
-          page.map(([p]) => p),
-        ),
-      ),
-    ).toEqual(expected);
+    expect(decode(text.finish(new Set(), () => null))).toEqual(expected);
   });
 
   it('gives up on a branch whose records lie deeper than one level, for the caller to assemble whole', () => {

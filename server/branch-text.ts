@@ -1,8 +1,8 @@
 import type { Json } from '../src/world/database/json';
 
 /** Records per page of a branch read over several turns, and the time one turn may spend on them. */
-export const PAGE_RECORDS = 200;
-export const TURN_BUDGET_MS = 3;
+export const PAGE_RECORDS = 100;
+export const TURN_BUDGET_MS = 2;
 
 /**
  * The JSON text of a branch whose records lie directly below it, made a page of records at a time, so that a
@@ -33,22 +33,20 @@ export class BranchText {
   }
 
   /**
-   * The whole value as JSON bytes (null for no records). `changed` names records changed since their page was
-   * made, `current` gives a record's value now (null when gone) and `held` every record the branch holds now.
+   * The whole value as the parts of its JSON bytes, in order (null for no records), so the caller copies them
+   * once into the frame. `changed` names every record changed, added or removed since the first page was made
+   * (nothing else can differ), and `current` gives a record's value now (null when gone).
    */
-  finish(
-    changed: ReadonlySet<string>,
-    current: (path: string) => Json | null,
-    held: Iterable<string>,
-  ): Buffer | null {
+  finish(changed: ReadonlySet<string>, current: (path: string) => Json | null): Buffer[] | null {
     const chunks: Buffer[] = [];
     const fresh = (paths: string[]) => encode(paths.map((p) => [p, current(p)] as [string, Json | null]));
     for (const page of this.pages) {
-      const bytes = page.records.some((p) => changed.has(p)) ? fresh(page.records) : page.bytes;
+      const stale = changed.size > 0 && page.records.some((p) => changed.has(p));
+      const bytes = stale ? fresh(page.records) : page.bytes;
       if (bytes.length > 0) chunks.push(bytes);
     }
     const added: string[] = [];
-    for (const path of held) if (!this.placed.has(path)) added.push(path);
+    for (const path of changed) if (!this.placed.has(path)) added.push(path);
     const extra = fresh(added);
     if (extra.length > 0) chunks.push(extra);
     if (chunks.length === 0) return null;
@@ -58,7 +56,7 @@ export class BranchText {
       parts.push(chunk);
     }
     parts.push(CLOSE);
-    return Buffer.concat(parts);
+    return parts;
   }
 }
 

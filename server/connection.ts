@@ -5,11 +5,12 @@ import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts, OwedRefund } from './rules/types';
 
 /** A frame holding encoded entries, put together as bytes so a large one is not turned into a string again. */
-function frameBytes(queue: ReadonlyArray<string | SharedFragment | Buffer>): Buffer {
+function frameBytes(queue: ReadonlyArray<string | SharedFragment | Buffer[]>): Buffer {
   const parts: Buffer[] = [Buffer.from('{"t":"f","m":[')];
   for (const [i, e] of queue.entries()) {
     if (i > 0) parts.push(Buffer.from(','));
-    parts.push(Buffer.isBuffer(e) ? e : Buffer.from(typeof e === 'string' ? e : e.text));
+    if (Array.isArray(e)) parts.push(...e);
+    else parts.push(Buffer.from(typeof e === 'string' ? e : e.text));
   }
   parts.push(Buffer.from(']}'));
   return Buffer.concat(parts);
@@ -59,7 +60,7 @@ export class Connection implements ConnectionFacts {
   readonly childSubs = new Map<number, string>();
   readonly onDisconnect = new Set<string>();
   /** Frame entries: texts, fragments shared with other watchers, or entries already encoded (a large first value). */
-  private queue: Array<string | SharedFragment | Buffer> = [];
+  private queue: Array<string | SharedFragment | Buffer[]> = [];
   private queuedBytes = 0;
   /** Dropped for not keeping up; the socket's close follows once the client reads again (or times out). */
   private dropped = false;
@@ -77,7 +78,7 @@ export class Connection implements ConnectionFacts {
   }
 
   /** Queues a frame entry, a fragment of entries shared with other watchers, or an entry already encoded. */
-  enqueue(entry: string | SharedFragment | Buffer): void {
+  enqueue(entry: string | SharedFragment | Buffer[]): void {
     if (this.closed || this.dropped) return;
     this.queue.push(entry);
     this.queuedBytes +=
@@ -85,7 +86,7 @@ export class Connection implements ConnectionFacts {
         ? entry.length
         : entry instanceof SharedFragment
           ? entry.text.length
-          : entry.length;
+          : entry.reduce((n, part) => n + part.length, 0);
     if (this.queuedBytes + this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
@@ -99,7 +100,7 @@ export class Connection implements ConnectionFacts {
       this.socket.send(frames.frameOf(queue as SharedFragment[]), { binary: false });
     else if (queue.length === 1 && queue[0] instanceof SharedFragment)
       this.socket.send(queue[0].soleFrame, { binary: false });
-    else if (queue.some((e) => Buffer.isBuffer(e))) this.socket.send(frameBytes(queue), { binary: false });
+    else if (queue.some((e) => Array.isArray(e))) this.socket.send(frameBytes(queue), { binary: false });
     else
       this.socket.send(frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text))));
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();

@@ -350,7 +350,7 @@ export class World {
     for (const { conn, id } of waiters) {
       if (conn.closed) continue;
       if ('bytes' in value) {
-        conn.enqueue(Buffer.concat([Buffer.from(`["ok",${id},`), value.bytes ?? NULL_BYTES, CLOSE_BYTES]));
+        conn.enqueue([Buffer.from(`["ok",${id},`), ...(value.bytes ?? [NULL_BYTES]), CLOSE_BYTES]);
         this.answered.add(conn);
         continue;
       }
