@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/world/database/json';
+import { chatMessage } from './fixtures';
 import {
   connectClient,
   type RunningServerForTests,
@@ -12,7 +13,11 @@ let server: RunningServerForTests;
 let writer: TestClient;
 
 beforeAll(async () => {
-  server = await startTestServer({ rateLimitPerSec: 1000, rateLimitBurst: 1000 });
+  server = await startTestServer({
+    rateLimitPerSec: 1000,
+    rateLimitBurst: 1000,
+    chatMessagesPerMinute: 6000,
+  });
   writer = await connectClient(server);
 });
 
@@ -87,6 +92,36 @@ describe('coalesced delivery of the exchange', () => {
     // Bounded to once a second, not the five seconds asked for, nor the quarter second it had.
     expect(frames.length).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 1);
     expect(frames.length).toBeGreaterThan(0);
+    watcher.socket.close();
+  });
+
+  it('delivers chat at once while the exchange on the same connection is held to its period', async () => {
+    const watcher = await rawSocket(server);
+    watcher.send({ t: 'sub', id: 1, p: 'global_market' });
+    watcher.send({ t: 'sub', id: 2, p: 'messages' });
+    await watcher.answer(2);
+    const from = watcher.received.length;
+    const started = Date.now();
+    const sentKeys: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await pushPrice(1 + i / 100);
+      sentKeys.push(writer.db.pushChild('messages', chatMessage(`şimdi ${i}`)).key);
+      await sleep(60);
+    }
+    await sleep(1100);
+    const elapsed = Date.now() - started;
+    const frames = watcher.received.slice(from) as Frame[];
+    const chatFrames = frames.filter((f) =>
+      (f.m ?? []).some((e) => e[0] === 'd' && String(e[1]).startsWith('messages/')),
+    );
+    // One frame per message, sent 60 ms apart: none waited for another, nor for the exchange's period.
+    expect(chatFrames.length).toBeGreaterThanOrEqual(sentKeys.length - 1);
+    const delivered = chatFrames.flatMap((f) =>
+      (f.m ?? []).filter((e) => String(e[1]).startsWith('messages/')).map((e) => String(e[1]).split('/')[1]),
+    );
+    expect(new Set(delivered)).toEqual(new Set(sentKeys));
+    const priceFrames = frames.filter((f) => marketEntries(f).length > 0);
+    expect(priceFrames.length).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 1);
     watcher.socket.close();
   });
 
