@@ -57,7 +57,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     purchaseIntervalMs: numberArg('purchase-seconds', 25) * 1000,
     energyCredits: 4e11,
     taxCredits: 6e10,
-    purchaseCredits: 2e9,
+    purchaseCredits: 1e6,
   };
   const maxPlayers = Math.min(TOP_PLAYERS, numberArg('max-players', quick ? 2000 : TOP_PLAYERS));
   const windowMs = quick ? 8_000 : 20_000;
@@ -206,7 +206,7 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
       limit: `bare ws send of the same bytes: ${Math.round(fan.bareFramesPerSec).toLocaleString('en-US')}/s`,
       note:
         `watching at the exchange screen's ${LIVE_PRICE_PERIOD_MS} ms (at most ${Math.round((fan.watchers * 1000) / LIVE_PRICE_PERIOD_MS).toLocaleString('en-US')} frames/s asked for), ` +
-        `4 writers rewriting prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %, ` +
+        `4 writers pushing prices (paced); server CPU ${fmt(fan.serverCpuPercent, 0)} %, ` +
         `${fmt(fan.worldUsPerFrame)} µs per frame; ${Math.round(fan.worldPerSec).toLocaleString('en-US')} change entries/s, ` +
         `${fan.entriesPerFrame} per frame on average`,
     },
@@ -263,7 +263,7 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
       unit: '/s',
       limit: `${fmt(writes.perSec, 0)} plain writes/s`,
       note:
-        `${contenders} clients in a closed loop on global_market/energy, up to 25 re-runs each; ` +
+        `${contenders} clients in a closed loop on one record, up to 25 re-runs each; ` +
         `p99 to commit ${fmt(tx.ack.percentile(99))} ms, server CPU ${fmt(tx.serverCpuPercent, 0)} %`,
     },
     {

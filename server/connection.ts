@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
 import { type FrameCache, frameText, SharedFragment } from './fan-out';
-import type { ConnectionFacts, OwedRefund } from './rules/types';
+import type { ConnectionFacts } from './rules/types';
 
 /** A frame holding encoded entries, put together as bytes so a large one is not turned into a string again. */
 function frameBytes(queue: ReadonlyArray<string | SharedFragment | Buffer[]>): Buffer {
@@ -51,10 +51,8 @@ export class Connection implements ConnectionFacts {
   identified = false;
   closed = false;
   alive = true;
-  grants = new Map<string, number>();
   presenceIds = new Set<string>();
   countedPlayer = false;
-  owedRefunds: OwedRefund[] = [];
   /** Watched paths with their reference counts and delivery periods. */
   readonly watches = new Map<string, { count: number; periodMs: number }>();
   readonly childSubs = new Map<number, string>();

@@ -7,6 +7,8 @@ import {
   rawSocket,
   startTestServer,
   type TestClient,
+  unanswered,
+  waitFor,
 } from './test-support';
 
 let server: RunningServerForTests;
@@ -27,8 +29,12 @@ afterAll(async () => {
 });
 
 /** The one place that moves a shared price, as the exchange does. */
-function pushPrice(val: number) {
-  return writer.db.writeValue('global_market/energy', { val, time: Date.now() });
+const PRICE = 'global_market/resources/coal';
+
+/** The one place that moves a shared price, as a purchase does: the server runs the price step. */
+async function pushPrice() {
+  const result = await writer.db.step(PRICE, 'resourcePush', { delta: 1e-4 });
+  return { ok: result.committed, value: result.value as JsonMap | null };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -52,10 +58,11 @@ describe('coalesced delivery of the exchange', () => {
     await watcher.answer(1);
     const from = watcher.received.length;
     const started = Date.now();
-    let val = 1;
-    for (let i = 0; Date.now() - started < 1500; i++) {
-      val = 0.5 + (i % 90) / 100;
-      expect(await pushPrice(val)).toEqual({ ok: true });
+    let val = 0;
+    while (Date.now() - started < 1500) {
+      const pushed = await pushPrice();
+      expect(pushed.ok).toBe(true);
+      val = pushed.value?.val as number;
       await sleep(3);
     }
     const elapsed = Date.now() - started;
@@ -64,7 +71,8 @@ describe('coalesced delivery of the exchange', () => {
       const tree: JsonMap = {};
       for (const frame of watcher.received.slice(from) as Frame[])
         for (const e of marketEntries(frame))
-          if (e[1] === 'global_market/energy/val') tree.val = e[2] as number;
+          if (e[1] === `${PRICE}/val`) tree.val = e[2] as number;
+          else if (e[1] === PRICE) tree.val = (e[2] as JsonMap).val;
       return tree.val;
     };
     await sleep(period + 200);
@@ -84,7 +92,7 @@ describe('coalesced delivery of the exchange', () => {
     const from = watcher.received.length;
     const started = Date.now();
     while (Date.now() - started < 1200) {
-      await pushPrice(1 + Math.random() / 10);
+      await pushPrice();
       await sleep(3);
     }
     const elapsed = Date.now() - started;
@@ -104,7 +112,7 @@ describe('coalesced delivery of the exchange', () => {
     const started = Date.now();
     const sentKeys: string[] = [];
     for (let i = 0; i < 8; i++) {
-      await pushPrice(1 + i / 100);
+      await pushPrice();
       sentKeys.push(writer.db.pushChild('messages', chatMessage(`şimdi ${i}`)).key);
       await sleep(60);
     }
@@ -128,12 +136,13 @@ describe('coalesced delivery of the exchange', () => {
   it('a game client sees the latest price after a burst and its own push at once', async () => {
     const reader = await connectClient(server);
     const seen: number[] = [];
-    reader.db.watchValue('global_market/energy', (v) => v && seen.push((v as JsonMap).val as number));
-    for (let i = 1; i <= 20; i++) await pushPrice(1 + i / 100);
-    const own = reader.db.writeValue('global_market/energy', { val: 0.9, time: Date.now() });
-    expect(seen[seen.length - 1]).toBe(0.9);
-    expect(await own).toEqual({ ok: true });
-    expect(seen[seen.length - 1]).toBe(0.9);
+    reader.db.watchValue(PRICE, (v) => v && seen.push((v as JsonMap).val as number));
+    for (let i = 1; i <= 20; i++) await pushPrice();
+    await waitFor(() => seen.length > 0 && unanswered(reader.db) === 0, 5000, 'the price');
+    expect((await reader.db.step(PRICE, 'resourcePush', { delta: 1e-4 })).committed).toBe(true);
+    const stored = (await writer.db.readOnce(PRICE)).value as JsonMap;
+    // The own push shows before the price's one-second period would have brought it.
+    await waitFor(() => seen[seen.length - 1] === stored.val, 900, 'the committed price');
     reader.db.close();
   });
 });

@@ -7,7 +7,9 @@
 
 import type WebSocket from 'ws';
 import { randomBase36 } from '../../src/core/ids';
-import { getAt, type Json, type JsonMap, setAt } from '../../src/world/database/json';
+import { getResourceDef } from '../../src/economy/catalogue';
+import { PURCHASE_AMOUNTS } from '../../src/economy/resource-system';
+import { type Json, type JsonMap, setAt } from '../../src/world/database/json';
 import { PROTOCOL_VERSION } from '../../src/world/database/protocol';
 import { generatePushKey } from '../../src/world/database/push-key';
 import { TAX_SYNC_INTERVAL } from '../../src/world/fleet/fleet-records';
@@ -16,12 +18,11 @@ import { LIVE_PRICE_PERIOD_MS, PRICE_PERIOD_MS } from '../../src/world/market/pr
 import type { Histogram } from './histogram';
 import {
   chatMessage,
-  energySupplyStep,
+  energyPushInput,
   joinFleetStep,
   newFleetRecord,
-  resourceDemandStep,
+  resourcePushInput,
   SAVE_MIRROR_INTERVAL_MS,
-  taxDepositStep,
 } from './traffic';
 
 export interface TrafficOptions {
@@ -121,10 +122,10 @@ export class LeanPlayer {
     const presence = `presence/anon_${Date.now()}_${randomBase36(5)}`;
     await this.timed('presence', this.request({ t: 'set', p: presence, v: true }));
     await this.request({ t: 'ondc', p: presence });
-    // Counted once per browser as the game does: a read, then the value plus one.
-    const count = await this.request({ t: 'get', p: 'stats/totalPlayers' });
-    const total = count.kind === 'ok' && typeof count.value === 'number' ? count.value : 0;
-    void this.timed('presence', this.request({ t: 'set', p: 'stats/totalPlayers', v: total + 1 }));
+    // Counted once per browser by the counting step, as the game does it.
+    void this.timed('presence', this.runStep('stats/totalPlayers', 'playerCount', {}));
+    // A returning player's game is mirrored already; the server bounds its pushes and deposits by that copy.
+    await this.timed('save', this.mirror());
 
     const fleetPath = `global_fleets/${this.spec.fleetId}`;
     const name = `Oyuncu ${this.spec.index}`;
@@ -139,27 +140,20 @@ export class LeanPlayer {
   /** Starts the repeating traffic. */
   play(): void {
     const o = this.options;
-    this.every(SAVE_MIRROR_INTERVAL_MS, () => {
-      const n = ++this.saves;
-      const now = Date.now();
-      // The game's mirror: the late game under this player's code, freshly stamped.
-      const v = `{"playerId":"${this.spec.code}","lastSavedAt":${now},"lastTickAt":${now + n},${this.saveText.slice(1)}`;
-      const p = `global_saves/${this.spec.code}`;
-      void this.timed(
-        'save',
-        this.requestText((id) => `{"t":"set","id":${id},"p":"${p}","v":${v}}`),
-      );
-    });
+    this.every(SAVE_MIRROR_INTERVAL_MS, () => void this.timed('save', this.mirror()));
     this.every(ENERGY_PUSH_INTERVAL_MS, () =>
-      this.pushPrice('energy', 'global_market/energy', energySupplyStep(o.energyCredits)),
+      this.pushPrice('energy', 'global_market/energy', 'energyPush', energyPushInput(o.energyCredits)),
     );
     this.every(o.purchaseIntervalMs, () => {
       const fuel = MARKET_FUELS[Math.floor(Math.random() * MARKET_FUELS.length)];
-      this.pushPrice('purchase', `global_market/resources/${fuel}`, resourceDemandStep(o.purchaseCredits));
+      // No purchase costs more than the largest one the resources screen makes.
+      const largest = Math.max(...PURCHASE_AMOUNTS) * (getResourceDef(fuel)?.supplyCost ?? 1);
+      const input = resourcePushInput(Math.min(o.purchaseCredits, largest));
+      this.pushPrice('purchase', `global_market/resources/${fuel}`, 'resourcePush', input);
     });
     this.every(TAX_SYNC_INTERVAL, () => {
       const path = `global_fleets/${this.spec.fleetId}`;
-      void this.transact('tax', path, taxDepositStep(this.publicId, o.taxCredits), this.fleet);
+      void this.timed('tax', this.runStep(path, 'taxDeposit', { amount: o.taxCredits }));
     });
     this.every(o.chatIntervalMs, () => {
       const message = chatMessage(`Oyuncu ${this.spec.index}`, ++this.chats, Date.now());
@@ -168,12 +162,22 @@ export class LeanPlayer {
     });
   }
 
-  /**
-   * The exchange's price push: the one place to change when pushes become server-run steps (send the step's
-   * name and inputs instead of a transaction).
-   */
-  private pushPrice(kind: WriteKind, path: string, step: Step): void {
-    void this.transact(kind, path, step, getAt(this.market, path.split('/').slice(1)));
+  /** The exchange's price push: a server-run step, which the server applies to the current record. */
+  private pushPrice(kind: WriteKind, path: string, name: string, input: Json): void {
+    void this.timed(kind, this.runStep(path, name, input));
+  }
+
+  private runStep(path: string, name: string, input: Json): Promise<Answer> {
+    return this.request({ t: 'step', p: path, name, in: input, op: randomBase36(20) });
+  }
+
+  /** The game's mirror: the late game under this player's code, freshly stamped. */
+  private mirror(): Promise<Answer> {
+    const n = ++this.saves;
+    const now = Date.now();
+    const v = `{"playerId":"${this.spec.code}","lastSavedAt":${now},"lastTickAt":${now + n},${this.saveText.slice(1)}`;
+    const p = `global_saves/${this.spec.code}`;
+    return this.requestText((id) => `{"t":"set","id":${id},"p":"${p}","v":${v}}`);
   }
 
   stop(): void {

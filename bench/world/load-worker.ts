@@ -19,7 +19,6 @@ import {
   type TrafficOptions,
   WRITE_KINDS,
 } from './lean-player';
-import { energySupplyStep } from './traffic';
 
 export type WorkerRequest =
   | { type: 'players'; url: string; players: PlayerSpec[]; options: TrafficOptions; connectPerSec: number }
@@ -271,7 +270,11 @@ async function runWriters(durationMs: number) {
           if (r.ok) committed++;
           else errors++;
         } else {
-          const r = await db.transact(writerPath, energySupplyStep(1e6));
+          // A counter on one record that every contender may write: they share one account code.
+          const r = await db.transact(writerPath, (current) => ({
+            playerId: code,
+            n: ((current as { n?: number } | null)?.n ?? 0) + 1,
+          }));
           if (r.committed) committed++;
           else if (r.error) errors++;
           else gaveUp++;

@@ -44,9 +44,11 @@ export async function closedLoop(
   const server = await ServerChild.world(UNLIMITED);
   const pool = WorkerPool.start(workers);
   try {
-    const parts = split(codes(clients), workers);
+    // Contenders share one account code, so that all of them may write its one save record.
+    const shared = codes(1)[0];
+    const parts = split(mode === 'tx' ? Array(clients).fill(shared) : codes(clients), workers);
     await pool.each(
-      (i) => ({ type: 'writers', url: server.url, codes: parts[i], mode, path: 'global_market/energy' }),
+      (i) => ({ type: 'writers', url: server.url, codes: parts[i], mode, path: `global_saves/${shared}` }),
       'ready',
       60_000,
     );
@@ -150,7 +152,7 @@ export function frameOfEntries(sample: string, entries: number): string {
 }
 
 /**
- * `watchers` clients watch `global_market` while `writers` clients rewrite prices in a closed loop; the deliveries
+ * `watchers` clients watch `global_market` while `writers` clients push prices in a closed loop; the deliveries
  * they count per second are set against a plain `ws` server sending frames of the same bytes (the same change
  * entries, as many per frame as the world put in its frames on average) to as many sockets.
  */
@@ -189,19 +191,16 @@ export async function fanOut(
         60_000,
       );
       await Promise.all(writing.map((w) => w.identity()));
-      frame = await sampleFrame(server.url, () =>
-        writing[0].writeValue('global_market/energy', { val: 1.01, time: Date.now() }),
-      );
+      // Prices move only through the price step; a purchase step has no per-player interval to wait for.
+      const push = (db: WorldDatabase, fuel: string) =>
+        db.step(`global_market/resources/${fuel}`, 'resourcePush', { delta: 1e-6 });
+      frame = await sampleFrame(server.url, () => push(writing[0], 'coal'));
       let stop = false;
       const loops = writing.map(async (db, i) => {
-        const path =
-          i === 0
-            ? 'global_market/energy'
-            : `global_market/resources/${['coal', 'oil', 'uranium', 'deuterium'][i % 4]}`;
-        let n = 0;
-        // Paced, so that every period has a change to deliver while the writes themselves cost the server little.
+        const fuel = ['coal', 'oil', 'uranium', 'deuterium'][i % 4];
+        // Paced, so that every period has a change to deliver while the pushes themselves cost the server little.
         while (!stop) {
-          await db.writeValue(path, { val: 1 + ((++n % 100) + 1) / 1000, time: Date.now() });
+          await push(db, fuel);
           await new Promise((r) => setTimeout(r, WRITER_PAUSE_MS));
         }
       });
