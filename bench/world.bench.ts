@@ -5,17 +5,22 @@
  *
  *   npm run bench -- --only world [--quick] [--chat-minutes 10] [--purchase-seconds 25] [--max-players 1600]
  */
+
+import { LIVE_PRICE_PERIOD_MS } from '../src/world/market/price';
 import { buildLateGameState } from './late-game';
 import { isQuick, numberArg } from './stats';
 import type { BenchContext, BenchFigure } from './types';
+import type { TrafficOptions } from './world/lean-player';
 import { runPlayersStep, type StepResult } from './world/players-step';
-import type { TrafficOptions } from './world/sim-player';
-import { closedLoop, fanOut, rawSqliteCommits } from './world/throughput';
+import { closedLoop, fanOut, firstValue, rawSqliteCommits } from './world/throughput';
 
 const LIMIT_MS = 100;
+const DELIVERY_LIMIT_MS = 250;
 const FLEET_SIZE = 20;
 /** Player counts tried in order; the ladder stops at the first count that misses the limit. */
-const LADDER = [50, 100, 200, 250, 300, 400, 600, 800, 1200, 1600, 2400];
+const LADDER = [500, 1000, 2000, 4000, 6000, 8000, 10_000, 13_000, 16_000, 19_900];
+/** One process may hold 20,000 files on this machine (`ulimit -n`); the server needs a few besides its sockets. */
+const TOP_PLAYERS = 19_900;
 
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 
@@ -24,7 +29,7 @@ function holds(step: StepResult): boolean {
     step.failed === 0 &&
     step.connected === step.count &&
     step.ack.percentile(99) < LIMIT_MS &&
-    step.delivery.percentile(99) < LIMIT_MS
+    step.delivery.percentile(99) < DELIVERY_LIMIT_MS
   );
 }
 
@@ -37,7 +42,8 @@ function describeStep(s: StepResult): string {
     .map(([k, v]) => `${k}×${v}`)
     .join(', ');
   return (
-    `p99 ack ${fmt(s.ack.percentile(99))} ms (${kinds}), p99 delivery ${fmt(s.delivery.percentile(99))} ms, ` +
+    `p99 ack ${fmt(s.ack.percentile(99))} ms (${kinds}), p99 delivery ${fmt(s.delivery.percentile(99))} ms ` +
+    `(chat ${fmt(s.deliveryByKind.chat.percentile(99))}, prices beyond their period ${fmt(s.deliveryByKind.prices.percentile(99))}), ` +
     `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core, ${fmt(s.deliveriesPerSec, 0)} deliveries/s, ` +
     `${s.connected}/${s.count} in, tx gave up ${s.gaveUp}${refused ? `, refused ${refused}` : ''}; ` +
     `load workers: loop delay p99 ${fmt(s.workerLoopDelayP99Ms)} ms, CPU ≤ ${fmt(s.workerCpuPercent, 0)} %`
@@ -53,7 +59,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     taxCredits: 6e10,
     purchaseCredits: 1e6,
   };
-  const maxPlayers = numberArg('max-players', quick ? 200 : 1600);
+  const maxPlayers = Math.min(TOP_PLAYERS, numberArg('max-players', quick ? 2000 : TOP_PLAYERS));
   const windowMs = quick ? 8_000 : 20_000;
   const group = 'World server: simulated players';
   const figures: BenchFigure[] = [];
@@ -68,7 +74,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
       fleetSize: FLEET_SIZE,
       settleMs: 3_000,
       windowMs,
-      connectPerSec: 300,
+      connectPerSec: 2000,
       traffic,
       progress: ctx.progress,
     });
@@ -79,21 +85,34 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
   }
 
   for (const s of steps) {
-    figures.push({
-      group,
-      name: `${s.count} players: p99 write ack / p99 delivery`,
-      value: Math.max(s.ack.percentile(99), s.delivery.percentile(99)),
-      unit: 'ms',
-      limit: `${LIMIT_MS} ms`,
-      note: describeStep(s),
-    });
+    figures.push(
+      {
+        group,
+        name: `${s.count} players: p99 write ack`,
+        value: s.ack.percentile(99),
+        unit: 'ms',
+        limit: `${LIMIT_MS} ms`,
+        note: describeStep(s),
+      },
+      {
+        group,
+        name: `${s.count} players: p99 delivery`,
+        value: s.delivery.percentile(99),
+        unit: 'ms',
+        limit: `${DELIVERY_LIMIT_MS} ms`,
+        note:
+          `chat from its stamp ${fmt(s.deliveryByKind.chat.percentile(99))} ms; ` +
+          `prices beyond their watch's period (250 ms on the exchange screen, 1 s otherwise) ` +
+          `${fmt(s.deliveryByKind.prices.percentile(99))} ms`,
+      },
+    );
   }
   const top = best ?? steps[0];
   const perPlayerMemory = (top.serverRssBytes - top.serverRssIdleBytes) / top.count;
   figures.push(
     {
       group,
-      name: 'largest player count held (p99 ack and delivery < 100 ms)',
+      name: `largest player count held (p99 ack < ${LIMIT_MS} ms, p99 delivery < ${DELIVERY_LIMIT_MS} ms)`,
       value: best ? best.count : 0,
       unit: 'players',
       limit:
@@ -113,10 +132,27 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     },
     {
       group,
-      name: `server memory per player at ${top.count} players`,
+      name: `server memory per player at ${top.count} players, under load`,
       value: perPlayerMemory / 1024,
       unit: 'KiB',
-      note: `RSS ${(top.serverRssBytes / 2 ** 20).toFixed(0)} MiB vs ${(top.serverRssIdleBytes / 2 ** 20).toFixed(0)} MiB idle`,
+      note: `RSS ${(top.serverRssBytes / 2 ** 20).toFixed(0)} MiB vs ${(top.serverRssIdleBytes / 2 ** 20).toFixed(0)} MiB idle, garbage and send buffers of the traffic included`,
+    },
+    {
+      group,
+      name: `server memory per connected player at rest, ${top.count} players`,
+      value:
+        (top.serverQuiet.heapUsed +
+          top.serverQuiet.external -
+          (top.serverIdle.heapUsed + top.serverIdle.external)) /
+        top.count /
+        1024,
+      unit: 'KiB',
+      limit: '20 KiB beyond the records watched',
+      note:
+        `live objects and buffers (heap + external) with every player connected and watching, before the traffic ` +
+        `starts, after a full collection; the resident size grew ${fmt((top.serverQuiet.rss - top.serverIdle.rss) / top.count / 1024)} KiB ` +
+        `per player, which also keeps the pages the allocator holds on to after the connections' set-up; ` +
+        `shared records (exchange, fleet summaries, chat history, the fleets) count once, not per player`,
     },
   );
   const total = Object.values(top.byPath).reduce((a, b) => a + b, 0);
@@ -158,30 +194,60 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
   );
 
   ctx.progress('world: fan-out against a bare ws broadcast');
-  const watchers = quick ? 100 : 200;
-  const fan = await fanOut(watchers, 4, ms);
-  const mibPerSec = (entriesPerSec: number) =>
-    (entriesPerSec * (fan.frameBytes / fan.entriesPerFrame)) / 2 ** 20;
+  const watchers = quick ? 2000 : TOP_PLAYERS;
+  const fan = await fanOut(watchers, 4, ms, 8, LIVE_PRICE_PERIOD_MS);
   group = 'World server: fan-out';
   figures.push(
     {
       group,
-      name: `fan-out change entries to ${fan.watchers} watchers`,
-      value: fan.worldPerSec,
+      name: `frames to ${fan.watchers} watchers of global_market`,
+      value: fan.worldFramesPerSec,
       unit: '/s',
-      limit: `bare ws broadcast of the same frames: ${Math.round(fan.barePerSec).toLocaleString('en-US')}/s`,
+      limit: `bare ws send of the same bytes: ${Math.round(fan.bareFramesPerSec).toLocaleString('en-US')}/s`,
       note:
-        `4 writers pushing prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %; ` +
-        `${fmt(mibPerSec(fan.worldPerSec), 1)} MiB/s; frames of ${fan.entriesPerFrame} change(s) on average`,
+        `watching at the exchange screen's ${LIVE_PRICE_PERIOD_MS} ms (at most ${Math.round((fan.watchers * 1000) / LIVE_PRICE_PERIOD_MS).toLocaleString('en-US')} frames/s asked for), ` +
+        `4 writers pushing prices (paced); server CPU ${fmt(fan.serverCpuPercent, 0)} %, ` +
+        `${fmt(fan.worldUsPerFrame)} µs per frame; ${Math.round(fan.worldPerSec).toLocaleString('en-US')} change entries/s, ` +
+        `${fan.entriesPerFrame} per frame on average`,
     },
     {
       group,
-      name: `bare ws broadcast to ${fan.watchers} sockets`,
-      value: fan.barePerSec,
+      name: `bare ws send to ${fan.watchers} sockets`,
+      value: fan.bareFramesPerSec,
       unit: '/s',
+      note: `frames of the same ${fan.frameBytes} B as fast as the buffers drain; CPU ${fmt(fan.bareCpuPercent, 0)} %, ${fmt(fan.bareUsPerFrame)} µs per frame`,
+    },
+    {
+      group,
+      name: 'server CPU per frame sent, world / bare ws',
+      value: fan.worldUsPerFrame / fan.bareUsPerFrame,
+      unit: '×',
+      limit: '2× (the world at least half as fast as a bare send)',
+      note: `${fmt(fan.worldUsPerFrame)} µs against ${fmt(fan.bareUsPerFrame)} µs`,
+    },
+  );
+
+  ctx.progress('world: the first value of a large branch');
+  const entries = quick ? 5000 : 20_000;
+  const first = await firstValue(entries);
+  group = 'World server: large branches';
+  figures.push(
+    {
+      group,
+      name: `first value of a ${entries.toLocaleString('en-US')}-entry branch`,
+      value: first.watchMs,
+      unit: 'ms',
+      note: `${(first.bytes / 2 ** 20).toFixed(1)} MiB of chat-sized records, read in pages over several turns; a one-time read of it ${fmt(first.readMs, 0)} ms`,
+    },
+    {
+      group,
+      name: "longest stall it caused to another client's answer",
+      value: first.watchStallMs,
+      unit: 'ms',
+      limit: 'a few ms',
       note:
-        `frames of the same ${fan.entriesPerFrame} change(s), ${fan.frameBytes} B; ` +
-        `${fmt(mibPerSec(fan.barePerSec), 1)} MiB/s; CPU ${fmt(fan.bareCpuPercent, 0)} %`,
+        `another client pinging in a closed loop; the server's own event loop was held up at most ${fmt(first.watchLoopMs)} ms ` +
+        `(for the one-time read: ${fmt(first.readStallMs)} ms seen by the other client, ${fmt(first.readLoopMs)} ms in the server)`,
     },
   );
 

@@ -1,7 +1,20 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
+import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts } from './rules/types';
+
+/** A frame holding encoded entries, put together as bytes so a large one is not turned into a string again. */
+function frameBytes(queue: ReadonlyArray<string | SharedFragment | Buffer[]>): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"t":"f","m":[')];
+  for (const [i, e] of queue.entries()) {
+    if (i > 0) parts.push(Buffer.from(','));
+    if (Array.isArray(e)) parts.push(...e);
+    else parts.push(Buffer.from(typeof e === 'string' ? e : e.text));
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}
 
 /** Refills `rate` tokens a second up to `burst`; each request takes one. */
 export class TokenBucket {
@@ -40,12 +53,15 @@ export class Connection implements ConnectionFacts {
   alive = true;
   presenceIds = new Set<string>();
   countedPlayer = false;
-  /** Watched paths with their reference counts. */
-  readonly watches = new Map<string, number>();
+  /** Watched paths with their reference counts and delivery periods. */
+  readonly watches = new Map<string, { count: number; periodMs: number }>();
   readonly childSubs = new Map<number, string>();
   readonly onDisconnect = new Set<string>();
-  private queue: string[] = [];
+  /** Frame entries: texts, fragments shared with other watchers, or entries already encoded (a large first value). */
+  private queue: Array<string | SharedFragment | Buffer[]> = [];
   private queuedBytes = 0;
+  /** Dropped for not keeping up; the socket's close follows once the client reads again (or times out). */
+  private dropped = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -59,25 +75,38 @@ export class Connection implements ConnectionFacts {
     return this.queue.length > 0;
   }
 
-  enqueue(text: string): void {
-    if (this.closed) return;
-    this.queue.push(text);
-    this.queuedBytes += text.length;
+  /** Queues a frame entry, a fragment of entries shared with other watchers, or an entry already encoded. */
+  enqueue(entry: string | SharedFragment | Buffer[]): void {
+    if (this.closed || this.dropped) return;
+    this.queue.push(entry);
+    this.queuedBytes +=
+      typeof entry === 'string'
+        ? entry.length
+        : entry instanceof SharedFragment
+          ? entry.text.length
+          : entry.reduce((n, part) => n + part.length, 0);
     if (this.queuedBytes + this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
-  flush(): void {
-    if (this.closed || this.queue.length === 0) return;
-    const frame = `{"t":"f","m":[${this.queue.join(',')}]}`;
+  /** Sends what is queued as one frame; one made only of shared fragments comes encoded from `frames`. */
+  flush(frames?: FrameCache): void {
+    if (this.closed || this.dropped || this.queue.length === 0) return;
+    const queue = this.queue;
     this.queue = [];
     this.queuedBytes = 0;
-    this.socket.send(frame);
+    if (frames && queue.every((e) => e instanceof SharedFragment))
+      this.socket.send(frames.frameOf(queue as SharedFragment[]), { binary: false });
+    else if (queue.length === 1 && queue[0] instanceof SharedFragment)
+      this.socket.send(queue[0].soleFrame, { binary: false });
+    else if (queue.some((e) => Array.isArray(e))) this.socket.send(frameBytes(queue), { binary: false });
+    else
+      this.socket.send(frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text))));
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
   /** Sends a message outside the frame stream (handshake, unattributable errors). */
   sendNow(message: unknown): void {
-    if (this.closed) return;
+    if (this.closed || this.dropped) return;
     this.socket.send(JSON.stringify(message));
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
@@ -88,6 +117,7 @@ export class Connection implements ConnectionFacts {
   }
 
   private drop(): void {
+    this.dropped = true;
     this.discardQueue();
     this.onOverflow(this);
     this.socket.close(CLOSE_SLOW_CONSUMER, 'send buffer full');

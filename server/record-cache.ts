@@ -1,12 +1,20 @@
-import { getAt, type Json, setAt } from '../src/world/database/json';
+import { getAt, type Json } from '../src/world/database/json';
 import { isWithin, parsePath } from '../src/world/database/path';
+import { treeFromRecords } from './branch-tree';
 
 interface Region {
   refs: number;
   /** Record paths held for this region. */
   records: Set<string>;
   above: boolean;
+  /** Loaded page by page and not complete yet. */
+  loading: boolean;
+  /** Sets that collect the records changed while a value of the region is made over several turns. */
+  trackers: Set<Set<string>>;
 }
+
+/** A region being loaded in pages (see `beginLoad`). */
+export type LoadingRegion = Region & { changedSinceLoad: Set<string> };
 
 /**
  * The records that some client watches, kept in memory with reference counts, so memory grows with what is
@@ -34,9 +42,75 @@ export class RecordCache {
       region.refs++;
       return;
     }
-    const created: Region = { refs: 1, records: new Set(), above };
+    const created: Region = { refs: 1, records: new Set(), above, loading: false, trackers: new Set() };
     this.regions.set(path, created);
     for (const [recordPath, value] of load()) this.hold(created, recordPath, value);
+  }
+
+  holds(path: string): boolean {
+    return this.regions.has(path);
+  }
+
+  /** Whether a region is held and completely loaded. */
+  isLoaded(path: string): boolean {
+    const region = this.regions.get(path);
+    return region !== undefined && !region.loading;
+  }
+
+  isLoading(path: string): boolean {
+    return this.regions.get(path)?.loading === true;
+  }
+
+  /** Starts collecting the records of a held region that change from now on; null when it is not held. */
+  track(path: string): Set<string> | null {
+    const region = this.regions.get(path);
+    if (!region) return null;
+    const changed = new Set<string>();
+    region.trackers.add(changed);
+    return changed;
+  }
+
+  untrack(path: string, changed: Set<string>): void {
+    this.regions.get(path)?.trackers.delete(changed);
+  }
+
+  /**
+   * Holds a region above record level whose records arrive in pages (`loadPage`), so a large branch is loaded
+   * over several turns. Changes made meanwhile keep the region in step and are noted for `endLoad`.
+   */
+  beginLoad(path: string): LoadingRegion {
+    const changed = new Set<string>();
+    const region: Region = {
+      refs: 1,
+      records: new Set(),
+      above: true,
+      loading: true,
+      trackers: new Set([changed]),
+    };
+    this.regions.set(path, region);
+    return Object.assign(region, { changedSinceLoad: changed });
+  }
+
+  /** Adds one page of stored records; false when the region was released (or the cache cleared) meanwhile. */
+  loadPage(path: string, region: LoadingRegion, page: Array<[string, Json]>): boolean {
+    if (this.regions.get(path) !== region) return false;
+    // A record already held was changed after the load began and holds its newer value.
+    for (const [recordPath, value] of page)
+      if (!region.records.has(recordPath)) this.hold(region, recordPath, value);
+    return true;
+  }
+
+  /** Ends a paged load; returns the records changed while it ran, or null when the region is gone. */
+  endLoad(path: string, region: LoadingRegion): Set<string> | null {
+    if (this.regions.get(path) !== region) return null;
+    region.loading = false;
+    region.trackers.delete(region.changedSinceLoad);
+    return region.changedSinceLoad;
+  }
+
+  /** The records a region holds, in the order they came. */
+  recordsOf(path: string): Iterable<string> {
+    return this.regions.get(path)?.records ?? [];
   }
 
   release(path: string): void {
@@ -54,27 +128,34 @@ export class RecordCache {
     for (let i = 0; i < segments.length; i++) {
       const region = this.regions.get(segments.slice(0, i).join('/'));
       if (!region?.above) continue;
+      for (const changed of region.trackers) changed.add(recordPath);
       if (value === null) {
         if (region.records.delete(recordPath)) this.drop(recordPath);
       } else if (!region.records.has(recordPath)) this.hold(region, recordPath, value);
     }
   }
 
-  /** The value of a watched path assembled from the cached records. */
+  /** The value of a watched path assembled from the cached records, in time linear in their number. */
   assemble(path: string): Json | null {
     const region = this.regions.get(path);
     if (!region) return null;
     const base = parsePath(path) ?? [];
-    let tree: Json | null = null;
+    if (region.above) {
+      const records = this.records;
+      return treeFromRecords(
+        (function* () {
+          for (const recordPath of region.records)
+            yield [recordPath, records.get(recordPath)?.value ?? null] as [string, Json | null];
+        })(),
+        base.length,
+      );
+    }
     for (const recordPath of region.records) {
       const segments = recordPath.split('/');
-      const value = this.records.get(recordPath)?.value ?? null;
-      if (region.above) tree = setAt(tree, segments.slice(base.length), value);
-      else if (isWithin(base, segments)) {
-        tree = getAt(value, base.slice(segments.length));
-      }
+      if (isWithin(base, segments))
+        return getAt(this.records.get(recordPath)?.value ?? null, base.slice(segments.length));
     }
-    return tree;
+    return null;
   }
 
   clear(): void {

@@ -3,7 +3,9 @@ import type { ClientMessage } from '../src/world/database/protocol';
 
 const id = z.number().int().nonnegative();
 const path = z.string().max(1024);
-const value = z.json();
+// Written values are checked and normalised by the world in one walk of their own (`clientValue`).
+const value = z.unknown();
+const period = z.number().int().min(0).max(3_600_000);
 
 /** Every message a client may send; anything else is refused before it reaches the world. */
 export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnion('t', [
@@ -28,7 +30,8 @@ export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnio
     op: z.string().regex(/^[a-z0-9]{8,40}$/),
   }),
   z.strictObject({ t: z.literal('txend'), p: path }),
-  z.strictObject({ t: z.literal('sub'), id, p: path }),
+  z.strictObject({ t: z.literal('sub'), id, p: path, ms: period.optional() }),
+  z.strictObject({ t: z.literal('period'), p: path, ms: period }),
   z.strictObject({ t: z.literal('unsub'), p: path }),
   z.strictObject({ t: z.literal('subc'), id, s: id, p: path, n: z.number().int().min(0).max(1000) }),
   z.strictObject({ t: z.literal('unsubc'), s: id }),

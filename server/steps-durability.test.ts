@@ -108,7 +108,12 @@ describe('server-run steps across kill -9', () => {
     state.fleetId = id;
     const fleets = new FleetSystem();
     fleets.initCloudDatabase(recipient.db);
-    await waitFor(() => Boolean(fleets.fleets.get(id)?.pendingTransfers), 5000, 'the transfer to arrive');
+    // The recipient's client holds the fleet (the fleet system follows the same copy once it runs a frame).
+    let copy: JsonMap | null = null;
+    recipient.db.watchValue(fleetAt, (v) => {
+      copy = v as JsonMap | null;
+    });
+    await waitFor(() => fleets.isLoaded && Boolean(copy?.pendingTransfers), 5000, 'the transfer to arrive');
 
     // The claim reaches the server and commits; its answer never comes back.
     relay.dropAnswers();

@@ -22,11 +22,14 @@ export interface RecordStore {
   commit(): void;
   rollback(): void;
   getRecord(recordPath: string): Json | null;
-  putRecord(recordPath: string, value: Json | null, revision: number): void;
+  /** `text`, when given, is `value` already serialised. */
+  putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void;
   /** The revision of the last stored change. */
   readonly revision: number;
   setRevision(revision: number): void;
   recordsUnder(prefix: string, limit?: number): Array<[string, Json]>;
+  /** Up to `limit` records strictly below `prefix` that come after the record `after` in key order. */
+  recordsPage(prefix: string, after: string | null, limit: number): Array<[string, Json]>;
   lastChildren(parent: string, n: number): Array<[string, Json]>;
   excessChildren(parent: string, keep: number): string[];
   hasTransaction(op: string): boolean;
@@ -83,6 +86,13 @@ export class Storage implements RecordStore {
       del: this.db.prepare('DELETE FROM records WHERE parent = ? AND key = ?'),
       under: this.db.prepare(
         'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key LIMIT ?',
+      ),
+      // Two index ranges: the rest of the parent the last page ended in, then the parents after it.
+      pageSameParent: this.db.prepare(
+        'SELECT parent, key, value FROM records WHERE parent = ? AND key > ? ORDER BY key LIMIT ?',
+      ),
+      pageLaterParents: this.db.prepare(
+        'SELECT parent, key, value FROM records WHERE parent > ? AND parent < ? ORDER BY parent, key LIMIT ?',
       ),
       lastChildren: this.db.prepare(
         'SELECT key, value FROM records WHERE parent = ? ORDER BY key DESC LIMIT ?',
@@ -151,11 +161,11 @@ export class Storage implements RecordStore {
     return text === undefined ? null : (JSON.parse(text) as Json);
   }
 
-  putRecord(recordPath: string, value: Json | null, revision: number): void {
+  putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void {
     this.ensureTransaction();
     const [parent, key] = split(recordPath);
     if (value === null) this.q.del.run(parent, key);
-    else this.q.put.run(parent, key, JSON.stringify(value), revision);
+    else this.q.put.run(parent, key, text ?? JSON.stringify(value), revision);
   }
 
   get revision(): number {
@@ -176,6 +186,18 @@ export class Storage implements RecordStore {
       prefix === ''
         ? (this.db.prepare('SELECT parent, key, value FROM records LIMIT ?').all(limit) as Row[])
         : (this.q.under.all(prefix, `${prefix}/`, `${prefix}0`, limit) as Row[]);
+    return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
+  }
+
+  recordsPage(prefix: string, after: string | null, limit: number): Array<[string, Json]> {
+    if (after === null) return this.recordsUnder(prefix, limit);
+    const [afterParent, afterKey] = split(after);
+    const rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Row[];
+    if (rows.length < limit) {
+      // Parents strictly inside the prefix sort between "prefix/" and "prefix0".
+      const lower = afterParent === prefix ? `${prefix}/` : afterParent;
+      rows.push(...(this.q.pageLaterParents.all(lower, `${prefix}0`, limit - rows.length) as Row[]));
+    }
     return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
   }
 

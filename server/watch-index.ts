@@ -1,7 +1,4 @@
-import { getAt, type Json } from '../src/world/database/json';
-import { isWithin, joinPath } from '../src/world/database/path';
-
-/** A trie of watched paths, so a change finds its watchers by walking its own path and the branch below it. */
+/** A trie of watched paths, so a change finds what watches it by walking its own path and the branch below it. */
 export class WatchIndex<C> {
   private readonly root: Node<C> = { children: new Map(), watchers: new Set() };
 
@@ -35,47 +32,22 @@ export class WatchIndex<C> {
     }
   }
 
-  /**
-   * Delivers the changes of one record to its watchers: a watcher at or above the record gets every change as
-   * it is; a watcher inside the record gets what lies at its own path. Each watcher hears a change once.
-   */
-  deliver(
-    record: readonly string[],
-    changes: Array<[string[], Json | null]>,
-    revision: number,
-    send: (watcher: C, text: string) => void,
-  ): void {
-    let texts: string[] | null = null;
-    const asIs = () => {
-      texts ??= changes.map(([path, value]) => JSON.stringify(['d', joinPath(path), value, revision]));
-      return texts;
-    };
-    const served = new Set<C>();
+  /** Calls `visit` for every watcher at `path` or above it, then for every watcher below it. */
+  around(path: readonly string[], visit: (watcher: C) => void): void {
     let node: Node<C> | undefined = this.root;
     for (let depth = 0; node; depth++) {
-      for (const watcher of node.watchers) {
-        if (served.has(watcher)) continue;
-        served.add(watcher);
-        for (const text of asIs()) send(watcher, text);
-      }
-      if (depth === record.length) break;
-      node = node.children.get(record[depth]);
+      for (const watcher of node.watchers) visit(watcher);
+      if (depth === path.length) break;
+      node = node.children.get(path[depth]);
     }
-    if (!node || node.children.size === 0) return;
-    const visit = (n: Node<C>, at: string[]) => {
-      for (const watcher of n.watchers) {
-        if (served.has(watcher)) continue;
-        for (const [path, value] of changes) {
-          if (isWithin(path, at)) send(watcher, JSON.stringify(['d', joinPath(path), value, revision]));
-          else if (isWithin(at, path)) {
-            const inner = getAt(value, at.slice(path.length));
-            send(watcher, JSON.stringify(['d', joinPath(at), inner, revision]));
-          }
-        }
+    if (!node) return;
+    const below = (n: Node<C>) => {
+      for (const child of n.children.values()) {
+        for (const watcher of child.watchers) visit(watcher);
+        below(child);
       }
-      for (const [key, child] of n.children) visit(child, [...at, key]);
     };
-    for (const [key, child] of node.children) visit(child, [...record, key]);
+    below(node);
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json, JsonMap } from '../src/world/database/json';
+import { type Json, type JsonMap, setAt } from '../src/world/database/json';
 import { chatMessage, fleetId, fleetRecord, member } from './fixtures';
 import {
   accountCode,
@@ -347,29 +347,34 @@ describe('connection loss', () => {
 
   it('a client that cannot keep up is dropped and resynchronises on reconnect', async () => {
     const slow = await startTestServer({
-      maxClientBufferBytes: 4000,
-      fanoutTickMs: 500,
-      chatMessagesPerMinute: 6000,
-      chatHistoryLimit: 10,
+      maxClientBufferBytes: 300_000,
+      rateLimitPerSec: 1000,
+      rateLimitBurst: 1000,
     });
     try {
       const writer = await connectClient(slow);
       const reader = await connectClient(slow);
       const connected: boolean[] = [];
       reader.db.watchValue('.info/connected', (v) => connected.push(v === true));
+      const path = `global_saves/${writer.code}`;
       let latest: JsonMap | null = null;
-      reader.db.watchValue('messages', (v) => {
+      reader.db.watchValue(path, (v) => {
         latest = v as JsonMap | null;
       });
-      await waitFor(() => connected.length > 0);
-      const text = 'x'.repeat(140);
-      let last: Promise<unknown> = Promise.resolve();
-      for (let i = 0; i < 40; i++)
-        last = writer.db.pushChild('messages', chatMessage(`${i}${text}`.slice(0, 150))).done;
-      await last;
+      await waitFor(() => unanswered(reader.db) === 0);
+      // The reader stops reading: what the server sends piles up once the kernel's buffers (tens of MiB on
+      // loopback) are full. The reader learns of its drop only when it reads again.
+      (reader.sockets[0] as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      // Every write changes every field, so each delivery carries the whole record.
+      const filler = (n: number) =>
+        Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`f${i}`, `${n}`.repeat(19_000)]));
+      for (let n = 0; n < 400; n++) {
+        await writer.db.writeValue(path, { playerId: writer.code, n, ...filler(n % 10) });
+      }
+      (reader.sockets[0] as unknown as { _socket: { resume(): void } })._socket.resume();
       await waitFor(() => connected.includes(false), 5000, 'the slow reader to be dropped');
-      const stored = Object.keys((await writer.db.readOnce('messages')).value as JsonMap);
-      await waitFor(() => Object.keys(latest ?? {}).join() === stored.join(), 5000, 'resync');
+      const stored = (await writer.db.readOnce(path)).value as JsonMap;
+      await waitFor(() => (latest as JsonMap | null)?.n === stored.n, 5000, 'resync');
       writer.db.close();
       reader.db.close();
     } finally {
@@ -379,6 +384,39 @@ describe('connection loss', () => {
 });
 
 describe('values handed to the game', () => {
+  it('a watcher of changes is handed what changed, not the whole watched branch, own writes and rollbacks included', async () => {
+    const [a, b] = [await client(), await client()];
+    expect((await b.db.step('global_market/resources/coal', 'resourcePush', { delta: 1e-4 })).committed).toBe(
+      true,
+    );
+    const seen: Array<Array<[string[], Json | null]>> = [];
+    a.db.watchChanges('global_market', (changes) => seen.push(changes));
+    await waitFor(() => seen.length > 0 && unanswered(a.db) === 0, 5000, 'the first value');
+    const first = seen[0][0][1] as JsonMap;
+    expect(seen[0]).toEqual([
+      [[], expect.objectContaining({ resources: expect.objectContaining({ coal: expect.anything() }) })],
+    ]);
+    const before = ((first.resources as JsonMap).oil ?? null) as Json | null;
+    seen.length = 0;
+    expect((await b.db.step('global_market/resources/oil', 'resourcePush', { delta: 1e-4 })).committed).toBe(
+      true,
+    );
+    const stored = (await b.db.readOnce('global_market/resources/oil')).value;
+    await waitFor(() => seen.length > 0, 5000, 'the change');
+    // Only the oil record is handed over, and laid over what was there it gives the stored value.
+    const changes = seen.flat();
+    expect(changes.every(([at]) => at.join('/').startsWith('resources/oil'))).toBe(true);
+    let oil: Json | null = before;
+    for (const [at, value] of changes) oil = setAt(oil, at.slice(2), value);
+    expect(oil).toEqual(stored);
+    seen.length = 0;
+    // A plain write of a price is refused: shown at once, then taken back.
+    const refused = a.db.writeValue('global_market/resources/oil', { val: 2.9, time: Date.now() });
+    expect(seen.flat()).toEqual([[['resources', 'oil'], expect.objectContaining({ val: 2.9 })]]);
+    await refused;
+    expect(seen.flat().pop()).toEqual([['resources', 'oil'], stored]);
+  });
+
   it('a step or a watcher that changes its value in place does not change what the client holds', async () => {
     const a = await client();
     const id = fleetId();

@@ -1,34 +1,38 @@
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
 import {
   deepEqual,
-  diff,
   getAt,
   isMap,
   type Json,
   type JsonMap,
-  jsonSize,
   normalize,
   setAt,
 } from '../src/world/database/json';
 import { joinPath, parsePath } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protocol';
+import { BranchLoader, type LoadedValue, type Waiter } from './branch-loader';
+import { treeFromRecords } from './branch-tree';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection, TokenBucket } from './connection';
+import { derivedChanges, derivedRepairs } from './derived-records';
+import { FanOut, FrameCache } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { RecordCache } from './record-cache';
-import { branchReadable, placePath } from './rules/table';
+import { branchReadable, deliveryPeriod, placePath } from './rules/table';
 import type { Params, RecordRule, RuleContext } from './rules/types';
 import { clientMessageSchema } from './schemas';
 import type { Settings } from './settings';
 import { StepRunner } from './steps/step-runner';
 import type { RecordStore } from './storage';
-import { redactPath, valueProblem } from './value-limits';
-import { WatchIndex } from './watch-index';
+import { clientValue, redactPath, valueProblem } from './value-limits';
 
 const MAX_WATCHES_PER_CONNECTION = 256;
+const NULL_BYTES = Buffer.from('null');
+const CLOSE_BYTES = Buffer.from(']');
 const MAX_ON_DISCONNECT_PER_CONNECTION = 16;
 const MAX_RECORDS_PER_WRITE = 1000;
 /** A hot record commits about one transaction per client round trip; beyond this many waiting, refuse. */
@@ -45,6 +49,10 @@ interface RecordChange {
   params: Params;
   before: Json | null;
   after: Json | null;
+  /** The previous value was not read (see `RecordRule.judgedAlone`): `before` is null whatever was stored. */
+  beforeUnread?: boolean;
+  /** `after` as JSON text when the size check made it, so storage need not serialise it again. */
+  text?: string;
 }
 
 class Refusal {
@@ -77,7 +85,9 @@ export interface WorldStats {
  */
 export class World {
   private readonly cache = new RecordCache();
-  private readonly watchers = new WatchIndex<Connection>();
+  private readonly fanout = new FanOut<Connection>((record) => this.deliveryCheck(record));
+  private readonly frames = new FrameCache();
+  private readonly branches: BranchLoader<Connection>;
   private readonly childWatchers = new Map<string, Map<Connection, Set<number>>>();
   private readonly conns = new Set<Connection>();
   private readonly answered = new Set<Connection>();
@@ -101,6 +111,12 @@ export class World {
     private readonly clock: () => number = Date.now,
     private readonly feed: ChangeFeed = new LocalChangeFeed(),
   ) {
+    this.branches = new BranchLoader(
+      this.cache,
+      storage,
+      (key, waiters, value, watched) => this.answerBranch(key, waiters, value, watched),
+      (error) => this.storageFailed(error),
+    );
     feed.subscribe((change) => this.fanOut(change));
     this.steps = new StepRunner({
       clock,
@@ -111,6 +127,7 @@ export class World {
     this.revision = storage.revision;
     this.storedRevision = this.revision;
     this.runStaleOnDisconnect();
+    this.repairDerived();
     this.timers.push(setInterval(() => this.tick(), Math.max(1, settings.fanoutTickMs)));
     if (settings.heartbeatMs > 0) this.timers.push(setInterval(() => this.heartbeat(), settings.heartbeatMs));
     this.timers.push(setInterval(() => this.prune(), 60_000));
@@ -228,14 +245,14 @@ export class World {
       case 'get':
         return this.answerRead(conn, msg.id, msg.p);
       case 'set':
-        return this.write(conn, msg.id, msg.p, (segments) => [[segments, normalize(msg.v)]]);
+        return this.write(conn, msg.id, msg.p, (segments) => [[segments, checkedValue(msg.v)]]);
       case 'merge':
         return this.write(conn, msg.id, msg.p, (segments) => {
           const sets: Array<[string[], Json | null]> = [];
           for (const [key, value] of Object.entries(msg.v)) {
             const child = parsePath(key);
             if (child?.length !== 1) throw new Refusal('bad_path', `Invalid key "${key.slice(0, 40)}"`);
-            sets.push([[...segments, key], normalize(value)]);
+            sets.push([[...segments, key], checkedValue(value)]);
           }
           return sets;
         });
@@ -246,7 +263,9 @@ export class World {
       case 'txend':
         return this.endTurn(conn, msg.p);
       case 'sub':
-        return this.subscribe(conn, msg.id, msg.p);
+        return this.subscribe(conn, msg.id, msg.p, msg.ms);
+      case 'period':
+        return this.changePeriod(conn, msg.p, msg.ms);
       case 'unsub':
         return this.unsubscribe(conn, msg.p);
       case 'subc':
@@ -307,12 +326,7 @@ export class World {
     if (place.kind === 'record')
       return getAt(this.readRecord(joinPath(place.record)), segments.slice(place.record.length));
     if (place.kind === 'none') return null;
-    const path = joinPath(segments);
-    let tree: Json | null = null;
-    for (const [recordPath, value] of this.storage.recordsUnder(path)) {
-      tree = setAt(tree, recordPath.split('/').slice(segments.length), value);
-    }
-    return tree;
+    return treeFromRecords(this.storage.recordsUnder(joinPath(segments)), segments.length);
   }
 
   private canRead(conn: Connection, segments: string[]): boolean {
@@ -331,7 +345,29 @@ export class World {
   }
 
   private answerRead(conn: Connection, id: number, path: string) {
-    this.guard(conn, id, () => this.answer(conn, id, this.readValue(this.readablePath(conn, path))));
+    this.guard(conn, id, () => {
+      const segments = this.readablePath(conn, path);
+      // A branch is read in pages, so a large one does not hold up everyone else.
+      if (placePath(segments).kind === 'branch')
+        return this.branches.read(joinPath(segments), segments.length, { conn, id });
+      this.answer(conn, id, this.readValue(segments));
+    });
+  }
+
+  /** Answers the requests that waited for a branch read in pages. */
+  private answerBranch(key: string, waiters: Waiter<Connection>[], value: LoadedValue, watched: boolean) {
+    let assembled: Json | null | undefined;
+    for (const { conn, id } of waiters) {
+      if (conn.closed) continue;
+      if ('bytes' in value) {
+        conn.enqueue([Buffer.from(`["ok",${id},`), ...(value.bytes ?? [NULL_BYTES]), CLOSE_BYTES]);
+        this.answered.add(conn);
+        continue;
+      }
+      assembled ??= watched ? this.cache.assemble(key) : this.readValue(parsePath(key) ?? []);
+      this.answer(conn, id, assembled);
+    }
+    this.scheduleCommit();
   }
 
   /** Runs `fn`, turning a refusal into an error answer for request `id`. */
@@ -353,32 +389,40 @@ export class World {
     sets: (segments: string[]) => Array<[string[], Json | null]>,
   ) {
     this.guard(conn, id, () => {
-      this.apply(conn, this.plan(conn, sets(validPath(path))));
+      this.apply(conn, this.plan(conn, sets(validPath(path)), true));
       this.answer(conn, id);
     });
   }
 
   /** Works out which records a write changes and checks every one of them before anything is applied. */
-  private plan(conn: Connection | null, sets: Array<[string[], Json | null]>): RecordChange[] {
+  private plan(
+    conn: Connection | null,
+    sets: Array<[string[], Json | null]>,
+    /** The values went through `checkedValue` already. */
+    checked = false,
+  ): RecordChange[] {
     const working = new Map<string, RecordChange>();
-    const touch = (record: string[], rule: RecordRule, params: Params): RecordChange => {
+    const touch = (record: string[], rule: RecordRule, params: Params, whole = false): RecordChange => {
       const path = joinPath(record);
       let change = working.get(path);
       if (!change) {
-        const before = this.readRecord(path);
-        change = { path, segments: record, rule, params, before, after: before };
+        // A record replaced whole whose rule needs no previous value is not read back unless it is watched.
+        const unread = whole && rule.judgedAlone === true && this.cache.get(path) === undefined;
+        const before = unread ? null : this.readRecord(path);
+        change = { path, segments: record, rule, params, before, after: before, beforeUnread: unread };
         working.set(path, change);
       }
       return change;
     };
     for (const [segments, value] of sets) {
-      const problem = valueProblem(value);
+      const problem = checked ? null : valueProblem(value);
       if (problem) throw new Refusal('invalid_value', problem);
       const place = placePath(segments);
       if (place.kind === 'none')
         throw new Refusal('permission_denied', `No rule allows writing ${joinPath(segments)}`);
       if (place.kind === 'record') {
-        const change = touch(place.record, place.rule, place.params);
+        const whole = segments.length === place.record.length;
+        const change = touch(place.record, place.rule, place.params, whole);
         change.after = setAt(change.after, segments.slice(place.record.length), value);
         continue;
       }
@@ -405,11 +449,18 @@ export class World {
     const changes: RecordChange[] = [];
     for (const change of working.values()) {
       // An unchanged record needs no check, except where writing it has an effect of its own (presence ownership).
-      if (deepEqual(change.before, change.after) && !(conn && change.rule.judgeUnchanged)) continue;
+      if (
+        !change.beforeUnread &&
+        deepEqual(change.before, change.after) &&
+        !(conn && change.rule.judgeUnchanged)
+      )
+        continue;
       if (conn) {
         const verdict = change.rule.write(ctx, change.params, change.before, change.after);
         if (verdict) throw new Refusal('permission_denied', `${change.path}: ${verdict}`);
-        if (change.after !== null && jsonSize(change.after) > change.rule.maxBytes) {
+        // Serialised once: the same text measures the record and is stored.
+        change.text = change.after === null ? undefined : JSON.stringify(change.after);
+        if (change.text !== undefined && change.text.length > change.rule.maxBytes) {
           throw new Refusal(
             'too_large',
             `${change.path}: records here are limited to ${change.rule.maxBytes} bytes`,
@@ -420,6 +471,7 @@ export class World {
         }
         if (change.rule.stamp && change.after !== null) {
           change.after = change.rule.stamp(ctx, change.after, change.before);
+          change.text = undefined;
         }
       }
       changes.push(change);
@@ -452,10 +504,14 @@ export class World {
     const ctx = conn ? this.context(conn) : null;
     for (const change of changes) {
       this.revision++;
-      this.storage.putRecord(change.path, change.after, this.revision);
+      this.storage.putRecord(change.path, change.after, this.revision, change.text);
       this.cache.update(change.path, change.after);
       this.mirrorLeaderboard(change);
       this.feed.publish(change);
+      for (const derived of derivedChanges(change.segments, change.before, change.after, (p) =>
+        this.readRecord(p),
+      ))
+        this.applyServerChange(derived.path, derived.after);
       if (ctx && change.rule.afterWrite)
         change.rule.afterWrite(ctx, change.params, change.before, change.after);
       if (change.rule.ownsPresence && conn) {
@@ -468,24 +524,27 @@ export class World {
     }
   }
 
+  /** Marks the change for its watchers (delivered at their next period) and sends it to child watchers. */
+  /** A change the server makes itself (a derived record): no rule judges it, watchers hear of it as of any. */
+  private applyServerChange(path: string, after: Json | null) {
+    const segments = path.split('/');
+    const place = placePath(segments);
+    if (place.kind !== 'record') return;
+    const before = this.readRecord(path);
+    if (deepEqual(before, after)) return;
+    this.apply(null, [{ path, segments, rule: place.rule, params: place.params, before, after }]);
+  }
+
   private fanOut(change: RecordChangeEvent) {
-    const changes = diff(change.before, change.after).map(
-      ([rel, value]) => [[...change.segments, ...rel], value] as [string[], Json | null],
-    );
-    const mayRead = this.deliveryCheck(change.segments);
-    this.watchers.deliver(change.segments, changes, this.revision, (conn, text) => {
-      if (mayRead && !mayRead(conn)) return;
-      conn.enqueue(text);
-      this.dirty.add(conn);
-    });
+    this.fanout.publish(change.segments, change.before, change.after, this.revision);
     if (change.before !== null || change.after === null) return;
     const subs = this.childWatchers.get(joinPath(change.segments.slice(0, -1)));
     if (!subs) return;
-    const key = JSON.stringify(change.segments[change.segments.length - 1]);
-    const value = JSON.stringify(change.after);
+    const mayRead = this.deliveryCheck(change.segments);
+    const tail = `,${JSON.stringify(change.segments[change.segments.length - 1])},${JSON.stringify(change.after)}]`;
     for (const [conn, ids] of subs) {
       if (mayRead && !mayRead(conn)) continue;
-      for (const s of ids) conn.enqueue(`["c",${s},${key},${value}]`);
+      for (const s of ids) conn.enqueue(`["c",${s}${tail}`);
       this.dirty.add(conn);
     }
   }
@@ -494,7 +553,7 @@ export class World {
    * For records whose readers can change without the watch changing (a fleet's members), the check each
    * delivery must pass; null where the check at the start of the watch holds for good.
    */
-  private deliveryCheck(segments: string[]): ((conn: Connection) => boolean) | null {
+  private deliveryCheck(segments: readonly string[]): ((conn: Connection) => boolean) | null {
     const place = placePath(segments);
     if (place.kind !== 'record' || !place.rule.readFollowsOtherRecords) return null;
     const { rule, params } = place;
@@ -624,21 +683,41 @@ export class World {
 
   // ---- watching ----
 
-  private subscribe(conn: Connection, id: number, path: string) {
+  private subscribe(conn: Connection, id: number, path: string, requestedMs?: number) {
     this.guard(conn, id, () => {
       const segments = this.readablePath(conn, path);
       const key = joinPath(segments);
-      const count = conn.watches.get(key) ?? 0;
-      if (count === 0) {
+      const place = placePath(segments);
+      const watch = conn.watches.get(key);
+      if (watch) watch.count++;
+      else {
         if (conn.watches.size >= MAX_WATCHES_PER_CONNECTION)
           throw new Refusal('rate_limited', 'Too many watches');
-        this.watchers.add(segments, conn);
+        const periodMs = deliveryPeriod(segments, requestedMs);
+        this.fanout.watch(segments, periodMs, conn);
+        conn.watches.set(key, { count: 1, periodMs });
+        // A branch nobody holds yet is loaded in pages; the answer follows when the last page is in.
+        if (place.kind === 'branch' && !this.cache.holds(key))
+          return this.branches.watch(key, segments.length, { conn, id });
         this.retain(segments);
       }
-      conn.watches.set(key, count + 1);
-      const place = placePath(segments);
+      if (place.kind === 'branch' && this.branches.isLoading(key))
+        return this.branches.watch(key, segments.length, { conn, id });
+      if (place.kind === 'branch' && this.branches.serve(key, segments.length, { conn, id })) return;
       this.answer(conn, id, place.kind === 'branch' ? this.cache.assemble(key) : this.readValue(segments));
     });
+  }
+
+  /** Moves a watch to the delivery period the client now asks for, as far as the path's rule allows. */
+  private changePeriod(conn: Connection, path: string, requestedMs: number) {
+    const segments = parsePath(path);
+    const watch = segments && conn.watches.get(joinPath(segments));
+    if (!segments || !watch) return;
+    const periodMs = deliveryPeriod(segments, requestedMs);
+    if (periodMs === watch.periodMs) return;
+    this.fanout.unwatch(segments, watch.periodMs, conn);
+    this.fanout.watch(segments, periodMs, conn);
+    watch.periodMs = periodMs;
   }
 
   private retain(segments: string[]) {
@@ -655,14 +734,11 @@ export class World {
     const segments = parsePath(path);
     if (!segments) return;
     const key = joinPath(segments);
-    const count = conn.watches.get(key);
-    if (!count) return;
-    if (count > 1) {
-      conn.watches.set(key, count - 1);
-      return;
-    }
+    const watch = conn.watches.get(key);
+    if (!watch) return;
+    if (--watch.count > 0) return;
     conn.watches.delete(key);
-    this.watchers.remove(segments, conn);
+    this.fanout.unwatch(segments, watch.periodMs, conn);
     this.cache.release(key);
   }
 
@@ -726,8 +802,8 @@ export class World {
     this.conns.delete(conn);
     this.answered.delete(conn);
     this.dirty.delete(conn);
-    for (const key of conn.watches.keys()) {
-      this.watchers.remove(parsePath(key) ?? [], conn);
+    for (const [key, watch] of conn.watches) {
+      this.fanout.unwatch(parsePath(key) ?? [], watch.periodMs, conn);
       this.cache.release(key);
     }
     conn.watches.clear();
@@ -757,6 +833,14 @@ export class World {
     }
     if (conn.onDisconnect.size > 0) this.storage.dropOnDisconnect(conn.connId);
     conn.onDisconnect.clear();
+  }
+
+  /** Brings the records the server keeps itself in line with what is stored (a new server, an older data folder). */
+  private repairDerived() {
+    const repairs = derivedRepairs(this.storage);
+    for (const { path, after } of repairs) this.applyServerChange(path, after);
+    this.commitWithRevision();
+    if (repairs.length > 0) this.log.info({ count: repairs.length }, 'rebuilt derived records');
   }
 
   /** Removals registered by connections of an earlier run that ended without closing them (a crash). */
@@ -806,11 +890,17 @@ export class World {
     this.storedRevision = revision;
   }
 
-  /** One frame per client per tick: whatever changed since the last one. */
+  /** One frame per client per tick: whatever changed since the last one, for the topics whose period is up. */
   private tick() {
     if (this.closing || !this.commit()) return;
+    // Periods run on the monotonic clock: the wall clock may be set back (or moved by tests).
+    this.fanout.flush(performance.now(), (conn, fragment) => {
+      conn.enqueue(fragment);
+      this.dirty.add(conn);
+    });
     for (const conn of this.answered) conn.flush();
-    for (const conn of this.dirty) conn.flush();
+    for (const conn of this.dirty) conn.flush(this.frames);
+    this.frames.clear();
     this.answered.clear();
     this.dirty.clear();
     const now = this.clock();
@@ -834,6 +924,7 @@ export class World {
     this.storage.rollback();
     this.revision = this.storedRevision;
     this.cache.clear();
+    this.branches.clear();
     this.answered.clear();
     this.dirty.clear();
     this.turns.clear();
@@ -878,6 +969,14 @@ export class World {
     this.closing = true;
     for (const conn of this.conns) conn.socket.close(CLOSE_SHUTDOWN, 'server shutting down');
   }
+}
+
+/** A written value checked and normalised; a value beyond the limits refuses the request. */
+function checkedValue(raw: unknown): Json | null {
+  const checked = clientValue(raw);
+  if (checked.problem !== undefined)
+    throw new Refusal(checked.malformed ? 'bad_message' : 'invalid_value', checked.problem);
+  return checked.value;
 }
 
 /** The segments of a path a request names; a malformed path refuses the request. */

@@ -14,9 +14,9 @@ export interface Child<Req, Rep> {
   stop(stopMessage: Req, graceMs?: number): Promise<void>;
 }
 
-export function forkChild<Req, Rep>(entry: string, label: string): Child<Req, Rep> {
+export function forkChild<Req, Rep>(entry: string, label: string, nodeArgs: string[] = []): Child<Req, Rep> {
   const child = fork(resolve(import.meta.dirname, entry), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...nodeArgs, '--import', 'tsx'],
     // The child's output goes to stderr: stdout carries only the figures (one JSON object with --json).
     stdio: ['ignore', 2, 2, 'ipc'],
   });

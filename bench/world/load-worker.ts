@@ -6,27 +6,37 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { setLogger, silentLogger } from '../../src/core/log';
-import type { GameState } from '../../src/core/state';
 import { WorldDatabase } from '../../src/world/database/client';
 import { PROTOCOL_VERSION } from '../../src/world/database/protocol';
 import { buildLateGameState } from '../late-game';
 import { Histogram, type HistogramData } from './histogram';
-import { type DeliveryTally, measuredSocketClass } from './measured-socket';
 import {
   JOIN_TIMEOUT_MS,
+  LeanPlayer,
+  type LoadStats,
   type PlayerSpec,
-  type PlayerStats,
-  SimPlayer,
+  saveBody,
   type TrafficOptions,
-  type WriteKind,
-} from './sim-player';
+  WRITE_KINDS,
+} from './lean-player';
 
 export type WorkerRequest =
   | { type: 'players'; url: string; players: PlayerSpec[]; options: TrafficOptions; connectPerSec: number }
   | { type: 'measure' }
   | { type: 'report' }
+  /** The connected players start their traffic. */
+  | { type: 'play' }
   /** Bare sockets that count delivered entries: world clients (`hello` + one watch) or plain receivers. */
-  | { type: 'watchers'; url: string; count: number; world: boolean; path: string; codes: string[] }
+  | {
+      type: 'watchers';
+      url: string;
+      count: number;
+      world: boolean;
+      path: string;
+      codes: string[];
+      /** The delivery period a world watcher asks for. */
+      periodMs?: number;
+    }
   /** Closed-loop writers of their own small save record, or contenders for one transaction key. */
   | { type: 'writers'; url: string; codes: string[]; mode: 'write' | 'tx'; path: string }
   | { type: 'go'; durationMs: number }
@@ -36,6 +46,7 @@ export interface PlayersReport {
   ack: HistogramData;
   ackByKind: Record<string, HistogramData>;
   delivery: HistogramData;
+  deliveryByKind: Record<'chat' | 'prices', HistogramData>;
   byPath: Record<string, number>;
   bytes: number;
   frames: number;
@@ -49,6 +60,7 @@ export interface PlayersReport {
 export type WorkerReply =
   | { type: 'ready'; connected: number; failed: number }
   | { type: 'measuring' }
+  | { type: 'playing' }
   | ({ type: 'report' } & PlayersReport)
   | {
       type: 'done';
@@ -63,8 +75,6 @@ export type WorkerReply =
 
 const LIFETIME_MS = 15 * 60_000;
 
-const KINDS: WriteKind[] = ['save', 'energy', 'purchase', 'tax', 'chat', 'presence'];
-
 setLogger(silentLogger);
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
@@ -74,42 +84,43 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- simulated players ----
 
-const players: SimPlayer[] = [];
-const stats: PlayerStats = {
+const players: LeanPlayer[] = [];
+const stats: LoadStats = {
   ack: new Histogram(),
-  ackByKind: Object.fromEntries(KINDS.map((k) => [k, new Histogram()])) as Record<WriteKind, Histogram>,
+  ackByKind: Object.fromEntries(WRITE_KINDS.map((k) => [k, new Histogram()])) as LoadStats['ackByKind'],
+  delivery: new Histogram(),
+  deliveryByKind: { chat: new Histogram(), prices: new Histogram() },
   refused: {},
   gaveUp: 0,
-};
-const tally: DeliveryTally = {
   byPath: {},
-  bytes: 0,
   frames: 0,
-  latency: new Histogram(),
+  bytes: 0,
   since: Number.POSITIVE_INFINITY,
 };
 let cpuAtMeasure = process.cpuUsage();
 
 async function startPlayers(req: Extract<WorkerRequest, { type: 'players' }>) {
-  const save: GameState = buildLateGameState();
-  const Socket = measuredSocketClass(tally);
+  const save = saveBody(buildLateGameState());
   const gap = 1000 / Math.max(1, req.connectPerSec);
   // Founders first, so that members find their fleet.
   const ordered = [...req.players].sort((a, b) => Number(b.founder) - Number(a.founder));
   const joins: Promise<boolean>[] = [];
+  let due = performance.now();
   for (const spec of ordered) {
-    const p = new SimPlayer(spec, req.url, Socket, save, req.options, stats);
+    const p = new LeanPlayer(spec, req.url, WebSocket, save, req.options, stats);
     players.push(p);
-    const joined = withTimeout(p.join(), JOIN_TIMEOUT_MS).then(
-      () => true,
-      () => false,
+    joins.push(
+      withTimeout(p.join(), JOIN_TIMEOUT_MS).then(
+        () => true,
+        () => false,
+      ),
     );
-    if (spec.founder) await joined;
-    joins.push(joined);
-    await sleep(gap);
+    // Paced in batches: a timer per connection would be slower than the pace asked for.
+    due += gap;
+    const wait = due - performance.now();
+    if (wait >= 4) await sleep(wait);
   }
   const results = await Promise.all(joins);
-  for (const p of players) p.play();
   const connected = results.filter(Boolean).length;
   reply({ type: 'ready', connected, failed: results.length - connected });
 }
@@ -120,14 +131,16 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
 
 function startMeasuring() {
   stats.ack.reset();
-  for (const k of KINDS) stats.ackByKind[k].reset();
+  for (const k of WRITE_KINDS) stats.ackByKind[k].reset();
+  stats.delivery.reset();
+  stats.deliveryByKind.chat.reset();
+  stats.deliveryByKind.prices.reset();
   stats.refused = {};
   stats.gaveUp = 0;
-  tally.byPath = {};
-  tally.bytes = 0;
-  tally.frames = 0;
-  tally.latency.reset();
-  tally.since = Date.now();
+  stats.byPath = {};
+  stats.bytes = 0;
+  stats.frames = 0;
+  stats.since = Date.now();
   loopDelay.reset();
   cpuAtMeasure = process.cpuUsage();
   reply({ type: 'measuring' });
@@ -138,14 +151,18 @@ function report() {
   reply({
     type: 'report',
     ack: stats.ack.toData(),
-    ackByKind: Object.fromEntries(KINDS.map((k) => [k, stats.ackByKind[k].toData()])),
-    delivery: tally.latency.toData(),
-    byPath: tally.byPath,
-    bytes: tally.bytes,
-    frames: tally.frames,
+    ackByKind: Object.fromEntries(WRITE_KINDS.map((k) => [k, stats.ackByKind[k].toData()])),
+    delivery: stats.delivery.toData(),
+    deliveryByKind: {
+      chat: stats.deliveryByKind.chat.toData(),
+      prices: stats.deliveryByKind.prices.toData(),
+    },
+    byPath: stats.byPath,
+    bytes: stats.bytes,
+    frames: stats.frames,
     refused: stats.refused,
     gaveUp: stats.gaveUp,
-    connected: players.filter((p) => p.db.connected).length,
+    connected: players.filter((p) => p.connected).length,
     loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
     cpuUs: cpu.user + cpu.system,
   });
@@ -199,7 +216,7 @@ async function startWatchers(req: Extract<WorkerRequest, { type: 'watchers' }>) 
             if (n > 0) deliveryFrames++;
           }
           if (req.world && text.startsWith('{"t":"welcome"')) {
-            ws.send(JSON.stringify({ t: 'sub', id: 1, p: req.path }));
+            ws.send(JSON.stringify({ t: 'sub', id: 1, p: req.path, ms: req.periodMs }));
           } else if (req.world && text.includes('["ok",1')) {
             clearTimeout(timer);
             done(true);
@@ -306,6 +323,10 @@ process.on('message', (req: WorkerRequest) => {
       break;
     case 'report':
       report();
+      break;
+    case 'play':
+      for (const p of players) p.play();
+      reply({ type: 'playing' });
       break;
     case 'watchers':
       void startWatchers(req);

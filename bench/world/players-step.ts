@@ -2,13 +2,20 @@
  * One step of the player ladder: a fresh world server, `count` simulated players spread over the load workers,
  * a settling pause, then a measured window of the game's real traffic.
  */
-import { generatePlayerId } from '../../src/core/ids';
+import { generateId, generatePlayerId } from '../../src/core/ids';
 import { Histogram } from './histogram';
+import { JOIN_TIMEOUT_MS, type PlayerSpec, type TrafficOptions } from './lean-player';
 import type { PlayersReport } from './load-worker';
 import { cpuPercent, ServerChild } from './server-child';
-import type { PlayerSpec, TrafficOptions } from './sim-player';
-import { fleetIds, JOIN_TIMEOUT_MS } from './sim-player';
 import { split, WorkerPool } from './workers';
+
+/** Share of players with the exchange screen open, who ask for prices four times a second. */
+const LIVE_SHARE = 0.1;
+/** Lean clients per load worker, and the most workers the machine gives the generator besides the server. */
+const PLAYERS_PER_WORKER = 1000;
+const MAX_WORKERS = 12;
+/** Connections the server may hold in a step: the benchmark's own bound, above the largest ladder step. */
+const MAX_CONNECTIONS = 21_000;
 
 export interface StepOptions {
   count: number;
@@ -28,6 +35,7 @@ export interface StepResult {
   ack: Histogram;
   ackByKind: Record<string, Histogram>;
   delivery: Histogram;
+  deliveryByKind: Record<'chat' | 'prices', Histogram>;
   byPath: Record<string, number>;
   deliveriesPerSec: number;
   refused: Record<string, number>;
@@ -35,19 +43,26 @@ export interface StepResult {
   serverCpuPercent: number;
   serverRssBytes: number;
   serverRssIdleBytes: number;
+  /** Resident size and heap with every player connected and watching, before any traffic, after a collection. */
+  serverQuiet: { rss: number; heapUsed: number; external: number };
+  serverIdle: { rss: number; heapUsed: number; external: number };
   workerLoopDelayP99Ms: number;
   workerCpuPercent: number;
   windowMs: number;
 }
 
-/** Players in fleets of `fleetSize`; a fleet's members stay in one worker so that its founder goes first there. */
+/**
+ * Players in fleets of `fleetSize`, a tenth of them on the exchange screen; a fleet's members stay in one worker
+ * so that its founder goes first there.
+ */
 export function planPlayers(count: number, fleetSize: number): PlayerSpec[] {
-  const fleets = fleetIds(Math.ceil(count / fleetSize));
+  const fleets = Array.from({ length: Math.ceil(count / fleetSize) }, () => `fleet_${generateId()}`);
   return Array.from({ length: count }, (_, index) => ({
     code: generatePlayerId(),
     index,
     fleetId: fleets[Math.floor(index / fleetSize)],
     founder: index % fleetSize === 0,
+    live: index % Math.round(1 / LIVE_SHARE) === 1,
   }));
 }
 
@@ -59,12 +74,12 @@ export function splitByFleet(players: readonly PlayerSpec[], workers: number): P
 }
 
 export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
-  const server = await ServerChild.world();
-  // Small shares per worker keep the generators' own event-loop delay out of the latencies they measure.
-  const workerCount = Math.max(1, Math.min(13, Math.ceil(o.count / 25)));
+  const server = await ServerChild.world({ maxConnections: MAX_CONNECTIONS });
+  // Enough workers that the generators' own event-loop delay stays out of the latencies they measure.
+  const workerCount = Math.max(1, Math.min(MAX_WORKERS, Math.ceil(o.count / PLAYERS_PER_WORKER)));
   const pool = WorkerPool.start(workerCount);
   try {
-    const idle = await server.stats();
+    const idle = await server.stats(true);
     const groups = splitByFleet(planPlayers(o.count, o.fleetSize), workerCount);
     o.progress(`world: ${o.count} players over ${workerCount} load workers, connecting`);
     const ready = await pool.each(
@@ -79,6 +94,10 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       // Founders join one after another, then the rest at the ramp's pace; each join is bounded on its own.
       2 * JOIN_TIMEOUT_MS + (o.count * 1000) / o.connectPerSec + 30_000,
     );
+    // Everyone connected and watching, nothing written yet: what the connections themselves hold.
+    await new Promise((r) => setTimeout(r, 1000));
+    const rest = await server.stats(true);
+    await pool.all({ type: 'play' }, 'playing', 10_000);
     await new Promise((r) => setTimeout(r, o.settleMs));
     await pool.all({ type: 'measure' }, 'measuring', 10_000);
     const from = await server.stats();
@@ -99,6 +118,10 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
         kinds.map((k) => [k, Histogram.merge(reports.map((r) => r.ackByKind[k]))]),
       ),
       delivery: Histogram.merge(reports.map((r) => r.delivery)),
+      deliveryByKind: {
+        chat: Histogram.merge(reports.map((r) => r.deliveryByKind.chat)),
+        prices: Histogram.merge(reports.map((r) => r.deliveryByKind.prices)),
+      },
       byPath,
       deliveriesPerSec: totalDeliveries / (o.windowMs / 1000),
       refused: reports.reduce<Record<string, number>>((acc, r) => {
@@ -109,6 +132,8 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       serverCpuPercent: cpuPercent(from, to),
       serverRssBytes: to.rss,
       serverRssIdleBytes: idle.rss,
+      serverQuiet: { rss: rest.rss, heapUsed: rest.heapUsed, external: rest.external },
+      serverIdle: { rss: idle.rss, heapUsed: idle.heapUsed, external: idle.external },
       workerLoopDelayP99Ms: Math.max(...reports.map((r) => r.loopDelayP99Ms)),
       workerCpuPercent: Math.max(...reports.map((r) => r.cpuUs / (o.windowMs * 10))),
       windowMs: o.windowMs,

@@ -12,10 +12,18 @@ export class ServerChild {
     readonly dataDir: string | null,
   ) {}
 
-  /** The world server on a fresh data folder on this machine's temporary disk. */
-  static async world(settings: Record<string, number> = {}): Promise<ServerChild> {
+  /**
+   * The world server on a fresh data folder on this machine's temporary disk; `prepare` may fill the folder
+   * before the server opens it.
+   */
+  static async world(
+    settings: Record<string, number> = {},
+    prepare?: (dataDir: string) => void,
+  ): Promise<ServerChild> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-world-bench-'));
-    const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server');
+    prepare?.(dataDir);
+    // Collectable on request, so memory per connection is read without the garbage of the traffic.
+    const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server', ['--expose-gc']);
     const listening = child.next(
       (r): r is Extract<ServerReply, { type: 'listening' }> => r.type === 'listening',
       30_000,
@@ -42,12 +50,13 @@ export class ServerChild {
     return this.child.process.pid;
   }
 
-  stats(): Promise<ServerStats> {
+  /** A sample of the server's CPU time and memory; `collect` runs a full garbage collection first. */
+  stats(collect = false): Promise<ServerStats> {
     const answer = this.child.next(
       (r): r is Extract<ServerReply, { type: 'stats' }> => r.type === 'stats',
       10_000,
     );
-    this.child.send({ type: 'stats' });
+    this.child.send({ type: 'stats', collect });
     return answer;
   }
 

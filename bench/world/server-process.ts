@@ -4,7 +4,7 @@
  * broadcaster that sends one given text to every client as fast as their buffers drain (the peer figure for the
  * world's fan-out). Listens on 127.0.0.1 only, and exits when its parent goes or its time limit runs out.
  */
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import pino from 'pino';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { startServer } from '../../server/start-server';
@@ -12,7 +12,7 @@ import { startServer } from '../../server/start-server';
 export type ServerRequest =
   | { type: 'start-world'; dataDir: string; distDir: string; settings: Record<string, number> }
   | { type: 'start-bare'; text: string; maxBufferedBytes: number }
-  | { type: 'stats' }
+  | { type: 'stats'; collect?: boolean }
   | { type: 'broadcast'; on: boolean }
   | { type: 'stop' };
 
@@ -21,10 +21,14 @@ export interface ServerStats {
   cpuSystemUs: number;
   rss: number;
   heapUsed: number;
+  /** Memory of buffers and other objects outside the JavaScript heap. */
+  external: number;
   at: number;
   connections: number;
   /** Texts the bare broadcaster has handed to `ws` (each goes to one client). */
   sent: number;
+  /** The longest the server's event loop was held up since the previous sample. */
+  loopDelayMaxMs: number;
 }
 
 export type ServerReply =
@@ -33,6 +37,8 @@ export type ServerReply =
 /** Hard stop for a process whose parent forgot it: no load outlives the benchmark run. */
 const LIFETIME_MS = 15 * 60_000;
 
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
 let close: (() => Promise<void>) | null = null;
 let connections = () => 0;
 let sent = 0;
@@ -120,6 +126,7 @@ process.on('message', (req: ServerRequest) => {
       broadcast(req.on);
       break;
     case 'stats': {
+      if (req.collect) (globalThis as { gc?: () => void }).gc?.();
       const cpu = process.cpuUsage();
       const mem = process.memoryUsage();
       reply({
@@ -128,10 +135,13 @@ process.on('message', (req: ServerRequest) => {
         cpuSystemUs: cpu.system,
         rss: mem.rss,
         heapUsed: mem.heapUsed,
+        external: mem.external,
         at: performance.now(),
         connections: connections(),
         sent,
+        loopDelayMaxMs: loopDelay.max / 1e6,
       });
+      loopDelay.reset();
       break;
     }
     case 'stop':

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { Storage } from '../../server/storage';
 import { generatePlayerId } from '../../src/core/ids';
 import { WorldDatabase } from '../../src/world/database/client';
 import { PROTOCOL_VERSION } from '../../src/world/database/protocol';
@@ -16,8 +17,11 @@ import { Histogram } from './histogram';
 import { cpuPercent, ServerChild } from './server-child';
 import { split, WorkerPool } from './workers';
 
-/** Throughput runs lift the per-connection rate limit so that it is the server, not the limiter, that is measured. */
-export const UNLIMITED = { rateLimitPerSec: 1_000_000, rateLimitBurst: 1_000_000 };
+/** Throughput runs lift the per-connection rate limit and the connection cap so that the server itself is measured. */
+export const UNLIMITED = { rateLimitPerSec: 1_000_000, rateLimitBurst: 1_000_000, maxConnections: 21_000 };
+
+/** Pause between two price writes of one fan-out writer: each of them writes about 50 times a second. */
+const WRITER_PAUSE_MS = 20;
 
 const codes = (n: number) => Array.from({ length: n }, () => generatePlayerId());
 
@@ -96,6 +100,11 @@ export function rawSqliteCommits(durationMs: number, rowsPerCommit = 1): number 
 export interface FanOutResult {
   worldPerSec: number;
   barePerSec: number;
+  /** Frames (socket sends) per second, and the server's CPU time per frame sent. */
+  worldFramesPerSec: number;
+  bareFramesPerSec: number;
+  worldUsPerFrame: number;
+  bareUsPerFrame: number;
   frameBytes: number;
   entriesPerFrame: number;
   watchers: number;
@@ -152,9 +161,11 @@ export async function fanOut(
   writers: number,
   durationMs: number,
   workers = 4,
+  periodMs?: number,
 ): Promise<FanOutResult> {
   let frame = '';
   let worldPerSec = 0;
+  let worldFramesPerSec = 0;
   let serverCpu = 0;
   let entriesPerFrame = 1;
   {
@@ -174,6 +185,7 @@ export async function fanOut(
           world: true,
           path: 'global_market',
           codes: parts[i],
+          periodMs,
         }),
         'ready',
         60_000,
@@ -186,7 +198,11 @@ export async function fanOut(
       let stop = false;
       const loops = writing.map(async (db, i) => {
         const fuel = ['coal', 'oil', 'uranium', 'deuterium'][i % 4];
-        while (!stop) await push(db, fuel);
+        // Paced, so that every period has a change to deliver while the pushes themselves cost the server little.
+        while (!stop) {
+          await push(db, fuel);
+          await new Promise((r) => setTimeout(r, WRITER_PAUSE_MS));
+        }
       });
       const from = await server.stats();
       const counted = await pool.all({ type: 'go', durationMs }, 'done', durationMs + 30_000);
@@ -196,6 +212,7 @@ export async function fanOut(
       const delivered = counted.reduce((a, d) => a + d.deliveries, 0);
       const frames = counted.reduce((a, d) => a + d.frames, 0);
       worldPerSec = delivered / (durationMs / 1000);
+      worldFramesPerSec = frames / (durationMs / 1000);
       entriesPerFrame = frames > 0 ? Math.max(1, Math.round(delivered / frames)) : 1;
       serverCpu = cpuPercent(from, to);
     } finally {
@@ -220,17 +237,123 @@ export async function fanOut(
     const counted = await pool.all({ type: 'go', durationMs }, 'done', durationMs + 30_000);
     const to = await bare.stats();
     bare.broadcast(false);
+    const bareFramesPerSec = counted.reduce((a, d) => a + d.frames, 0) / (durationMs / 1000);
+    const bareCpu = cpuPercent(from, to);
+    // CPU share of a core per frame/s: percent × 10,000 / frames per second gives µs per frame.
+    const usPerFrame = (cpu: number, fps: number) => (fps > 0 ? (cpu * 10_000) / fps : Number.NaN);
     return {
       worldPerSec,
+      worldFramesPerSec,
+      bareFramesPerSec,
+      worldUsPerFrame: usPerFrame(serverCpu, worldFramesPerSec),
+      bareUsPerFrame: usPerFrame(bareCpu, bareFramesPerSec),
       barePerSec: counted.reduce((a, d) => a + d.deliveries, 0) / (durationMs / 1000),
       frameBytes: Buffer.byteLength(frame),
       entriesPerFrame,
       watchers,
       serverCpuPercent: serverCpu,
-      bareCpuPercent: cpuPercent(from, to),
+      bareCpuPercent: bareCpu,
     };
   } finally {
     await pool.stop();
     await bare.stop();
+  }
+}
+
+export interface FirstValueResult {
+  entries: number;
+  bytes: number;
+  /** From the request to its answer, for a watch (the first value) and for a one-time read. */
+  watchMs: number;
+  readMs: number;
+  /** The longest wait another client had for an answer while each was served, and its usual wait. */
+  watchStallMs: number;
+  readStallMs: number;
+  /** The longest the server's own event loop was held up while each was served. */
+  watchLoopMs: number;
+  readLoopMs: number;
+}
+
+/** A raw protocol socket that has said hello; `next` resolves with the next text that contains `marker`. */
+async function helloSocket(url: string) {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () => resolve());
+  });
+  const welcomed = new Promise((resolve) => ws.once('message', resolve));
+  ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, code: generatePlayerId() }));
+  await welcomed;
+  return ws;
+}
+
+/**
+ * A branch of `entries` chat-sized records stored before the server starts; one client watches it (the first
+ * value) and then reads it once, while another pings the server in a closed loop: the longest gap between its
+ * answers is the stall the large branch caused.
+ */
+export async function firstValue(entries: number): Promise<FirstValueResult> {
+  const server = await ServerChild.world({ ...UNLIMITED, chatHistoryLimit: entries * 2 }, (dataDir) => {
+    const storage = new Storage(dataDir);
+    let revision = storage.revision;
+    for (let i = 0; i < entries; i++) {
+      const key = `-B${i.toString(36).padStart(18, '0')}`;
+      const message = {
+        civName: `Oyuncu ${i}`,
+        civLogo: '🌍',
+        text: `Merhaba evren! (${i})`,
+        timestamp: 1_700_000_000_000 + i,
+      };
+      storage.putRecord(`messages/${key}`, message, ++revision);
+    }
+    storage.setRevision(revision);
+    storage.close();
+  });
+  const [pinger, reader] = [await helloSocket(server.url), await helloSocket(server.url)];
+  try {
+    const gaps: number[] = [];
+    let last = performance.now();
+    let running = true;
+    let n = 0;
+    pinger.on('message', () => {
+      const now = performance.now();
+      gaps.push(now - last);
+      last = now;
+      if (running) pinger.send(`{"t":"ping","id":${++n}}`);
+    });
+    pinger.send(`{"t":"ping","id":${++n}}`);
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+    const timed = async (message: string) => {
+      await settle();
+      await server.stats();
+      const from = gaps.length;
+      const start = performance.now();
+      const answer = new Promise<number>((resolve) =>
+        reader.once('message', (d: Buffer) => resolve(d.length)),
+      );
+      reader.send(message);
+      const bytes = await answer;
+      const ms = performance.now() - start;
+      await settle();
+      const loop = (await server.stats()).loopDelayMaxMs;
+      return { ms, bytes, stall: Math.max(0, ...gaps.slice(from)), loop };
+    };
+    const watch = await timed('{"t":"sub","id":1,"p":"messages"}');
+    const read = await timed('{"t":"get","id":2,"p":"messages"}');
+    running = false;
+    return {
+      entries,
+      bytes: watch.bytes,
+      watchMs: watch.ms,
+      readMs: read.ms,
+      watchStallMs: watch.stall,
+      readStallMs: read.stall,
+      watchLoopMs: watch.loop,
+      readLoopMs: read.loop,
+    };
+  } finally {
+    pinger.terminate();
+    reader.terminate();
+    await server.stop();
   }
 }

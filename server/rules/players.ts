@@ -12,6 +12,7 @@ export const playerRules: RecordRule[] = [
     keys: { code: ACCOUNT_CODE_PATTERN },
     maxBytes: 128 * 1024,
     mirrorsLeaderboard: true,
+    judgedAlone: true,
     read: () => true,
     write(ctx, { code }, _before, after) {
       if (code !== ctx.code) return 'You write only your own save';

@@ -1,8 +1,9 @@
 import { PUBLIC_ID_PATTERN } from '../identity';
 import { auctionRules } from './auction';
 import { chatBranchRules, chatRules } from './chat';
+import { derivedRules, SUMMARY_DELIVERY } from './derived';
 import { fleetRules } from './fleets';
-import { marketRules } from './market';
+import { MARKET_DELIVERY, marketRules } from './market';
 import { playerRules } from './players';
 import type { BranchRule, Params, RecordRule } from './types';
 
@@ -13,12 +14,14 @@ export const RECORD_RULES: RecordRule[] = [
   ...auctionRules,
   ...chatRules,
   ...playerRules,
+  ...derivedRules,
 ];
 
 /** Branches above record level that may be read (and watched) whole. */
 export const BRANCH_RULES: BranchRule[] = [
-  { pattern: 'global_market', read: () => true },
+  { pattern: 'global_market', read: () => true, delivery: MARKET_DELIVERY },
   { pattern: 'global_fleets', read: () => true },
+  { pattern: 'fleet_summaries', read: () => true, delivery: SUMMARY_DELIVERY },
   { pattern: 'auction_house', read: () => true },
   { pattern: 'messages', read: () => true },
   { pattern: 'presence', read: () => true },
@@ -83,16 +86,36 @@ export function placePath(segments: readonly string[]): Placement {
   return branch ? { kind: 'branch' } : { kind: 'none' };
 }
 
-/** Whether a path above record level may be read, by the longest branch rule that covers it. */
-export function branchReadable(
-  segments: readonly string[],
-  allows: (rule: BranchRule, params: Params) => boolean,
-): boolean {
+/** The longest branch rule that covers a path above record level. */
+function branchRule(segments: readonly string[]): { rule: BranchRule; params: Params } | null {
   let best: { rule: BranchRule; params: Params; length: number } | null = null;
   for (const { rule, parts } of compiledBranches) {
     if (parts.length > segments.length || (best && best.length >= parts.length)) continue;
     const params = matchPrefix(parts, rule.keys, segments, parts.length);
     if (params) best = { rule, params, length: parts.length };
   }
+  return best;
+}
+
+/** Whether a path above record level may be read, by the longest branch rule that covers it. */
+export function branchReadable(
+  segments: readonly string[],
+  allows: (rule: BranchRule, params: Params) => boolean,
+): boolean {
+  const best = branchRule(segments);
   return best ? allows(best.rule, best.params) : false;
+}
+
+/** The delivery period of a watch of `segments` that asked for `requestedMs` (or nothing), by the path's rule. */
+export function deliveryPeriod(segments: readonly string[], requestedMs?: number): number {
+  const place = placePath(segments);
+  const period =
+    place.kind === 'record'
+      ? place.rule.delivery
+      : place.kind === 'branch'
+        ? branchRule(segments)?.rule.delivery
+        : undefined;
+  if (!period) return 0;
+  const asked = requestedMs ?? period.maxMs;
+  return Math.min(period.maxMs, Math.max(period.minMs, Number.isFinite(asked) ? asked : period.maxMs));
 }

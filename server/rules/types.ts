@@ -20,6 +20,15 @@ export interface RuleContext {
 
 export type Params = Record<string, string>;
 
+/**
+ * How often watchers of a path hear of its changes: a watch asks for a period and gets it clamped to
+ * [minMs, maxMs]; one that asks nothing gets `maxMs`. Paths without one are delivered at the next flush.
+ */
+export interface DeliveryPeriod {
+  minMs: number;
+  maxMs: number;
+}
+
 /** A refusal reason, or null to allow. */
 export type Verdict = string | null;
 
@@ -49,6 +58,12 @@ export interface RecordRule {
   ownsPresence?: boolean;
   /** Each record is a save mirror under its account code; the leaderboard keeps a summary of it. */
   mirrorsLeaderboard?: boolean;
+  delivery?: DeliveryPeriod;
+  /**
+   * The rule judges a new value without the previous one and nothing follows from the previous one, so a write
+   * that replaces an unwatched record whole does not read it back first (a save mirror every few seconds).
+   */
+  judgedAlone?: boolean;
 }
 
 /** A read permission for a path above record level, covering everything below it. */
@@ -56,6 +71,7 @@ export interface BranchRule {
   pattern: string;
   keys?: Record<string, RegExp>;
   read(ctx: RuleContext, params: Params): boolean;
+  delivery?: DeliveryPeriod;
 }
 
 export const ALLOW = null;

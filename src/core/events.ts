@@ -29,6 +29,8 @@ export interface GameEventMap {
   'game:merchant_arrived': { name: string };
   'game:merchant_departed': { name: string };
   'game:funds_received': { amount: number };
+  /** The exchange screen became visible (open) or stopped being so; the exchange follows prices live then. */
+  'game:market_viewed': { open: boolean };
   /** Credits or relics moved between the player and the shared world; the shared side is committed. */
   'game:shared_transfer': { kind: SharedTransferKind };
   planetClicked: { x: number; y: number };

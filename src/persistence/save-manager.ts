@@ -7,7 +7,7 @@ import { now } from '../core/platform';
 import type { GameState } from '../core/state';
 import { isQuotaError } from './backup-rotation';
 import { type LumaroAuth, portalAuth } from './lumaro-auth';
-import { newPresenceId, PRESENCE_ID_PATTERN } from './presence-id';
+import { newPresenceId, ONLINE_COUNT_PATH, PRESENCE_ID_PATTERN, PRESENCE_PATH } from './presence-id';
 import { isSafeKey, type SaveDatabase } from './save-database';
 import { browserStorage, type KeyValueStorage } from './storage';
 
@@ -646,7 +646,7 @@ export class SaveManager {
         presenceId = newPresenceId();
         this.writeLocalKey(PRESENCE_ID_KEY, presenceId);
       }
-      const presencePath = `presence/${presenceId}`;
+      const presencePath = `${PRESENCE_PATH}/${presenceId}`;
 
       if (this.readLocalKey(REGISTERED_KEY) !== 'true') await this.registerBrowser(db);
 
@@ -656,8 +656,9 @@ export class SaveManager {
           detach(() => db.removeOnDisconnect(presencePath));
           detach(() => db.writeValue(presencePath, true));
         }),
-        db.watchValue('presence', (value) => {
-          const online = typeof value === 'object' && value !== null ? Object.keys(value).length : 1;
+        // The server keeps the count of presence entries, so no game has to hold the whole branch.
+        db.watchValue(ONLINE_COUNT_PATH, (value) => {
+          const online = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
           this.setCounters({ online });
         }),
         db.watchValue('stats/totalPlayers', (value) => {

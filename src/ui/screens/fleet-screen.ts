@@ -2,7 +2,7 @@ import '../styles/fleet.css';
 import type { ActionResult } from '../../core/action-result';
 import { log } from '../../core/log';
 import type { GameState } from '../../core/state';
-import { type FleetRecord, levelOf, MAX_TAX_RATE, memberCount } from '../../world/fleet/fleet-records';
+import { type FleetRecord, levelOf, MAX_TAX_RATE } from '../../world/fleet/fleet-records';
 import type { FleetSystem } from '../../world/fleet/fleet-system';
 import { button, el, setText } from '../dom';
 import type { Screen } from '../screen';
@@ -130,7 +130,7 @@ export class FleetScreen implements Screen {
   /** The list of fleets to join, rebuilt only when a fleet appears, goes, levels up or gains a member. */
   private updateList(): void {
     const fleets = [...(this.system?.fleets.values() ?? [])];
-    const signature = fleets.map((f) => `${f.id}-${levelOf(f)}-${memberCount(f)}`).join(',');
+    const signature = fleets.map((f) => `${f.id}-${f.level}-${f.memberCount}`).join(',');
     if (signature === this.listSignature) return;
     this.listSignature = signature;
     if (fleets.length === 0) {
@@ -142,7 +142,7 @@ export class FleetScreen implements Screen {
         el('div', 'fleet-row', [
           el('div', 'fleet-row-info', [
             el('div', 'fleet-row-name', [`[${f.tag}] ${f.name}`]),
-            el('div', 'fleet-row-meta', [`Seviye: ${levelOf(f)} | Üyeler: ${memberCount(f)}`]),
+            el('div', 'fleet-row-meta', [`Seviye: ${f.level} | Üyeler: ${f.memberCount}`]),
           ]),
           button('btn fleet-join', ['Katıl'], () => this.join(f.id)),
         ]),

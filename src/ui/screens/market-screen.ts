@@ -1,4 +1,5 @@
 import '../styles/market.css';
+import { gameEvents } from '../../core/events';
 import { pickText } from '../../core/localized';
 import type { GameState, Trend } from '../../core/state';
 import { RESOURCE_DEFINITIONS } from '../../economy/catalogue';
@@ -53,6 +54,14 @@ export class MarketScreen implements Screen {
 
   /** `isConnected` tells whether the shared world is reachable now; without it the prices count as live. */
   constructor(private readonly isConnected: () => boolean = () => true) {}
+
+  show(): void {
+    gameEvents.emit('game:market_viewed', { open: true });
+  }
+
+  hide(): void {
+    gameEvents.emit('game:market_viewed', { open: false });
+  }
 
   mount(root: HTMLElement): void {
     this.badge = el('span', 'market-live', [LIVE_BADGE]);

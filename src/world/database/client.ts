@@ -2,7 +2,7 @@ import { log } from '../../core/log';
 import { redactText } from '../../core/log-redaction';
 import { now, random, secureRandom } from '../../core/platform';
 import { runStep } from '../steps';
-import { getAt, isMap, type Json, normalize, setAt } from './json';
+import { type Change, getAt, isMap, type Json, normalize, setAt } from './json';
 import { INFO_CONNECTED, isWithin, joinPath, parsePath } from './path';
 import type { ClientMessage, ErrorCode, FrameEntry, ServerMessage } from './protocol';
 import { CLOSE_BAD_IDENTITY, PROTOCOL_VERSION } from './protocol';
@@ -111,12 +111,16 @@ interface ValueWatch {
   segments: string[];
   callback: (value: Json | null) => void;
   lastText: string | undefined;
+  /** Set for a watch of changes (`watchChanges`): it is handed what changed instead of the whole value. */
+  onChanges?: (changes: Change[]) => void;
 }
 
 interface Region {
   segments: string[];
   refs: number;
   loaded: boolean;
+  /** The delivery period asked for, kept across reconnections; the server bounds it by the path's rule. */
+  periodMs?: number;
 }
 
 interface ChildWatch {
@@ -278,7 +282,25 @@ export class WorldDatabase {
       log.warn('[WorldDatabase] Geçersiz izleme yolu:', this.redact(path));
       return () => {};
     }
-    const watch: ValueWatch = { segments, callback, lastText: undefined };
+    return this.addWatch({ segments, callback, lastText: undefined });
+  }
+
+  /**
+   * Like `watchValue`, but the callback is handed what changed: (path relative to the watched one, new value)
+   * pairs, the whole value as the one pair ([], value) when it loads or is replaced. A large watched branch then
+   * costs each delivery the size of the change, not a copy of the whole branch.
+   */
+  watchChanges(path: string, onChanges: (changes: Change[]) => void): Unsubscribe {
+    const segments = parsePath(path);
+    if (!segments) {
+      log.warn('[WorldDatabase] Geçersiz izleme yolu:', this.redact(path));
+      return () => {};
+    }
+    return this.addWatch({ segments, callback: () => {}, lastText: undefined, onChanges });
+  }
+
+  private addWatch(watch: ValueWatch): Unsubscribe {
+    const segments = watch.segments;
     this.watches.add(watch);
     const key = joinPath(segments);
     const region = this.regions.get(key);
@@ -298,6 +320,20 @@ export class WorldDatabase {
       if (this.identified) this.send({ t: 'unsub', p: key });
       this.pruneCache(segments);
     };
+  }
+
+  /**
+   * Asks the server to deliver a watched path's changes at most once per `periodMs` (within what the path's
+   * rule allows, say four times a second while a screen shows it live and once a second otherwise).
+   */
+  setWatchPeriod(path: string, periodMs: number): void {
+    const segments = parsePath(path);
+    const region = segments && this.regions.get(joinPath(segments));
+    if (!region || !Number.isFinite(periodMs) || periodMs < 0) return;
+    const ms = Math.round(periodMs);
+    if (region.periodMs === ms) return;
+    region.periodMs = ms;
+    if (this.identified) this.send({ t: 'period', p: joinPath(region.segments), ms });
   }
 
   watchNewChildren(path: string, limit: number, callback: (key: string, value: Json) => void): Unsubscribe {
@@ -365,6 +401,7 @@ export class WorldDatabase {
       const answer = await new Promise<Answer>((resolve) => {
         this.request((id) => ({ t: 'tx', id, p, base, v: value, op }), resolve);
       });
+      if (answer.kind === 'ok') this.applyConfirmed(write.sets);
       this.dropPending(write, segments);
       if (answer.kind === 'ok') return { committed: true, value };
       if (answer.kind === 'err') return { committed: false, value: current, error: toWriteResult(answer) };
@@ -704,10 +741,11 @@ export class WorldDatabase {
 
   private sendSubscribe(path: string): void {
     const segments = parsePath(path) ?? [];
+    const ms = this.regions.get(path)?.periodMs;
     const entry: OutboxEntry = {
       id: this.nextId++,
       volatile: true,
-      build: (id) => ({ t: 'sub', id, p: path }),
+      build: (id) => (ms === undefined ? { t: 'sub', id, p: path } : { t: 'sub', id, p: path, ms }),
       answer: (answer) => {
         const region = this.regions.get(path);
         if (!region) return;
@@ -776,6 +814,7 @@ export class WorldDatabase {
     this.addPending(write, ...touched);
     return new Promise<WriteResult>((resolve) => {
       const entry = this.request(build, (answer) => {
+        if (answer.kind === 'ok') this.applyConfirmed(sets);
         this.dropPending(write, ...touched);
         for (const older of superseded) older.answer(answer);
         resolve(toWriteResult(answer));
@@ -793,6 +832,24 @@ export class WorldDatabase {
     const index = this.pending.indexOf(write);
     if (index >= 0) this.pending.splice(index, 1);
     this.notify(touched);
+  }
+
+  /**
+   * Lays a write the server accepted into the cache. The server delivers watched changes on each path's
+   * period, so the confirmation may come first; without this the value would fall back to the older one until
+   * the delivery arrives.
+   */
+  private applyConfirmed(sets: Array<[string[], Json | null]>): void {
+    for (const [at, value] of sets) {
+      if (this.isCovered(at)) {
+        this.tree = setAt(this.tree, at, value);
+        continue;
+      }
+      for (const region of this.regions.values()) {
+        if (isWithin(region.segments, at))
+          this.tree = setAt(this.tree, region.segments, getAt(value, region.segments.slice(at.length)));
+      }
+    }
   }
 
   /** True when a loaded watch covers the path, so the cache holds its current value. */
@@ -843,7 +900,7 @@ export class WorldDatabase {
           if (!this.watches.has(watch)) continue;
           if (paths && !paths.some((p) => isWithin(p, watch.segments) || isWithin(watch.segments, p)))
             continue;
-          if (this.isKnown(watch.segments)) this.deliver(watch);
+          if (this.isKnown(watch.segments)) this.deliver(watch, paths);
         }
         paths = null; // a watcher wrote during delivery: check everyone once more
       } while (this.renotify);
@@ -852,7 +909,14 @@ export class WorldDatabase {
     }
   }
 
-  private deliver(watch: ValueWatch): void {
+  /** Hands a watch its value, or to a watch of changes what changed at `paths` (everything when not known). */
+  private deliver(watch: ValueWatch, paths: string[][] | null = null): void {
+    if (watch.onChanges) {
+      const onChanges = watch.onChanges;
+      const changes = changesFor(watch.segments, paths, (at) => copy(this.visible(at)));
+      if (changes.length > 0) safeCall(() => onChanges(changes));
+      return;
+    }
     const value = this.visible(watch.segments);
     const text = JSON.stringify(value);
     if (text === watch.lastText) return;
@@ -887,6 +951,25 @@ export function openDatabase(endpoint: string, options: DatabaseOptions): WorldD
 /** The world server's WebSocket address on the page's own origin. */
 export function sameOriginEndpoint(location: { protocol: string; host: string }): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+}
+
+/** What a watch of `watched` is handed when `paths` changed: each path inside it, or the whole value. */
+function changesFor(
+  watched: string[],
+  paths: string[][] | null,
+  valueAt: (segments: string[]) => Json | null,
+): Change[] {
+  if (!paths || paths.some((p) => isWithin(watched, p))) return [[[], valueAt(watched)]];
+  const changes: Change[] = [];
+  const seen = new Set<string>();
+  for (const p of paths) {
+    if (!isWithin(p, watched)) continue;
+    const key = joinPath(p);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    changes.push([p.slice(watched.length), valueAt(p)]);
+  }
+  return changes;
 }
 
 function copy(value: Json | null): Json | null {

@@ -20,7 +20,10 @@ export type ClientMessage =
   | { t: 'step'; id: number; p: string; name: string; in: Json | null; op: string }
   /** Gives up this client's turn on a contended path (a transaction step aborted). */
   | { t: 'txend'; p: string }
-  | { t: 'sub'; id: number; p: string }
+  /** Watches `p`; `ms` asks for a delivery period, which the path's rule bounds. */
+  | { t: 'sub'; id: number; p: string; ms?: number }
+  /** Asks for another delivery period of a watched path. */
+  | { t: 'period'; p: string; ms: number }
   | { t: 'unsub'; p: string }
   | { t: 'subc'; id: number; s: number; p: string; n: number }
   | { t: 'unsubc'; s: number }

@@ -6,6 +6,10 @@ import type { Json } from '../database';
 import { isMap } from '../database/json';
 
 export const FLEETS_PATH = 'global_fleets';
+/** One summary per fleet, kept by the world server: what the list of fleets shows, without the members. */
+export const FLEET_SUMMARIES_PATH = 'fleet_summaries';
+/** How often the fleet list hears of changes to the summaries. */
+export const FLEET_SUMMARY_PERIOD_MS = 3000;
 export const FLEET_FOUNDATION_COST = 1_000_000_000;
 /** Tax is deposited at most this often, in one transaction carrying everything collected since. */
 export const TAX_SYNC_INTERVAL = 15_000;
@@ -48,6 +52,27 @@ export interface FleetRecord {
   pendingTransfers?: Record<string, PendingTransfer>;
 }
 
+/** What the list of fleets shows of one fleet. */
+export interface FleetSummary {
+  id: string;
+  name: string;
+  tag: string;
+  level: number;
+  memberCount: number;
+  taxRate: number;
+}
+
+export function fleetSummaryOf(fleet: FleetRecord): FleetSummary {
+  return {
+    id: fleet.id,
+    name: fleet.name,
+    tag: fleet.tag,
+    level: levelOf(fleet),
+    memberCount: memberCount(fleet),
+    taxRate: typeof fleet.taxRate === 'number' && Number.isFinite(fleet.taxRate) ? fleet.taxRate : 0,
+  };
+}
+
 export function fleetPath(fleetId: string): string {
   return `${FLEETS_PATH}/${fleetId}`;
 }
@@ -76,16 +101,17 @@ export function memberName(civilizationName: string): string {
 }
 
 /**
- * The fleets of a `global_fleets` value. The server checks every record it stores, so this only drops entries
- * that are not records at all (a hand-edited store), rather than letting one of them break every frame.
+ * The fleet summaries of a `fleet_summaries` value. The server makes every one of them, so this only drops entries
+ * that are not summaries at all (a hand-edited store), rather than letting one of them break every frame.
  */
-export function readFleets(value: Json | null): Map<string, FleetRecord> {
-  const fleets = new Map<string, FleetRecord>();
-  if (!isMap(value)) return fleets;
-  for (const [id, record] of Object.entries(value)) {
-    if (isMap(record) && typeof record.ownerId === 'string') fleets.set(id, record as unknown as FleetRecord);
+export function readSummaries(value: Json | null): Map<string, FleetSummary> {
+  const summaries = new Map<string, FleetSummary>();
+  if (!isMap(value)) return summaries;
+  for (const [id, summary] of Object.entries(value)) {
+    if (isMap(summary) && typeof summary.name === 'string' && typeof summary.tag === 'string')
+      summaries.set(id, summary as unknown as FleetSummary);
   }
-  return fleets;
+  return summaries;
 }
 
 /** A record as a fresh, writable copy that transaction steps may change. */

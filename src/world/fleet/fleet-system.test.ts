@@ -6,6 +6,7 @@ import {
   type RunningServerForTests,
   startTestServer,
   type TestClient,
+  unanswered,
   waitFor,
 } from '../../../server/test-support';
 import { gameEvents } from '../../core/events';
@@ -14,7 +15,14 @@ import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import type { Json, StepResult } from '../database';
-import { FLEET_FOUNDATION_COST, type FleetRecord, fleetLevelFor, TAX_SYNC_INTERVAL } from './fleet-records';
+import { deepEqual } from '../database/json';
+import {
+  FLEET_FOUNDATION_COST,
+  type FleetRecord,
+  fleetLevelFor,
+  fleetSummaryOf,
+  TAX_SYNC_INTERVAL,
+} from './fleet-records';
 import { FLEET_TEXTS, type FleetDatabase, FleetSystem, foundationCostText } from './fleet-system';
 
 interface Player {
@@ -76,19 +84,35 @@ async function stored(fleetId: string): Promise<FleetRecord | null> {
   return (await witness.db.readOnce(`global_fleets/${fleetId}`)).value as FleetRecord | null;
 }
 
-/** Waits until the player's copy of the fleet satisfies `check`. */
+/**
+ * Waits until the player's client holds a copy of the fleet's full record that satisfies `check`: the copy its
+ * fleet system follows when the player is in that fleet.
+ */
 async function seen(
   p: Player,
   fleetId: string,
   check: (f: FleetRecord | undefined) => boolean,
   what: string,
 ) {
-  await waitFor(() => check(p.fleets.fleets.get(fleetId)), 5000, what);
+  let copy: FleetRecord | undefined;
+  const stop = p.client.db.watchValue(`global_fleets/${fleetId}`, (v) => {
+    copy = (v ?? undefined) as FleetRecord | undefined;
+  });
+  try {
+    await waitFor(() => check(copy) && unanswered(p.client.db) === 0, 5000, what);
+  } finally {
+    stop();
+  }
+}
+
+/** Waits until the player's list of fleets shows the fleet (or, with `present` false, no longer shows it). */
+async function listed(p: Player, fleetId: string, present = true) {
+  await waitFor(() => p.fleets.fleets.has(fleetId) === present, 5000, `the fleet list to show ${fleetId}`);
 }
 
 async function joined(fleetId: string, owner: Player, name = 'Vega'): Promise<Player> {
   const p = await player(name, 0);
-  await seen(p, fleetId, Boolean, 'the fleet to reach the joiner');
+  await listed(p, fleetId);
   expect(await p.fleets.joinFleet(p.state, fleetId)).toEqual({ success: true });
   await seen(
     owner,
@@ -215,8 +239,8 @@ describe('joining and leaving', () => {
     const first = await founder();
     const second = await founder();
     const p = await player();
-    await seen(p, second.fleetId, Boolean, 'both fleets to arrive');
-    await seen(p, first.fleetId, Boolean, 'both fleets to arrive');
+    await listed(p, second.fleetId);
+    await listed(p, first.fleetId);
     const results = await Promise.all([
       p.fleets.joinFleet(p.state, first.fleetId),
       p.fleets.joinFleet(p.state, second.fleetId),
@@ -239,7 +263,8 @@ describe('joining and leaving', () => {
     expect(await owner.fleets.leaveFleet(owner.state)).toEqual({ success: true });
     expect(owner.state.fleetId).toBeNull();
     await seen(a, owner.fleetId, (f) => f?.ownerId !== owner.client.publicId, 'the handover to arrive');
-    const record = a.fleets.fleets.get(owner.fleetId);
+    a.fleets.update(a.state, 0.1);
+    const record = a.fleets.currentFleet;
     expect(record?.ownerId).toBe(heir);
     expect(record?.members[heir].role).toBe('leader');
     expect(record?.members[owner.client.publicId]).toBeUndefined();
@@ -250,19 +275,21 @@ describe('joining and leaving', () => {
     const p = await joined(owner.fleetId, owner);
     expect(await p.fleets.leaveFleet(p.state)).toEqual({ success: true });
     await seen(owner, owner.fleetId, (f) => !f?.members[p.client.publicId], 'the leave to arrive');
-    expect(Object.keys(owner.fleets.fleets.get(owner.fleetId)?.members ?? {})).toEqual([
-      owner.client.publicId,
-    ]);
+    owner.fleets.update(owner.state, 0.1);
+    expect(Object.keys(owner.fleets.currentFleet?.members ?? {})).toEqual([owner.client.publicId]);
     expect(p.fleets.getTaxRate(p.state)).toBe(0);
   });
 
   it('ends the fleet when its leader leaves alone, and a client still naming it drops it at the next frame', async () => {
     const owner = await founder();
     const other = await player();
-    await seen(other, owner.fleetId, Boolean, 'the fleet to arrive');
+    await listed(other, owner.fleetId);
     other.state.fleetId = owner.fleetId;
-    other.fleets.update(other.state, 0.1);
-    expect(other.fleets.currentFleet?.id).toBe(owner.fleetId);
+    // The frame update starts following the named fleet; its record arrives a moment later.
+    await waitFor(() => {
+      other.fleets.update(other.state, 0.1);
+      return other.fleets.currentFleet?.id === owner.fleetId;
+    });
 
     await owner.fleets.leaveFleet(owner.state);
     expect(await stored(owner.fleetId)).toBeNull();
@@ -270,6 +297,7 @@ describe('joining and leaving', () => {
     other.fleets.update(other.state, 0.1);
     expect(other.state.fleetId).toBeNull();
     expect(other.fleets.currentFleet).toBeNull();
+    await listed(other, owner.fleetId, false);
   });
 
   it('answers a player outside any fleet', async () => {
@@ -291,7 +319,8 @@ describe('tax and level', () => {
     p.fleets.update(p.state, 0.1);
     expect(p.fleets.pendingTax).toBe(0);
     await seen(owner, owner.fleetId, (f) => f?.treasury === 20_000_000, 'the deposit to arrive');
-    const record = owner.fleets.fleets.get(owner.fleetId);
+    owner.fleets.update(owner.state, 0.1);
+    const record = owner.fleets.currentFleet;
     expect(record?.totalDonations).toBe(20_000_000);
     expect(record?.members[p.client.publicId].totalContributed).toBe(20_000_000);
     expect(record?.level).toBe(2);
@@ -469,9 +498,54 @@ describe('treasury transfers', () => {
   });
 });
 
+describe('the fleet list', () => {
+  it('shows summaries that agree with the full records after joins, deposits, payouts and leaves', async () => {
+    const owner = await founder();
+    const id = owner.fleetId;
+    const outsider = await player('Orion', 0);
+    const agrees = async (what: string) => {
+      const record = await stored(id);
+      const summary = (await witness.db.readOnce(`fleet_summaries/${id}`)).value;
+      expect(summary, what).toEqual(record ? fleetSummaryOf(record) : null);
+      return summary;
+    };
+    await agrees('founded');
+    const a = await joined(id, owner, 'A');
+    const b = await joined(id, owner, 'B');
+    expect(await agrees('two joined')).toMatchObject({ memberCount: 3 });
+    b.fleets.update(b.state, 0.1);
+    b.fleets.addPendingTax(20_000_000);
+    clockOffset += TAX_SYNC_INTERVAL + 1;
+    b.fleets.update(b.state, 0.1);
+    await seen(owner, id, (f) => f?.totalDonations === 20_000_000, 'the deposit');
+    expect(await agrees('a deposit')).toMatchObject({ level: 2 });
+    owner.fleets.update(owner.state, 0.1);
+    expect(await owner.fleets.sendFunds(owner.state, a.client.publicId, 5_000_000)).toEqual({
+      success: true,
+    });
+    await agrees('a payout');
+    expect(await owner.fleets.updateTaxRate(owner.state, 0.12)).toEqual({ success: true });
+    expect(await agrees('a new rate')).toMatchObject({ taxRate: 0.12 });
+    expect(await a.fleets.leaveFleet(a.state)).toEqual({ success: true });
+    const last = await agrees('a leave');
+    expect(last).toMatchObject({ memberCount: 2, level: 2, taxRate: 0.12, tag: 'GLX' });
+    // A player outside the fleet holds the summaries, never the members or the treasury.
+    await waitFor(
+      () => deepEqual(outsider.fleets.fleets.get(id) as never, last),
+      5000,
+      'the list to catch up',
+    );
+    expect(JSON.stringify([...outsider.fleets.fleets.values()])).not.toContain(b.client.publicId);
+    expect(await owner.fleets.leaveFleet(owner.state)).toEqual({ success: true });
+    expect(await b.fleets.leaveFleet(b.state)).toEqual({ success: true });
+    expect(await agrees('the fleet ended')).toBeNull();
+    await listed(outsider, id, false);
+  });
+});
+
 describe('claiming a transfer', () => {
   function claimingSystem(answers: StepResult[]) {
-    let deliver: (value: Json | null) => void = () => {};
+    const watchers = new Map<string, (value: Json | null) => void>();
     const fleet: FleetRecord = {
       id: 'fleet_abcdefgh',
       name: 'Galaktik',
@@ -491,8 +565,12 @@ describe('claiming a transfer', () => {
     const db = {
       publicId: 'bbbbbbbbbbbbbbbb',
       identity: async () => 'bbbbbbbbbbbbbbbb',
-      watchValue: (_path: string, callback: (value: Json | null) => void) => {
-        deliver = callback;
+      watchValue: (path: string, callback: (value: Json | null) => void) => {
+        watchers.set(path, callback);
+        return () => {};
+      },
+      watchChanges: (path: string, onChanges: (changes: Array<[string[], Json | null]>) => void) => {
+        watchers.set(path, (value) => onChanges([[[], value]]));
         return () => {};
       },
       step: async (_path: string, _name: string, input: Json | null) => {
@@ -502,12 +580,14 @@ describe('claiming a transfer', () => {
     } as unknown as FleetDatabase;
     const system = new FleetSystem();
     system.initCloudDatabase(db);
+    watchers.get('fleet_summaries')?.({ [fleet.id]: fleetSummaryOf(fleet) } as unknown as Json);
     const state = createNewGame();
     state.currency = 0;
     state.fleetId = fleet.id;
-    /** The fleet as the watch delivers it again and again: the transfer is still listed. */
+    system.update(state, 0.1); // starts following the player's fleet
+    /** The fleet as its watch delivers it again and again: the transfer is still listed. */
     const frame = () => {
-      deliver({ [fleet.id]: fleet } as unknown as Json);
+      watchers.get(`global_fleets/${fleet.id}`)?.(fleet as unknown as Json);
       system.update(state, 0.1);
     };
     return { state, frame, sent };

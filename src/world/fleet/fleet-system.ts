@@ -1,8 +1,9 @@
 /**
- * Fleets: alliances of players with a taxed treasury, kept in the shared world. The system holds the last copy of
- * `global_fleets`, deposits the tax that sales collect, credits transfers made out to the player and runs the
- * player's fleet operations. Until the database is attached and has answered, the player counts as outside any
- * fleet.
+ * Fleets: alliances of players with a taxed treasury, kept in the shared world. The system holds the summaries of
+ * every fleet (what the list shows, kept by the server) and the player's own fleet in full, deposits the tax that
+ * sales collect, credits transfers made out to the player and runs the player's fleet operations. Another fleet's
+ * full record is read only when the player acts on it. Until the database is attached and has answered, the
+ * player counts as outside any fleet.
  */
 import { type ActionResult, fail, ok } from '../../core/action-result';
 import { gameEvents } from '../../core/events';
@@ -12,17 +13,20 @@ import { now } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import type { FleetLink } from '../../economy/fleet-link';
 import type { Json, WorldDatabase } from '../database';
+import { setAt } from '../database/json';
 import { announceSharedTransfer } from '../shared-transfer';
 import {
   asFleet,
   FLEET_FOUNDATION_COST,
-  FLEETS_PATH,
+  FLEET_SUMMARIES_PATH,
   type FleetRecord,
+  type FleetSummary,
   fleetPath,
+  fleetSummaryOf,
   levelOf,
   MAX_TAX_RATE,
   memberName,
-  readFleets,
+  readSummaries,
   START_TAX_RATE,
   TAX_SYNC_INTERVAL,
 } from './fleet-records';
@@ -30,7 +34,7 @@ import {
 /** The database operations the fleets use. */
 export type FleetDatabase = Pick<
   WorldDatabase,
-  'watchValue' | 'writeValue' | 'transact' | 'step' | 'removeValue' | 'identity'
+  'watchValue' | 'watchChanges' | 'writeValue' | 'transact' | 'step' | 'removeValue' | 'identity'
 > & {
   readonly publicId: string | null;
 };
@@ -58,7 +62,9 @@ export function foundationCostText(): string {
 
 export class FleetSystem implements FleetLink {
   db: FleetDatabase | null = null;
-  fleets = new Map<string, FleetRecord>();
+  /** Every fleet's summary, as the server last delivered them. */
+  fleets = new Map<string, FleetSummary>();
+  /** The player's own fleet in full, from its own watch. */
   currentFleet: FleetRecord | null = null;
   pendingTax = 0;
   lastTaxSync = now();
@@ -66,12 +72,18 @@ export class FleetSystem implements FleetLink {
   /** Transfers whose claim is on its way; the claim step itself makes sure each is credited once. */
   private readonly claiming = new Set<string>();
   private unwatch: (() => void) | null = null;
+  /** The watch of the player's own fleet: which fleet it follows and whether its first value has come. */
+  private own: { fleetId: string; loaded: boolean; record: FleetRecord | null; stop: () => void } | null =
+    null;
 
   initCloudDatabase(db: FleetDatabase): void {
     this.unwatch?.();
+    this.own?.stop();
+    this.own = null;
     this.db = db;
-    this.unwatch = db.watchValue(FLEETS_PATH, (value) => {
-      this.fleets = readFleets(value);
+    // The list follows each changed summary instead of copying every fleet's at every change.
+    this.unwatch = db.watchChanges(FLEET_SUMMARIES_PATH, (changes) => {
+      for (const [at, value] of changes) this.applySummaryChange(at, value);
       this.isLoaded = true;
     });
   }
@@ -80,6 +92,36 @@ export class FleetSystem implements FleetLink {
     if (!this.db || !this.isLoaded) return;
     this.followFleet(state);
     this.depositTax(state);
+  }
+
+  private applySummaryChange(at: string[], value: Json | null): void {
+    if (at.length === 0) {
+      this.fleets = readSummaries(value);
+      return;
+    }
+    const [id, ...inner] = at;
+    const known = (this.fleets.get(id) ?? null) as Json | null;
+    const summary = readSummaries({ [id]: setAt(known, inner, value) } as Json).get(id);
+    if (summary) this.fleets.set(id, summary);
+    else this.fleets.delete(id);
+  }
+
+  /** Watches the fleet the state names in full, and only that one. */
+  private watchOwn(fleetId: string | null, known: FleetRecord | null = null): void {
+    if ((this.own?.fleetId ?? null) === fleetId) {
+      if (this.own && known) this.own.record = known;
+      return;
+    }
+    this.own?.stop();
+    this.own = null;
+    const db = this.db;
+    if (!db || !fleetId) return;
+    const own = { fleetId, loaded: known !== null, record: known, stop: () => {} };
+    this.own = own;
+    own.stop = db.watchValue(fleetPath(fleetId), (value) => {
+      own.loaded = true;
+      own.record = asFleet(value);
+    });
   }
 
   getTaxRate(state: GameState): number {
@@ -153,8 +195,9 @@ export class FleetSystem implements FleetLink {
     state.currency -= FLEET_FOUNDATION_COST;
     state.fleetId = id;
     announceSharedTransfer('fleetFounded');
-    this.fleets.set(id, record);
+    this.fleets.set(id, fleetSummaryOf(record));
     this.currentFleet = record;
+    this.watchOwn(id, record);
     return ok();
   }
 
@@ -164,11 +207,6 @@ export class FleetSystem implements FleetLink {
     if (!fleet || !this.db) return fail(FLEET_TEXTS.notFound);
     const me = this.db.publicId;
     if (!me) return fail(FLEET_TEXTS.noConnection);
-    if (fleet.members?.[me]) {
-      state.fleetId = fleetId;
-      this.currentFleet = fleet;
-      return ok();
-    }
     const joinedAt = now();
     const playerName = memberName(state.civilizationName);
     const result = await this.db.transact(fleetPath(fleetId), (current) => {
@@ -187,9 +225,10 @@ export class FleetSystem implements FleetLink {
     state.fleetId = fleetId;
     const final = asFleet(result.value);
     if (final) {
-      this.fleets.set(fleetId, final);
+      this.fleets.set(fleetId, fleetSummaryOf(final));
       this.currentFleet = final;
     }
+    this.watchOwn(fleetId, final);
     return ok();
   }
 
@@ -237,17 +276,21 @@ export class FleetSystem implements FleetLink {
     return result.committed && result.value !== null ? ok() : fail(FLEET_TEXTS.transferFailed);
   }
 
-  /** Takes the player's fleet from the latest copy, or forgets it when its record is gone. */
+  /** Takes the player's fleet from its watch, or forgets it when its record is gone. */
   private followFleet(state: GameState): void {
-    const fleetId = state.fleetId;
-    if (!fleetId) {
+    const fleetId = state.fleetId ?? null;
+    this.watchOwn(fleetId);
+    const own = this.own;
+    if (!fleetId || !own) {
       this.currentFleet = null;
       return;
     }
-    const fleet = this.fleets.get(fleetId);
+    if (!own.loaded) return;
+    const fleet = own.record;
     if (!fleet) {
       state.fleetId = null;
       this.currentFleet = null;
+      this.watchOwn(null);
       return;
     }
     this.currentFleet = fleet;

@@ -1,14 +1,17 @@
 /**
  * An in-memory stand-in for the world database, for tests of the fleet screen: one shared tree, clients that
  * differ by public id, watchers told after every change, transactions that run their step once on the current
- * value and the shared steps run on the stored record (without the server's bounds). It checks no rules; the fleet system's own tests run against the real world server.
+ * value and the shared steps run on the stored record (without the server's bounds). Like the server, it keeps a
+ * summary of every fleet beside the records. It checks no rules; the fleet system's own tests run against the
+ * real world server.
  */
 
 import { now } from '../../core/platform';
 import type { Json } from '../database';
-import { getAt, setAt } from '../database/json';
+import { getAt, isMap, setAt } from '../database/json';
 import { generatePushKey } from '../database/push-key';
 import { runStep } from '../steps';
+import { asFleet, FLEET_SUMMARIES_PATH, FLEETS_PATH, fleetSummaryOf } from './fleet-records';
 import type { FleetDatabase } from './fleet-system';
 
 type Watcher = { path: string; callback: (value: Json | null) => void };
@@ -25,7 +28,19 @@ export class FakeWorld {
 
   write(path: string, value: Json | null): void {
     this.root = setAt(this.root, path.split('/'), copy(value));
+    if (path.startsWith(FLEETS_PATH)) this.summarise();
     for (const w of this.watchers) w.callback(this.read(w.path));
+  }
+
+  private summarise(): void {
+    const fleets = getAt(this.root, [FLEETS_PATH]);
+    const summaries: Record<string, Json> = {};
+    if (isMap(fleets))
+      for (const [id, record] of Object.entries(fleets)) {
+        const fleet = asFleet(record);
+        if (fleet) summaries[id] = fleetSummaryOf(fleet) as unknown as Json;
+      }
+    this.root = setAt(this.root, [FLEET_SUMMARIES_PATH], summaries as Json);
   }
 
   client(publicId: string): FleetDatabase {
@@ -36,6 +51,13 @@ export class FakeWorld {
         const watcher = { path, callback };
         this.watchers.push(watcher);
         callback(this.read(path));
+        return () => this.watchers.splice(this.watchers.indexOf(watcher), 1);
+      },
+      // Every change is handed over as the whole value, which a watcher of changes must take as well.
+      watchChanges: (path, onChanges) => {
+        const watcher = { path, callback: (value: Json | null) => onChanges([[[], value]]) };
+        this.watchers.push(watcher);
+        watcher.callback(this.read(path));
         return () => this.watchers.splice(this.watchers.indexOf(watcher), 1);
       },
       writeValue: async (path, value) => {

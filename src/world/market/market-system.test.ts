@@ -19,6 +19,11 @@ class FakeMarketDatabase implements MarketDatabase {
   /** The paths pushed, in order. */
   transactions: string[] = [];
   failNext = false;
+  periods: Array<[string, number]> = [];
+
+  setWatchPeriod(path: string, periodMs: number) {
+    this.periods.push([path, periodMs]);
+  }
 
   watchValue(_path: string, callback: (value: Json | null) => void) {
     this.watchers.push(callback);
@@ -92,6 +97,18 @@ describe('MarketSystem', () => {
 
   const noisy = (key: string, base: number, min: number, max: number) =>
     Math.min(max, Math.max(min, base + getMarketNoise(key, clock)));
+
+  it('follows the prices four times a second while the exchange screen is open, once a second otherwise', () => {
+    bus.emit('game:market_viewed', { open: true });
+    market.initCloudDatabase(db);
+    bus.emit('game:market_viewed', { open: false });
+    bus.emit('game:market_viewed', { open: true });
+    expect(db.periods).toEqual([
+      ['global_market', 250],
+      ['global_market', 1000],
+      ['global_market', 250],
+    ]);
+  });
 
   describe('frame update', () => {
     it('before any shared value each multiplier is 1 plus the noise, clamped, and antimatter is added', () => {

@@ -18,6 +18,8 @@ import {
   ENERGY_RANGE,
   energySupplyDelta,
   getMarketNoise,
+  LIVE_PRICE_PERIOD_MS,
+  PRICE_PERIOD_MS,
   type PriceRecord,
   RESOURCE_RANGE,
   resourceDemandDelta,
@@ -31,6 +33,7 @@ export interface MarketDatabase {
   step(path: string, name: string, input: Json | null): Promise<StepResult>;
   /** The client's estimate of the server's clock, which stamps the shared records. */
   serverNow?(): number;
+  setWatchPeriod?(path: string, periodMs: number): void;
 }
 
 export const MARKET_PATH = 'global_market';
@@ -71,6 +74,7 @@ export class MarketSystem implements GameSystem {
 
   private readonly unsubscribers: Unsubscribe[] = [];
   private stopWatch: Unsubscribe | null = null;
+  private live = false;
 
   constructor(private readonly events: EventBus = gameEvents) {
     const t = now();
@@ -87,6 +91,7 @@ export class MarketSystem implements GameSystem {
     this.unsubscribers.push(
       this.events.on('game:resource_bought', ({ id, cost }) => this.applyResourceDemand(id, cost)),
       this.events.on('game:currency_earned', ({ amount }) => this.applyEnergySupply(amount)),
+      this.events.on('game:market_viewed', ({ open }) => this.followLive(open)),
     );
   }
 
@@ -95,6 +100,13 @@ export class MarketSystem implements GameSystem {
     this.stopWatch?.();
     this.db = db;
     this.stopWatch = db.watchValue(MARKET_PATH, (value) => this.receive(value));
+    if (this.live) db.setWatchPeriod?.(MARKET_PATH, LIVE_PRICE_PERIOD_MS);
+  }
+
+  /** While the exchange screen shows the prices they arrive four times a second, otherwise once a second. */
+  private followLive(open: boolean): void {
+    this.live = open;
+    this.db?.setWatchPeriod?.(MARKET_PATH, open ? LIVE_PRICE_PERIOD_MS : PRICE_PERIOD_MS);
   }
 
   /** Ends the subscriptions (game events and the shared records). */

@@ -12,6 +12,10 @@ export const BASE_RES = 1;
 export const BASE_ENERGY = 1;
 
 export const ENERGY_RANGE = { min: 0.4, max: 1.5 } as const;
+
+/** How often the shared prices reach a game: four times a second while the exchange screen shows them. */
+export const LIVE_PRICE_PERIOD_MS = 250;
+export const PRICE_PERIOD_MS = 1000;
 export const RESOURCE_RANGE = { min: 0.5, max: 3 } as const;
 
 /** Energy pushes are batched: at most one per this many milliseconds per client. */

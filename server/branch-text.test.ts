@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import type { Json } from '../src/world/database/json';
+import { BranchText } from './branch-text';
+
+const decode = (parts: Buffer[] | null) =>
+  parts === null ? null : JSON.parse(Buffer.concat(parts).toString());
+
+describe('a branch serialised page by page', () => {
+  it('ends with the current value of every record: changed, removed and added ones included', () => {
+    const now: Record<string, Json | null> = {
+      'presence/a': true,
+      'presence/b': true,
+      'presence/c': true,
+      'presence/d': true,
+    };
+    const text = new BranchText(1);
+    text.add([
+      ['presence/a', true],
+      ['presence/b', true],
+    ]);
+    text.add([
+      ['presence/c', true],
+      ['presence/d', true],
+    ]);
+    // Meanwhile b changed, d went away and e came.
+    now['presence/b'] = false;
+    now['presence/d'] = null;
+    now['presence/e'] = true;
+    const bytes = text.finish(new Set(['presence/b', 'presence/d', 'presence/e']), (p) => now[p] ?? null);
+    expect(decode(bytes)).toEqual({ a: true, b: false, c: true, e: true });
+  });
+
+  it.each<[string, Array<[string, Json]>, unknown]>([
+    ['no records', [], null],
+    [
+      'records with keys that need escaping in JSON',
+      [['messages/-Mx"', { text: 'ş"\\\\' }]],
+      { '-Mx"': { text: 'ş"\\\\' } },
+    ],
+  ])('serialises %s', (_name, page, expected) => {
+    const text = new BranchText(1);
+    text.add(page);
+    expect(decode(text.finish(new Set(), () => null))).toEqual(expected);
+  });
+
+  it('gives up on a branch whose records lie deeper than one level, for the caller to assemble whole', () => {
+    const text = new BranchText(1);
+    text.add([['global_market/resources/coal', { val: 1, time: 2 }]]);
+    expect(text.flat).toBe(false);
+  });
+});

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { FanOut, FrameCache, SharedFragment } from './fan-out';
+import { deliveryPeriod } from './rules/table';
+
+type Sent = Array<[string, SharedFragment]>;
+
+function collect(fan: FanOut<string>, now: number): Sent {
+  const sent: Sent = [];
+  fan.flush(now, (w, f) => sent.push([w, f]));
+  return sent;
+}
+
+const entries = (f: SharedFragment) => JSON.parse(`[${f.text}]`) as unknown[][];
+
+describe('coalesced fan-out', () => {
+  it('encodes a change once and hands every watcher of the path the same fragment', () => {
+    const fan = new FanOut<string>();
+    for (const w of ['a', 'b', 'c']) fan.watch(['global_market'], 250, w);
+    fan.publish(['global_market', 'energy'], null, { val: 1.1, time: 5 }, 7);
+    const sent = collect(fan, 1000);
+    expect(sent.map(([w]) => w)).toEqual(['a', 'b', 'c']);
+    expect(new Set(sent.map(([, f]) => f)).size).toBe(1);
+    expect(entries(sent[0][1])).toEqual([['d', 'global_market/energy', { val: 1.1, time: 5 }, 7]]);
+    expect(sent[0][1].soleFrame.toString()).toBe(`{"t":"f","m":[${sent[0][1].text}]}`);
+  });
+
+  it('within a period holds changes back and then sends only the latest value of each record', () => {
+    const fan = new FanOut<string>();
+    fan.watch(['global_market'], 250, 'a');
+    fan.publish(['global_market', 'energy'], null, { val: 1, time: 1 }, 1);
+    expect(collect(fan, 1010)).toHaveLength(1);
+    fan.publish(['global_market', 'energy'], { val: 1, time: 1 }, { val: 1.2, time: 2 }, 2);
+    fan.publish(['global_market', 'energy'], { val: 1.2, time: 2 }, { val: 1.3, time: 3 }, 3);
+    expect(collect(fan, 1100)).toEqual([]);
+    expect(collect(fan, 1249)).toEqual([]);
+    const [[, fragment]] = collect(fan, 1250);
+    expect(entries(fragment)).toEqual([
+      ['d', 'global_market/energy/val', 1.3, 3],
+      ['d', 'global_market/energy/time', 3, 3],
+    ]);
+    expect(collect(fan, 1400)).toEqual([]);
+  });
+
+  it('sends nothing for a record changed and changed back within the period', () => {
+    const fan = new FanOut<string>();
+    fan.watch(['stats'], 1000, 'a');
+    fan.publish(['stats', 'online'], 3, 4, 1);
+    fan.publish(['stats', 'online'], 4, 3, 2);
+    expect(collect(fan, 5000)).toEqual([]);
+  });
+
+  it('sends a record whole when a watcher joined after its first pending change', () => {
+    const fan = new FanOut<string>();
+    fan.watch(['fleet_summaries'], 3000, 'a');
+    fan.publish(['fleet_summaries', 'f0'], null, { level: 1 }, 1);
+    expect(collect(fan, 2000)).toHaveLength(1);
+    // In the next window a fleet is founded, 'b' subscribes (its first value shows it) and the fleet ends.
+    fan.publish(['fleet_summaries', 'f1'], null, { level: 1 }, 2);
+    expect(collect(fan, 3500)).toHaveLength(1);
+    fan.publish(['fleet_summaries', 'f2'], null, { level: 1 }, 3);
+    fan.watch(['fleet_summaries'], 3000, 'b');
+    fan.publish(['fleet_summaries', 'f2'], { level: 1 }, null, 4);
+    expect(collect(fan, 5999)).toEqual([]);
+    const sent = collect(fan, 6000);
+    expect(sent.map(([w]) => w)).toEqual(['a', 'b']);
+    expect(entries(sent[0][1])).toEqual([['d', 'fleet_summaries/f2', null, 4]]);
+  });
+
+  it.each([
+    ['a watcher above the record gets the whole change', ['global_fleets'], 'global_fleets/f1/level', 2],
+    ['a watcher of the record gets the whole change', ['global_fleets', 'f1'], 'global_fleets/f1/level', 2],
+    [
+      'a watcher inside the record gets its own part',
+      ['global_fleets', 'f1', 'level'],
+      'global_fleets/f1/level',
+      2,
+    ],
+  ])('%s', (_name, watched, path, value) => {
+    const fan = new FanOut<string>();
+    fan.watch(watched, 0, 'a');
+    fan.watch(['global_fleets', 'f1', 'name'], 0, 'untouched');
+    fan.publish(['global_fleets', 'f1'], { level: 1, name: 'X' }, { level: 2, name: 'X' }, 9);
+    const sent = collect(fan, 0);
+    expect(sent.map(([w]) => w)).toEqual(['a']);
+    expect(entries(sent[0][1])).toEqual([['d', path, value, 9]]);
+  });
+
+  it('judges who may read a record when it changes, not when the change goes out', () => {
+    let members = new Set(['a', 'b']);
+    const fan = new FanOut<string>(() => (w) => members.has(w));
+    fan.watch(['fleet_chats', 'f1'], 0, 'a');
+    fan.watch(['fleet_chats', 'f1'], 0, 'b');
+    members = new Set(['a']);
+    fan.publish(['fleet_chats', 'f1', 'm1'], null, { text: 'hi' }, 1);
+    members = new Set(['a', 'b']);
+    expect(collect(fan, 0).map(([w]) => w)).toEqual(['a']);
+  });
+
+  it('stops delivering to a watcher that left, and drops a topic nobody watches', () => {
+    const fan = new FanOut<string>();
+    fan.watch(['messages'], 0, 'a');
+    fan.watch(['messages'], 0, 'b');
+    fan.unwatch(['messages'], 0, 'b');
+    fan.publish(['messages', 'k1'], null, { text: 'x' }, 1);
+    expect(collect(fan, 0).map(([w]) => w)).toEqual(['a']);
+    fan.unwatch(['messages'], 0, 'a');
+    expect(fan.topicCount).toBe(0);
+    fan.publish(['messages', 'k2'], null, { text: 'y' }, 2);
+    expect(collect(fan, 0)).toEqual([]);
+  });
+});
+
+describe('frames of shared fragments', () => {
+  it('are encoded once for every watcher holding the same fragments in the same order', () => {
+    const [market, online] = [
+      new SharedFragment('["d","global_market/energy/val",1.2,5]'),
+      new SharedFragment('["d","stats/online",7,6]'),
+    ];
+    const frames = new FrameCache();
+    const first = frames.frameOf([market, online]);
+    expect(frames.frameOf([market, online])).toBe(first);
+    expect(frames.frameOf([online, market])).not.toBe(first);
+    expect(JSON.parse(first.toString()).m).toEqual([
+      ['d', 'global_market/energy/val', 1.2, 5],
+      ['d', 'stats/online', 7, 6],
+    ]);
+  });
+});
+
+describe('delivery periods', () => {
+  it.each([
+    ['global_market', undefined, 1000],
+    ['global_market', 250, 250],
+    ['global_market', 10, 250],
+    ['global_market', 60_000, 1000],
+    ['global_market/energy', 250, 250],
+    ['global_market/resources/coal', undefined, 1000],
+    ['messages', 250, 0],
+    ['fleet_chats/fleet_abc123', undefined, 0],
+  ])('a watch of %s asking %s ms is delivered every %s ms', (path, asked, period) => {
+    expect(deliveryPeriod(path.split('/'), asked)).toBe(period);
+  });
+});

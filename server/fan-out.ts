@@ -1,0 +1,182 @@
+import { type Change, diff, getAt, type Json } from '../src/world/database/json';
+import { joinPath } from '../src/world/database/path';
+import { WatchIndex } from './watch-index';
+
+/**
+ * Change entries encoded once for every watcher of one topic. A watcher whose frame carries nothing else gets
+ * the whole frame as bytes made once, so a change reaching many watchers costs them one socket send each.
+ */
+export class SharedFragment {
+  private static made = 0;
+  /** Tells fragments apart cheaply, so frames made of the same fragments can be encoded once (`FrameCache`). */
+  readonly serial = ++SharedFragment.made;
+  private frame: Buffer | null = null;
+
+  constructor(readonly text: string) {}
+
+  get soleFrame(): Buffer {
+    this.frame ??= Buffer.from(frameText([this.text]));
+    return this.frame;
+  }
+}
+
+export function frameText(entries: readonly string[]): string {
+  return `{"t":"f","m":[${entries.join(',')}]}`;
+}
+
+/**
+ * Frames made only of shared fragments, encoded once per flush: watchers of the same paths at the same periods
+ * receive the same fragments in the same order, so they are sent the same bytes.
+ */
+export class FrameCache {
+  private readonly frames = new Map<string, Buffer>();
+
+  frameOf(fragments: readonly SharedFragment[]): Buffer {
+    if (fragments.length === 1) return fragments[0].soleFrame;
+    let key = '';
+    for (const f of fragments) key += `${f.serial},`;
+    let frame = this.frames.get(key);
+    if (!frame) {
+      frame = Buffer.from(frameText(fragments.map((f) => f.text)));
+      this.frames.set(key, frame);
+    }
+    return frame;
+  }
+
+  clear(): void {
+    this.frames.clear();
+  }
+}
+
+/** A record's change since its watchers last heard of it: the value they hold and the latest one. */
+interface PendingRecord<W> {
+  segments: string[];
+  before: Json | null;
+  after: Json | null;
+  revision: number;
+  /** For a record whose readers follow other records: the watchers who could read it at its latest change. */
+  readers: Set<W> | null;
+  /**
+   * A watcher joined the topic since the record's first pending change: its first value is newer than `before`,
+   * so the record goes out whole rather than as a difference it could not apply (a creation and removal within
+   * one period would otherwise send nothing to a watcher that saw the creation).
+   */
+  whole: boolean;
+}
+
+/** Everyone watching one path at one delivery period; they all get the same bytes. */
+export interface Topic<W> {
+  readonly segments: string[];
+  readonly periodMs: number;
+  readonly watchers: Set<W>;
+  pending: Map<string, PendingRecord<W>>;
+  lastFlush: number;
+}
+
+/** Who may still hear one record's changes, for records whose readers change without the watch changing. */
+export type RecordCheck<W> = (record: readonly string[]) => ((watcher: W) => boolean) | null;
+
+/**
+ * Coalesced delivery: watchers of one path at one period form a topic. A committed change only marks the
+ * record as pending in each topic that covers it; at the first flush of each new period window (windows are
+ * aligned on the clock, so topics of the same period go out in the same flush) the difference between what
+ * its watchers hold and the latest value of each pending record is encoded once and handed to every watcher.
+ * A watcher thus hears of a path at most once per period, only the latest value of each record, and never
+ * later than one flush after the window in which the change was made.
+ */
+export class FanOut<W> {
+  private readonly index = new WatchIndex<Topic<W>>();
+  private readonly topics = new Map<string, Topic<W>>();
+  private readonly due = new Set<Topic<W>>();
+
+  constructor(private readonly recordCheck: RecordCheck<W> = () => null) {}
+
+  get topicCount(): number {
+    return this.topics.size;
+  }
+
+  watch(segments: string[], periodMs: number, watcher: W): void {
+    const key = topicKey(segments, periodMs);
+    let topic = this.topics.get(key);
+    if (!topic) {
+      topic = { segments, periodMs, watchers: new Set(), pending: new Map(), lastFlush: -1 };
+      this.topics.set(key, topic);
+      this.index.add(segments, topic);
+    }
+    if (!topic.watchers.has(watcher)) for (const pending of topic.pending.values()) pending.whole = true;
+    topic.watchers.add(watcher);
+  }
+
+  unwatch(segments: readonly string[], periodMs: number, watcher: W): void {
+    const key = topicKey(segments, periodMs);
+    const topic = this.topics.get(key);
+    if (!topic) return;
+    topic.watchers.delete(watcher);
+    if (topic.watchers.size > 0) return;
+    this.topics.delete(key);
+    this.index.remove(segments, topic);
+    this.due.delete(topic);
+  }
+
+  /** Notes a committed record change for every topic that covers it; nothing is encoded yet. */
+  publish(record: string[], before: Json | null, after: Json | null, revision: number): void {
+    const path = joinPath(record);
+    const check = this.recordCheck(record);
+    this.index.around(record, (topic) => {
+      // Judged now: who may read a change is decided when it is made, not when it goes out.
+      const readers = check ? new Set([...topic.watchers].filter(check)) : null;
+      const pending = topic.pending.get(path);
+      if (pending) {
+        pending.after = after;
+        pending.revision = revision;
+        pending.readers = readers;
+      } else topic.pending.set(path, { segments: record, before, after, revision, readers, whole: false });
+      this.due.add(topic);
+    });
+  }
+
+  /** Delivers every topic whose period has passed: `send` gets each watcher and the fragment it is to receive. */
+  flush(now: number, send: (watcher: W, fragment: SharedFragment) => void): void {
+    for (const topic of this.due) {
+      if (
+        topic.periodMs > 0 &&
+        Math.floor(now / topic.periodMs) <= Math.floor(topic.lastFlush / topic.periodMs)
+      )
+        continue;
+      this.due.delete(topic);
+      topic.lastFlush = now;
+      const pending = [...topic.pending.values()];
+      topic.pending = new Map();
+      const open: string[] = [];
+      for (const record of pending) if (!record.readers) open.push(...encode(topic.segments, record));
+      if (open.length > 0) {
+        const fragment = new SharedFragment(open.join(','));
+        for (const watcher of topic.watchers) send(watcher, fragment);
+      }
+      for (const record of pending) {
+        if (!record.readers) continue;
+        const entries = encode(topic.segments, record);
+        if (entries.length === 0) continue;
+        const fragment = new SharedFragment(entries.join(','));
+        for (const watcher of record.readers) if (topic.watchers.has(watcher)) send(watcher, fragment);
+      }
+    }
+  }
+}
+
+function topicKey(segments: readonly string[], periodMs: number): string {
+  return `${periodMs}|${joinPath(segments)}`;
+}
+
+/** The change entries of one record as a watcher of `watched` sees them: all of it, or what lies at its path. */
+export function encode<W>(watched: readonly string[], record: PendingRecord<W>): string[] {
+  const inner = watched.length > record.segments.length ? watched.slice(record.segments.length) : [];
+  const at = inner.length > 0 ? [...record.segments, ...inner] : record.segments;
+  const before = inner.length > 0 ? getAt(record.before, inner) : record.before;
+  const after = inner.length > 0 ? getAt(record.after, inner) : record.after;
+  const changes: Change[] = record.whole ? [[[], after]] : diff(before, after);
+  return changes.map(
+    ([rel, value]) =>
+      `["d",${JSON.stringify(joinPath([...at, ...rel]))},${JSON.stringify(value)},${record.revision}]`,
+  );
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { buildLateGameState } from '../bench/late-game';
+import { normalize } from '../src/world/database/json';
+import { clientValue, MAX_TEXT_LENGTH, MAX_VALUE_DEPTH, valueProblem } from './value-limits';
+
+const nested = (levels: number): unknown => (levels === 0 ? 1 : { a: nested(levels - 1) });
+
+describe('a value from a client, checked and normalised in one walk', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'drops null members and empty maps',
+      { a: null, b: { c: null }, d: [1, null], e: 'x' },
+      { d: [1, null], e: 'x' },
+    ],
+    ['turns a map of nulls into no value', { a: null }, null],
+    [
+      'keeps lists, texts, numbers and booleans',
+      [true, 'ş', 2.5, { k: false }],
+      [true, 'ş', 2.5, { k: false }],
+    ],
+    ['takes values as deep as allowed', nested(MAX_VALUE_DEPTH), nested(MAX_VALUE_DEPTH)],
+  ])('%s', (_name, raw, expected) => {
+    expect(clientValue(raw)).toEqual({ value: expected });
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    ['a value nested too deep', nested(MAX_VALUE_DEPTH + 1), 'values may nest', false],
+    ['a text that is too long', { t: 'x'.repeat(MAX_TEXT_LENGTH + 1) }, 'text too long', false],
+    ['a key outside the alphabet', { 'a/b': 1 }, 'invalid key', false],
+    ['a key naming the object machinery', JSON.parse('{"__proto__":{"x":1}}'), 'invalid key', false],
+    ['a constructor key', { constructor: 1 }, 'invalid key', false],
+    ['a number beyond the double range', JSON.parse('{"v":1e999}'), 'finite', true],
+  ])('refuses %s', (_name, raw, problem, malformed) => {
+    const checked = clientValue(raw);
+    expect(checked.problem).toContain(problem);
+    expect(checked).toMatchObject({ malformed });
+  });
+
+  it('agrees with the normal form and the general check on a late-game save', () => {
+    const save = JSON.parse(JSON.stringify(buildLateGameState()));
+    const checked = clientValue(save);
+    expect(checked).toEqual({ value: normalize(save) });
+    expect(valueProblem(normalize(save))).toBeNull();
+  });
+});
