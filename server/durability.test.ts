@@ -19,6 +19,7 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: str
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       CHAT_MESSAGES_PER_MINUTE: '6000',
+      ADDRESS_CHAT_MESSAGES_PER_MINUTE: '6000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

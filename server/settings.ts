@@ -13,6 +13,12 @@ export interface Settings {
   rateLimitPerSec: number;
   rateLimitBurst: number;
   chatMessagesPerMinute: number;
+  addressRateLimitPerSec: number;
+  addressRateLimitBurst: number;
+  addressChatMessagesPerMinute: number;
+  maxConnectionsPerAddress: number;
+  handshakeTimeoutMs: number;
+  newPlayersPerAddressPerHour: number;
   heartbeatMs: number;
   txTurnMs: number;
   maxConnections: number;
@@ -34,6 +40,12 @@ export const defaultSettings: Settings = {
   rateLimitPerSec: 50,
   rateLimitBurst: 200,
   chatMessagesPerMinute: 20,
+  addressRateLimitPerSec: 200,
+  addressRateLimitBurst: 800,
+  addressChatMessagesPerMinute: 60,
+  maxConnectionsPerAddress: 32,
+  handshakeTimeoutMs: 5000,
+  newPlayersPerAddressPerHour: 5,
   heartbeatMs: 30_000,
   txTurnMs: 1000,
   maxConnections: 10_000,
@@ -52,6 +64,12 @@ const NUMBERS: Array<[keyof Settings, string]> = [
   ['rateLimitPerSec', 'RATE_LIMIT_PER_SEC'],
   ['rateLimitBurst', 'RATE_LIMIT_BURST'],
   ['chatMessagesPerMinute', 'CHAT_MESSAGES_PER_MINUTE'],
+  ['addressRateLimitPerSec', 'ADDRESS_RATE_LIMIT_PER_SEC'],
+  ['addressRateLimitBurst', 'ADDRESS_RATE_LIMIT_BURST'],
+  ['addressChatMessagesPerMinute', 'ADDRESS_CHAT_MESSAGES_PER_MINUTE'],
+  ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'],
+  ['handshakeTimeoutMs', 'HANDSHAKE_TIMEOUT_MS'],
+  ['newPlayersPerAddressPerHour', 'NEW_PLAYERS_PER_ADDRESS_PER_HOUR'],
   ['heartbeatMs', 'HEARTBEAT_MS'],
   ['txTurnMs', 'TX_TURN_MS'],
   ['maxConnections', 'MAX_CONNECTIONS'],

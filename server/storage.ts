@@ -31,6 +31,13 @@ export interface RecordStore {
   dropOnDisconnect(conn: string): void;
   allOnDisconnect(): Array<{ conn: string; path: string }>;
   putLeader(code: string, row: LeaderRow | null): void;
+  /** Account codes the server knows, kept by public id only. */
+  isRegistered(publicId: string): boolean;
+  register(publicId: string, at: number): void;
+  /** Keys of the records directly under `parent`, without their values. */
+  childKeys(parent: string): string[];
+  getMeta(key: string): string | undefined;
+  setMeta(key: string, value: string): void;
 }
 
 /**
@@ -62,6 +69,7 @@ export class Storage implements RecordStore {
         energy REAL NOT NULL, level INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS leaderboard_energy ON leaderboard (energy DESC);
+      CREATE TABLE IF NOT EXISTS accounts (public_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS feedback (
         id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, user TEXT NOT NULL, level TEXT NOT NULL,
         message TEXT NOT NULL
@@ -93,6 +101,10 @@ export class Storage implements RecordStore {
       leaders: this.db.prepare(
         'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard ORDER BY energy DESC LIMIT ?',
       ),
+      accountSeen: this.db.prepare('SELECT 1 FROM accounts WHERE public_id = ?').pluck(),
+      accountAdd: this.db.prepare('INSERT OR IGNORE INTO accounts (public_id, created_at) VALUES (?, ?)'),
+      childKeys: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key').pluck(),
+      getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
     };
   }
@@ -212,6 +224,28 @@ export class Storage implements RecordStore {
         row.totalEnergyProduced,
         row.tolvenarLevel,
       );
+  }
+
+  isRegistered(publicId: string): boolean {
+    return this.q.accountSeen.get(publicId) !== undefined;
+  }
+
+  register(publicId: string, at: number): void {
+    this.ensureTransaction();
+    this.q.accountAdd.run(publicId, at);
+  }
+
+  childKeys(parent: string): string[] {
+    return this.q.childKeys.all(parent) as string[];
+  }
+
+  getMeta(key: string): string | undefined {
+    return this.q.getMeta.get(key) as string | undefined;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.ensureTransaction();
+    this.q.setMeta.run(key, value);
   }
 
   topLeaders(limit: number): LeaderRow[] {

@@ -12,23 +12,30 @@ import {
   normalize,
   setAt,
 } from '../src/world/database/json';
-import { joinPath, parsePath } from '../src/world/database/path';
+import { joinPath, parsePath, RESERVED_KEYS } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protocol';
 import { generatePushKey } from '../src/world/database/push-key';
+import { AccountRegistry } from './account-registry';
+import { parseBounded } from './bounded-json';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
-import { Connection, TokenBucket } from './connection';
+import { Connection } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
+import { RateLimits } from './rate-limits';
 import { RecordCache } from './record-cache';
 import { branchReadable, placePath } from './rules/table';
 import type { Params, RecordRule, RuleContext } from './rules/types';
 import { clientMessageSchema } from './schemas';
 import type { Settings } from './settings';
 import type { RecordStore } from './storage';
-import { redactPath, valueProblem } from './value-limits';
+import { MAX_VALUE_DEPTH, redactPath, valueProblem } from './value-limits';
 import { WatchIndex } from './watch-index';
 
 const MAX_WATCHES_PER_CONNECTION = 256;
+/** A hello is a few dozen bytes; before it, nothing larger is read. */
+const MAX_HELLO_BYTES = 1024;
+/** The envelope and a merge's map around a value of the deepest allowed nesting. */
+const MAX_MESSAGE_DEPTH = MAX_VALUE_DEPTH + 2;
 const MAX_ON_DISCONNECT_PER_CONNECTION = 16;
 const MAX_RECORDS_PER_WRITE = 1000;
 /** A hot record commits about one transaction per client round trip; beyond this many waiting, refuse. */
@@ -82,6 +89,8 @@ export class World {
   private readonly turns = new Map<string, Turn>();
   private readonly advancing = new Set<string>();
   private readonly presenceOwners = new Map<string, Connection>();
+  private readonly limits: RateLimits;
+  private readonly registry: AccountRegistry;
   private commitScheduled = false;
   /** Every applied record change takes the next revision; the counter is stored with each commit. */
   private revision: number;
@@ -97,6 +106,8 @@ export class World {
     private readonly clock: () => number = Date.now,
     private readonly feed: ChangeFeed = new LocalChangeFeed(),
   ) {
+    this.limits = new RateLimits(settings);
+    this.registry = new AccountRegistry(storage, settings.newPlayersPerAddressPerHour, derivePublicId);
     feed.subscribe((change) => this.fanOut(change));
     this.revision = storage.revision;
     this.storedRevision = this.revision;
@@ -110,100 +121,129 @@ export class World {
     return { connections: this.conns.size, cachedRecords: this.cache.size, revision: this.revision };
   }
 
-  /** Takes over a freshly upgraded socket. */
-  attach(socket: WebSocket) {
+  /** Takes over a freshly upgraded socket that came from `address`. */
+  attach(socket: WebSocket, address = '') {
     if (this.closing || this.conns.size >= this.settings.maxConnections) {
       socket.close(1013, 'server full');
       return;
     }
-    const now = this.clock();
-    const conn = new Connection(
-      socket,
-      new TokenBucket(this.settings.rateLimitPerSec, this.settings.rateLimitBurst, now),
-      new TokenBucket(
-        this.settings.chatMessagesPerMinute / 60,
-        Math.max(1, Math.ceil(this.settings.chatMessagesPerMinute / 4)),
-        now,
-      ),
-      this.settings.maxClientBufferBytes,
-      (c) => this.log.warn({ publicId: c.publicId }, 'dropping a client that cannot keep up'),
+    const conn = new Connection(socket, address, this.settings.maxClientBufferBytes, (c) =>
+      this.log.warn({ publicId: c.publicId }, 'dropping a client that cannot keep up'),
     );
     this.conns.add(conn);
     const handshake = setTimeout(() => {
       if (!conn.identified) socket.close(CLOSE_BAD_IDENTITY, 'no hello');
-    }, 10_000);
+    }, this.settings.handshakeTimeoutMs);
     handshake.unref();
     socket.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     socket.on('pong', () => {
       conn.alive = true;
     });
-    socket.on('close', () => this.onClose(conn));
+    socket.on('close', () => {
+      try {
+        this.onClose(conn);
+      } catch (error) {
+        this.log.error({ err: error, publicId: conn.publicId }, 'closing a connection failed');
+      }
+    });
     socket.on('error', (error) => this.log.debug({ err: error }, 'socket error'));
   }
 
   // ---- incoming ----
 
+  /** One request's failure is logged and refused; it never reaches the socket's event loop or ends the process. */
   private onMessage(conn: Connection, data: RawData, isBinary: boolean) {
+    let id: number | undefined;
+    try {
+      id = this.receive(conn, data, isBinary);
+    } catch (error) {
+      if (error instanceof Database.SqliteError) return this.storageFailed(error);
+      this.log.error({ err: error, publicId: conn.publicId }, 'request failed');
+      this.refuse(conn, id, 'unavailable', 'The server could not handle this request');
+    }
+  }
+
+  /** Reads, checks and runs one message; returns the request id once it is known. */
+  private receive(conn: Connection, data: RawData, isBinary: boolean): number | undefined {
     if (conn.closed || this.closing) return;
     conn.alive = true;
-    const text = isBinary ? '' : data.toString();
-    if (isBinary) return this.refuse(conn, undefined, 'bad_message', 'Messages are JSON text');
+    if (isBinary) {
+      this.refuse(conn, undefined, 'bad_message', 'Messages are JSON text');
+      return;
+    }
+    const text = data.toString();
     // Counted before parsing, so a flood of large messages costs the server little.
-    if (!conn.requests.take(this.clock())) {
-      return this.refuse(conn, peekId(text), 'rate_limited', 'Too many requests; slow down');
+    if (!this.limits.takeRequest(conn, this.clock())) {
+      this.refuse(conn, peekId(text), 'rate_limited', 'Too many requests; slow down');
+      return;
     }
-    if (text.length > this.settings.maxMessageBytes) {
-      return this.refuse(
-        conn,
-        peekId(text),
-        'too_large',
-        `Messages are limited to ${this.settings.maxMessageBytes} bytes`,
-      );
+    const maxBytes = conn.identified ? this.settings.maxMessageBytes : MAX_HELLO_BYTES;
+    if (text.length > maxBytes) {
+      this.refuse(conn, peekId(text), 'too_large', `Messages are limited to ${maxBytes} bytes`);
+      return;
     }
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      return this.refuse(conn, undefined, 'bad_message', 'The message is not valid JSON');
+    // Depth and reserved keys are checked before anything recursive (the schema, normalising) sees the value.
+    const bounded = parseBounded(text, MAX_MESSAGE_DEPTH);
+    if (!bounded.ok) {
+      this.refuse(conn, peekId(text), bounded.code, bounded.message);
+      return;
     }
-    const parsed = clientMessageSchema.safeParse(raw);
+    const raw = bounded.value;
     const rawId =
       isMap(raw as Json) && typeof (raw as JsonMap).id === 'number'
         ? ((raw as JsonMap).id as number)
         : undefined;
+    if (!conn.identified && !(isMap(raw as Json) && (raw as JsonMap).t === 'hello')) {
+      this.refuse(conn, rawId, 'not_identified', 'Send hello with the account code first');
+      return rawId;
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
-      return this.refuse(
+      this.refuse(
         conn,
         rawId,
         'bad_message',
         `Malformed message: ${issue.path.join('.') || 'message'} ${issue.message}`,
       );
+      return rawId;
     }
     const msg = parsed.data;
-    if (msg.t === 'hello') return this.hello(conn, msg.code);
+    if (msg.t === 'hello') {
+      this.hello(conn, msg.code);
+      return;
+    }
     const id = 'id' in msg ? msg.id : undefined;
-    if (!conn.identified)
-      return this.refuse(conn, id, 'not_identified', 'Send hello with the account code first');
     try {
       this.handle(conn, msg);
-    } catch (error) {
-      if (error instanceof Database.SqliteError) return this.storageFailed(error);
-      this.log.error({ err: error }, 'request failed');
-      this.refuse(conn, id, 'unavailable', 'The server could not handle this request');
+    } finally {
+      this.scheduleCommit();
     }
-    this.scheduleCommit();
+    return id;
   }
 
   private hello(conn: Connection, code: string) {
     if (conn.identified) return this.refuse(conn, undefined, 'bad_message', 'Already identified');
-    if (!ACCOUNT_CODE_PATTERN.test(code)) {
+    if (!ACCOUNT_CODE_PATTERN.test(code) || RESERVED_KEYS.has(code)) {
       conn.sendNow({ t: 'error', code: 'not_identified', message: 'The account code is malformed' });
       conn.socket.close(CLOSE_BAD_IDENTITY, 'bad account code');
       return;
     }
+    const publicId = this.derivePublicId(code);
+    if (!this.registry.admit(publicId, conn.address, this.clock())) {
+      this.log.warn({ address: conn.address }, 'refused a new account code: too many from this address');
+      conn.sendNow({
+        t: 'error',
+        code: 'rate_limited',
+        message: 'Too many new players from this address; try again later',
+      });
+      conn.socket.close(1013, 'too many new players');
+      return;
+    }
+    this.scheduleCommit();
+    this.limits.chargeHello(publicId, this.clock());
     conn.code = code;
-    conn.publicId = this.derivePublicId(code);
+    conn.publicId = publicId;
     conn.identified = true;
     conn.sendNow({
       t: 'welcome',
@@ -405,7 +445,7 @@ export class World {
             `${change.path}: records here are limited to ${change.rule.maxBytes} bytes`,
           );
         }
-        if (change.rule.chatRate && change.before === null && !conn.chat.take(ctx.now)) {
+        if (change.rule.chatRate && change.before === null && !this.limits.takeChat(conn, ctx.now)) {
           throw new Refusal('rate_limited', 'Too many chat messages; wait a moment');
         }
         if (change.rule.stamp && change.after !== null) {
@@ -836,6 +876,8 @@ export class World {
   private prune() {
     try {
       this.storage.pruneTransactions(this.clock() - TX_LOG_KEEP_MS);
+      this.limits.sweep(this.clock());
+      this.registry.sweep(this.clock());
       this.scheduleCommit();
     } catch (error) {
       this.storageFailed(error);
