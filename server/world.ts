@@ -112,6 +112,7 @@ export class World {
     this.revision = storage.revision;
     this.storedRevision = this.revision;
     this.runStaleOnDisconnect();
+    this.clearPresence();
     this.timers.push(setInterval(() => this.tick(), Math.max(1, settings.fanoutTickMs)));
     if (settings.heartbeatMs > 0) this.timers.push(setInterval(() => this.heartbeat(), settings.heartbeatMs));
     this.timers.push(setInterval(() => this.prune(), 60_000));
@@ -491,7 +492,12 @@ export class World {
       if (change.rule.ownsPresence && conn) {
         const id = change.segments[1];
         if (change.after === null) this.presenceOwners.delete(id);
-        else this.presenceOwners.set(id, conn);
+        else {
+          this.presenceOwners.set(id, conn);
+          // An entry lives only as long as the connection that wrote it, whether or not the client asked.
+          conn.onDisconnect.add(change.path);
+          this.storage.addOnDisconnect(conn.connId, change.path);
+        }
       }
       if (change.rule.chatChannel && change.before === null && change.after !== null)
         this.trimChannel(change);
@@ -789,6 +795,14 @@ export class World {
     for (const conn of conns) this.storage.dropOnDisconnect(conn);
     this.commitWithRevision();
     if (stale.length > 0) this.log.info({ count: stale.length }, 'ran removals left by the previous run');
+  }
+
+  /** No connection exists yet, so no presence entry may either (entries of an older run included). */
+  private clearPresence() {
+    const keys = this.storage.childKeys('presence');
+    for (const key of keys) this.apply(null, this.plan(null, [[['presence', key], null]]));
+    this.commitWithRevision();
+    if (keys.length > 0) this.log.info({ count: keys.length }, 'cleared presence left by the previous run');
   }
 
   // ---- commits and frames ----
