@@ -157,8 +157,11 @@ describe('server memory', () => {
     try {
       const writer = await connectClient(quiet);
       for (let i = 0; i < 5; i++) {
+        // Five founders: one player may hold only a few fleets.
+        const founder = await connectClient(quiet);
         const id = fleetId();
-        await writer.db.writeValue(`global_fleets/${id}`, fleetRecord(id, writer.publicId));
+        await founder.db.writeValue(`global_fleets/${id}`, fleetRecord(id, founder.publicId));
+        founder.db.close();
       }
       await writer.db.writeValue(`global_saves/${writer.code}`, { playerId: writer.code, currency: 1 });
       expect(quiet.world.stats.cachedRecords).toBe(0);

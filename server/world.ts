@@ -18,13 +18,14 @@ import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protoc
 import { generatePushKey } from '../src/world/database/push-key';
 import { AccountRegistry } from './account-registry';
 import { parseBounded } from './bounded-json';
+import { type BoundedChange, BranchCensus } from './branch-census';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { RateLimits } from './rate-limits';
 import { RecordCache } from './record-cache';
 import { branchReadable, placePath } from './rules/table';
-import type { Params, RecordRule, RuleContext } from './rules/types';
+import type { Holding, Params, RecordRule, RuleContext } from './rules/types';
 import { clientMessageSchema } from './schemas';
 import type { Settings } from './settings';
 import type { RecordStore } from './storage';
@@ -91,6 +92,7 @@ export class World {
   private readonly presenceOwners = new Map<string, Connection>();
   private readonly limits: RateLimits;
   private readonly registry: AccountRegistry;
+  private readonly census = new BranchCensus((branch) => this.storage.recordsUnder(branch));
   private commitScheduled = false;
   /** Every applied record change takes the next revision; the counter is stored with each commit. */
   private revision: number;
@@ -434,6 +436,7 @@ export class World {
     }
     const ctx = this.context(conn);
     const changes: RecordChange[] = [];
+    const admission = this.census.begin();
     for (const change of working.values()) {
       // An unchanged record needs no check, except where writing it has an effect of its own (presence ownership).
       if (deepEqual(change.before, change.after) && !(conn && change.rule.judgeUnchanged)) continue;
@@ -452,10 +455,30 @@ export class World {
         if (change.rule.stamp && change.after !== null) {
           change.after = change.rule.stamp(ctx, change.after, change.before);
         }
+        if (change.rule.holding) {
+          const bound = admission.admit(this.bounded(change, change.rule.holding), ctx.now);
+          if (bound) throw new Refusal('permission_denied', bound);
+        }
       }
       changes.push(change);
     }
+    for (const [branch, key] of admission.prunes) {
+      const segments = [...parsePath(branch)!, key];
+      const path = joinPath(segments);
+      if (working.has(path)) continue;
+      const place = placePath(segments);
+      if (place.kind !== 'record') continue;
+      const before = this.readRecord(path);
+      changes.push({ path, segments, rule: place.rule, params: place.params, before, after: null });
+      this.log.info({ path }, 'pruned a settled record to make room');
+    }
     return changes;
+  }
+
+  private bounded(change: RecordChange, holding: Holding): BoundedChange {
+    const branch = joinPath(change.segments.slice(0, -1));
+    const key = change.segments[change.segments.length - 1];
+    return { branch, key, holding, before: change.before, after: change.after };
   }
 
   private collectRecords(
@@ -485,6 +508,7 @@ export class World {
       this.revision++;
       this.storage.putRecord(change.path, change.after, this.revision);
       this.cache.update(change.path, change.after);
+      if (change.rule.holding) this.census.note(this.bounded(change, change.rule.holding));
       this.mirrorLeaderboard(change);
       this.feed.publish(change);
       if (ctx && change.rule.afterWrite)
@@ -867,6 +891,7 @@ export class World {
     this.storage.rollback();
     this.revision = this.storedRevision;
     this.cache.clear();
+    this.census.clear();
     this.answered.clear();
     this.dirty.clear();
     this.turns.clear();

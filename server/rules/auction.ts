@@ -29,13 +29,19 @@ const REFUND_TTL = 30_000;
 
 const publicId = z.string().regex(PUBLIC_ID_PATTERN, 'must be a public id');
 
-const artifactSchema = z.looseObject({
+const artifactSchema = z.strictObject({
   id: z.string().max(100),
   defId: z.string().max(64),
   foundAt: z.number(),
   ownerName: z.string().max(60),
   isActive: z.boolean().optional(),
-  bonuses: z.record(z.string(), z.number()),
+  bonuses: z.strictObject({
+    production: z.number(),
+    maintenance: z.number(),
+    upgrade: z.number(),
+    sellPrice: z.number(),
+    autoBuyInterval: z.number().optional(),
+  }),
 });
 
 const listingSchema = z.strictObject({
@@ -85,8 +91,10 @@ function differsOnly(b: Listing, a: Listing, fields: Array<keyof Listing>): bool
 function systemListing(ctx: RuleContext, a: Listing): Verdict {
   if (!takeGrant(ctx, 'daily-listing')) return 'Only the client that claimed the day lists the house relic';
   const bonuses = a.artifact.bonuses;
-  const interval = bonuses.autoBuyInterval;
-  const plain = ['production', 'maintenance', 'upgrade', 'sellPrice'].every((k) => bonuses[k] === 1);
+  const interval = bonuses.autoBuyInterval ?? 0;
+  const plain = [bonuses.production, bonuses.maintenance, bonuses.upgrade, bonuses.sellPrice].every(
+    (b) => b === 1,
+  );
   if (
     a.sellerName !== SYSTEM_SELLER_NAME ||
     a.price !== DAILY_PRICE ||
@@ -154,11 +162,36 @@ function change(ctx: RuleContext, b: Listing, a: Listing): Verdict {
   return 'This change is not allowed';
 }
 
+/**
+ * What the auction house may hold: a few listings per seller, and in all far less than one watch can deliver.
+ * A settled listing (or a house listing nobody can settle any more) goes first when room is needed.
+ */
+const LISTINGS_PER_SELLER = 10;
+const MAX_LISTINGS = 1000;
+const MAX_AUCTION_BYTES = 1024 * 1024;
+
+function settled(value: Json, now: number): boolean {
+  const l = value as Listing;
+  if (l.status === 'sold' && l.sellerClaimed) return true;
+  // Nobody claims for the house: its sold listings, and its unbid ones once ended, are done with.
+  return l.sellerId === SYSTEM_SELLER && (l.status === 'sold' || (!l.buyerId && l.expiresAt <= now));
+}
+
 export const auctionRules: RecordRule[] = [
   {
     pattern: 'auction_house/$listingId',
     keys: { listingId: PUSH_KEY_PATTERN },
-    maxBytes: 8 * 1024,
+    maxBytes: 2 * 1024,
+    holding: {
+      holders: (value) => {
+        const seller = (value as Listing).sellerId;
+        return seller === SYSTEM_SELLER ? [] : [seller];
+      },
+      perHolder: LISTINGS_PER_SELLER,
+      maxRecords: MAX_LISTINGS,
+      maxBytes: MAX_AUCTION_BYTES,
+      prunable: settled,
+    },
     read: () => true,
     write(ctx, _params, before, after) {
       if (after === null) return before === null ? ALLOW : removal(ctx, before as Listing);
