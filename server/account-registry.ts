@@ -28,7 +28,7 @@ export class AccountRegistry {
 
   /** Whether the account may identify: known already, or registered now within its address's allowance. */
   admit(publicId: string, address: string, now: number): boolean {
-    if (this.storage.isRegistered(publicId)) return true;
+    if (this.storage.registeredAt(publicId) !== undefined) return true;
     const times = (this.recent.get(address) ?? []).filter((t) => t > now - HOUR);
     if (times.length >= this.perAddressPerHour) {
       this.recent.set(address, times);

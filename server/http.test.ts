@@ -6,11 +6,19 @@ import { connectClient, type RunningServerForTests, startTestServer, type TestCl
 
 let server: RunningServerForTests;
 const clients: TestClient[] = [];
+/** The server's clock runs ahead by this much; a mirror moves it a day on. */
+let ahead = 0;
+/** A late game's plant park: enough to have made any of the energies below in a day. */
+const lateGame = Array.from({ length: 100 }, (_, i) => ({
+  id: `f${i}`,
+  defId: 'black-hole-penrose',
+  level: 25,
+}));
 
 beforeAll(async () => {
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-dist-'));
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Quorvane</title>');
-  server = await startTestServer({ distDir, feedbackMaxBytes: 1024 });
+  server = await startTestServer({ distDir, feedbackMaxBytes: 1024, clock: () => Date.now() + ahead });
 });
 
 afterAll(async () => {
@@ -21,12 +29,14 @@ afterAll(async () => {
 async function mirror(name: string, energy: number, level: number): Promise<TestClient> {
   const c = await connectClient(server);
   clients.push(c);
+  ahead += 86_400_000;
   const save = {
     playerId: c.code,
     civilizationName: name,
     civilizationLogo: '🚀',
     totalEnergyProduced: energy,
     tolvenarLevel: level,
+    facilities: lateGame,
   };
   expect((await c.db.writeValue(`global_saves/${c.code}`, save)).ok).toBe(true);
   return c;

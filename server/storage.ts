@@ -11,6 +11,15 @@ export interface LeaderRow {
   tolvenarLevel: number;
 }
 
+/** A leaderboard row with what its ranking was judged by (see leaderboard-mirror.ts). */
+export interface LeaderEntry extends LeaderRow {
+  ranked: boolean;
+  /** The last believed lifetime energy, when it was mirrored, and the best rate its save allowed. */
+  basisEnergy: number;
+  basisAt: number;
+  basisRate: number;
+}
+
 /** What the world needs from its storage; the embedded SQLite store below is one implementation. */
 export interface RecordStore {
   readonly hasOpenTransaction: boolean;
@@ -30,9 +39,10 @@ export interface RecordStore {
   addOnDisconnect(conn: string, recordPath: string): void;
   dropOnDisconnect(conn: string): void;
   allOnDisconnect(): Array<{ conn: string; path: string }>;
-  putLeader(code: string, row: LeaderRow | null): void;
+  putLeader(code: string, row: LeaderEntry | null): void;
+  getLeader(code: string): LeaderEntry | undefined;
   /** Account codes the server knows, kept by public id only. */
-  isRegistered(publicId: string): boolean;
+  registeredAt(publicId: string): number | undefined;
   register(publicId: string, at: number): void;
   /** Keys of the records directly under `parent`, without their values. */
   childKeys(parent: string): string[];
@@ -75,6 +85,7 @@ export class Storage implements RecordStore {
         message TEXT NOT NULL
       );
     `);
+    this.addLeaderJudgement();
     this.q = {
       get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
       put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value, rev) VALUES (?, ?, ?, ?)'),
@@ -95,13 +106,16 @@ export class Storage implements RecordStore {
       ondcDrop: this.db.prepare('DELETE FROM on_disconnect WHERE conn = ?'),
       ondcAll: this.db.prepare('SELECT conn, path FROM on_disconnect'),
       leaderPut: this.db.prepare(
-        'INSERT OR REPLACE INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level, ranked, basis_energy, basis_at, basis_rate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      leaderGet: this.db.prepare(
+        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel, ranked, basis_energy AS basisEnergy, basis_at AS basisAt, basis_rate AS basisRate FROM leaderboard WHERE code = ?',
       ),
       leaderDel: this.db.prepare('DELETE FROM leaderboard WHERE code = ?'),
       leaders: this.db.prepare(
-        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard ORDER BY energy DESC LIMIT ?',
+        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard WHERE ranked = 1 ORDER BY energy DESC LIMIT ?',
       ),
-      accountSeen: this.db.prepare('SELECT 1 FROM accounts WHERE public_id = ?').pluck(),
+      accountSeen: this.db.prepare('SELECT created_at FROM accounts WHERE public_id = ?').pluck(),
       accountAdd: this.db.prepare('INSERT OR IGNORE INTO accounts (public_id, created_at) VALUES (?, ?)'),
       childKeys: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key').pluck(),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
@@ -212,7 +226,7 @@ export class Storage implements RecordStore {
     return this.q.ondcAll.all() as Array<{ conn: string; path: string }>;
   }
 
-  putLeader(code: string, row: LeaderRow | null): void {
+  putLeader(code: string, row: LeaderEntry | null): void {
     this.ensureTransaction();
     if (row === null) this.q.leaderDel.run(code);
     else
@@ -223,11 +237,35 @@ export class Storage implements RecordStore {
         row.civilizationLogo,
         row.totalEnergyProduced,
         row.tolvenarLevel,
+        row.ranked ? 1 : 0,
+        row.basisEnergy,
+        row.basisAt,
+        row.basisRate,
       );
   }
 
-  isRegistered(publicId: string): boolean {
-    return this.q.accountSeen.get(publicId) !== undefined;
+  getLeader(code: string): LeaderEntry | undefined {
+    const row = this.q.leaderGet.get(code) as (Omit<LeaderEntry, 'ranked'> & { ranked: number }) | undefined;
+    return row ? { ...row, ranked: row.ranked === 1 } : undefined;
+  }
+
+  /** Rows stored before rankings were judged keep their place, judged from now on from their stored energy. */
+  private addLeaderJudgement(): void {
+    const columns = (this.db.prepare('PRAGMA table_info(leaderboard)').all() as Array<{ name: string }>).map(
+      (c) => c.name,
+    );
+    if (columns.includes('ranked')) return;
+    this.db.exec(`
+      ALTER TABLE leaderboard ADD COLUMN ranked INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE leaderboard ADD COLUMN basis_energy REAL NOT NULL DEFAULT 0;
+      ALTER TABLE leaderboard ADD COLUMN basis_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE leaderboard ADD COLUMN basis_rate REAL NOT NULL DEFAULT 0;
+    `);
+    this.db.prepare('UPDATE leaderboard SET basis_energy = energy, basis_at = ?').run(Date.now());
+  }
+
+  registeredAt(publicId: string): number | undefined {
+    return this.q.accountSeen.get(publicId) as number | undefined;
   }
 
   register(publicId: string, at: number): void {

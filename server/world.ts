@@ -22,6 +22,7 @@ import { type BoundedChange, BranchCensus } from './branch-census';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
+import { leaderEntry } from './leaderboard-mirror';
 import { RateLimits } from './rate-limits';
 import { RecordCache } from './record-cache';
 import { branchReadable, placePath } from './rules/table';
@@ -577,15 +578,23 @@ export class World {
   private mirrorLeaderboard(change: RecordChange) {
     if (!change.rule.mirrorsLeaderboard) return;
     const code = change.segments[1];
-    const save = change.after as JsonMap | null;
-    if (!save) return this.storage.putLeader(code, null);
-    this.storage.putLeader(code, {
-      publicId: this.derivePublicId(code),
-      civilizationName: typeof save.civilizationName === 'string' ? save.civilizationName.slice(0, 60) : '',
-      civilizationLogo: typeof save.civilizationLogo === 'string' ? save.civilizationLogo.slice(0, 16) : '',
-      totalEnergyProduced: finite(save.totalEnergyProduced),
-      tolvenarLevel: Math.floor(finite(save.tolvenarLevel)),
+    const save = change.after;
+    if (!isMap(save)) return this.storage.putLeader(code, null);
+    const publicId = this.derivePublicId(code);
+    const previous = this.storage.getLeader(code);
+    const entry = leaderEntry(save, {
+      publicId,
+      previous,
+      registeredAt: this.storage.registeredAt(publicId),
+      now: this.clock(),
+      readRecord: (path) => this.readRecord(path),
     });
+    if (!entry.ranked && previous?.ranked !== false)
+      this.log.warn(
+        { publicId },
+        'a mirrored save claims more energy than it could have made; kept off the ranking',
+      );
+    this.storage.putLeader(code, entry);
   }
 
   /** Writes the refunds a connection owed and did not write itself before they fell due (or it left). */
@@ -945,10 +954,6 @@ function validPath(path: string): string[] {
   const segments = parsePath(path);
   if (!segments) throw new Refusal('bad_path', `Invalid path "${path.slice(0, 80)}"`);
   return segments;
-}
-
-function finite(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 /** The request id of a message too large to parse, read from its opening characters. */

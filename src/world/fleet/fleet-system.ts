@@ -19,6 +19,7 @@ import {
   type FleetRecord,
   fleetLevelFor,
   fleetPath,
+  fleetProductionBonus,
   levelOf,
   MAX_TAX_RATE,
   memberName,
@@ -97,7 +98,7 @@ export class FleetSystem implements FleetLink {
 
   getFleetProductionBonus(state: GameState): number {
     if (!state.fleetId || !this.currentFleet) return 1;
-    return 1 + 0.01 * levelOf(this.currentFleet);
+    return fleetProductionBonus(levelOf(this.currentFleet));
   }
 
   /** The public id that names this player in fleet records; null until the first connection. */

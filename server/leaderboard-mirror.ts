@@ -1,0 +1,63 @@
+import { isMap, type Json, type JsonMap } from '../src/world/database/json';
+import { maxEnergyRate } from './energy-bound';
+import { FLEET_ID_PATTERN } from './identity';
+import type { LeaderEntry } from './storage';
+
+/** Head room over the best rate the save allows, and the time allowed for clocks and deliveries to disagree. */
+export const RATE_MARGIN = 4;
+export const GRACE_MS = 30_000;
+/**
+ * A believed mirror becomes the new basis only this long after the last one, so the head room cannot be
+ * compounded mirror after mirror (every 5 s) into a multiple of the real rate.
+ */
+export const BASIS_REFRESH_MS = 10 * 60_000;
+
+export interface MirrorFacts {
+  publicId: string;
+  /** The owner's row from the previous mirror, if any. */
+  previous: LeaderEntry | undefined;
+  /** When the account was registered, the start of a first mirror's reckoning. */
+  registeredAt: number | undefined;
+  now: number;
+  readRecord(path: string): Json | null;
+}
+
+/**
+ * The leaderboard row of a mirrored save. Lifetime energy is believed only as far as the save's facilities,
+ * boosts and relics could have made it since the last believed mirror (with generous head room); a save that
+ * claims more is kept, for its owner, but off the ranking until the time since then accounts for it.
+ */
+export function leaderEntry(save: JsonMap, facts: MirrorFacts): LeaderEntry {
+  const energy = finite(save.totalEnergyProduced);
+  const summary = {
+    publicId: facts.publicId,
+    civilizationName: typeof save.civilizationName === 'string' ? save.civilizationName.slice(0, 60) : '',
+    civilizationLogo: typeof save.civilizationLogo === 'string' ? save.civilizationLogo.slice(0, 16) : '',
+    totalEnergyProduced: energy,
+    tolvenarLevel: Math.floor(finite(save.tolvenarLevel)),
+  };
+  const rate = maxEnergyRate(save, fleetLevel(save, facts.readRecord));
+  const basis = facts.previous
+    ? { energy: facts.previous.basisEnergy, at: facts.previous.basisAt, rate: facts.previous.basisRate }
+    : { energy: 0, at: facts.registeredAt ?? facts.now, rate: 0 };
+  const seconds = (Math.max(0, facts.now - basis.at) + GRACE_MS) / 1000;
+  const allowed = basis.energy + Math.max(rate, basis.rate) * RATE_MARGIN * seconds;
+  if (energy <= allowed) {
+    const refresh = !facts.previous || energy < basis.energy || facts.now - basis.at >= BASIS_REFRESH_MS;
+    if (refresh)
+      return { ...summary, ranked: true, basisEnergy: energy, basisAt: facts.now, basisRate: rate };
+    return { ...summary, ranked: true, basisEnergy: basis.energy, basisAt: basis.at, basisRate: basis.rate };
+  }
+  return { ...summary, ranked: false, basisEnergy: basis.energy, basisAt: basis.at, basisRate: basis.rate };
+}
+
+function fleetLevel(save: JsonMap, readRecord: (path: string) => Json | null): number {
+  const id = save.fleetId;
+  if (typeof id !== 'string' || !FLEET_ID_PATTERN.test(id)) return 1;
+  const fleet = readRecord(`global_fleets/${id}`);
+  return isMap(fleet) ? finite(fleet.level) : 1;
+}
+
+function finite(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
