@@ -5,6 +5,7 @@ import type { Logger } from 'pino';
 export interface ConnectionGuardSettings {
   maxConnectionsPerAddress: number;
   handshakeTimeoutMs: number;
+  trustedProxies: readonly string[];
 }
 
 /**
@@ -26,7 +27,8 @@ export function guardConnections(server: Server, settings: ConnectionGuardSettin
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = perAddress.get(address) ?? 0;
-    if (count >= settings.maxConnectionsPerAddress) {
+    // A proxy carries everyone's connections; the world caps its WebSockets by the address it forwards.
+    if (count >= settings.maxConnectionsPerAddress && !settings.trustedProxies.includes(address)) {
       log.warn({ address }, 'refused a connection: too many from this address');
       socket.destroy();
       return;

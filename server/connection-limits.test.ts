@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { link, type RawLink } from './hostile-support';
-import { type RunningServerForTests, startTestServer } from './test-support';
+import WebSocket from 'ws';
+import { link, RawLink } from './hostile-support';
+import { accountCode, type RunningServerForTests, startTestServer } from './test-support';
 
 let server: RunningServerForTests;
 beforeAll(async () => {
@@ -51,5 +52,35 @@ describe('connection limits', () => {
     talker.send({ t: 'ping', id: 1 });
     expect((await talker.answer(1))[0]).toBe('ok');
     await talker.close();
+  });
+});
+
+describe('behind a trusted reverse proxy', () => {
+  it('caps WebSockets by the forwarded address, and believes the header from the proxy only', async () => {
+    const proxied = await startTestServer({ maxConnectionsPerAddress: 2, trustedProxies: ['127.0.0.6'] });
+    const from = (local: string, forwarded: string) =>
+      new RawLink(
+        new WebSocket(proxied.wsUrl, {
+          localAddress: local,
+          headers: { 'X-Forwarded-For': `9.9.9.9, ${forwarded}` },
+        }),
+        accountCode(),
+      );
+    try {
+      const players = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.1', '10.0.0.1'].map((a) =>
+        from('127.0.0.6', a),
+      );
+      for (const l of players) await l.open(); // one after another, so the third from 10.0.0.1 is the last
+      // The third link from 10.0.0.1 is closed by the world once upgraded; the proxy itself is not capped.
+      expect(
+        await Promise.race([players[4].closed, new Promise((r) => setTimeout(() => r('open'), 2000))]),
+      ).toBe(1013);
+      for (const l of players.slice(0, 4)) expect(await l.hello()).toBe(true);
+      const spoofed = ['10.0.0.7', '10.0.0.8', '10.0.0.9'].map((a) => from('127.0.0.7', a));
+      expect((await Promise.all(spoofed.map((l) => l.open()))).sort()).toEqual([false, true, true]);
+      for (const l of [...players, ...spoofed]) l.socket.terminate();
+    } finally {
+      await proxied.close();
+    }
   });
 });

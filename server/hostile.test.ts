@@ -12,7 +12,7 @@ import {
   until,
 } from './hostile-support';
 import { defaultSettings } from './settings';
-import { type RunningServerForTests, startTestServer } from './test-support';
+import { accountCode, type RunningServerForTests, startTestServer } from './test-support';
 
 let server: RunningServerForTests;
 let honest: HonestTraffic;
@@ -240,6 +240,24 @@ const cases: Case[] = [
     /^messages\//,
     (before, after) => {
       const burst = Math.ceil(defaultSettings.chatMessagesPerMinute / 4);
+      expect(countUnder(after, 'messages/') - countUnder(before, 'messages/')).toBeLessThanOrEqual(burst + 1);
+    },
+  ],
+  [
+    'ten players, registered elsewhere, flooding the chat together from one address',
+    async (a) => {
+      const codes = range(10).map(() => accountCode());
+      for (const [i, code] of codes.entries())
+        await (await identifiedLink(a.wsUrl, `127.0.${200 + Math.floor(i / 5)}.1`, code)).close();
+      const links = await Promise.all(codes.map((code) => open(a, code)));
+      for (const [n, l] of links.entries())
+        for (const i of range(40))
+          l.send({ t: 'set', id: i, p: `messages/${generatePushKey()}`, v: chatMessage(`crowd ${n} ${i}`) });
+      await Promise.all(links.map((l) => answersOf(l, range(40))));
+    },
+    /^messages\//,
+    (before, after) => {
+      const burst = Math.ceil(defaultSettings.addressChatMessagesPerMinute / 4);
       expect(countUnder(after, 'messages/') - countUnder(before, 'messages/')).toBeLessThanOrEqual(burst + 1);
     },
   ],

@@ -19,6 +19,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   handshakeTimeoutMs: number;
   newPlayersPerAddressPerHour: number;
+  /** Reverse proxies whose X-Forwarded-For names the client (their own connections are not capped). */
+  trustedProxies: string[];
   heartbeatMs: number;
   txTurnMs: number;
   maxConnections: number;
@@ -40,12 +42,13 @@ export const defaultSettings: Settings = {
   rateLimitPerSec: 50,
   rateLimitBurst: 200,
   chatMessagesPerMinute: 20,
-  addressRateLimitPerSec: 200,
-  addressRateLimitBurst: 800,
-  addressChatMessagesPerMinute: 60,
+  addressRateLimitPerSec: 500,
+  addressRateLimitBurst: 2000,
+  addressChatMessagesPerMinute: 120,
   maxConnectionsPerAddress: 32,
   handshakeTimeoutMs: 5000,
   newPlayersPerAddressPerHour: 5,
+  trustedProxies: [],
   heartbeatMs: 30_000,
   txTurnMs: 1000,
   maxConnections: 10_000,
@@ -94,5 +97,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (env.PUBLIC_ID_SECRET) settings.publicIdSecret = env.PUBLIC_ID_SECRET;
   if (env.LOG_LEVEL) settings.logLevel = env.LOG_LEVEL;
   if (env.FRAME_ANCESTORS) settings.frameAncestors = env.FRAME_ANCESTORS;
+  if (env.TRUSTED_PROXIES)
+    settings.trustedProxies = env.TRUSTED_PROXIES.split(',')
+      .map((a) => a.trim())
+      .filter(Boolean);
   return settings;
 }

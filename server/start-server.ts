@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import pino, { type Logger } from 'pino';
 import { WebSocketServer } from 'ws';
+import { clientAddress } from './client-address';
 import { guardConnections } from './connection-guard';
 import { registerHttp } from './http';
 import { loadIdentitySecret, makePublicIdDeriver } from './identity';
@@ -46,7 +47,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => world.attach(ws, request.socket.remoteAddress ?? ''));
+    const address = clientAddress(request, settings.trustedProxies);
+    wss.handleUpgrade(request, socket, head, (ws) => world.attach(ws, address));
   });
 
   await app.listen({ port: settings.port, host: settings.host });

@@ -91,6 +91,8 @@ export class World {
   private readonly turns = new Map<string, Turn>();
   private readonly advancing = new Set<string>();
   private readonly presenceOwners = new Map<string, Connection>();
+  /** Open WebSockets by client address (the forwarded one behind a trusted proxy). */
+  private readonly perAddress = new Map<string, number>();
   private readonly limits: RateLimits;
   private readonly registry: AccountRegistry;
   private readonly census = new BranchCensus((branch) => this.storage.recordsUnder(branch));
@@ -131,6 +133,12 @@ export class World {
       socket.close(1013, 'server full');
       return;
     }
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (fromAddress >= this.settings.maxConnectionsPerAddress) {
+      socket.close(1013, 'too many connections from this address');
+      return;
+    }
+    this.perAddress.set(address, fromAddress + 1);
     const conn = new Connection(socket, address, this.settings.maxClientBufferBytes, (c) =>
       this.log.warn({ publicId: c.publicId }, 'dropping a client that cannot keep up'),
     );
@@ -778,6 +786,9 @@ export class World {
   private onClose(conn: Connection) {
     if (conn.closed) return;
     conn.closed = true;
+    const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(conn.address, left);
+    else this.perAddress.delete(conn.address);
     conn.discardQueue();
     this.conns.delete(conn);
     this.answered.delete(conn);

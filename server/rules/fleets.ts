@@ -161,7 +161,7 @@ function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
  */
 const FLEETS_PER_PLAYER = 3;
 const MAX_FLEETS = 1000;
-const MAX_FLEETS_BYTES = 3 * 1024 * 1024;
+const MAX_FLEETS_BYTES = 1536 * 1024;
 
 export const fleetRules: RecordRule[] = [
   {
