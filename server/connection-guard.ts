@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from 'pino';
+import { isTrustedProxy, limitKey } from './client-address';
 
 export interface ConnectionGuardSettings {
   maxConnectionsPerAddress: number;
@@ -25,10 +26,11 @@ export function guardConnections(server: Server, settings: ConnectionGuardSettin
   };
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const remote = socket.remoteAddress ?? '';
+    const address = limitKey(remote);
     const count = perAddress.get(address) ?? 0;
     // A proxy carries everyone's connections; the world caps its WebSockets by the address it forwards.
-    if (count >= settings.maxConnectionsPerAddress && !settings.trustedProxies.includes(address)) {
+    if (count >= settings.maxConnectionsPerAddress && !isTrustedProxy(remote, settings.trustedProxies)) {
       log.warn({ address }, 'refused a connection: too many from this address');
       socket.destroy();
       return;

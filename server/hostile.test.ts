@@ -190,8 +190,14 @@ const cases: Case[] = [
       const l = await open(a);
       l.send({ t: 'set', id: 1, p: `presence/anon_${Date.now()}_aaaaa`, v: true });
       l.send({ t: 'set', id: 2, p: `presence/anon_${Date.now()}_bbbbb`, v: true });
-      const answers = await answersOf(l, [1, 2]);
-      expect(answers.map((x) => x[0])).toEqual(['ok', 'err']);
+      l.send({
+        t: 'set',
+        id: 3,
+        p: 'presence',
+        v: { [`anon_${Date.now()}_ccccc`]: true, [`anon_${Date.now()}_ddddd`]: true },
+      });
+      const answers = await answersOf(l, [1, 2, 3]);
+      expect(answers.map((x) => x[0])).toEqual(['ok', 'err', 'err']);
       await l.close();
       await until(() => countUnder(readStored(server.dataDir), 'presence/') === 0);
     },

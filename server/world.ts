@@ -443,6 +443,10 @@ export class World {
       if (working.size > MAX_RECORDS_PER_WRITE)
         throw new Refusal('too_large', 'The write touches too many records');
     }
+    // The rule allows a connection one presence entry; several in one write would all pass it at once.
+    const presence = [...working.values()].filter((c) => c.rule.ownsPresence && c.after !== null);
+    if (conn && presence.length > 1)
+      throw new Refusal('permission_denied', 'Presence entries are written one at a time');
     const ctx = this.context(conn);
     const changes: RecordChange[] = [];
     const admission = this.census.begin();
