@@ -46,7 +46,6 @@ async function main(): Promise<number> {
   try {
     const report = await fuzzWorld({
       wsUrl: server.wsUrl,
-      url: server.url,
       frames,
       seed,
       links,

@@ -21,7 +21,6 @@ describe('mutated protocol messages', () => {
   it('twenty thousand of them neither crash the server, nor raise an unexpected error, nor stall honest players', async () => {
     const report = await fuzzWorld({
       wsUrl: server.wsUrl,
-      url: server.url,
       frames: 20_000,
       seed: 20_261_224,
     });

@@ -181,7 +181,6 @@ function mutate(r: Rand, message: Record<string, unknown>): string | Buffer {
 
 export interface FuzzOptions {
   wsUrl: string;
-  url: string;
   frames: number;
   seed: number;
   /** Fuzzing links, each from its own loopback address; half of them never identify. */
