@@ -141,8 +141,12 @@ function mutate(r: Rand, message: Record<string, unknown>): string | Buffer {
       copy.t = pick(r, ['hello', 'get', 'set', 'tx', 'f', 'welcome', 'error', '', 'SET', 7]);
       break;
     case 4: {
+      // Deep nesting where the value is read, and where an unknown field is.
       const depth = Math.floor(r() * 4000);
-      return JSON.stringify(copy).replace(/}$/, `,"deep":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+      const deep = `${'['.repeat(depth)}${']'.repeat(depth)}`;
+      const field = pick(r, ['v', 'base', 'deep']);
+      delete copy[field];
+      return JSON.stringify(copy).replace(/}$/, `,"${field}":${deep}}`);
     }
     case 5: {
       const text = JSON.stringify(copy);
