@@ -932,7 +932,12 @@ export class World {
         continue;
       }
       conn.alive = false;
-      conn.socket.ping();
+      try {
+        conn.socket.ping();
+      } catch (error) {
+        this.log.debug({ err: error }, 'ping failed');
+        conn.socket.terminate();
+      }
     }
   }
 

@@ -111,7 +111,9 @@ export function listingRecord(listing: Omit<AuctionListing, 'id'> & { id?: strin
 /** A relic as shared records carry it: its own fields only, whatever else an older save left on it. */
 function sharedRelic(artifact: Artifact): Artifact {
   const { id, defId, foundAt, ownerName, isActive, bonuses } = artifact;
-  const { production, maintenance, upgrade, sellPrice, autoBuyInterval } = bonuses;
+  // A relic without bonuses (a damaged save) is refused by the server and handed back, not a crash here.
+  const { production, maintenance, upgrade, sellPrice, autoBuyInterval } =
+    bonuses ?? ({} as Partial<typeof bonuses>);
   return {
     id,
     defId,
