@@ -163,20 +163,19 @@ export class World {
 
   // ---- incoming ----
 
-  /** One request's failure is logged and refused; it never reaches the socket's event loop or ends the process. */
+  /** One message's failure is logged and refused; it never reaches the socket's event loop or ends the process. */
   private onMessage(conn: Connection, data: RawData, isBinary: boolean) {
-    let id: number | undefined;
     try {
-      id = this.receive(conn, data, isBinary);
+      this.receive(conn, data, isBinary);
     } catch (error) {
       if (error instanceof Database.SqliteError) return this.storageFailed(error);
-      this.log.error({ err: error, publicId: conn.publicId }, 'request failed');
-      this.refuse(conn, id, 'unavailable', 'The server could not handle this request');
+      this.log.error({ err: error, publicId: conn.publicId }, 'reading a message failed');
+      this.refuse(conn, undefined, 'unavailable', 'The server could not handle this message');
     }
   }
 
-  /** Reads, checks and runs one message; returns the request id once it is known. */
-  private receive(conn: Connection, data: RawData, isBinary: boolean): number | undefined {
+  /** Reads, checks and runs one message; a request's own failure is refused under its id. */
+  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closed || this.closing) return;
     conn.alive = true;
     if (isBinary) {
@@ -207,7 +206,7 @@ export class World {
         : undefined;
     if (!conn.identified && !(isMap(raw as Json) && (raw as JsonMap).t === 'hello')) {
       this.refuse(conn, rawId, 'not_identified', 'Send hello with the account code first');
-      return rawId;
+      return;
     }
     const parsed = clientMessageSchema.safeParse(raw);
     if (!parsed.success) {
@@ -218,7 +217,7 @@ export class World {
         'bad_message',
         `Malformed message: ${issue.path.join('.') || 'message'} ${issue.message}`,
       );
-      return rawId;
+      return;
     }
     const msg = parsed.data;
     if (msg.t === 'hello') {
@@ -228,10 +227,12 @@ export class World {
     const id = 'id' in msg ? msg.id : undefined;
     try {
       this.handle(conn, msg);
-    } finally {
-      this.scheduleCommit();
+    } catch (error) {
+      if (error instanceof Database.SqliteError) return this.storageFailed(error);
+      this.log.error({ err: error, publicId: conn.publicId }, 'request failed');
+      this.refuse(conn, id, 'unavailable', 'The server could not handle this request');
     }
-    return id;
+    this.scheduleCommit();
   }
 
   private hello(conn: Connection, code: string) {
