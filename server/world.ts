@@ -175,7 +175,7 @@ export class World {
   }
 
   /** Reads, checks and runs one message; a request's own failure is refused under its id. */
-  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+  private receive(conn: Connection, data: RawData, isBinary: boolean) {
     if (conn.closed || this.closing) return;
     conn.alive = true;
     if (isBinary) {
