@@ -66,6 +66,14 @@ describe('branch bounds', () => {
     expect(admission.admit(add('k3', { by: 'p' }), 0)).toMatch(/at most 2/);
   });
 
+  it('lets a stored record grow into the head room that new records may not use', () => {
+    const census = censusWith({ k1: { by: 'a', pad: 'x'.repeat(175) } });
+    const grow = { branch: 'b', key: 'k1', holding: fixedHolding, before: { by: 'a', pad: 'x'.repeat(175) } };
+    expect(census.begin().admit({ ...grow, after: { by: 'a', pad: 'x'.repeat(210) } }, 0)).toBeNull();
+    expect(census.begin().admit({ ...grow, after: { by: 'a', pad: 'x'.repeat(260) } }, 0)).toMatch(/full/);
+    expect(census.begin().admit(add('k2', { by: 'b' }, fixedHolding), 0)).toMatch(/full/);
+  });
+
   it('lets an over-full branch shrink and keeps count of applied changes', () => {
     const census = censusWith({ k1: { by: 'p' }, k2: { by: 'p' }, k3: { by: 'p' } });
     const removal = { branch: 'b', key: 'k1', holding, before: { by: 'p' }, after: null };

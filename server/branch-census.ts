@@ -1,6 +1,9 @@
 import { type Json, jsonSize } from '../src/world/database/json';
 import type { Holding } from './rules/types';
 
+/** Share of a branch's byte budget, above it, that only changes of stored records may fill. */
+const UPDATE_HEADROOM = 1.25;
+
 interface Entry {
   holders: readonly string[];
   bytes: number;
@@ -112,9 +115,11 @@ export class BranchCensus {
         }
         const records = before === null && after !== null ? 1 : after === null && before !== null ? -1 : 0;
         const bytes = (after === null ? 0 : jsonSize(after)) - (before === null ? 0 : jsonSize(before));
+        // New records must fit the budget; changes of stored ones (a bid, a join) may use the head room above it.
+        const byteLimit = records > 0 ? holding.maxBytes : holding.maxBytes * UPDATE_HEADROOM;
         const over = () => ({
           records: tally.entries.size + (pendingRecords.get(branch) ?? 0) + records - holding.maxRecords,
-          bytes: tally.bytes + (pendingBytes.get(branch) ?? 0) + bytes - holding.maxBytes,
+          bytes: tally.bytes + (pendingBytes.get(branch) ?? 0) + bytes - byteLimit,
         });
         const excess = over();
         if ((records > 0 && excess.records > 0) || (bytes > 0 && excess.bytes > 0)) {
