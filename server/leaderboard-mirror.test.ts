@@ -121,8 +121,22 @@ describe('the leaderboard believes a mirrored save only as far as its production
     expect(ranks).toEqual([true, false, false]);
   });
 
-  it('keeps a new code that claims more than it could have made off the ranking until the time has passed', () => {
-    const save = { facilities: [coal(10)], totalEnergyProduced: 1e8 } as unknown as JsonMap;
+  it.each<[string, number, number, boolean]>([
+    ['a new game that claims more than it could have made since it was created', 1e8, T0, false],
+    [
+      'a game brought from elsewhere, a month old, within what it could have made',
+      1e8,
+      T0 - 30 * 24 * HOUR,
+      true,
+    ],
+    ['a claim of 1e308, however old the game says it is', 1e308, 0, false],
+  ])('a first mirror: %s', (_name, energy, createdAt, ranked) => {
+    const save = { facilities: [coal(10)], totalEnergyProduced: energy, createdAt } as unknown as JsonMap;
+    expect(leaderEntry(save, facts(undefined, T0 + 1000)).ranked).toBe(ranked);
+  });
+
+  it('keeps a save off the ranking only until the time since its basis accounts for its energy', () => {
+    const save = { facilities: [coal(10)], totalEnergyProduced: 1e8, createdAt: T0 } as unknown as JsonMap;
     const first = leaderEntry(save, facts(undefined, T0 + 1000));
     expect(first.ranked).toBe(false);
     expect(leaderEntry(save, facts(first, T0 + 2000)).ranked).toBe(false);

@@ -1,3 +1,4 @@
+import { CALENDAR_ANCHOR_MS } from '../src/activities/game-calendar';
 import { isMap, type Json, type JsonMap } from '../src/world/database/json';
 import { maxEnergyRate } from './energy-bound';
 import { FLEET_ID_PATTERN } from './identity';
@@ -16,7 +17,7 @@ export interface MirrorFacts {
   publicId: string;
   /** The owner's row from the previous mirror, if any. */
   previous: LeaderEntry | undefined;
-  /** When the account was registered, the start of a first mirror's reckoning. */
+  /** When the account was registered: a first mirror is reckoned from no later than this. */
   registeredAt: number | undefined;
   now: number;
   readRecord(path: string): Json | null;
@@ -39,7 +40,7 @@ export function leaderEntry(save: JsonMap, facts: MirrorFacts): LeaderEntry {
   const rate = maxEnergyRate(save, fleetLevel(save, facts.readRecord));
   const basis = facts.previous
     ? { energy: facts.previous.basisEnergy, at: facts.previous.basisAt, rate: facts.previous.basisRate }
-    : { energy: 0, at: facts.registeredAt ?? facts.now, rate: 0 };
+    : { energy: 0, at: firstReckoning(save, facts), rate: 0 };
   const seconds = (Math.max(0, facts.now - basis.at) + GRACE_MS) / 1000;
   const allowed = basis.energy + Math.max(rate, basis.rate) * RATE_MARGIN * seconds;
   if (energy <= allowed) {
@@ -49,6 +50,18 @@ export function leaderEntry(save: JsonMap, facts: MirrorFacts): LeaderEntry {
     return { ...summary, ranked: true, basisEnergy: basis.energy, basisAt: basis.at, basisRate: basis.rate };
   }
   return { ...summary, ranked: false, basisEnergy: basis.energy, basisAt: basis.at, basisRate: basis.rate };
+}
+
+/**
+ * Where a save's first mirror is reckoned from: the game's creation, as the save gives it (a game played before
+ * its code reached this server, on another service or offline, brings its whole lifetime with it), but no earlier
+ * than the game's calendar begins and no later than the code's registration.
+ */
+function firstReckoning(save: JsonMap, facts: MirrorFacts): number {
+  const latest = facts.registeredAt ?? facts.now;
+  const created = save.createdAt;
+  if (typeof created !== 'number' || !Number.isFinite(created)) return latest;
+  return Math.min(latest, Math.max(CALENDAR_ANCHOR_MS, created));
 }
 
 function fleetLevel(save: JsonMap, readRecord: (path: string) => Json | null): number {
