@@ -20,7 +20,11 @@ export class AccountRegistry {
     // Players who mirrored a save before the registry existed are known already.
     if (storage.getMeta(IMPORTED_KEY) === undefined) {
       const at = Date.now();
-      for (const code of storage.childKeys('global_saves')) storage.register(derivePublicId(code), at);
+      // They were counted as players when they first played.
+      for (const code of storage.childKeys('global_saves')) {
+        storage.register(derivePublicId(code), at);
+        storage.markCounted(derivePublicId(code));
+      }
       storage.setMeta(IMPORTED_KEY, String(at));
       storage.commit();
     }

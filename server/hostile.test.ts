@@ -62,6 +62,17 @@ const unidentified = async (a: Attempt) => {
   return l;
 };
 
+/** The game's registration of a new player: the count read, then one more written if nobody wrote first. */
+async function countMeIn(l: RawLink): Promise<void> {
+  l.send({ t: 'get', id: 901, p: 'stats/totalPlayers' });
+  const count = ((await l.answer(901))[2] as number | null) ?? 0;
+  const op = generatePushKey()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, 'a');
+  l.send({ t: 'tx', id: 902, p: 'stats/totalPlayers', base: count || null, v: count + 1, op });
+  await l.answer(902);
+}
+
 /** `depth` nested maps around a number, as text, so nothing recursive runs while building it. */
 const nestedText = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
 const answersOf = async (l: RawLink, ids: number[]) => Promise.all(ids.map((id) => l.answer(id)));
@@ -211,26 +222,28 @@ const cases: Case[] = [
       await Promise.all(links.map((l) => l.open()));
       const welcomed = (await Promise.all(links.map((l) => l.hello()))).filter(Boolean).length;
       expect(welcomed).toBe(defaultSettings.newPlayersPerAddressPerHour);
-      for (const l of links.filter((x) => x.welcomed)) {
-        l.send({ t: 'get', id: 1, p: 'stats/totalPlayers' });
-        const count = ((await l.answer(1))[2] as number | null) ?? 0;
-        l.send({
-          t: 'tx',
-          id: 2,
-          p: 'stats/totalPlayers',
-          base: count || null,
-          v: count + 1,
-          op: generatePushKey()
-            .toLowerCase()
-            .replace(/[^a-z0-9]/g, 'a'),
-        });
-        await l.answer(2);
-      }
+      for (const l of links.filter((x) => x.welcomed)) await countMeIn(l);
     },
     /^stats\/totalPlayers$/,
     (before, after) => {
       const count = (data: StoredData) => Number(data.get('stats/totalPlayers') ?? 0);
       expect(count(after) - count(before)).toBeLessThanOrEqual(defaultSettings.newPlayersPerAddressPerHour);
+    },
+  ],
+  [
+    'one player counting itself again on every new connection',
+    async (a) => {
+      const code = accountCode();
+      for (const _ of range(4)) {
+        const l = await open(a, code);
+        await countMeIn(l);
+        await l.close();
+      }
+    },
+    /^stats\/totalPlayers$/,
+    (before, after) => {
+      const count = (data: StoredData) => Number(data.get('stats/totalPlayers') ?? 0);
+      expect(count(after) - count(before)).toBe(1);
     },
   ],
   [

@@ -44,6 +44,9 @@ export interface RecordStore {
   /** Account codes the server knows, kept by public id only. */
   registeredAt(publicId: string): number | undefined;
   register(publicId: string, at: number): void;
+  /** Whether the player count already includes this account, and marking that it does. */
+  isCounted(publicId: string): boolean;
+  markCounted(publicId: string): void;
   /** Keys of the records directly under `parent`, without their values. */
   childKeys(parent: string): string[];
   getMeta(key: string): string | undefined;
@@ -79,7 +82,9 @@ export class Storage implements RecordStore {
         energy REAL NOT NULL, level INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS leaderboard_energy ON leaderboard (energy DESC);
-      CREATE TABLE IF NOT EXISTS accounts (public_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS accounts (
+        public_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, counted INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS feedback (
         id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, user TEXT NOT NULL, level TEXT NOT NULL,
         message TEXT NOT NULL
@@ -117,6 +122,8 @@ export class Storage implements RecordStore {
       ),
       accountSeen: this.db.prepare('SELECT created_at FROM accounts WHERE public_id = ?').pluck(),
       accountAdd: this.db.prepare('INSERT OR IGNORE INTO accounts (public_id, created_at) VALUES (?, ?)'),
+      accountCounted: this.db.prepare('SELECT counted FROM accounts WHERE public_id = ?').pluck(),
+      accountCount: this.db.prepare('UPDATE accounts SET counted = 1 WHERE public_id = ?'),
       childKeys: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key').pluck(),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
@@ -271,6 +278,15 @@ export class Storage implements RecordStore {
   register(publicId: string, at: number): void {
     this.ensureTransaction();
     this.q.accountAdd.run(publicId, at);
+  }
+
+  isCounted(publicId: string): boolean {
+    return this.q.accountCounted.get(publicId) === 1;
+  }
+
+  markCounted(publicId: string): void {
+    this.ensureTransaction();
+    this.q.accountCount.run(publicId);
   }
 
   childKeys(parent: string): string[] {

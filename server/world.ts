@@ -337,6 +337,10 @@ export class World {
         const owner = this.presenceOwners.get(id);
         return owner && !owner.closed ? { connId: owner.connId, code: owner.code } : undefined;
       },
+      playerCounted: () => conn !== null && this.storage.isCounted(conn.publicId),
+      countPlayer: () => {
+        if (conn) this.storage.markCounted(conn.publicId);
+      },
     };
   }
 

@@ -37,6 +37,8 @@ function ctx(publicId: string, code = 'code_1234567'): RuleContext {
     } as unknown as RuleContext['conn'],
     readRecord: () => null,
     presenceOwner: () => undefined,
+    playerCounted: () => false,
+    countPlayer: () => {},
   };
 }
 

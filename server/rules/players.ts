@@ -49,7 +49,7 @@ export const playerRules: RecordRule[] = [
     },
   },
   {
-    // Counted once per connection, one up from the current value.
+    // Counted once per account, one up from the current value.
     pattern: 'stats/totalPlayers',
     maxBytes: 32,
     read: () => true,
@@ -58,11 +58,12 @@ export const playerRules: RecordRule[] = [
       const problem = check(z.number().int().min(1), after);
       if (problem) return problem;
       if (after !== ((before as number | null) ?? 0) + 1) return 'The count goes up by one';
-      if (ctx.conn.countedPlayer) return 'This connection was already counted';
+      if (ctx.conn.countedPlayer || ctx.playerCounted()) return 'This player was already counted';
       return ALLOW;
     },
     afterWrite(ctx) {
       ctx.conn.countedPlayer = true;
+      ctx.countPlayer();
     },
   },
 ];

@@ -27,6 +27,9 @@ export interface RuleContext {
   readRecord(path: string): Json | null;
   /** The connection that currently owns a presence entry, if it is still connected. */
   presenceOwner(id: string): { connId: string; code: string } | undefined;
+  /** Whether the player count already includes this account (from any connection, any run), and marking it. */
+  playerCounted(): boolean;
+  countPlayer(): void;
 }
 
 export type Params = Record<string, string>;
