@@ -43,8 +43,9 @@ afterAll(async () => {
 });
 
 interface Attempt {
-  /** Opens a link from this attempt's own loopback address. */
+  /** Every link the attempt opened; all are closed after it. */
   links: RawLink[];
+  /** The attempt's own loopback address, so that its limits per address are its own. */
   address: string;
   wsUrl: string;
   url: string;
