@@ -5,7 +5,7 @@ import { BOOST_MULTIPLIER } from '../src/core/constants';
 import { ProductionSystem } from '../src/economy/production-system';
 import type { Json, JsonMap } from '../src/world/database/json';
 import { maxEnergyRate } from './energy-bound';
-import { GRACE_MS, leaderEntry, type MirrorFacts, RATE_MARGIN } from './leaderboard-mirror';
+import { GRACE_MS, judgeMirror, type MirrorFacts, RATE_MARGIN } from './leaderboard-mirror';
 import type { LeaderEntry } from './storage';
 
 const HOUR = 3_600_000;
@@ -53,7 +53,7 @@ describe('the leaderboard believes a mirrored save only as far as its production
   it('ranks an honest late game mirrored every few seconds and after an hour away, boosted all the while', () => {
     for (const seconds of [5, 600, 3600]) {
       const { before, after } = played(seconds);
-      const next = leaderEntry(after, facts(believed(before, T0), T0 + seconds * 1000));
+      const next = judgeMirror(after, facts(believed(before, T0), T0 + seconds * 1000));
       expect(next.totalEnergyProduced).toBeGreaterThan(before.totalEnergyProduced as number);
       expect(next.ranked).toBe(true);
     }
@@ -101,7 +101,7 @@ describe('the leaderboard believes a mirrored save only as far as its production
       true,
     ],
   ])('%s', (_name, earlier, later, seconds, ranked) => {
-    const entry = leaderEntry(later as JsonMap, facts(believed(earlier as JsonMap, T0), T0 + seconds * 1000));
+    const entry = judgeMirror(later as JsonMap, facts(believed(earlier as JsonMap, T0), T0 + seconds * 1000));
     expect(entry.ranked).toBe(ranked);
     expect(entry.totalEnergyProduced).toBe((later as JsonMap).totalEnergyProduced);
   });
@@ -112,7 +112,7 @@ describe('the leaderboard believes a mirrored save only as far as its production
     let row = believed({ ...plant, totalEnergyProduced: 0 } as unknown as JsonMap, T0);
     const ranks: boolean[] = [];
     for (let i = 1; i <= 3; i++) {
-      row = leaderEntry(
+      row = judgeMirror(
         { ...plant, totalEnergyProduced: i * step } as unknown as JsonMap,
         facts(row, T0 + i * 5000),
       );
@@ -132,14 +132,14 @@ describe('the leaderboard believes a mirrored save only as far as its production
     ['a claim of 1e308, however old the game says it is', 1e308, 0, false],
   ])('a first mirror: %s', (_name, energy, createdAt, ranked) => {
     const save = { facilities: [coal(10)], totalEnergyProduced: energy, createdAt } as unknown as JsonMap;
-    expect(leaderEntry(save, facts(undefined, T0 + 1000)).ranked).toBe(ranked);
+    expect(judgeMirror(save, facts(undefined, T0 + 1000)).ranked).toBe(ranked);
   });
 
   it('keeps a save off the ranking only until the time since its basis accounts for its energy', () => {
     const save = { facilities: [coal(10)], totalEnergyProduced: 1e8, createdAt: T0 } as unknown as JsonMap;
-    const first = leaderEntry(save, facts(undefined, T0 + 1000));
+    const first = judgeMirror(save, facts(undefined, T0 + 1000));
     expect(first.ranked).toBe(false);
-    expect(leaderEntry(save, facts(first, T0 + 2000)).ranked).toBe(false);
-    expect(leaderEntry(save, facts(first, T0 + 30 * 24 * HOUR)).ranked).toBe(true);
+    expect(judgeMirror(save, facts(first, T0 + 2000)).ranked).toBe(false);
+    expect(judgeMirror(save, facts(first, T0 + 30 * 24 * HOUR)).ranked).toBe(true);
   });
 });

@@ -28,14 +28,15 @@ export interface MirrorFacts {
  * boosts and relics could have made it since the last believed mirror (with generous head room); a save that
  * claims more is kept, for its owner, but off the ranking until the time since then accounts for it.
  */
-export function leaderEntry(save: JsonMap, facts: MirrorFacts): LeaderEntry {
+export function judgeMirror(save: JsonMap, facts: MirrorFacts): LeaderEntry {
   const energy = finite(save.totalEnergyProduced);
   const summary = {
     publicId: facts.publicId,
     civilizationName: typeof save.civilizationName === 'string' ? save.civilizationName.slice(0, 60) : '',
     civilizationLogo: typeof save.civilizationLogo === 'string' ? save.civilizationLogo.slice(0, 16) : '',
     totalEnergyProduced: energy,
-    tolvenarLevel: Math.floor(finite(save.tolvenarLevel)),
+    // As the game shows it: "Tip 0.7", not "Tip 0".
+    tolvenarLevel: finite(save.tolvenarLevel),
   };
   const rate = maxEnergyRate(save, fleetLevel(save, facts.readRecord));
   const basis = facts.previous

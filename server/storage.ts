@@ -20,6 +20,11 @@ export interface LeaderEntry extends LeaderRow {
   basisRate: number;
 }
 
+/** One player's row with its place in the ranking (1 for the best). */
+export interface RankedLeaderRow extends LeaderRow {
+  rank: number;
+}
+
 /** What the world needs from its storage; the embedded SQLite store below is one implementation. */
 export interface RecordStore {
   readonly hasOpenTransaction: boolean;
@@ -117,8 +122,17 @@ export class Storage implements RecordStore {
         'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel, ranked, basis_energy AS basisEnergy, basis_at AS basisAt, basis_rate AS basisRate FROM leaderboard WHERE code = ?',
       ),
       leaderDel: this.db.prepare('DELETE FROM leaderboard WHERE code = ?'),
+      // Ties are ordered by public id, so a player's rank and their place in the list agree.
       leaders: this.db.prepare(
-        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard WHERE ranked = 1 ORDER BY energy DESC LIMIT ?',
+        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard WHERE ranked = 1 ORDER BY energy DESC, public_id ASC LIMIT ?',
+      ),
+      // Only ranked rows have a place: a save kept off the ranking has none, and pushes nobody down.
+      leaderOf: this.db.prepare(
+        `SELECT l.public_id AS publicId, l.civ_name AS civilizationName, l.civ_logo AS civilizationLogo,
+           l.energy AS totalEnergyProduced, l.level AS tolvenarLevel,
+           1 + (SELECT COUNT(*) FROM leaderboard o WHERE o.ranked = 1 AND o.energy > l.energy)
+             + (SELECT COUNT(*) FROM leaderboard o WHERE o.ranked = 1 AND o.energy = l.energy AND o.public_id < l.public_id) AS rank
+         FROM leaderboard l WHERE l.code = ? AND l.ranked = 1`,
       ),
       accountSeen: this.db.prepare('SELECT created_at FROM accounts WHERE public_id = ?').pluck(),
       accountAdd: this.db.prepare('INSERT OR IGNORE INTO accounts (public_id, created_at) VALUES (?, ?)'),
@@ -261,14 +275,17 @@ export class Storage implements RecordStore {
     const columns = (this.db.prepare('PRAGMA table_info(leaderboard)').all() as Array<{ name: string }>).map(
       (c) => c.name,
     );
-    if (columns.includes('ranked')) return;
-    this.db.exec(`
-      ALTER TABLE leaderboard ADD COLUMN ranked INTEGER NOT NULL DEFAULT 1;
-      ALTER TABLE leaderboard ADD COLUMN basis_energy REAL NOT NULL DEFAULT 0;
-      ALTER TABLE leaderboard ADD COLUMN basis_at INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE leaderboard ADD COLUMN basis_rate REAL NOT NULL DEFAULT 0;
-    `);
-    this.db.prepare('UPDATE leaderboard SET basis_energy = energy, basis_at = ?').run(Date.now());
+    if (!columns.includes('ranked')) {
+      this.db.exec(`
+        ALTER TABLE leaderboard ADD COLUMN ranked INTEGER NOT NULL DEFAULT 1;
+        ALTER TABLE leaderboard ADD COLUMN basis_energy REAL NOT NULL DEFAULT 0;
+        ALTER TABLE leaderboard ADD COLUMN basis_at INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE leaderboard ADD COLUMN basis_rate REAL NOT NULL DEFAULT 0;
+      `);
+      this.db.prepare('UPDATE leaderboard SET basis_energy = energy, basis_at = ?').run(Date.now());
+    }
+    // The list and the counts of a rank read the ranked rows in energy order from this index alone.
+    this.db.exec('CREATE INDEX IF NOT EXISTS leaderboard_ranked ON leaderboard (ranked, energy, public_id)');
   }
 
   registeredAt(publicId: string): number | undefined {
@@ -304,6 +321,11 @@ export class Storage implements RecordStore {
 
   topLeaders(limit: number): LeaderRow[] {
     return this.q.leaders.all(limit) as LeaderRow[];
+  }
+
+  /** The row of the player who holds `code`, with its rank; null when their save is not on the board. */
+  leaderOf(code: string): RankedLeaderRow | null {
+    return (this.q.leaderOf.get(code) as RankedLeaderRow | undefined) ?? null;
   }
 
   /** Feedback is written in its own transaction: it has no answer to hold back. */

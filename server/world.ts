@@ -22,7 +22,7 @@ import { type BoundedChange, BranchCensus } from './branch-census';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
-import { leaderEntry } from './leaderboard-mirror';
+import { judgeMirror } from './leaderboard-mirror';
 import { RateLimits } from './rate-limits';
 import { RecordCache } from './record-cache';
 import { branchReadable, placePath } from './rules/table';
@@ -599,7 +599,7 @@ export class World {
     if (!isMap(save)) return this.storage.putLeader(code, null);
     const publicId = this.derivePublicId(code);
     const previous = this.storage.getLeader(code);
-    const entry = leaderEntry(save, {
+    const entry = judgeMirror(save, {
       publicId,
       previous,
       registeredAt: this.storage.registeredAt(publicId),
