@@ -3,6 +3,7 @@ import { DYSON_NODE_OUTPUT } from '../src/activities/dyson';
 import { EVENT_DEFINITIONS } from '../src/activities/event-definitions';
 import { BOOST_MULTIPLIER, DEFAULT_MAX_ACTIVE_ARTIFACTS } from '../src/core/constants';
 import { newDysonSphereState } from '../src/core/new-game';
+import { isPackedRelics, unpackRelics } from '../src/core/relic-record';
 import type { GameState } from '../src/core/state';
 import { getFacilityDef, LOCATION_DEFINITIONS } from '../src/economy/catalogue';
 import { getTechDef, ResearchSystem } from '../src/economy/research';
@@ -72,7 +73,9 @@ const RELIC_BEST = new Map(
 const MAX_COUNTED_RELICS = Math.max(10, DEFAULT_MAX_ACTIVE_ARTIFACTS);
 
 /** The product of the strongest relics switched on, each held to its kind's best roll. */
-function relicCeiling(artifacts: unknown): number {
+function relicCeiling(stored: unknown): number {
+  // Saves hold their relics packed (one row a relic); older ones as full records.
+  const artifacts = isPackedRelics(stored) ? unpackRelics(stored) : stored;
   if (!Array.isArray(artifacts)) return 1;
   const factors: number[] = [];
   for (const a of artifacts as Array<{

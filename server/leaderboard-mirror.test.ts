@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { buildLateGameState } from '../bench/late-game';
 import { EVENT_DEFINITIONS } from '../src/activities/event-definitions';
 import { BOOST_MULTIPLIER } from '../src/core/constants';
+import { toSavedRecord } from '../src/core/migrate';
+import { packRelics } from '../src/core/relic-record';
+import type { GameState } from '../src/core/state';
 import { ProductionSystem } from '../src/economy/production-system';
 import type { Json, JsonMap } from '../src/world/database/json';
 import { maxEnergyRate } from './energy-bound';
@@ -14,7 +17,8 @@ const T0 = 1_800_000_000_000;
 function facts(previous: LeaderEntry | undefined, now: number, registeredAt = T0): MirrorFacts {
   return { publicId: '0123456789abcdef', previous, registeredAt, now, readRecord: () => null };
 }
-const asSave = (value: unknown) => JSON.parse(JSON.stringify(value)) as JsonMap;
+/** The save as the game mirrors it: the stored form (relics packed), through JSON. */
+const asSave = (state: GameState) => JSON.parse(JSON.stringify(toSavedRecord(state))) as JsonMap;
 
 /** The row of a mirror the leaderboard believed at `at`. */
 function believed(save: JsonMap, at: number): LeaderEntry {
@@ -60,7 +64,28 @@ describe('the leaderboard believes a mirrored save only as far as its production
   });
 
   const coal = (level: number) => ({ defId: 'coal-plant', level });
+  /** Ten strong production relics, switched on, in the packed form saves store them in. */
+  const relics = packRelics(
+    Array.from({ length: 10 }, (_, i) => ({
+      id: `art_${i}`,
+      defId: 'art_dark_matter',
+      foundAt: T0,
+      ownerName: 'Nova',
+      isActive: true,
+      bonuses: { production: 1.4, maintenance: 1, upgrade: 1, sellPrice: 1 },
+    })),
+  ) as unknown as Json;
+  /** Twenty times what the plants alone could make in 5 s: only the relics (1.4^10) explain it. */
+  const relicGrowth =
+    maxEnergyRate({ facilities: [coal(10)] }, 1) * RATE_MARGIN * ((5000 + GRACE_MS) / 1000) * 20;
   it.each<[string, Json, Json, number, boolean]>([
+    [
+      'growth that only its packed relics explain',
+      { facilities: [coal(10)], artifacts: relics, totalEnergyProduced: 0 },
+      { facilities: [coal(10)], artifacts: relics, totalEnergyProduced: relicGrowth },
+      5,
+      true,
+    ],
     [
       'a jump to 1e308',
       { facilities: [coal(10)], totalEnergyProduced: 1e3 },
