@@ -319,10 +319,14 @@ const cases: Case[] = [
     async (a) => {
       const first = await open(a);
       const links = [first, ...(await Promise.all(range(3).map(() => open(a, first.code))))];
+      const started = Date.now();
       for (const l of links) for (const i of range(250)) l.send({ t: 'ping', id: i });
       const answers = (await Promise.all(links.map((l) => answersOf(l, range(250))))).flat();
       const served = answers.filter((x) => x[0] === 'ok').length;
-      expect(served).toBeLessThan(answers.length / 2);
+      // One player's bucket, however many sockets: its burst and what refilled meanwhile, never four buckets.
+      const { rateLimitBurst, rateLimitPerSec } = defaultSettings;
+      const seconds = (Date.now() - started) / 1000;
+      expect(served).toBeLessThanOrEqual(rateLimitBurst + Math.ceil(rateLimitPerSec * seconds));
       expect(answers.filter((x) => x[2] === 'rate_limited').length).toBe(answers.length - served);
     },
     null,
