@@ -143,10 +143,12 @@ export class World {
       this.log.warn({ publicId: c.publicId }, 'dropping a client that cannot keep up'),
     );
     this.conns.add(conn);
-    const handshake = setTimeout(() => {
-      if (!conn.identified) socket.close(CLOSE_BAD_IDENTITY, 'no hello');
-    }, this.settings.handshakeTimeoutMs);
-    handshake.unref();
+    if (this.settings.handshakeTimeoutMs > 0) {
+      const handshake = setTimeout(() => {
+        if (!conn.identified) socket.close(CLOSE_BAD_IDENTITY, 'no hello');
+      }, this.settings.handshakeTimeoutMs);
+      handshake.unref();
+    }
     socket.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     socket.on('pong', () => {
       conn.alive = true;
