@@ -117,41 +117,17 @@ export class BranchCensus {
         const bytes = (after === null ? 0 : jsonSize(after)) - (before === null ? 0 : jsonSize(before));
         // New records must fit the budget; changes of stored ones (a bid, a join) may use the head room above it.
         const byteLimit = records > 0 ? holding.maxBytes : holding.maxBytes * UPDATE_HEADROOM;
-        const over = () => ({
+        const excess = {
           records: tally.entries.size + (pendingRecords.get(branch) ?? 0) + records - holding.maxRecords,
           bytes: tally.bytes + (pendingBytes.get(branch) ?? 0) + bytes - byteLimit,
-        });
-        const excess = over();
+        };
         if ((records > 0 && excess.records > 0) || (bytes > 0 && excess.bytes > 0)) {
-          const candidates = holding.prunable
-            ? [...tally.entries].filter(
-                ([key, e]) =>
-                  key !== change.key &&
-                  !pruned.has(`${branch}\n${key}`) &&
-                  holding.prunable?.(e.value as Json, now),
-              )
-            : [];
-          // Keys sort by creation time, so the oldest prunable records go first.
-          candidates.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-          const chosen: Array<[string, Entry]> = [];
-          let freedRecords = 0;
-          let freedBytes = 0;
-          for (const candidate of candidates) {
-            if (
-              (records <= 0 || excess.records - freedRecords <= 0) &&
-              (bytes <= 0 || excess.bytes - freedBytes <= 0)
-            )
-              break;
-            chosen.push(candidate);
-            freedRecords++;
-            freedBytes += candidate[1].bytes;
-          }
-          if (
-            (records > 0 && excess.records - freedRecords > 0) ||
-            (bytes > 0 && excess.bytes - freedBytes > 0)
-          ) {
-            return `${branch} is full; try again later`;
-          }
+          const isPruned = (key: string) => pruned.has(`${branch}\n${key}`);
+          const chosen = roomFor(tally, change, now, isPruned, {
+            records: records > 0 ? excess.records : 0,
+            bytes: bytes > 0 ? excess.bytes : 0,
+          });
+          if (!chosen) return `${branch} is full; try again later`;
           for (const [key, entry] of chosen) {
             pruned.add(`${branch}\n${key}`);
             prunes.push([branch, key]);
@@ -168,4 +144,32 @@ export class BranchCensus {
       },
     };
   }
+}
+
+/**
+ * The prunable records, oldest first, whose removal frees at least `needed` records and bytes; null when even all
+ * of them would not. Keys sort by creation time, so key order is age order.
+ */
+function roomFor(
+  tally: Tally,
+  change: BoundedChange,
+  now: number,
+  isPruned: (key: string) => boolean,
+  needed: { records: number; bytes: number },
+): Array<[string, Entry]> | null {
+  const prunable = tally.holding.prunable;
+  if (!prunable) return null;
+  const candidates = [...tally.entries]
+    .filter(([key, e]) => key !== change.key && !isPruned(key) && prunable(e.value as Json, now))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const chosen: Array<[string, Entry]> = [];
+  let records = 0;
+  let bytes = 0;
+  for (const candidate of candidates) {
+    if (records >= needed.records && bytes >= needed.bytes) break;
+    chosen.push(candidate);
+    records++;
+    bytes += candidate[1].bytes;
+  }
+  return records >= needed.records && bytes >= needed.bytes ? chosen : null;
 }
