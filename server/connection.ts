@@ -24,6 +24,12 @@ export class TokenBucket {
     return true;
   }
 
+  /** Takes `n` tokens at once, into debt if need be: later requests wait until the debt has refilled. */
+  spend(n: number, now: number): void {
+    this.refill(now);
+    this.tokens -= n;
+  }
+
   isFull(now: number): boolean {
     this.refill(now);
     return this.tokens >= this.burst;

@@ -1,6 +1,9 @@
 import { TokenBucket } from './connection';
 import type { Settings } from './settings';
 
+/** An answer counts as one more request for every this many bytes it carries. */
+export const ANSWER_BYTES_PER_REQUEST = 32 * 1024;
+
 /** Buckets by key (a player, an address), made on first use and forgotten once idle long enough to be full. */
 export class KeyedBuckets {
   private readonly buckets = new Map<string, TokenBucket>();
@@ -11,12 +14,20 @@ export class KeyedBuckets {
   ) {}
 
   take(key: string, now: number): boolean {
+    return this.bucket(key, now).take(now);
+  }
+
+  spend(key: string, n: number, now: number): void {
+    this.bucket(key, now).spend(n, now);
+  }
+
+  private bucket(key: string, now: number): TokenBucket {
     let bucket = this.buckets.get(key);
     if (!bucket) {
       bucket = new TokenBucket(this.rate, this.burst, now);
       this.buckets.set(key, bucket);
     }
-    return bucket.take(now);
+    return bucket;
   }
 
   /** Drops buckets that have refilled: forgetting them changes nothing, and memory stays with the active keys. */
@@ -62,6 +73,17 @@ export class RateLimits {
   /** A hello is charged to the player it names as well, so reconnecting in a loop costs that player. */
   chargeHello(publicId: string, now: number): void {
     this.playerRequests.take(publicId, now);
+  }
+
+  /**
+   * Charges an answer by its size beyond the request itself: reading a large branch again and again costs what
+   * sending it costs, so it cannot be repeated at the rate of small requests.
+   */
+  chargeAnswer(client: LimitedClient, bytes: number, now: number): void {
+    const extra = Math.floor(bytes / ANSWER_BYTES_PER_REQUEST);
+    if (extra <= 0) return;
+    if (client.identified) this.playerRequests.spend(client.publicId, extra, now);
+    this.addressRequests.spend(client.address, extra, now);
   }
 
   takeChat(client: LimitedClient, now: number): boolean {

@@ -306,7 +306,9 @@ export class World {
   // ---- answers ----
 
   private answer(conn: Connection, id: number, value?: Json | null) {
-    conn.enqueue(JSON.stringify(value === undefined ? ['ok', id] : ['ok', id, value]));
+    const text = JSON.stringify(value === undefined ? ['ok', id] : ['ok', id, value]);
+    this.limits.chargeAnswer(conn, text.length, this.clock());
+    conn.enqueue(text);
     this.answered.add(conn);
   }
 
