@@ -180,16 +180,21 @@ export class World {
   private receive(conn: Connection, data: RawData, isBinary: boolean) {
     if (conn.closed || this.closing) return;
     conn.alive = true;
+    // Counted before anything is read, so a flood of large or binary messages costs the server little.
+    if (!this.limits.takeRequest(conn, this.clock())) {
+      this.refuse(
+        conn,
+        isBinary ? undefined : peekId(opening(data)),
+        'rate_limited',
+        'Too many requests; slow down',
+      );
+      return;
+    }
     if (isBinary) {
       this.refuse(conn, undefined, 'bad_message', 'Messages are JSON text');
       return;
     }
     const text = data.toString();
-    // Counted before parsing, so a flood of large messages costs the server little.
-    if (!this.limits.takeRequest(conn, this.clock())) {
-      this.refuse(conn, peekId(text), 'rate_limited', 'Too many requests; slow down');
-      return;
-    }
     const maxBytes = conn.identified ? this.settings.maxMessageBytes : MAX_HELLO_BYTES;
     if (text.length > maxBytes) {
       this.refuse(conn, peekId(text), 'too_large', `Messages are limited to ${maxBytes} bytes`);
@@ -983,6 +988,12 @@ function validPath(path: string): string[] {
   const segments = parsePath(path);
   if (!segments) throw new Refusal('bad_path', `Invalid path "${path.slice(0, 80)}"`);
   return segments;
+}
+
+/** The first characters of a message, without decoding all of it. */
+function opening(data: RawData): string {
+  const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  return buffer.toString('utf8', 0, 200);
 }
 
 /** The request id of a message too large to parse, read from its opening characters. */
