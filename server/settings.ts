@@ -45,7 +45,7 @@ export const defaultSettings: Settings = {
   addressRateLimitPerSec: 500,
   addressRateLimitBurst: 2000,
   addressChatMessagesPerMinute: 120,
-  maxConnectionsPerAddress: 32,
+  maxConnectionsPerAddress: 64,
   handshakeTimeoutMs: 5000,
   newPlayersPerAddressPerHour: 5,
   trustedProxies: [],
