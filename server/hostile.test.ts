@@ -63,14 +63,12 @@ const unidentified = async (a: Attempt) => {
   return l;
 };
 
-/** The game's registration of a new player: the count read, then one more written if nobody wrote first. */
+/** The game's registration of a new player: the player-count step. */
 async function countMeIn(l: RawLink): Promise<void> {
-  l.send({ t: 'get', id: 901, p: 'stats/totalPlayers' });
-  const count = ((await l.answer(901))[2] as number | null) ?? 0;
   const op = generatePushKey()
     .toLowerCase()
     .replace(/[^a-z0-9]/g, 'a');
-  l.send({ t: 'tx', id: 902, p: 'stats/totalPlayers', base: count || null, v: count + 1, op });
+  l.send({ t: 'step', id: 902, p: 'stats/totalPlayers', name: 'playerCount', in: {}, op });
   await l.answer(902);
 }
 

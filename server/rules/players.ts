@@ -1,8 +1,7 @@
-import { z } from 'zod';
 import { PRESENCE_ID_PATTERN } from '../../src/persistence/presence-id';
 import { isMap } from '../../src/world/database/json';
 import { ACCOUNT_CODE_PATTERN } from '../identity';
-import { ALLOW, check, type RecordRule } from './types';
+import { ALLOW, type RecordRule } from './types';
 
 /** A game tab writes one entry; the online count is the number of entries. */
 const MAX_PRESENCE_PER_CONNECTION = 1;
@@ -49,21 +48,10 @@ export const playerRules: RecordRule[] = [
     },
   },
   {
-    // Counted once per account, one up from the current value.
+    // Counted once per connection by the player-count step.
     pattern: 'stats/totalPlayers',
     maxBytes: 32,
     read: () => true,
-    write(ctx, _params, before, after) {
-      if (after === null) return 'The player count cannot be deleted';
-      const problem = check(z.number().int().min(1), after);
-      if (problem) return problem;
-      if (after !== ((before as number | null) ?? 0) + 1) return 'The count goes up by one';
-      if (ctx.conn.countedPlayer || ctx.playerCounted()) return 'This player was already counted';
-      return ALLOW;
-    },
-    afterWrite(ctx) {
-      ctx.conn.countedPlayer = true;
-      ctx.countPlayer();
-    },
+    write: () => 'The player count moves only through its step',
   },
 ];
