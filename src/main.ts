@@ -10,8 +10,11 @@ import { attachAuctionHouse, initSharedServices, worldEndpoint } from './app/sha
 import { type StartedGame, type StartupKit, type StartupScene, startGame } from './app/startup';
 import { saveBeforeReload, UpdateFlow } from './app/update-flow';
 import { audioManager, installAudioUnlock } from './audio/audio-manager';
+import { SAVE_KEY } from './core/constants';
 import { log } from './core/log';
+import { now } from './core/platform';
 import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
+import { BackupRotation } from './persistence/backup-rotation';
 import { SAVE_WARNING_KEYS, SaveManager } from './persistence/save-manager';
 import { saveWhenPageHides } from './persistence/save-triggers';
 import { browserStorage } from './persistence/storage';
@@ -29,6 +32,7 @@ import { checkInstallPrompt } from './ui/install-prompt';
 import { NotificationManager } from './ui/notifications';
 import { mountChatWindow } from './ui/screens/chat-window';
 import { text } from './ui/texts';
+import { applySettings } from './ui/tools/apply-settings';
 import type { UIManager } from './ui/ui-manager';
 import { showUpdateNotice } from './ui/update-notice';
 import { hasSeenWhatsNew, scheduleWhatsNew, WHATS_NEW_KEY, WHATS_NEW_VERSION } from './ui/whats-new';
@@ -63,6 +67,9 @@ let running: StartedGame | null = null;
 /** What greets the player once the loading screen has gone. */
 let greeting: FirstScreen = 'none';
 
+/** Rolling backups of the autosave; they give way first when the storage is full. */
+const backups = new BackupRotation(browserStorage(), SAVE_KEY);
+
 /**
  * Installs the offline copy of the game and offers each newer build with a notice; its button saves the game and
  * reloads into the new build. Registered once the game runs, so the worker's downloads never slow the first load.
@@ -86,7 +93,11 @@ function offerUpdates(): void {
 const kit: StartupKit = {
   loadingScreen: findLoadingScreen(document),
   i18n: { loadLocales: () => loadLocales(), getLang, setLanguage, translate },
-  createSaveManager: (key) => new SaveManager(key),
+  createSaveManager: (key) =>
+    new SaveManager(key, {
+      afterLocalSave: (state, text) => backups.considerAutosave(state, text, now()),
+      makeRoom: () => backups.freeOldest(),
+    }),
   createNotifications: () => new NotificationManager(),
   createSystems: createGameSystems,
   createScene,
@@ -97,6 +108,8 @@ const kit: StartupKit = {
         sound: audioManager,
         reload: () => window.location.reload(),
         stopGame: () => running?.loop?.stop(),
+        backups,
+        setLanguage,
       },
     ),
   showFloatingText: (x, y, text, color) => showFloatingText(x, y, text, color),
@@ -124,6 +137,7 @@ const kit: StartupKit = {
     });
     saveWhenPageHides(window, document, () => saves.save(game.state));
     running = game;
+    applySettings(game.state.settings, audioManager);
     const storage = browserStorage();
     greeting = firstScreenFor({
       newGame: game.newGame,

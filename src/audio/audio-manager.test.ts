@@ -127,6 +127,41 @@ describe('the sound manager', () => {
     expect(effects()).toEqual([]);
   });
 
+  it('scales every tone by the master volume, and a volume of 0 plays nothing', () => {
+    const { output, manager, effects } = setup();
+    manager.setVolume(0.5);
+    manager.init();
+    manager.setMuted(false);
+    manager.playClick();
+    expect(effects()[0].startVolume).toBeCloseTo(0.025);
+    expect(output.tones[0].startVolume).toBeCloseTo(AMBIENT_VOLUME * 0.5);
+    manager.setVolume(0);
+    manager.playClick();
+    expect(effects()).toHaveLength(1);
+  });
+
+  it('a sound turned on before the first input only sounds once the input creates the output', () => {
+    const { output, manager, effects } = setup();
+    manager.setMuted(false);
+    expect(manager.ctx).toBeNull();
+    manager.playClick();
+    manager.init();
+    expect(output.resume).toHaveBeenCalled();
+    manager.playClick();
+    expect(effects()).toHaveLength(1);
+  });
+
+  it('setMuted only changes what differs', () => {
+    const { output, manager } = setup();
+    manager.init();
+    manager.setMuted(true);
+    expect(output.resume).not.toHaveBeenCalled();
+    manager.setMuted(false);
+    manager.setMuted(false);
+    expect(manager.muted).toBe(false);
+    expect(output.resume).toHaveBeenCalledTimes(1);
+  });
+
   it('turning the sound on lets a click play at once; turning it off suspends the output', () => {
     const { output, manager, effects } = setup();
     manager.init();

@@ -74,6 +74,8 @@ export class AudioManager {
   ctx: AudioOutput | null = null;
   muted = true;
   bgmGain: GainNode | null = null;
+  /** The player's master volume, 0 to 1, over every tone's own level. */
+  volume = 1;
 
   constructor(
     private readonly createOutput: AudioOutputFactory = browserOutput,
@@ -95,6 +97,31 @@ export class AudioManager {
       log.warn('[Audio] Ses çıkışı oluşturulamadı:', err);
       this.ctx = null;
     }
+  }
+
+  /** Sets the master volume (0 to 1); the ambient tone follows at once. */
+  setVolume(volume: number): void {
+    this.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+    try {
+      if (this.ctx && this.bgmGain) {
+        this.bgmGain.gain.setValueAtTime(AMBIENT_VOLUME * this.volume, this.ctx.currentTime);
+      }
+    } catch (err) {
+      log.warn('[Audio] Ses seviyesi değiştirilemedi:', err);
+    }
+  }
+
+  /**
+   * Turns the sound on or off; does nothing when it already is so. Before the first input only the choice is
+   * kept: browsers let an output start only after a gesture, and `init` then starts it sounding.
+   */
+  setMuted(muted: boolean): void {
+    if (this.muted === muted) return;
+    if (!this.ctx) {
+      this.muted = muted;
+      return;
+    }
+    this.toggleMute();
   }
 
   /** Flips the mute state; returns the new value of `muted`. */
@@ -124,14 +151,14 @@ export class AudioManager {
 
   playTone(frequency: number, waveform: Waveform, duration: number, volume = 0.1): void {
     const ctx = this.ctx;
-    if (!ctx || !this.isAudible()) return;
+    if (!ctx || !this.isAudible() || this.volume <= 0) return;
     try {
       const t = ctx.currentTime;
       const osc = ctx.createOscillator();
       const gain = ctx.createGain();
       osc.type = waveform;
       osc.frequency.setValueAtTime(frequency, t);
-      gain.gain.setValueAtTime(volume, t);
+      gain.gain.setValueAtTime(volume * this.volume, t);
       gain.gain.exponentialRampToValueAtTime(TONE_FLOOR, t + duration);
       osc.connect(gain);
       gain.connect(ctx.destination as AudioNode);
@@ -180,7 +207,7 @@ export class AudioManager {
       const gain = ctx.createGain();
       osc.type = 'sine';
       osc.frequency.setValueAtTime(AMBIENT_FREQUENCY, ctx.currentTime);
-      gain.gain.setValueAtTime(AMBIENT_VOLUME, ctx.currentTime);
+      gain.gain.setValueAtTime(AMBIENT_VOLUME * this.volume, ctx.currentTime);
       osc.connect(gain);
       gain.connect(ctx.destination as AudioNode);
       osc.start();

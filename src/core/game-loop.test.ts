@@ -120,6 +120,22 @@ describe('frame step', () => {
     expect(save.save).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [30, 3, 1],
+    [12, 3, 2],
+    [60, 3, 0],
+  ])('with an autosave period of %d s, %d × 10 s of play save %d times', (period, tens, saves) => {
+    const save = { save: vi.fn() };
+    const m = manualScheduler();
+    const state = createNewGame();
+    state.settings.autosaveSeconds = period;
+    const loop = new GameLoop(state, {}, null, null, save, m.scheduler);
+    loop.start();
+    // Frames of 0.1 s, plus one to absorb the floating-point shortfall of the summed steps.
+    for (let i = 1; i <= tens * 100 + 1; i++) m.frame(1000 + i * 100);
+    expect(save.save).toHaveBeenCalledTimes(saves);
+  });
+
   it('keeps saving when the interface and the 3D view throw, logging each failure', () => {
     const save = { save: vi.fn() };
     const ui = {

@@ -1,6 +1,7 @@
-import { AUTO_SAVE_INTERVAL, MAX_DELTA_TIME, MAX_OFFLINE_SECONDS, UI_UPDATE_INTERVAL } from './constants';
+import { MAX_DELTA_TIME, MAX_OFFLINE_SECONDS, UI_UPDATE_INTERVAL } from './constants';
 import { log } from './log';
 import { monotonic, now } from './platform';
+import { autosaveSecondsOf } from './settings';
 import type { ActiveEvent, GameState, MerchantVisit } from './state';
 import { FRAME_ORDER, OFFLINE_ORDER, type SystemsRegistry } from './systems';
 
@@ -139,7 +140,8 @@ export class GameLoop {
     }
 
     this.autoSaveTimer += dt;
-    if (this.autoSaveTimer >= AUTO_SAVE_INTERVAL) {
+    // The player's period (5 to 60 s), read every frame so a change in the settings applies at once.
+    if (this.autoSaveTimer >= autosaveSecondsOf(state.settings)) {
       this.autoSaveTimer = 0;
       this.saveManager?.save(state);
     }

@@ -80,7 +80,8 @@ describe('migrating older saves', () => {
     const back = migrate({ stats: { totalRepairs: 3, bogus: 1 }, settings: { lang: 'en', theme: 'x' } });
     expect(back.stats.totalRepairs).toBe(3);
     expect(back.stats).not.toHaveProperty('bogus');
-    expect(back.settings).toEqual({ lang: 'en', musicVolume: 0.7, sfxVolume: 0.8, showTutorial: true });
+    expect(back.settings).toEqual({ ...newSettings(), lang: 'en' });
+    expect(back.settings).not.toHaveProperty('theme');
   });
 
   it('tells "if absent" fields from "if unset" fields', () => {

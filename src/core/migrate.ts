@@ -10,15 +10,15 @@ import {
 } from './constants';
 import { generatePlayerId } from './ids';
 import { log } from './log';
-import { newDeepCoreState, newDysonSphereState, newMarketState, newSettings, newStats } from './new-game';
+import { newDeepCoreState, newDysonSphereState, newMarketState, newStats } from './new-game';
 import { now } from './platform';
 import { isRecord } from './records';
 import { isPackedRelics, packRelics, unpackRelics } from './relic-record';
+import { normalizeSettings } from './settings';
 import type {
   Artifact,
   DeepCoreState,
   DysonSphereState,
-  GameSettings,
   GameState,
   GameStats,
   MarketState,
@@ -161,17 +161,6 @@ function migrateStats(value: unknown, stored: Stored, repairs: Repairs): GameSta
   return out;
 }
 
-function migrateSettings(value: unknown, repairs: Repairs): GameSettings {
-  const s = ifAbsent(value, anyRecord, {}, 'settings', repairs);
-  const base = newSettings();
-  return {
-    lang: ifAbsent(s.lang, text, base.lang, 'settings.lang', repairs),
-    musicVolume: ifAbsent(s.musicVolume, finite, base.musicVolume, 'settings.musicVolume', repairs),
-    sfxVolume: ifAbsent(s.sfxVolume, finite, base.sfxVolume, 'settings.sfxVolume', repairs),
-    showTutorial: ifAbsent(s.showTutorial, flag, base.showTutorial, 'settings.showTutorial', repairs),
-  };
-}
-
 /**
  * Builds a complete record from a parsed save. Top-level fields the record does not know are dropped; sub-records
  * taken whole keep their own fields. A stored value of the wrong type (a market that is `true`, money that is a
@@ -222,7 +211,7 @@ export function migrate(parsed: unknown): GameState {
     deepCore: unset('deepCore', deepCoreShape, newDeepCoreState()),
     storageLevels: unset('storageLevels', mapOf(finite), {}),
     stats: migrateStats(s.stats, s, r),
-    settings: migrateSettings(s.settings, r),
+    settings: normalizeSettings(s.settings, r),
     lastTickAt: absent('lastTickAt', finite, t),
     lastSavedAt: absent('lastSavedAt', finite, t),
     createdAt: absent('createdAt', finite, t),

@@ -10,14 +10,8 @@ import {
 } from './constants';
 import { generatePlayerId } from './ids';
 import { now } from './platform';
-import type {
-  DeepCoreState,
-  DysonSphereState,
-  GameSettings,
-  GameState,
-  GameStats,
-  MarketState,
-} from './state';
+import { newSettings } from './settings';
+import type { DeepCoreState, DysonSphereState, GameState, GameStats, MarketState } from './state';
 
 export function newMarketState(): MarketState {
   return {
@@ -60,9 +54,7 @@ export function newStats(): GameStats {
   };
 }
 
-export function newSettings(): GameSettings {
-  return { lang: 'tr', musicVolume: 0.7, sfxVolume: 0.8, showTutorial: true };
-}
+export { newSettings } from './settings';
 
 /** A fresh game. One wall-clock reading stamps every time field. */
 export function createNewGame(): GameState {

@@ -133,11 +133,26 @@ export interface GameStats {
   playTimeSec: number;
 }
 
+/** How numbers of 1000 and more are written: Turkish group names, or exponent forms. */
+export type NumberNotation = 'named' | 'scientific' | 'engineering';
+
+/** The player's settings; bounds and defaults in ./settings.ts. */
 export interface GameSettings {
   lang: string;
   musicVolume: number;
   sfxVolume: number;
   showTutorial: boolean;
+  /** Sound on at start (after the first input, as the browser allows). */
+  soundOn: boolean;
+  /** Master volume factor, 0 to 1, over the effects' and the ambient tone's own levels. */
+  volume: number;
+  numberNotation: NumberNotation;
+  /** Seconds between autosaves, 5 to 60. */
+  autosaveSeconds: number;
+  /** Ask before selling a facility. */
+  confirmSale: boolean;
+  /** Show the prestige dialog before a reset (off: the badge resets at once when the reset gains a multiplier). */
+  confirmPrestige: boolean;
 }
 
 export interface GameState {

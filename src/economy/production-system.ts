@@ -8,7 +8,7 @@ import { DYSON_NODE_OUTPUT } from '../activities/dyson';
 import { BOOST_MULTIPLIER, MAX_DELTA_TIME } from '../core/constants';
 import { gameEvents } from '../core/events';
 import { now } from '../core/platform';
-import type { Artifact, GameState } from '../core/state';
+import type { Artifact, Facility, GameState } from '../core/state';
 import type { GameSystem } from '../core/systems';
 import { getFacilityDef, getResourceDef } from './catalogue';
 import { recoverIfDue, wearFactor } from './facility-condition';
@@ -59,6 +59,10 @@ export class ProductionSystem implements GameSystem {
   boostMultiplier = 1;
   /** Starts at construction, so no purchase falls due during the offline run at start-up. */
   lastAutoBuyTime: number;
+  /** EJ/s of each facility kind in the last update (the statistics' breakdown reads it). */
+  readonly lastOutputByKind = new Map<string, number>();
+  /** The facilities that produced in the last update (not broken, fuel on hand). */
+  readonly lastRunning = new Set<Facility>();
   private readonly multipliers: GlobalMultipliers = neutralMultipliers();
 
   constructor(
@@ -72,7 +76,7 @@ export class ProductionSystem implements GameSystem {
     const t = now();
     this.runAutoBuy(state, t);
 
-    const boost = t < this.boostEndTime ? this.boostMultiplier : 1;
+    const boost = this.boostFactor(t);
     const events = state.activeEvents ?? [];
     const targeted = events.some((ev) => ev?.effect?.targetedProductionMultipliers);
     const research = this.researchSystem.getGlobalMultipliers(state, this.multipliers).production;
@@ -83,6 +87,9 @@ export class ProductionSystem implements GameSystem {
     let total = 0;
     this.fuelStarved.clear();
     const resources = state.resources;
+    const byKind = this.lastOutputByKind;
+    byKind.clear();
+    this.lastRunning.clear();
     for (const facility of state.facilities) {
       const def = getFacilityDef(facility?.defId);
       // A damaged level from a save would make NaN of the energy and the credits, which the next save loses.
@@ -107,7 +114,10 @@ export class ProductionSystem implements GameSystem {
           if (m !== undefined) factor *= m;
         }
       }
-      total += def.baseProduction * facility.level * wearFactor(facility.wear) * factor;
+      const output = def.baseProduction * facility.level * wearFactor(facility.wear) * factor;
+      total += output;
+      byKind.set(def.id, (byKind.get(def.id) ?? 0) + output);
+      this.lastRunning.add(facility);
     }
 
     const nodes = state.dysonSphere?.nodesBuilt ?? 0;
@@ -118,6 +128,11 @@ export class ProductionSystem implements GameSystem {
     state.totalEnergyProduced += energy;
     state.stats.totalEnergyProduced += energy;
     if (energy > 0) gameEvents.emit('game:energy_produced', { amount: energy });
+  }
+
+  /** The boost's production factor at wall-clock time `t`: its multiplier while it runs, else 1. */
+  boostFactor(t: number = now()): number {
+    return t < this.boostEndTime ? this.boostMultiplier : 1;
   }
 
   /** Starts or replaces the boost. */

@@ -184,11 +184,8 @@ export class ResearchSystem {
     return Math.floor(tech.cost * growth ** this.getTechLevel(state, techId));
   }
 
-  /**
-   * Technologies (linear within one, multiplied across) times the relic factors. `out`, when given, is filled
-   * and returned, so the per-frame readers need not allocate a record of their own.
-   */
-  getGlobalMultipliers(state: GameState, out: GlobalMultipliers = neutralMultipliers()): GlobalMultipliers {
+  /** The technologies' factors alone (linear within one, multiplied across), filled into `out`. */
+  getTechMultipliers(state: GameState, out: GlobalMultipliers = neutralMultipliers()): GlobalMultipliers {
     let production = 1;
     let maintenance = 1;
     let upgrade = 1;
@@ -209,17 +206,26 @@ export class ResearchSystem {
         if (e.sellPriceMultiplier !== undefined) sellPrice *= 1 + (e.sellPriceMultiplier - 1) * level;
       }
     }
-    if (state.artifacts && state.artifacts.length > 0) {
-      const relics = getArtifactMultipliers(state);
-      production *= relics.production;
-      maintenance *= relics.maintenanceCost;
-      upgrade *= relics.upgradeCost;
-      sellPrice *= relics.sellPrice;
-    }
     out.production = production;
     out.maintenance = maintenance;
     out.upgrade = upgrade;
     out.sellPrice = sellPrice;
+    return out;
+  }
+
+  /**
+   * Technologies times the relic factors. `out`, when given, is filled and returned, so the per-frame readers need
+   * not allocate a record of their own.
+   */
+  getGlobalMultipliers(state: GameState, out: GlobalMultipliers = neutralMultipliers()): GlobalMultipliers {
+    this.getTechMultipliers(state, out);
+    if (state.artifacts && state.artifacts.length > 0) {
+      const relics = getArtifactMultipliers(state);
+      out.production *= relics.production;
+      out.maintenance *= relics.maintenanceCost;
+      out.upgrade *= relics.upgradeCost;
+      out.sellPrice *= relics.sellPrice;
+    }
     return out;
   }
 

@@ -56,6 +56,20 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
     'title totalEnergy totalEnergySold totalCurrencyEarned totalCurrencySpent totalFacilitiesBuilt ' +
       'totalFacilitiesBroken totalRepairs totalUpgrades totalMissionsCompleted playTime',
   ],
+  [
+    'tools',
+    'soundOn volume notation notation.named notation.scientific notation.engineering autosave confirmSale' +
+      ' confirmPrestige transfer.button transfer.title export.title export.note export.copy export.copied e' +
+      'xport.download export.failed import.title import.placeholder import.file import.button import.summar' +
+      'y import.confirmTitle import.confirmBody import.confirm import.done import.writeFailed import.foreig' +
+      'n import.newerFormat import.damaged import.newerGame backups.title backups.note backups.none backups' +
+      '.line backups.auto backups.beforeRestore backups.beforeImport backups.restore backups.confirmTitle b' +
+      'ackups.confirmBody backups.confirm backups.done backups.unreadable stats.lifetime breakdown.title br' +
+      'eakdown.note breakdown.kind breakdown.base breakdown.levels breakdown.wear breakdown.research breakd' +
+      'own.relics breakdown.fleet breakdown.events breakdown.boost breakdown.rate breakdown.dyson breakdown' +
+      '.total chart.title chart.loading chart.failed chart.eps chart.credits chart.market chart.energy guid' +
+      'e.hotkeys.q guide.hotkeys.a',
+  ],
 ];
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, names]) => names.split(' ').map((n) => `${group}.${n}`));
 

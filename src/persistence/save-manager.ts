@@ -5,6 +5,7 @@ import { migrate, toSavedRecord } from '../core/migrate';
 import { createNewGame } from '../core/new-game';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
+import { isQuotaError } from './backup-rotation';
 import { type LumaroAuth, portalAuth } from './lumaro-auth';
 import { newPresenceId, PRESENCE_ID_PATTERN } from './presence-id';
 import { isSafeKey, type SaveDatabase } from './save-database';
@@ -17,6 +18,10 @@ export interface SaveManagerOptions {
   auth?: LumaroAuth;
   /** One-shot timer used for the delayed presence setup (tests pass their own). */
   schedule?: (fn: () => void, ms: number) => void;
+  /** Told of every save whose local copy was written, with the text written (the rolling backups). */
+  afterLocalSave?: (state: GameState, text: string) => void;
+  /** Frees storage for the save when it is full (drops the oldest backup); false when nothing is left to free. */
+  makeRoom?: () => boolean;
 }
 
 export interface LoadByCodeResult {
@@ -118,6 +123,8 @@ export class SaveManager {
   private readonly storage: KeyValueStorage | null;
   private readonly auth: LumaroAuth;
   private readonly schedule: (fn: () => void, ms: number) => void;
+  private readonly afterLocalSave?: (state: GameState, text: string) => void;
+  private readonly makeRoom?: () => boolean;
   /** Set when the local entry holds something unreadable that could not be backed up. */
   private localWritesBlocked = false;
   /** The same for the portal copy: an unreadable one that could not be kept on this device is not replaced. */
@@ -147,6 +154,8 @@ export class SaveManager {
     this.storage = options.storage === undefined ? browserStorage() : options.storage;
     this.auth = options.auth ?? portalAuth;
     this.schedule = options.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
+    this.afterLocalSave = options.afterLocalSave;
+    this.makeRoom = options.makeRoom;
   }
 
   get backupKey(): string {
@@ -186,6 +195,13 @@ export class SaveManager {
       const local = this.saveToLocal(text);
       if (this.isSignedIn()) this.saveToCloud(text);
       this.writeMirror(state.playerId, text);
+      if (local && this.afterLocalSave) {
+        try {
+          this.afterLocalSave(state, text);
+        } catch (err) {
+          log.warn('[SaveManager] Kayıt sonrası işlem başarısız:', err);
+        }
+      }
       return local;
     } catch (err) {
       log.error('[SaveManager] Kayıt sırasında hata oluştu:', err);
@@ -199,14 +215,30 @@ export class SaveManager {
       this.warn('storageUnavailable');
       return false;
     }
-    try {
-      this.storage.setItem(this.saveKey, text);
-      return true;
-    } catch (err) {
-      log.error('[SaveManager] saveToLocal hatası:', err);
-      this.warn('storageUnavailable');
-      return false;
+    for (;;) {
+      try {
+        this.storage.setItem(this.saveKey, text);
+        return true;
+      } catch (err) {
+        // A full storage gives up backups, oldest first, before it gives up the save.
+        if (isQuotaError(err) && this.makeRoom?.()) continue;
+        log.error('[SaveManager] saveToLocal hatası:', err);
+        this.warn('storageUnavailable');
+        return false;
+      }
     }
+  }
+
+  /**
+   * Makes `record` the local copy that the next start loads (an imported save, a restored backup), stamped now so
+   * it also wins against an older portal copy, and holds every later `save` until the program restarts, so the
+   * running game cannot write over it. False when the copy could not be written.
+   */
+  replaceLocalCopy(record: Record<string, unknown>): boolean {
+    const copy = { ...record, lastSavedAt: now() };
+    if (!this.saveToLocal(JSON.stringify(copy))) return false;
+    this.savesHeldForReload = true;
+    return true;
   }
 
   loadFromLocal(): string | null {
@@ -419,13 +451,10 @@ export class SaveManager {
       }
       // Stamped now, so at the reload it also wins against a signed-in player's portal copy, which the next
       // save then replaces; with its own old time the portal copy could win and the loaded game would vanish.
-      const copy = { ...(record as Record<string, unknown>), lastSavedAt: now() };
       // Reporting success while the copy never reached storage would lose the loaded game at the reload.
-      if (!this.saveToLocal(JSON.stringify(copy))) {
+      if (!this.replaceLocalCopy(record as Record<string, unknown>)) {
         return { success: false, message: 'Yükleme sırasında hata oluştu.' };
       }
-      // Until the reload, saving the running game would write over the copy just loaded.
-      this.savesHeldForReload = true;
       return { success: true, message: 'Kayıt başarıyla yüklendi!' };
     } catch (err) {
       log.error('[SaveManager] Kod ile yükleme hatası:', redactError(err, [code]));

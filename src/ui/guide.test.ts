@@ -23,7 +23,7 @@ describe('guide dialog', () => {
     sounds = [];
   });
 
-  it('starts hidden, shows five questions and keeps at most one answer open', () => {
+  it('starts hidden, shows its questions and keeps at most one answer open', () => {
     const guide = createGuide(recordingSound(sounds));
     expect(guide.root.hidden).toBe(true);
     guide.show();

@@ -1,11 +1,15 @@
 import './styles/profile.css';
+import { getLang } from '../i18n/i18n';
 import { button, closeButton, el, toggleClass } from './dom';
+import { text } from './texts';
 import type { SoundPort } from './ui-context';
 
 export interface GuideEntry {
   id: string;
   question: string;
   answer: string;
+  /** Locale keys `<key>.q` and `<key>.a` of an entry that is translated; the Turkish text is the fallback. */
+  textKey?: string;
 }
 
 export const GUIDE_TITLE = '❓ Oyun Rehberi ve SSS';
@@ -41,7 +45,19 @@ export const GUIDE_ENTRIES: readonly GuideEntry[] = [
     answer:
       'Prestij ekonomini sıfırlar ve karşılığında kalıcı olarak büyüyen bir Kozmik Çarpan verir. Bu çarpan gezegene her tıklamada kazandığın EK’yı katlar; tesislerin üretimini değiştirmez. Kalıntıların, Dyson küren ve derin çekirdek seviyen sıfırlamadan etkilenmez.',
   },
+  {
+    id: 'hotkeys',
+    textKey: 'tools.guide.hotkeys',
+    question: 'Klavye kısayolları nelerdir?',
+    answer:
+      '1–9 ve 0 tuşları alttaki ekranları sırayla açar (1 Tesisler … 0 Kalıntılar), - tuşu Dyson ekranını açar. Esc açık pencereyi kapatır, B üretim patlamasını satın alır, M sesi açar/kapatır. Bir metin alanına yazarken kısayollar çalışmaz.',
+  },
 ];
+
+const questionOf = (entry: GuideEntry) =>
+  entry.textKey ? text(`${entry.textKey}.q`, entry.question) : entry.question;
+const answerOf = (entry: GuideEntry) =>
+  entry.textKey ? text(`${entry.textKey}.a`, entry.answer) : entry.answer;
 
 /** The accordion: at most one entry is open; pressing the open one closes it. */
 export class GuideAccordion {
@@ -69,12 +85,12 @@ export function createGuide(sound: SoundPort, parent: HTMLElement = document.bod
   root.hidden = true;
   const items = GUIDE_ENTRIES.map((entry) => {
     const marker = el('span', 'q-guide-marker', ['▼'], { 'aria-hidden': true });
-    const question = button('q-guide-question', [el('span', '', [entry.question]), marker], () => {
+    const question = button('q-guide-question', [el('span', '', [questionOf(entry)]), marker], () => {
       sound.playClick();
       accordion.press(entry.id);
       sync();
     });
-    const answer = el('div', 'q-guide-answer', [el('p', '', [entry.answer])]);
+    const answer = el('div', 'q-guide-answer', [el('p', '', [answerOf(entry)])]);
     const item = el('div', 'q-guide-item', [question, answer]);
     return { entry, item, question };
   });
@@ -113,10 +129,15 @@ export function createGuide(sound: SoundPort, parent: HTMLElement = document.bod
 }
 
 let shared: GuideHandle | null = null;
+let sharedLang = '';
 
-/** Shows the page's one guide, building it at the first press. */
+/** Shows the page's one guide, building it at the first press (and again after a change of language). */
 export function showGuide(sound: SoundPort): GuideHandle {
-  if (!shared?.root.isConnected) shared = createGuide(sound);
+  if (shared && sharedLang !== getLang()) shared.root.remove();
+  if (!shared?.root.isConnected) {
+    shared = createGuide(sound);
+    sharedLang = getLang();
+  }
   shared.show();
   return shared;
 }

@@ -38,6 +38,8 @@ export interface ProfileShell extends AccountCodeShell {
   applyUiScale(scale: number): void;
   updateProfileDisplay(state: GameState): void;
   save?(state: GameState): unknown;
+  /** Buttons of the player's tools (settings, transfer, backups, statistics), shown above the actions. */
+  tools?: (close: () => void) => Node[];
 }
 
 export interface ProfileDialogHandle {
@@ -174,6 +176,7 @@ export function openProfileDialog(
         el('label', 'q-profile-label', ['Arayüz Boyutu (UI Scale) ', percent]),
         slider,
       ]),
+      ...(shell.tools ? [el('div', 'q-profile-tools', shell.tools(close))] : []),
       el('div', 'q-card-actions', [cancel, save]),
     ]),
   );

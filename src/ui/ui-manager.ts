@@ -5,6 +5,7 @@ import type { OfflineReport } from '../core/game-loop';
 import { log } from '../core/log';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
+import { getPrestigeOffer } from '../economy/prestige';
 import {
   type ConfirmOptions,
   showConfirmModal,
@@ -17,6 +18,7 @@ import { FacilityActions } from './facility-actions';
 import { formatNumber } from './format-number';
 import { FuelStopWatch } from './fuel-stops';
 import { getGlobalGameTime, pad2 } from './game-clock';
+import { type HotkeyAction, installHotkeys, markDockShortcuts } from './hotkeys';
 import { Hud } from './hud';
 import { portalPage } from './portal-links';
 import { UI_SCALE_MAX, UI_SCALE_MIN } from './profile-dialog';
@@ -24,7 +26,7 @@ import type { ScreenId } from './screen';
 import { ScreenHost } from './screen-host';
 import { type BuildDialogHandle, openBuildDialog } from './screens/facilities-build-dialog';
 import { FacilitiesScreen, fuelName } from './screens/facilities-screen';
-import { type Panel, SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens/index';
+import { type Panel, type ProfileShellHooks, SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens/index';
 import { showOfflineReport as openOfflineReport } from './screens/offline-report-dialog';
 import { executePrestige, showPrestigeModal } from './screens/prestige-dialog';
 import { ResearchScreen } from './screens/research-screen';
@@ -32,6 +34,7 @@ import { ResourcesScreen } from './screens/resources-screen';
 import { markScrollEdges } from './scroll-hint';
 import { text } from './texts';
 import { buildTierInfo } from './tier-dialog';
+import { sampleOf, statSampler } from './tools/stat-sampler';
 import type {
   DialogMessage,
   DialogsPort,
@@ -54,6 +57,12 @@ const EXPEDITION_BACK = '🚀 Bir Uzay Keşif Gemisi Döndü! Sonucu görmek iç
 
 export interface UIManagerOptions {
   sound?: SoundPort & { toggleMute?(): boolean; muted?: boolean };
+  /** The rolling backups the profile's tools list and restore. */
+  backups?: ProfileShellHooks['backups'];
+  /** Makes a language current (the settings' language choice). */
+  setLanguage?: (lang: 'tr' | 'en') => void;
+  /** Where the shell's hotkeys listen; the window by default, none in Node. */
+  keyTarget?: EventTarget | null;
   /** Restarts the application (after a prestige). */
   reload?: () => void;
   /** Opens an address of the portal. */
@@ -108,6 +117,8 @@ export class UIManager {
   private readonly reload: () => void;
   private readonly openLink: (url: string) => void;
   private readonly stopGame?: () => void;
+  private readonly backups?: ProfileShellHooks['backups'];
+  private readonly setLanguage?: (lang: 'tr' | 'en') => void;
   private readonly hud: Hud;
   private readonly host: ScreenHost;
   private readonly actions: FacilityActions;
@@ -153,6 +164,8 @@ export class UIManager {
     this.reload = options.reload ?? (() => window.location.reload());
     this.openLink = options.openLink ?? ((url) => window.open(url, '_blank', 'noopener'));
     this.stopGame = options.stopGame;
+    this.backups = options.backups;
+    this.setLanguage = options.setLanguage;
 
     const systems: UISystems = {
       resourceSystem,
@@ -217,6 +230,10 @@ export class UIManager {
     this.subscribeSaveManager(saveManager);
     this.bindEvents();
     this.followHeaderSize();
+    const keys =
+      options.keyTarget === undefined ? (typeof window === 'undefined' ? null : window) : options.keyTarget;
+    if (keys) installHotkeys(keys, (action) => this.runHotkey(action));
+    if (typeof document !== 'undefined') markDockShortcuts(document);
   }
 
   get activeTab(): ScreenId {
@@ -241,6 +258,7 @@ export class UIManager {
     this.eventColumn?.update(state);
     this.updateBoostButton(state);
     this.reportFuelStops();
+    statSampler.record(sampleOf(now(), state, this.productionSystem?.currentEps ?? 0));
   }
 
   /** One notice per fuel that ran out, naming it, with the way to the resources screen where it is bought. */
@@ -486,7 +504,13 @@ export class UIManager {
     const on = (id: string, handler: () => void) => byId(id)?.addEventListener('click', handler);
     const ext = SHELL_EXTENSIONS;
     on('hud-prestige', () => {
-      if (this.lastState) this.showPrestigeModal(this.lastState);
+      if (!this.lastState) return;
+      // The player may have chosen to reset without the dialog; a reset that would gain nothing still asks.
+      const unasked =
+        this.lastState.settings?.confirmPrestige === false &&
+        getPrestigeOffer(this.lastState).verdict === 'gain';
+      if (unasked) this.executePrestige(this.lastState);
+      else this.showPrestigeModal(this.lastState);
     });
     on('hud-tier', () => this.showTierInfo());
     on('hud-sound', () => this.toggleSound());
@@ -508,6 +532,8 @@ export class UIManager {
           updateProfileDisplay: (state) => this.updateProfileDisplay(state),
           stopGame: this.stopGame,
           reload: this.reload,
+          backups: this.backups,
+          setLanguage: this.setLanguage,
         });
     });
     on('hud-leaderboard', () => this.openLeaderboardModal());
@@ -529,7 +555,28 @@ export class UIManager {
   private toggleSound(): void {
     const muted = this.sound.toggleMute?.();
     this.updateSoundLabel();
+    // Remembered with the next save, so the next start sounds as this one does.
+    if (typeof muted === 'boolean' && this.lastState?.settings) this.lastState.settings.soundOn = !muted;
     if (muted === false) this.sound.playClick();
+  }
+
+  /** Runs a keyboard shortcut; false when it had nothing to act on. */
+  runHotkey(action: HotkeyAction): boolean {
+    // Behind an open dialog the screens and the boost wait; a key must not act on what the player cannot see.
+    if (action.kind !== 'mute' && document.querySelector('.q-overlay, .q-top-dialog:not([hidden])'))
+      return false;
+    if (action.kind === 'screen') {
+      this.switchTab(action.target);
+      return true;
+    }
+    if (action.kind === 'boost') {
+      // The boost button does nothing while a boost runs; neither does its key.
+      if (!this.lastState || this.productionSystem?.getBoostRemainingSeconds?.()) return false;
+      if (this.actions.buyBoost(this.lastState)) this.refresh();
+      return true;
+    }
+    this.toggleSound();
+    return true;
   }
 
   private updateSoundLabel(): void {

@@ -173,6 +173,17 @@ describe('sale, repairs and boost', () => {
     expect(ctx.toasts).toEqual([{ text: 'Tesis satıldı (+500 EK)', kind: 'success' }]);
   });
 
+  it('sells at once, without asking, when the player turned the sale confirmation off', () => {
+    const f = facility('coal-plant', { level: 20 });
+    const state = gameWith({ currency: 0, facilities: [f] });
+    state.settings.confirmSale = false;
+    const { ctx, card } = setup(state);
+    card(f.id).querySelector<HTMLButtonElement>('.btn-sell')!.click();
+    expect(ctx.confirms).toEqual([]);
+    expect(state.facilities).toEqual([]);
+    expect(state.currency).toBe(500);
+  });
+
   it('a sale still works when the list holds an empty entry from a damaged save', () => {
     const f = facility('coal-plant');
     const state = gameWith({ currency: 0, facilities: [null as unknown as Facility, f] });

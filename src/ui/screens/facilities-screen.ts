@@ -249,6 +249,11 @@ export class FacilitiesScreen implements Screen {
     const facility = state.facilities.find((f) => f?.id === facilityId);
     const def = getFacilityDef(facility?.defId);
     if (!facility || !def) return;
+    if (state.settings?.confirmSale === false) {
+      this.actions.sell(state, facilityId);
+      this.ctx.refresh();
+      return;
+    }
     const message = el('div', '', [
       bold(pickText(def.name, def.id)),
       ' isimli tesisi satmak istediğine emin misin?',

@@ -5,6 +5,7 @@ import { showGuide } from '../guide';
 import { openLeaderboardModal } from '../leaderboard-dialog';
 import { type LoadByCodeAnswer, openProfileDialog } from '../profile-dialog';
 import type { Screen, ScreenId } from '../screen';
+import { profileToolButtons, type ToolsHooks } from '../tools/profile-tools';
 import type { UIContext } from '../ui-context';
 import { ArtifactsScreen } from './artifacts-screen';
 import { AuctionScreen } from './auction-screen';
@@ -48,6 +49,9 @@ export interface ProfileShellHooks {
   /** Stops the frame loop (before the reload that follows a load by code). */
   stopGame?(): void;
   reload(): void;
+  /** The rolling backups and the language switch, for the player's tools. */
+  backups?: ToolsHooks['backups'];
+  setLanguage?: ToolsHooks['setLanguage'];
 }
 
 interface LoadByCodePort {
@@ -96,6 +100,7 @@ export const SHELL_EXTENSIONS: ShellExtensions = {
       loadByCode: saves?.loadByCode?.bind(saves),
       stopGame: shell.stopGame,
       reload: shell.reload,
+      tools: (close) => profileToolButtons(ctx, state, shell, close),
     });
   },
   account: (ctx, state, shell) => {
