@@ -37,6 +37,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
       dataDir,
       distDir: join(process.cwd(), 'dist'),
       logLevel: 'warn',
+      // Every browser context plays from 127.0.0.1 with a new account.
+      maxConnectionsPerAddress: 10_000,
+      newPlayersPerAddressPerHour: 10_000,
+      addressRateLimitPerSec: 10_000,
+      addressRateLimitBurst: 10_000,
+      addressChatMessagesPerMinute: 10_000,
     });
   } else {
     server = await startStaticServer('dist');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { facility } from '../src/core/test-support';
 import { readState, saveWith, useGameBrowser, waitForReady } from './harness';
 
 /** Waits for the first refresh, which writes the civilization into the header's profile badge. */
@@ -52,8 +53,19 @@ describe('profile and leaderboard as a player uses them', () => {
 
   it("opens the leaderboard and finds one's own civilization listed", async () => {
     const name = `Lider ${Date.now() % 100000}`;
+    // A game a year old whose plants could have made its energy: the server ranks no save that claims more.
+    const park = Array.from({ length: 30 }, (_, i) =>
+      facility('black-hole-penrose', { id: `fac_lb_${i}`, level: 25 }),
+    );
     const { page } = await open({
-      save: { civilizationName: name, civilizationLogo: '🤖', totalEnergyProduced: 9e20, tolvenarLevel: 3 },
+      save: {
+        civilizationName: name,
+        civilizationLogo: '🤖',
+        totalEnergyProduced: 1.2e18,
+        tolvenarLevel: 3,
+        facilities: park,
+        createdAt: Date.now() - 365 * 86_400_000,
+      },
       lastTickAgoMs: 0,
     });
     await profileBadge(page);
@@ -71,7 +83,7 @@ describe('profile and leaderboard as a player uses them', () => {
       listed = (await row.count()) > 0;
       if (listed) {
         await expect(row.first().textContent()).resolves.toContain('🤖');
-        await expect(row.first().locator('.q-lb-energy').textContent()).resolves.toBe('900.00 Exa EJ');
+        await expect(row.first().locator('.q-lb-energy').textContent()).resolves.toBe('1.20 Exa EJ');
         await expect(row.first().locator('.q-lb-level').textContent()).resolves.toBe('Tip 3');
       }
       await card.locator('.q-lb-close').click();

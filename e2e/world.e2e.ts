@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { facility } from '../src/core/test-support';
 import { baseUrl, readState, saveWith, useGameBrowser } from './harness';
 
 describe('two players in the shared world', () => {
@@ -38,7 +39,14 @@ describe('two players in the shared world', () => {
   it("shows the player's own row with the tier's decimal in the leaderboard dialog", async () => {
     const name = `Lider ${Date.now().toString(36).slice(-5)}`;
     const { page } = await open({
-      save: saveWith({ civilizationName: name, tolvenarLevel: 0.7, totalEnergyProduced: 80_000 }),
+      // A day-old game with a plant that could have made its energy: the server ranks no save that claims more.
+      save: saveWith({
+        civilizationName: name,
+        tolvenarLevel: 0.7,
+        totalEnergyProduced: 80_000,
+        facilities: [facility('coal-plant', { id: 'fac_lb_coal' })],
+        createdAt: Date.now() - 86_400_000,
+      }),
     });
     const code = (await readState<{ playerId: string }>(page)).playerId;
     // Saved now rather than waiting for the autosave, which counts game time (slow in a software-drawn page).

@@ -1,5 +1,5 @@
 // `npm start`: builds the game when `dist/` is missing or older than its sources, then runs the world server
-// (PORT, default 8080; DATA_DIR, default ./data) and stays in front of it until it exits.
+// (PORT, default 8080; DATA_DIR, default ./data) under its supervisor, which restarts it if it dies.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,7 +45,7 @@ const env = {
   DATA_DIR: process.env.DATA_DIR ?? path.join(root, 'data'),
   DIST_DIR: process.env.DIST_DIR ?? path.join(root, 'dist'),
 };
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'supervise.ts')], {
   cwd: root,
   env,
   stdio: 'inherit',

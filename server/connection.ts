@@ -31,11 +31,26 @@ export class TokenBucket {
   }
 
   take(now: number): boolean {
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
-    this.last = now;
+    this.refill(now);
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /** Takes `n` tokens at once, into debt if need be: later requests wait until the debt has refilled. */
+  spend(n: number, now: number): void {
+    this.refill(now);
+    this.tokens -= n;
+  }
+
+  isFull(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.burst;
+  }
+
+  private refill(now: number): void {
+    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.last) / 1000) * this.rate);
+    this.last = Math.max(this.last, now);
   }
 }
 
@@ -65,8 +80,8 @@ export class Connection implements ConnectionFacts {
 
   constructor(
     readonly socket: WebSocket,
-    readonly requests: TokenBucket,
-    readonly chat: TokenBucket,
+    /** The remote address the connection came from; limits per address count by it. */
+    readonly address: string,
     private readonly maxBuffer: number,
     private readonly onOverflow: (conn: Connection) => void,
   ) {}

@@ -10,7 +10,10 @@ const running: ChildProcess[] = [];
 const clients: TestClient[] = [];
 
 function spawnServer(dataDir: string) {
-  const started = spawnWorld(dataDir, 0, { CHAT_MESSAGES_PER_MINUTE: '6000' });
+  const started = spawnWorld(dataDir, 0, {
+    CHAT_MESSAGES_PER_MINUTE: '6000',
+    ADDRESS_CHAT_MESSAGES_PER_MINUTE: '6000',
+  });
   void started.then(({ child }) => running.push(child));
   return started;
 }

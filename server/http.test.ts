@@ -9,6 +9,14 @@ import { connectClient, type RunningServerForTests, startTestServer, type TestCl
 
 let server: RunningServerForTests;
 const clients: TestClient[] = [];
+/** The server's clock runs ahead by this much; a mirror moves it a day on. */
+let ahead = 0;
+/** A late game's plant park: enough to have made any of the energies below in a day. */
+const lateGame = Array.from({ length: 100 }, (_, i) => ({
+  id: `f${i}`,
+  defId: 'black-hole-penrose',
+  level: 25,
+}));
 
 beforeAll(async () => {
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-dist-'));
@@ -25,7 +33,7 @@ beforeAll(async () => {
   }
   fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{"name":"Quorvane"}');
-  server = await startTestServer({ distDir, feedbackMaxBytes: 1024 });
+  server = await startTestServer({ distDir, feedbackMaxBytes: 1024, clock: () => Date.now() + ahead });
 });
 
 afterAll(async () => {
@@ -36,12 +44,14 @@ afterAll(async () => {
 async function mirror(name: string, energy: number, level: number): Promise<TestClient> {
   const c = await connectClient(server);
   clients.push(c);
+  ahead += 86_400_000;
   const save = {
     playerId: c.code,
     civilizationName: name,
     civilizationLogo: '🚀',
     totalEnergyProduced: energy,
     tolvenarLevel: level,
+    facilities: lateGame,
   };
   expect((await c.db.writeValue(`global_saves/${c.code}`, save)).ok).toBe(true);
   return c;
@@ -155,6 +165,24 @@ describe('http endpoints', () => {
       }
     });
 
+    it("is not sent for a save kept off the ranking, which takes nobody's place", async () => {
+      const honest = await mirror('Lambda', 3e14, 1);
+      const rankBefore = (await board({ [ACCOUNT_HEADER]: honest.code })).me.rank;
+      const cheat = await connectClient(server);
+      clients.push(cheat);
+      const save = {
+        playerId: cheat.code,
+        civilizationName: 'Victim',
+        totalEnergyProduced: 1e308,
+        facilities: lateGame,
+      };
+      expect((await cheat.db.writeValue(`global_saves/${cheat.code}`, save)).ok).toBe(true);
+      const body = await board({ [ACCOUNT_HEADER]: cheat.code });
+      expect(body.me).toBeUndefined();
+      expect(JSON.stringify(body.leaders)).not.toContain('Victim');
+      expect((await board({ [ACCOUNT_HEADER]: honest.code })).me.rank).toBe(rankBefore);
+    });
+
     it.each([
       ['no header', {}, ''],
       ['a code in the address', {}, '&account=CODE'],
@@ -172,7 +200,11 @@ describe('http endpoints', () => {
       });
       try {
         const c = await connectClient(logged);
-        await c.db.writeValue(`global_saves/${c.code}`, { playerId: c.code, totalEnergyProduced: 5 });
+        await c.db.writeValue(`global_saves/${c.code}`, {
+          playerId: c.code,
+          totalEnergyProduced: 5,
+          facilities: lateGame,
+        });
         const body = await (
           await fetch(`${logged.url}/api/leaderboard.php?game=quorvane`, {
             headers: { [ACCOUNT_HEADER]: c.code },

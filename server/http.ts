@@ -8,6 +8,7 @@ import type { Logger } from 'pino';
 import { z } from 'zod';
 import { LEADERBOARD_ACCOUNT_HEADER } from '../src/core/constants';
 import { cacheControlFor } from './cache-policy';
+import { clientAddress } from './client-address';
 import { TokenBucket } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import type { Settings } from './settings';
@@ -91,10 +92,11 @@ export async function registerHttp(
   app.post('/api/feedback', { bodyLimit: settings.feedbackMaxBytes }, async (request, reply) => {
     const now = Date.now();
     if (feedbackBuckets.size > 10_000) feedbackBuckets.clear();
-    let bucket = feedbackBuckets.get(request.ip);
+    const address = clientAddress(request.raw, settings.trustedProxies);
+    let bucket = feedbackBuckets.get(address);
     if (!bucket) {
       bucket = new TokenBucket(1 / 30, 5, now);
-      feedbackBuckets.set(request.ip, bucket);
+      feedbackBuckets.set(address, bucket);
     }
     if (!bucket.take(now)) return reply.code(429).send({ error: 'too many messages; try again later' });
     const parsed = feedbackSchema.safeParse(request.body);

@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonMap } from '../src/world/database/json';
@@ -82,6 +83,32 @@ describe('malformed and oversize messages are refused and the connection stays u
     const closed = new Promise<number>((r) => socket.once('close', (code) => r(code)));
     socket.send(JSON.stringify({ t: 'hello', v: 1, code: 'bad code!' }));
     expect(await closed).toBe(4003);
+  });
+});
+
+describe('a request whose handling throws', () => {
+  it('is refused under its id and logged, and the server goes on serving', async () => {
+    const errors: string[] = [];
+    const fragile = await startTestServer({
+      logger: pino({ level: 'error' }, { write: (line: string) => errors.push(line) }),
+    });
+    try {
+      const world = fragile.world as unknown as { handle: (...args: unknown[]) => void };
+      const handle = world.handle;
+      world.handle = () => {
+        throw new TypeError('a fault in the handling');
+      };
+      const raw = await rawSocket(fragile);
+      raw.send({ t: 'get', id: 1, p: 'global_market' });
+      expect((await raw.answer(1)).slice(0, 3)).toEqual(['err', 1, 'unavailable']);
+      world.handle = handle;
+      raw.send({ t: 'get', id: 2, p: 'global_market' });
+      expect((await raw.answer(2))[0]).toBe('ok');
+      expect(errors.join('')).toContain('a fault in the handling');
+      raw.socket.close();
+    } finally {
+      await fragile.close();
+    }
   });
 });
 

@@ -13,6 +13,14 @@ export interface Settings {
   rateLimitPerSec: number;
   rateLimitBurst: number;
   chatMessagesPerMinute: number;
+  addressRateLimitPerSec: number;
+  addressRateLimitBurst: number;
+  addressChatMessagesPerMinute: number;
+  maxConnectionsPerAddress: number;
+  handshakeTimeoutMs: number;
+  newPlayersPerAddressPerHour: number;
+  /** Reverse proxies whose X-Forwarded-For names the client (their own connections are not capped). */
+  trustedProxies: string[];
   heartbeatMs: number;
   txTurnMs: number;
   maxConnections: number;
@@ -34,6 +42,13 @@ export const defaultSettings: Settings = {
   rateLimitPerSec: 50,
   rateLimitBurst: 200,
   chatMessagesPerMinute: 20,
+  addressRateLimitPerSec: 500,
+  addressRateLimitBurst: 2000,
+  addressChatMessagesPerMinute: 120,
+  maxConnectionsPerAddress: 64,
+  handshakeTimeoutMs: 5000,
+  newPlayersPerAddressPerHour: 5,
+  trustedProxies: [],
   heartbeatMs: 30_000,
   txTurnMs: 1000,
   maxConnections: 10_000,
@@ -52,6 +67,12 @@ const NUMBERS: Array<[keyof Settings, string]> = [
   ['rateLimitPerSec', 'RATE_LIMIT_PER_SEC'],
   ['rateLimitBurst', 'RATE_LIMIT_BURST'],
   ['chatMessagesPerMinute', 'CHAT_MESSAGES_PER_MINUTE'],
+  ['addressRateLimitPerSec', 'ADDRESS_RATE_LIMIT_PER_SEC'],
+  ['addressRateLimitBurst', 'ADDRESS_RATE_LIMIT_BURST'],
+  ['addressChatMessagesPerMinute', 'ADDRESS_CHAT_MESSAGES_PER_MINUTE'],
+  ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'],
+  ['handshakeTimeoutMs', 'HANDSHAKE_TIMEOUT_MS'],
+  ['newPlayersPerAddressPerHour', 'NEW_PLAYERS_PER_ADDRESS_PER_HOUR'],
   ['heartbeatMs', 'HEARTBEAT_MS'],
   ['txTurnMs', 'TX_TURN_MS'],
   ['maxConnections', 'MAX_CONNECTIONS'],
@@ -76,5 +97,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (env.PUBLIC_ID_SECRET) settings.publicIdSecret = env.PUBLIC_ID_SECRET;
   if (env.LOG_LEVEL) settings.logLevel = env.LOG_LEVEL;
   if (env.FRAME_ANCESTORS) settings.frameAncestors = env.FRAME_ANCESTORS;
+  if (env.TRUSTED_PROXIES)
+    settings.trustedProxies = env.TRUSTED_PROXIES.split(',')
+      .map((a) => a.trim())
+      .filter(Boolean);
   return settings;
 }

@@ -1,6 +1,8 @@
 import Fastify from 'fastify';
 import pino, { type Logger } from 'pino';
 import { WebSocketServer } from 'ws';
+import { clientAddress } from './client-address';
+import { guardConnections } from './connection-guard';
 import { registerHttp } from './http';
 import { loadIdentitySecret, makePublicIdDeriver } from './identity';
 import { defaultSettings, type Settings } from './settings';
@@ -35,6 +37,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Request lines would drown the world's own log; HTTP warnings and errors still come through.
   const app = Fastify({ loggerInstance: logger.child({ component: 'http' }, { level: 'warn' }) });
   await registerHttp(app, settings, storage, world);
+  guardConnections(app.server, settings, logger);
 
   // Oversize messages get a clear refusal from the world; only far larger ones are cut off by the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxMessageBytes * 4 });
@@ -44,7 +47,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => world.attach(ws));
+    const address = clientAddress(request, settings.trustedProxies);
+    wss.handleUpgrade(request, socket, head, (ws) => world.attach(ws, address));
   });
 
   await app.listen({ port: settings.port, host: settings.host });

@@ -11,6 +11,15 @@ export interface LeaderRow {
   tolvenarLevel: number;
 }
 
+/** A leaderboard row with what its ranking was judged by (see leaderboard-mirror.ts). */
+export interface LeaderEntry extends LeaderRow {
+  ranked: boolean;
+  /** The last believed lifetime energy, when it was mirrored, and the best rate its save allowed. */
+  basisEnergy: number;
+  basisAt: number;
+  basisRate: number;
+}
+
 /** One player's row with its place in the ranking (1 for the best). */
 export interface RankedLeaderRow extends LeaderRow {
   rank: number;
@@ -41,7 +50,18 @@ export interface RecordStore {
   addOnDisconnect(conn: string, recordPath: string): void;
   dropOnDisconnect(conn: string): void;
   allOnDisconnect(): Array<{ conn: string; path: string }>;
-  putLeader(code: string, row: LeaderRow | null): void;
+  putLeader(code: string, row: LeaderEntry | null): void;
+  getLeader(code: string): LeaderEntry | undefined;
+  /** Account codes the server knows, kept by public id only. */
+  registeredAt(publicId: string): number | undefined;
+  register(publicId: string, at: number): void;
+  /** Whether the player count already includes this account, and marking that it does. */
+  isCounted(publicId: string): boolean;
+  markCounted(publicId: string): void;
+  /** Keys of the records directly under `parent`, without their values. */
+  childKeys(parent: string): string[];
+  getMeta(key: string): string | undefined;
+  setMeta(key: string, value: string): void;
 }
 
 /**
@@ -74,11 +94,15 @@ export class Storage implements RecordStore {
         energy REAL NOT NULL, level INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS leaderboard_energy ON leaderboard (energy DESC);
+      CREATE TABLE IF NOT EXISTS accounts (
+        public_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, counted INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS feedback (
         id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, user TEXT NOT NULL, level TEXT NOT NULL,
         message TEXT NOT NULL
       );
     `);
+    this.addLeaderJudgement();
     this.q = {
       get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
       put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value, rev) VALUES (?, ?, ?, ?)'),
@@ -109,20 +133,30 @@ export class Storage implements RecordStore {
       ondcDrop: this.db.prepare('DELETE FROM on_disconnect WHERE conn = ?'),
       ondcAll: this.db.prepare('SELECT conn, path FROM on_disconnect'),
       leaderPut: this.db.prepare(
-        'INSERT OR REPLACE INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level, ranked, basis_energy, basis_at, basis_rate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      leaderGet: this.db.prepare(
+        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel, ranked, basis_energy AS basisEnergy, basis_at AS basisAt, basis_rate AS basisRate FROM leaderboard WHERE code = ?',
       ),
       leaderDel: this.db.prepare('DELETE FROM leaderboard WHERE code = ?'),
       // Ties are ordered by public id, so a player's rank and their place in the list agree.
       leaders: this.db.prepare(
-        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard ORDER BY energy DESC, public_id ASC LIMIT ?',
+        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard WHERE ranked = 1 ORDER BY energy DESC, public_id ASC LIMIT ?',
       ),
+      // Only ranked rows have a place: a save kept off the ranking has none, and pushes nobody down.
       leaderOf: this.db.prepare(
         `SELECT l.public_id AS publicId, l.civ_name AS civilizationName, l.civ_logo AS civilizationLogo,
            l.energy AS totalEnergyProduced, l.level AS tolvenarLevel,
-           1 + (SELECT COUNT(*) FROM leaderboard o WHERE o.energy > l.energy)
-             + (SELECT COUNT(*) FROM leaderboard o WHERE o.energy = l.energy AND o.public_id < l.public_id) AS rank
-         FROM leaderboard l WHERE l.code = ?`,
+           1 + (SELECT COUNT(*) FROM leaderboard o WHERE o.ranked = 1 AND o.energy > l.energy)
+             + (SELECT COUNT(*) FROM leaderboard o WHERE o.ranked = 1 AND o.energy = l.energy AND o.public_id < l.public_id) AS rank
+         FROM leaderboard l WHERE l.code = ? AND l.ranked = 1`,
       ),
+      accountSeen: this.db.prepare('SELECT created_at FROM accounts WHERE public_id = ?').pluck(),
+      accountAdd: this.db.prepare('INSERT OR IGNORE INTO accounts (public_id, created_at) VALUES (?, ?)'),
+      accountCounted: this.db.prepare('SELECT counted FROM accounts WHERE public_id = ?').pluck(),
+      accountCount: this.db.prepare('UPDATE accounts SET counted = 1 WHERE public_id = ?'),
+      childKeys: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key').pluck(),
+      getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
     };
   }
@@ -252,7 +286,7 @@ export class Storage implements RecordStore {
     return this.q.ondcAll.all() as Array<{ conn: string; path: string }>;
   }
 
-  putLeader(code: string, row: LeaderRow | null): void {
+  putLeader(code: string, row: LeaderEntry | null): void {
     this.ensureTransaction();
     if (row === null) this.q.leaderDel.run(code);
     else
@@ -263,7 +297,65 @@ export class Storage implements RecordStore {
         row.civilizationLogo,
         row.totalEnergyProduced,
         row.tolvenarLevel,
+        row.ranked ? 1 : 0,
+        row.basisEnergy,
+        row.basisAt,
+        row.basisRate,
       );
+  }
+
+  getLeader(code: string): LeaderEntry | undefined {
+    const row = this.q.leaderGet.get(code) as (Omit<LeaderEntry, 'ranked'> & { ranked: number }) | undefined;
+    return row ? { ...row, ranked: row.ranked === 1 } : undefined;
+  }
+
+  /** Rows stored before rankings were judged keep their place, judged from now on from their stored energy. */
+  private addLeaderJudgement(): void {
+    const columns = (this.db.prepare('PRAGMA table_info(leaderboard)').all() as Array<{ name: string }>).map(
+      (c) => c.name,
+    );
+    if (!columns.includes('ranked')) {
+      this.db.exec(`
+        ALTER TABLE leaderboard ADD COLUMN ranked INTEGER NOT NULL DEFAULT 1;
+        ALTER TABLE leaderboard ADD COLUMN basis_energy REAL NOT NULL DEFAULT 0;
+        ALTER TABLE leaderboard ADD COLUMN basis_at INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE leaderboard ADD COLUMN basis_rate REAL NOT NULL DEFAULT 0;
+      `);
+      this.db.prepare('UPDATE leaderboard SET basis_energy = energy, basis_at = ?').run(Date.now());
+    }
+    // The list and the counts of a rank read the ranked rows in energy order from this index alone.
+    this.db.exec('CREATE INDEX IF NOT EXISTS leaderboard_ranked ON leaderboard (ranked, energy, public_id)');
+  }
+
+  registeredAt(publicId: string): number | undefined {
+    return this.q.accountSeen.get(publicId) as number | undefined;
+  }
+
+  register(publicId: string, at: number): void {
+    this.ensureTransaction();
+    this.q.accountAdd.run(publicId, at);
+  }
+
+  isCounted(publicId: string): boolean {
+    return this.q.accountCounted.get(publicId) === 1;
+  }
+
+  markCounted(publicId: string): void {
+    this.ensureTransaction();
+    this.q.accountCount.run(publicId);
+  }
+
+  childKeys(parent: string): string[] {
+    return this.q.childKeys.all(parent) as string[];
+  }
+
+  getMeta(key: string): string | undefined {
+    return this.q.getMeta.get(key) as string | undefined;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.ensureTransaction();
+    this.q.setMeta.run(key, value);
   }
 
   topLeaders(limit: number): LeaderRow[] {

@@ -26,6 +26,12 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     dataDir,
     distDir: path.join(dataDir, 'no-dist'),
     fanoutTickMs: 5,
+    // Every test client comes from 127.0.0.1: limits per address are opened up unless a test sets them.
+    addressRateLimitPerSec: 1e6,
+    addressRateLimitBurst: 1e6,
+    addressChatMessagesPerMinute: 1e6,
+    maxConnectionsPerAddress: 1e6,
+    newPlayersPerAddressPerHour: 1e6,
     logger: pino({ level: 'silent' }),
     ...options,
   });

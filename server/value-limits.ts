@@ -1,5 +1,5 @@
 import type { Json, JsonMap } from '../src/world/database/json';
-import { KEY_PATTERN } from '../src/world/database/path';
+import { isValidKey, KEY_PATTERN } from '../src/world/database/path';
 
 export const MAX_VALUE_DEPTH = 24;
 export const MAX_TEXT_LENGTH = 20_000;
@@ -18,7 +18,7 @@ export function valueProblem(value: Json | null, depth = 0): string | null {
     return null;
   }
   for (const [key, child] of Object.entries(value)) {
-    if (!KEY_PATTERN.test(key)) return `invalid key "${key.slice(0, 40)}"`;
+    if (!isValidKey(key)) return `invalid key "${key.slice(0, 40)}"`;
     const problem = valueProblem(child, depth + 1);
     if (problem) return problem;
   }

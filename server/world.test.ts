@@ -28,7 +28,13 @@ async function sameAccount(): Promise<[TestClient, TestClient, string]> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ chatHistoryLimit: 5, chatMessagesPerMinute: 6000 });
+  // Rates opened up: fifty connections of one account contend on its save below, all on one player's rate.
+  server = await startTestServer({
+    chatHistoryLimit: 5,
+    chatMessagesPerMinute: 6000,
+    rateLimitPerSec: 1e6,
+    rateLimitBurst: 1e6,
+  });
 });
 
 afterAll(async () => {
@@ -176,8 +182,11 @@ describe('server memory', () => {
     try {
       const writer = await connectClient(quiet);
       for (let i = 0; i < 5; i++) {
+        // Five founders: one player may hold only a few fleets.
+        const founder = await connectClient(quiet);
         const id = fleetId();
-        await writer.db.writeValue(`global_fleets/${id}`, fleetRecord(id, writer.publicId));
+        await founder.db.writeValue(`global_fleets/${id}`, fleetRecord(id, founder.publicId));
+        founder.db.close();
       }
       await writer.db.writeValue(`global_saves/${writer.code}`, { playerId: writer.code, currency: 1 });
       expect(quiet.world.stats.cachedRecords).toBe(0);

@@ -11,28 +11,37 @@ import {
   normalize,
   setAt,
 } from '../src/world/database/json';
-import { joinPath, parsePath } from '../src/world/database/path';
+import { joinPath, parsePath, RESERVED_KEYS } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protocol';
+import { AccountRegistry } from './account-registry';
+import { parseBounded } from './bounded-json';
+import { type BoundedChange, BranchCensus } from './branch-census';
 import { BranchLoader, type LoadedValue, type Waiter } from './branch-loader';
 import { treeFromRecords } from './branch-tree';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
-import { Connection, TokenBucket } from './connection';
+import { Connection } from './connection';
 import { derivedChanges, derivedRepairs } from './derived-records';
 import { FanOut, FrameCache } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
+import { judgeMirror } from './leaderboard-mirror';
+import { RateLimits } from './rate-limits';
 import { RecordCache } from './record-cache';
 import { branchReadable, deliveryPeriod, placePath } from './rules/table';
-import type { Params, RecordRule, RuleContext } from './rules/types';
+import type { Holding, Params, RecordRule, RuleContext } from './rules/types';
 import { clientMessageSchema } from './schemas';
 import type { Settings } from './settings';
 import { StepRunner } from './steps/step-runner';
 import type { RecordStore } from './storage';
-import { clientValue, redactPath, valueProblem } from './value-limits';
+import { clientValue, MAX_VALUE_DEPTH, redactPath, valueProblem } from './value-limits';
 
 const MAX_WATCHES_PER_CONNECTION = 256;
 const NULL_BYTES = Buffer.from('null');
 const CLOSE_BYTES = Buffer.from(']');
+/** A hello is a few dozen bytes; before it, nothing larger is read. */
+const MAX_HELLO_BYTES = 1024;
+/** The envelope and a merge's map around a value of the deepest allowed nesting. */
+const MAX_MESSAGE_DEPTH = MAX_VALUE_DEPTH + 2;
 const MAX_ON_DISCONNECT_PER_CONNECTION = 16;
 const MAX_RECORDS_PER_WRITE = 1000;
 /** A hot record commits about one transaction per client round trip; beyond this many waiting, refuse. */
@@ -95,6 +104,11 @@ export class World {
   private readonly turns = new Map<string, Turn>();
   private readonly advancing = new Set<string>();
   private readonly presenceOwners = new Map<string, Connection>();
+  /** Open WebSockets by client address (the forwarded one behind a trusted proxy). */
+  private readonly perAddress = new Map<string, number>();
+  private readonly limits: RateLimits;
+  private readonly registry: AccountRegistry;
+  private readonly census = new BranchCensus((branch) => this.storage.recordsUnder(branch));
   private commitScheduled = false;
   /** Every applied record change takes the next revision; the counter is stored with each commit. */
   private revision: number;
@@ -117,6 +131,8 @@ export class World {
       (key, waiters, value, watched) => this.answerBranch(key, waiters, value, watched),
       (error) => this.storageFailed(error),
     );
+    this.limits = new RateLimits(settings);
+    this.registry = new AccountRegistry(storage, settings.newPlayersPerAddressPerHour, derivePublicId);
     feed.subscribe((change) => this.fanOut(change));
     this.steps = new StepRunner({
       clock,
@@ -127,6 +143,7 @@ export class World {
     this.revision = storage.revision;
     this.storedRevision = this.revision;
     this.runStaleOnDisconnect();
+    this.clearPresence();
     this.repairDerived();
     this.timers.push(setInterval(() => this.tick(), Math.max(1, settings.fanoutTickMs)));
     if (settings.heartbeatMs > 0) this.timers.push(setInterval(() => this.heartbeat(), settings.heartbeatMs));
@@ -137,86 +154,116 @@ export class World {
     return { connections: this.conns.size, cachedRecords: this.cache.size, revision: this.revision };
   }
 
-  /** Takes over a freshly upgraded socket. */
-  attach(socket: WebSocket) {
+  /** Takes over a freshly upgraded socket that came from `address`. */
+  attach(socket: WebSocket, address = '') {
     if (this.closing || this.conns.size >= this.settings.maxConnections) {
       socket.close(1013, 'server full');
       return;
     }
-    const now = this.clock();
-    const conn = new Connection(
-      socket,
-      new TokenBucket(this.settings.rateLimitPerSec, this.settings.rateLimitBurst, now),
-      new TokenBucket(
-        this.settings.chatMessagesPerMinute / 60,
-        Math.max(1, Math.ceil(this.settings.chatMessagesPerMinute / 4)),
-        now,
-      ),
-      this.settings.maxClientBufferBytes,
-      (c) => this.log.warn({ publicId: c.publicId }, 'dropping a client that cannot keep up'),
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (fromAddress >= this.settings.maxConnectionsPerAddress) {
+      socket.close(1013, 'too many connections from this address');
+      return;
+    }
+    this.perAddress.set(address, fromAddress + 1);
+    const conn = new Connection(socket, address, this.settings.maxClientBufferBytes, (c) =>
+      this.log.warn({ publicId: c.publicId }, 'dropping a client that cannot keep up'),
     );
     this.conns.add(conn);
-    const handshake = setTimeout(() => {
-      if (!conn.identified) socket.close(CLOSE_BAD_IDENTITY, 'no hello');
-    }, 10_000);
-    handshake.unref();
+    if (this.settings.handshakeTimeoutMs > 0) {
+      const handshake = setTimeout(() => {
+        if (!conn.identified) socket.close(CLOSE_BAD_IDENTITY, 'no hello');
+      }, this.settings.handshakeTimeoutMs);
+      handshake.unref();
+    }
     socket.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     socket.on('pong', () => {
       conn.alive = true;
     });
-    socket.on('close', () => this.onClose(conn));
+    socket.on('close', () => {
+      try {
+        this.onClose(conn);
+      } catch (error) {
+        this.log.error({ err: error, publicId: conn.publicId }, 'closing a connection failed');
+      }
+    });
     socket.on('error', (error) => this.log.debug({ err: error }, 'socket error'));
   }
 
   // ---- incoming ----
 
+  /** One message's failure is logged and refused; it never reaches the socket's event loop or ends the process. */
   private onMessage(conn: Connection, data: RawData, isBinary: boolean) {
+    try {
+      this.receive(conn, data, isBinary);
+    } catch (error) {
+      if (error instanceof Database.SqliteError) return this.storageFailed(error);
+      this.log.error({ err: error, publicId: conn.publicId }, 'reading a message failed');
+      this.refuse(conn, undefined, 'unavailable', 'The server could not handle this message');
+    }
+  }
+
+  /** Reads, checks and runs one message; a request's own failure is refused under its id. */
+  private receive(conn: Connection, data: RawData, isBinary: boolean) {
     if (conn.closed || this.closing) return;
     conn.alive = true;
-    const text = isBinary ? '' : data.toString();
-    if (isBinary) return this.refuse(conn, undefined, 'bad_message', 'Messages are JSON text');
-    // Counted before parsing, so a flood of large messages costs the server little.
-    if (!conn.requests.take(this.clock())) {
-      return this.refuse(conn, peekId(text), 'rate_limited', 'Too many requests; slow down');
-    }
-    if (text.length > this.settings.maxMessageBytes) {
-      return this.refuse(
+    // Counted before anything is read, so a flood of large or binary messages costs the server little.
+    if (!this.limits.takeRequest(conn, this.clock())) {
+      this.refuse(
         conn,
-        peekId(text),
-        'too_large',
-        `Messages are limited to ${this.settings.maxMessageBytes} bytes`,
+        isBinary ? undefined : peekId(opening(data)),
+        'rate_limited',
+        'Too many requests; slow down',
       );
+      return;
     }
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      return this.refuse(conn, undefined, 'bad_message', 'The message is not valid JSON');
+    if (isBinary) {
+      this.refuse(conn, undefined, 'bad_message', 'Messages are JSON text');
+      return;
     }
-    const parsed = clientMessageSchema.safeParse(raw);
+    const text = data.toString();
+    const maxBytes = conn.identified ? this.settings.maxMessageBytes : MAX_HELLO_BYTES;
+    if (text.length > maxBytes) {
+      this.refuse(conn, peekId(text), 'too_large', `Messages are limited to ${maxBytes} bytes`);
+      return;
+    }
+    // Depth and reserved keys are checked before anything recursive (the schema, normalising) sees the value.
+    const bounded = parseBounded(text, MAX_MESSAGE_DEPTH);
+    if (!bounded.ok) {
+      this.refuse(conn, peekId(text), bounded.code, bounded.message);
+      return;
+    }
+    const raw = bounded.value;
     const rawId =
       isMap(raw as Json) && typeof (raw as JsonMap).id === 'number'
         ? ((raw as JsonMap).id as number)
         : undefined;
+    if (!conn.identified && !(isMap(raw as Json) && (raw as JsonMap).t === 'hello')) {
+      this.refuse(conn, rawId, 'not_identified', 'Send hello with the account code first');
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
-      return this.refuse(
+      this.refuse(
         conn,
         rawId,
         'bad_message',
         `Malformed message: ${issue.path.join('.') || 'message'} ${issue.message}`,
       );
+      return;
     }
     const msg = parsed.data;
-    if (msg.t === 'hello') return this.hello(conn, msg.code);
+    if (msg.t === 'hello') {
+      this.hello(conn, msg.code);
+      return;
+    }
     const id = 'id' in msg ? msg.id : undefined;
-    if (!conn.identified)
-      return this.refuse(conn, id, 'not_identified', 'Send hello with the account code first');
     try {
       this.handle(conn, msg);
     } catch (error) {
       if (error instanceof Database.SqliteError) return this.storageFailed(error);
-      this.log.error({ err: error }, 'request failed');
+      this.log.error({ err: error, publicId: conn.publicId }, 'request failed');
       this.refuse(conn, id, 'unavailable', 'The server could not handle this request');
     }
     this.scheduleCommit();
@@ -224,13 +271,26 @@ export class World {
 
   private hello(conn: Connection, code: string) {
     if (conn.identified) return this.refuse(conn, undefined, 'bad_message', 'Already identified');
-    if (!ACCOUNT_CODE_PATTERN.test(code)) {
+    if (!ACCOUNT_CODE_PATTERN.test(code) || RESERVED_KEYS.has(code)) {
       conn.sendNow({ t: 'error', code: 'not_identified', message: 'The account code is malformed' });
       conn.socket.close(CLOSE_BAD_IDENTITY, 'bad account code');
       return;
     }
+    const publicId = this.derivePublicId(code);
+    if (!this.registry.admit(publicId, conn.address, this.clock())) {
+      this.log.warn({ address: conn.address }, 'refused a new account code: too many from this address');
+      conn.sendNow({
+        t: 'error',
+        code: 'rate_limited',
+        message: 'Too many new players from this address; try again later',
+      });
+      conn.socket.close(1013, 'too many new players');
+      return;
+    }
+    this.scheduleCommit();
+    this.limits.chargeHello(publicId, this.clock());
     conn.code = code;
-    conn.publicId = this.derivePublicId(code);
+    conn.publicId = publicId;
     conn.identified = true;
     conn.sendNow({
       t: 'welcome',
@@ -282,7 +342,9 @@ export class World {
   // ---- answers ----
 
   private answer(conn: Connection, id: number, value?: Json | null) {
-    conn.enqueue(JSON.stringify(value === undefined ? ['ok', id] : ['ok', id, value]));
+    const text = JSON.stringify(value === undefined ? ['ok', id] : ['ok', id, value]);
+    this.limits.chargeAnswer(conn, text.length, this.clock());
+    conn.enqueue(text);
     this.answered.add(conn);
   }
 
@@ -445,8 +507,13 @@ export class World {
       if (working.size > MAX_RECORDS_PER_WRITE)
         throw new Refusal('too_large', 'The write touches too many records');
     }
+    // The rule allows a connection one presence entry; several in one write would all pass it at once.
+    const presence = [...working.values()].filter((c) => c.rule.ownsPresence && c.after !== null);
+    if (conn && presence.length > 1)
+      throw new Refusal('permission_denied', 'Presence entries are written one at a time');
     const ctx = this.context(conn);
     const changes: RecordChange[] = [];
+    const admission = this.census.begin();
     for (const change of working.values()) {
       // An unchanged record needs no check, except where writing it has an effect of its own (presence ownership).
       if (
@@ -466,17 +533,37 @@ export class World {
             `${change.path}: records here are limited to ${change.rule.maxBytes} bytes`,
           );
         }
-        if (change.rule.chatRate && change.before === null && !conn.chat.take(ctx.now)) {
+        if (change.rule.chatRate && change.before === null && !this.limits.takeChat(conn, ctx.now)) {
           throw new Refusal('rate_limited', 'Too many chat messages; wait a moment');
         }
         if (change.rule.stamp && change.after !== null) {
           change.after = change.rule.stamp(ctx, change.after, change.before);
           change.text = undefined;
         }
+        if (change.rule.holding) {
+          const bound = admission.admit(this.bounded(change, change.rule.holding), ctx.now);
+          if (bound) throw new Refusal('permission_denied', bound);
+        }
       }
       changes.push(change);
     }
+    for (const [branch, key] of admission.prunes) {
+      const segments = [...parsePath(branch)!, key];
+      const path = joinPath(segments);
+      if (working.has(path)) continue;
+      const place = placePath(segments);
+      if (place.kind !== 'record') continue;
+      const before = this.readRecord(path);
+      changes.push({ path, segments, rule: place.rule, params: place.params, before, after: null });
+      this.log.info({ path }, 'pruned a settled record to make room');
+    }
     return changes;
+  }
+
+  private bounded(change: RecordChange, holding: Holding): BoundedChange {
+    const branch = joinPath(change.segments.slice(0, -1));
+    const key = change.segments[change.segments.length - 1];
+    return { branch, key, holding, before: change.before, after: change.after };
   }
 
   private collectRecords(
@@ -506,6 +593,7 @@ export class World {
       this.revision++;
       this.storage.putRecord(change.path, change.after, this.revision, change.text);
       this.cache.update(change.path, change.after);
+      if (change.rule.holding) this.census.note(this.bounded(change, change.rule.holding));
       this.mirrorLeaderboard(change);
       this.feed.publish(change);
       for (const derived of derivedChanges(change.segments, change.before, change.after, (p) =>
@@ -517,7 +605,12 @@ export class World {
       if (change.rule.ownsPresence && conn) {
         const id = change.segments[1];
         if (change.after === null) this.presenceOwners.delete(id);
-        else this.presenceOwners.set(id, conn);
+        else {
+          this.presenceOwners.set(id, conn);
+          // An entry lives only as long as the connection that wrote it, whether or not the client asked.
+          conn.onDisconnect.add(change.path);
+          this.storage.addOnDisconnect(conn.connId, change.path);
+        }
       }
       if (change.rule.chatChannel && change.before === null && change.after !== null)
         this.trimChannel(change);
@@ -576,22 +669,33 @@ export class World {
   private mirrorLeaderboard(change: RecordChange) {
     if (!change.rule.mirrorsLeaderboard) return;
     const code = change.segments[1];
-    const save = change.after as JsonMap | null;
-    if (!save) return this.storage.putLeader(code, null);
-    this.storage.putLeader(code, {
-      publicId: this.derivePublicId(code),
-      civilizationName: typeof save.civilizationName === 'string' ? save.civilizationName.slice(0, 60) : '',
-      civilizationLogo: typeof save.civilizationLogo === 'string' ? save.civilizationLogo.slice(0, 16) : '',
-      totalEnergyProduced: finite(save.totalEnergyProduced),
-      // As the game shows it: "Tip 0.7", not "Tip 0".
-      tolvenarLevel: finite(save.tolvenarLevel),
+    const save = change.after;
+    if (!isMap(save)) return this.storage.putLeader(code, null);
+    const publicId = this.derivePublicId(code);
+    const previous = this.storage.getLeader(code);
+    const entry = judgeMirror(save, {
+      publicId,
+      previous,
+      registeredAt: this.storage.registeredAt(publicId),
+      now: this.clock(),
+      readRecord: (path) => this.readRecord(path),
     });
+    if (!entry.ranked && previous?.ranked !== false)
+      this.log.warn(
+        { publicId },
+        'a mirrored save claims more energy than it could have made; kept off the ranking',
+      );
+    this.storage.putLeader(code, entry);
   }
 
   // ---- steps ----
 
   private runStep(conn: Connection, msg: StepMessage) {
+    // An account is counted once, whatever connection or run asks: the step sees it as counted already.
+    const counting = msg.name === 'playerCount';
+    if (counting && this.storage.isCounted(conn.publicId)) conn.countedPlayer = true;
     const answer = this.steps.run(conn, msg);
+    if (counting && answer.ok) this.storage.markCounted(conn.publicId);
     if (answer.ok) this.answer(conn, msg.id, answer.body);
     else this.refuse(conn, msg.id, answer.code, answer.message);
   }
@@ -798,6 +902,9 @@ export class World {
   private onClose(conn: Connection) {
     if (conn.closed) return;
     conn.closed = true;
+    const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(conn.address, left);
+    else this.perAddress.delete(conn.address);
     conn.discardQueue();
     this.conns.delete(conn);
     this.answered.delete(conn);
@@ -855,6 +962,14 @@ export class World {
     for (const conn of conns) this.storage.dropOnDisconnect(conn);
     this.commitWithRevision();
     if (stale.length > 0) this.log.info({ count: stale.length }, 'ran removals left by the previous run');
+  }
+
+  /** No connection exists yet, so no presence entry may either (entries of an older run included). */
+  private clearPresence() {
+    const keys = this.storage.childKeys('presence');
+    for (const key of keys) this.apply(null, this.plan(null, [[['presence', key], null]]));
+    this.commitWithRevision();
+    if (keys.length > 0) this.log.info({ count: keys.length }, 'cleared presence left by the previous run');
   }
 
   // ---- commits and frames ----
@@ -925,6 +1040,7 @@ export class World {
     this.revision = this.storedRevision;
     this.cache.clear();
     this.branches.clear();
+    this.census.clear();
     this.answered.clear();
     this.dirty.clear();
     this.turns.clear();
@@ -941,13 +1057,20 @@ export class World {
         continue;
       }
       conn.alive = false;
-      conn.socket.ping();
+      try {
+        conn.socket.ping();
+      } catch (error) {
+        this.log.debug({ err: error }, 'ping failed');
+        conn.socket.terminate();
+      }
     }
   }
 
   private prune() {
     try {
       this.storage.pruneTransactions(this.clock() - TX_LOG_KEEP_MS);
+      this.limits.sweep(this.clock());
+      this.registry.sweep(this.clock());
       this.scheduleCommit();
     } catch (error) {
       this.storageFailed(error);
@@ -986,8 +1109,10 @@ function validPath(path: string): string[] {
   return segments;
 }
 
-function finite(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** The first characters of a message, without decoding all of it. */
+function opening(data: RawData): string {
+  const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  return buffer.toString('utf8', 0, 200);
 }
 
 /** The request id of a message too large to parse, read from its opening characters. */

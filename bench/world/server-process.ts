@@ -55,6 +55,12 @@ async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) 
     dataDir: req.dataDir,
     distDir: req.distDir,
     logger: pino({ level: 'error' }),
+    // The load clients all come from 127.0.0.1: the limits per address would measure themselves.
+    maxConnectionsPerAddress: 1e6,
+    newPlayersPerAddressPerHour: 1e6,
+    addressRateLimitPerSec: 1e6,
+    addressRateLimitBurst: 1e6,
+    addressChatMessagesPerMinute: 1e6,
     ...req.settings,
   });
   close = () => server.close();

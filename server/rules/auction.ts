@@ -1,18 +1,24 @@
 import { z } from 'zod';
 import { LISTING_DURATION, SYSTEM_SELLER } from '../../src/world/auction/listing';
-import type { JsonMap } from '../../src/world/database/json';
+import type { Json, JsonMap } from '../../src/world/database/json';
 import { PUBLIC_ID_PATTERN, PUSH_KEY_PATTERN } from '../identity';
 import { ALLOW, check, plausibleTime, type RecordRule, type RuleContext, type Verdict } from './types';
 
 const publicId = z.string().regex(PUBLIC_ID_PATTERN, 'must be a public id');
 
-const artifactSchema = z.looseObject({
+const artifactSchema = z.strictObject({
   id: z.string().max(100),
   defId: z.string().max(64),
   foundAt: z.number(),
   ownerName: z.string().max(60),
   isActive: z.boolean().optional(),
-  bonuses: z.record(z.string(), z.number()),
+  bonuses: z.strictObject({
+    production: z.number(),
+    maintenance: z.number(),
+    upgrade: z.number(),
+    sellPrice: z.number(),
+    autoBuyInterval: z.number().optional(),
+  }),
 });
 
 const listingSchema = z.strictObject({
@@ -57,6 +63,21 @@ function isResend(ctx: RuleContext, b: Listing, a: Listing): boolean {
 }
 
 /**
+ * What the auction house may hold: a few listings per seller, and in all far less than one watch can deliver.
+ * A settled listing (or a house listing nobody can settle any more) goes first when room is needed.
+ */
+const LISTINGS_PER_SELLER = 10;
+const MAX_LISTINGS = 1000;
+const MAX_AUCTION_BYTES = 1024 * 1024;
+
+function settled(value: Json, now: number): boolean {
+  const l = value as Listing;
+  if (l.status === 'sold' && l.sellerClaimed) return true;
+  // Nobody claims for the house: its sold listings, and its unbid ones once ended, are done with.
+  return l.sellerId === SYSTEM_SELLER && (l.status === 'sold' || (!l.buyerId && l.expiresAt <= now));
+}
+
+/**
  * Listings are created by their sellers and cancelled by them while unbid; bids and both claims are the auction
  * steps, which the server runs on its own clock. Outbid refunds are written by the bid step in the same commit.
  */
@@ -64,7 +85,17 @@ export const auctionRules: RecordRule[] = [
   {
     pattern: 'auction_house/$listingId',
     keys: { listingId: PUSH_KEY_PATTERN },
-    maxBytes: 8 * 1024,
+    maxBytes: 2 * 1024,
+    holding: {
+      holders: (value) => {
+        const seller = (value as Listing).sellerId;
+        return seller === SYSTEM_SELLER ? [] : [seller];
+      },
+      perHolder: LISTINGS_PER_SELLER,
+      maxRecords: MAX_LISTINGS,
+      maxBytes: MAX_AUCTION_BYTES,
+      prunable: settled,
+    },
     read: () => true,
     write(ctx, _params, before, after) {
       if (after === null) return before === null ? ALLOW : removal(ctx, before as Listing);

@@ -117,11 +117,25 @@ function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
   return ALLOW;
 }
 
+/**
+ * A player belongs to one fleet; a few allow for a join that crossed a leave. The branch stays well below what
+ * one watch can deliver. Fleets are never pruned (their treasuries are real): a full branch refuses foundations.
+ */
+const FLEETS_PER_PLAYER = 3;
+const MAX_FLEETS = 1000;
+const MAX_FLEETS_BYTES = 1536 * 1024;
+
 export const fleetRules: RecordRule[] = [
   {
     pattern: 'global_fleets/$fleetId',
     keys: { fleetId: FLEET_ID_PATTERN },
     maxBytes: 256 * 1024,
+    holding: {
+      holders: (value) => Object.keys((value as Partial<Fleet>).members ?? {}),
+      perHolder: FLEETS_PER_PLAYER,
+      maxRecords: MAX_FLEETS,
+      maxBytes: MAX_FLEETS_BYTES,
+    },
     read: () => true,
     write(ctx, { fleetId }, before, after) {
       if (after === null) {

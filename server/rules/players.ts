@@ -3,7 +3,8 @@ import { isMap } from '../../src/world/database/json';
 import { ACCOUNT_CODE_PATTERN } from '../identity';
 import { ALLOW, type RecordRule } from './types';
 
-const MAX_PRESENCE_PER_CONNECTION = 4;
+/** A game tab writes one entry; the online count is the number of entries. */
+const MAX_PRESENCE_PER_CONNECTION = 1;
 
 export const playerRules: RecordRule[] = [
   {

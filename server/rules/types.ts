@@ -64,6 +64,21 @@ export interface RecordRule {
    * that replaces an unwatched record whole does not read it back first (a save mirror every few seconds).
    */
   judgedAlone?: boolean;
+  /** Bounds on the branch these records form (every game watches it whole). */
+  holding?: Holding;
+}
+
+/** How much one player, and everyone together, may keep in a shared branch. */
+export interface Holding {
+  /** The public ids a record counts against. */
+  holders(value: Json): string[];
+  /** Records one player may hold in the branch. */
+  perHolder: number;
+  maxRecords: number;
+  /** The branch's whole size as JSON, kept well below what one watch may deliver at once. */
+  maxBytes: number;
+  /** Records that may be removed when room is needed because nobody can lose anything by it. */
+  prunable?(value: Json, now: number): boolean;
 }
 
 /** A read permission for a path above record level, covering everything below it. */

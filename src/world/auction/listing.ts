@@ -105,5 +105,27 @@ export function readListings(value: Json | null): AuctionListing[] {
 /** The stored form of a listing (its key is not part of the record). */
 export function listingRecord(listing: Omit<AuctionListing, 'id'> & { id?: string }): JsonMap {
   const { id: _id, ...record } = listing;
-  return record as unknown as JsonMap;
+  return { ...record, artifact: sharedRelic(record.artifact) } as unknown as JsonMap;
+}
+
+/** A relic as shared records carry it: its own fields only, whatever else an older save left on it. */
+function sharedRelic(artifact: Artifact): Artifact {
+  const { id, defId, foundAt, ownerName, isActive, bonuses } = artifact;
+  // A relic without bonuses (a damaged save) is refused by the server and handed back, not a crash here.
+  const { production, maintenance, upgrade, sellPrice, autoBuyInterval } =
+    bonuses ?? ({} as Partial<typeof bonuses>);
+  return {
+    id,
+    defId,
+    foundAt,
+    ownerName,
+    ...(isActive === undefined ? {} : { isActive }),
+    bonuses: {
+      production,
+      maintenance,
+      upgrade,
+      sellPrice,
+      ...(autoBuyInterval === undefined ? {} : { autoBuyInterval }),
+    },
+  };
 }

@@ -3,12 +3,14 @@
  * same everywhere (push keys rely on plain code-unit order) and can never smuggle a separator.
  */
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** Names of the object machinery: a map key by these names would change the map's prototype or shadow it. */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 export const MAX_PATH_DEPTH = 16;
 
 export const INFO_CONNECTED = '.info/connected';
 
 export function isValidKey(key: string): boolean {
-  return KEY_PATTERN.test(key);
+  return KEY_PATTERN.test(key) && !RESERVED_KEYS.has(key);
 }
 
 /** The keys of a path, or null when the path is malformed. Leading and trailing slashes are tolerated. */

@@ -87,6 +87,11 @@ export function fleetLevelScore(totalDonations: number): number {
   return (totalDonations / 1_000_000) ** 0.3;
 }
 
+/** The production factor a fleet of `level` gives its members: one per cent a level. */
+export function fleetProductionBonus(level: number): number {
+  return 1 + 0.01 * level;
+}
+
 export function memberCount(fleet: FleetRecord): number {
   return fleet.members ? Object.keys(fleet.members).length : 1;
 }

@@ -22,6 +22,7 @@ import {
   type FleetRecord,
   type FleetSummary,
   fleetPath,
+  fleetProductionBonus,
   fleetSummaryOf,
   levelOf,
   MAX_TAX_RATE,
@@ -136,7 +137,7 @@ export class FleetSystem implements FleetLink {
 
   getFleetProductionBonus(state: GameState): number {
     if (!state.fleetId || !this.currentFleet) return 1;
-    return 1 + 0.01 * levelOf(this.currentFleet);
+    return fleetProductionBonus(levelOf(this.currentFleet));
   }
 
   /** The public id that names this player in fleet records; null until the first connection. */
