@@ -189,7 +189,8 @@ const cases: Case[] = [
       const answers = await answersOf(l, range(6));
       expect(answers.map((x) => x[0])).toEqual(['ok', 'ok', 'ok', 'err', 'err', 'err']);
     },
-    /^global_fleets\//,
+    // Each fleet founded also gets the summary the server keeps of it.
+    /^(global_fleets|fleet_summaries)\//,
     (before, after) => {
       expect(countUnder(after, 'global_fleets/') - countUnder(before, 'global_fleets/')).toBe(3);
     },
