@@ -233,7 +233,9 @@ describe('auction house against the world server', () => {
         reason: 'En yüksek teklif zaten sizde!',
       },
     );
-    // A stale copy without the bid: the transaction sees the stored price of 550, which is more than 549.
+    // A stale copy without the bid: the step sees the stored price of 550, which is more than 549. Deliveries are
+    // coalesced, so the poor player's own copy is let catch up with the bid first.
+    await seen(poor, 'r-refuse', (l) => !!l.buyerId);
     poor.state.currency = 549;
     const stale = await poor.auction.placeBid(poor.state, { ...listing, price: 499 });
     expect(stale).toEqual({ success: false, reason: 'Teklif yetersiz. (Gereken: 550)' });
