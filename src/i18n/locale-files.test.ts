@@ -47,6 +47,7 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
     'title totalEnergy totalEnergySold totalCurrencyEarned totalCurrencySpent totalFacilitiesBuilt ' +
       'totalFacilitiesBroken totalRepairs totalUpgrades totalMissionsCompleted playTime',
   ],
+  ['a11y', 'planetPress chat minimise expand send online registered screens events'],
 ];
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, names]) => names.split(' ').map((n) => `${group}.${n}`));
 
@@ -100,7 +101,7 @@ describe('the locale files', () => {
       expect(groups.has(group), group).toBe(true);
     }
     expect(groups.has('stats')).toBe(true);
-    expect(Object.keys(tr)).toHaveLength(141);
+    expect(Object.keys(tr)).toHaveLength(150);
   });
 
   it.each([

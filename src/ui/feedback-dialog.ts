@@ -1,6 +1,7 @@
 import './styles/profile.css';
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
+import { type ActiveDialog, activateDialog } from './dialog-behaviour';
 import { button, el } from './dom';
 import { isSafeLink } from './portal-links';
 import type { SoundPort } from './ui-context';
@@ -76,8 +77,9 @@ export function createFeedbackDialog(
   let busy = false;
   let pending: Promise<void> | null = null;
 
-  const root = el('div', 'q-top-dialog q-feedback', [], { role: 'dialog', 'aria-label': 'Geri Bildirim' });
+  const root = el('div', 'q-top-dialog q-feedback', [], { role: 'dialog' });
   root.hidden = true;
+  let dialog: ActiveDialog | null = null;
   const text = el('textarea', 'q-input q-feedback-text', [], {
     rows: 5,
     maxlength: FEEDBACK_MAX_LENGTH,
@@ -86,6 +88,8 @@ export function createFeedbackDialog(
   const hide = () => {
     root.hidden = true;
     text.value = '';
+    dialog?.release();
+    dialog = null;
   };
   const cancel = button('q-btn q-btn-secondary', ['İptal'], () => {
     hide();
@@ -162,6 +166,7 @@ export function createFeedbackDialog(
     send,
     show: () => {
       root.hidden = false;
+      dialog ??= activateDialog(root, { modal: true, initialFocus: text, onEscape: () => cancel.click() });
       deps.sound.playClick();
       text.focus();
     },

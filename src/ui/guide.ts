@@ -1,4 +1,5 @@
 import './styles/profile.css';
+import { type ActiveDialog, activateDialog } from './dialog-behaviour';
 import { button, closeButton, el, toggleClass } from './dom';
 import type { SoundPort } from './ui-context';
 
@@ -65,8 +66,14 @@ export interface GuideHandle {
 /** Builds the guide once (hidden) on `parent`; the header's "❓ Rehber" shows it. */
 export function createGuide(sound: SoundPort, parent: HTMLElement = document.body): GuideHandle {
   const accordion = new GuideAccordion();
-  const root = el('div', 'q-top-dialog q-guide', [], { role: 'dialog', 'aria-label': GUIDE_TITLE });
+  const root = el('div', 'q-top-dialog q-guide', [], { role: 'dialog' });
   root.hidden = true;
+  let dialog: ActiveDialog | null = null;
+  const hide = () => {
+    root.hidden = true;
+    dialog?.release();
+    dialog = null;
+  };
   const items = GUIDE_ENTRIES.map((entry) => {
     const marker = el('span', 'q-guide-marker', ['▼'], { 'aria-hidden': true });
     const question = button('q-guide-question', [el('span', '', [entry.question]), marker], () => {
@@ -87,7 +94,7 @@ export function createGuide(sound: SoundPort, parent: HTMLElement = document.bod
   };
   const close = closeButton('q-top-close', () => {
     sound.playClick();
-    root.hidden = true;
+    hide();
   });
   const card = el('div', 'q-top-card', [
     el('div', 'q-top-head', [el('h3', 'q-card-title', [GUIDE_TITLE]), close]),
@@ -105,10 +112,9 @@ export function createGuide(sound: SoundPort, parent: HTMLElement = document.bod
     show: () => {
       sound.playClick();
       root.hidden = false;
+      dialog ??= activateDialog(root, { modal: true, onEscape: () => close.click() });
     },
-    hide: () => {
-      root.hidden = true;
-    },
+    hide,
   };
 }
 

@@ -1,6 +1,7 @@
 import './styles/profile.css';
 import { log } from '../core/log';
 import { browserStorage } from '../persistence/storage';
+import { activateDialog } from './dialog-behaviour';
 import { closeButton, el } from './dom';
 import type { KeyValueStore } from './whats-new';
 
@@ -49,9 +50,12 @@ export function showInstallPrompt(
   storage: KeyValueStore | null,
   root: HTMLElement = document.body,
 ): HTMLElement {
-  const prompt = el('aside', 'q-install-prompt', [], { role: 'dialog', 'aria-label': 'Android Uygulaması' });
+  // Not modal and not taking the focus: it appears unasked beside the game.
+  const prompt = el('div', 'q-install-prompt');
+  const dialog = activateDialog(prompt, { modal: false, takeFocus: false, onEscape: () => close.click() });
   const close = closeButton('q-install-close', () => {
     prompt.hidden = true;
+    dialog.release();
     try {
       storage?.setItem(INSTALL_PROMPT_KEY, 'true');
     } catch (err) {

@@ -1,6 +1,7 @@
 import { appendRichText, type DialogMessage, openOverlay } from './dialogs';
 import './styles/notifications.css';
 import { button, el } from './dom';
+import { announce } from './live-region';
 import type { ToastKind } from './ui-context';
 
 /**
@@ -36,7 +37,8 @@ export class NotificationManager {
       document.body.appendChild(column);
     }
     column.classList.add('q-toast-column');
-    column.setAttribute('aria-live', 'polite');
+    // The cards are read out through the one live region; the column itself stays quiet.
+    column.removeAttribute('aria-live');
     return column;
   }
 
@@ -47,9 +49,9 @@ export class NotificationManager {
     const lifetime = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : DEFAULT_TOAST_MS;
     const toast = document.createElement('div');
     toast.className = `q-toast q-toast-${safeKind}`;
-    toast.setAttribute('role', safeKind === 'error' || safeKind === 'warning' ? 'alert' : 'status');
     toast.textContent = String(message ?? '');
     this.container().appendChild(toast);
+    announce(toast.textContent);
     setTimeout(() => {
       toast.classList.add('q-toast-leaving');
       setTimeout(() => toast.remove(), TOAST_FADE_MS);
@@ -99,6 +101,7 @@ export class NotificationManager {
       onContinue?.();
     };
     next.focus();
+    announce(`🎉 TOLVENAR ${String(level)}: ${name}`);
     return overlay;
   }
 }

@@ -2,6 +2,7 @@ import './styles/profile.css';
 import { DEFAULT_CIVILIZATION_LOGO, DEFAULT_CIVILIZATION_NAME } from '../core/constants';
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
+import { activateDialog } from './dialog-behaviour';
 import { button, el, toggleClass } from './dom';
 import type { SoundPort, ToastPort } from './ui-context';
 
@@ -84,8 +85,12 @@ export function openProfileDialog(
   let chosenLogo = state.civilizationLogo || DEFAULT_CIVILIZATION_LOGO;
   let loading: Promise<void> | null = null;
 
-  const root = el('div', 'q-top-dialog q-profile', [], { role: 'dialog', 'aria-label': 'Uygarlık Profili' });
-  const close = () => root.remove();
+  const root = el('div', 'q-top-dialog q-profile');
+  const dialog = activateDialog(root, { modal: true, onEscape: () => cancel.click() });
+  const close = () => {
+    root.remove();
+    dialog.release();
+  };
 
   const symbols = CIVILIZATION_SYMBOLS.map((symbol) =>
     button('q-profile-symbol', [symbol], () => {
