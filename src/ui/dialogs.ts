@@ -166,7 +166,7 @@ function handle(overlay: HTMLElement, remove: () => void): DialogHandle {
 }
 
 function header(title: string, prefix = ''): HTMLElement {
-  return el('h3', 'q-card-title', [prefix + title]);
+  return el('h2', 'q-card-title', [prefix + title]);
 }
 
 function messageBlock(message: DialogMessage): HTMLElement {
@@ -174,6 +174,8 @@ function messageBlock(message: DialogMessage): HTMLElement {
   appendRichText(body, message);
   return body;
 }
+
+let inputIds = 0;
 
 /**
  * A dialog with a number field. Confirm closes it and hands over the field's text as entered (possibly empty;
@@ -193,14 +195,20 @@ export function showInputModal(
     onEnter: () => confirm(),
     onBackdrop: () => cancel(),
   });
+  const title_ = header(title);
+  const message_ = messageBlock(message);
   const input = el('input', 'q-input');
   input.type = 'number';
+  // The field is named by the dialog's question.
+  title_.id = `q-input-title-${++inputIds}`;
+  message_.id = `${title_.id}-message`;
+  input.setAttribute('aria-labelledby', `${title_.id} ${message_.id}`);
   input.value = String(initialValue ?? '');
   const actions = el('div', 'q-card-actions', [
     dialogButton('q-btn q-btn-primary', confirmLabel, () => confirm()),
     dialogButton('q-btn q-btn-secondary', 'İptal', () => cancel()),
   ]);
-  card.append(header(title), messageBlock(message), input, actions);
+  card.append(title_, message_, input, actions);
 
   confirm = () => {
     const value = input.value;

@@ -151,7 +151,7 @@ export function createFeedbackDialog(
 
   root.append(
     el('div', 'q-top-card', [
-      el('h3', 'q-card-title', ['🐞 Hata & Geri Bildirim']),
+      el('h2', 'q-card-title', ['🐞 Hata & Geri Bildirim']),
       el('p', 'q-card-message', [
         'Oyun deneyiminizi iyileştirmemiz için karşılaştığınız hataları veya parlak fikirlerinizi bize iletin.',
       ]),

@@ -97,7 +97,7 @@ export function createGuide(sound: SoundPort, parent: HTMLElement = document.bod
     hide();
   });
   const card = el('div', 'q-top-card', [
-    el('div', 'q-top-head', [el('h3', 'q-card-title', [GUIDE_TITLE]), close]),
+    el('div', 'q-top-head', [el('h2', 'q-card-title', [GUIDE_TITLE]), close]),
     el(
       'div',
       'q-guide-list',

@@ -69,7 +69,7 @@ export function showInstallPrompt(
   prompt.append(
     close,
     el('div', 'q-install-icon', ['📱'], { 'aria-hidden': true }),
-    el('h3', 'q-card-title', ['Android Uygulaması Hazır!']),
+    el('h2', 'q-card-title', ['Android Uygulaması Hazır!']),
     el('p', '', [
       "Quorvane'u Android telefonunuzda bir tarayıcıdan oynadığınızı fark ettik. Daha hızlı ve tam ekran bir deneyim için uygulamamızı indirebilirsiniz!",
     ]),

@@ -2,6 +2,7 @@ import { appendRichText, type DialogMessage, openOverlay } from './dialogs';
 import './styles/notifications.css';
 import { button, el } from './dom';
 import { announce } from './live-region';
+import { text } from './texts';
 import type { ToastKind } from './ui-context';
 
 /**
@@ -39,6 +40,10 @@ export class NotificationManager {
     column.classList.add('q-toast-column');
     // The cards are read out through the one live region; the column itself stays quiet.
     column.removeAttribute('aria-live');
+    if (!column.hasAttribute('role')) {
+      column.setAttribute('role', 'region');
+      column.setAttribute('aria-label', text('a11y.notices', 'Bildirimler'));
+    }
     return column;
   }
 

@@ -213,12 +213,12 @@ export function openProfileDialog(
     el('div', 'q-profile-field', [el('label', 'q-profile-label', [label]), ...content]);
   root.append(
     el('div', 'q-top-card q-profile-card', [
-      el('h3', 'q-card-title', ['Uygarlık Profili']),
+      el('h2', 'q-card-title', ['Uygarlık Profili']),
       field('Uygarlık Sembolü (Logo)', el('div', 'q-profile-symbols', symbols)),
       field('Uygarlık İsmi', nameField),
       field('Kazanılan Ünvan (Title)', titleList),
       el('section', 'q-profile-sync', [
-        el('h4', 'q-profile-heading', ['Hesap Senkronizasyonu (Cloud Save)']),
+        el('h3', 'q-profile-heading', ['Hesap Senkronizasyonu (Cloud Save)']),
         el('p', 'q-profile-note', ['Hesabınızı başka bir cihaza taşımak için bu kodu kullanın.']),
         codeField,
         el('div', 'q-profile-row', [copy, load]),

@@ -75,7 +75,7 @@ export function showMerchantModal(ctx: UIContext, state: GameState): HTMLElement
   });
   card.append(
     el('div', 'merchant-alien', ['👽'], { 'aria-hidden': true }),
-    el('h3', 'merchant-name', [visit.merchantName]),
+    el('h2', 'merchant-name', [visit.merchantName]),
     el('div', 'merchant-subtitle', ['Geçici Yörünge Ziyaretçisi']),
     description,
     el('div', 'merchant-buttons', [decline, accept]),
