@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Artifact, Facility } from '../src/core/state';
 import { facility } from '../src/core/test-support';
-import { type AxeFinding, axeViolations } from './axe';
+import { type AxeFinding, axeViolations, disabledContrastFailures } from './axe';
 import { openScreen, saveWith, useGameBrowser, waitForToast } from './harness';
 
 const SCREENS = [
@@ -41,6 +41,14 @@ function midGame(at = Date.now()) {
     resources: { coal: 500, super_alloy: 100, poly_carbon: 100, aerogel_glass: 100 },
     artifacts: [relic],
     unlockedTitles: ['Enerji Öncüsü'],
+    // Rising and falling prices, so the coloured trend texts are on screen.
+    market: {
+      energyMultiplier: 0.9,
+      energyTrend: 'down',
+      resourceMultipliers: { coal: 1.2, oil: 0.8 },
+      resourceTrends: { coal: 'up', oil: 'down' },
+      nextUpdateIn: 60,
+    },
     activeMerchant: {
       merchantName: 'Orion Karborsası',
       arrivalTime: at,
@@ -125,7 +133,7 @@ const DIALOGS: DialogCase[] = [
 describe('accessibility', () => {
   const { open } = useGameBrowser();
 
-  it('the main view and every dock screen pass axe with no violation', async () => {
+  it('the main view and every dock screen pass axe with no violation, disabled controls included', async () => {
     const { page } = await open({ save: midGame() });
     await whenRefreshed(page);
     const found: Record<string, string[]> = {};
@@ -136,6 +144,8 @@ describe('accessibility', () => {
       await page.waitForTimeout(300);
       const v = await axeViolations(page);
       if (v.length) found[screen] = readable(v);
+      const dimmed = await disabledContrastFailures(page);
+      if (dimmed.length) found[`${screen}, disabled controls`] = dimmed;
     }
     expect(found).toEqual({});
   });

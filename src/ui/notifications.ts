@@ -40,7 +40,7 @@ export class NotificationManager {
     column.classList.add('q-toast-column');
     // The cards are read out through the one live region; the column itself stays quiet.
     column.removeAttribute('aria-live');
-    if (!column.hasAttribute('role')) {
+    if (!column.hasAttribute('aria-label')) {
       column.setAttribute('role', 'region');
       column.setAttribute('aria-label', text('a11y.notices', 'Bildirimler'));
     }
