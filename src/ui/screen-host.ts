@@ -82,8 +82,10 @@ export class ScreenHost {
       if (body) body.hidden = id !== target;
     }
     setText(this.title, label);
-    if (this.modal?.hidden) {
+    if (this.modal) {
       this.modal.hidden = false;
+      // Each screen the dock opens takes the focus, and gives it back to the dock button that opened it.
+      this.dialog?.release();
       this.activateDialog();
     }
     if (previous !== target) this.callHook(previous, 'hide');
