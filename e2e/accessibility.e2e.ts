@@ -219,6 +219,29 @@ describe('accessibility', () => {
     expect(readable(await axeViolations(page))).toEqual([]);
   });
 
+  it('the open chat window and the app-install prompt pass axe; the prompt leaves the focus alone', async () => {
+    const { page } = await open({
+      keepChatOpen: true,
+      context: { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile' },
+    });
+    await page.waitForSelector('.q-install-prompt');
+    await page.waitForSelector('.chat-window:not(.minimised)');
+    expect(readable(await axeViolations(page))).toEqual([]);
+    const prompt = await page.evaluate(() => {
+      const p = document.querySelector('.q-install-prompt') as HTMLElement;
+      const by = p.getAttribute('aria-labelledby');
+      return {
+        tag: p.tagName,
+        name: by ? document.getElementById(by)?.textContent : null,
+        focusInside: p.contains(document.activeElement),
+      };
+    });
+    expect(prompt).toEqual({ tag: 'DIV', name: 'Android Uygulaması Hazır!', focusInside: false });
+    await page.focus('.q-install-close');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.q-install-prompt', { state: 'hidden' });
+  });
+
   it('toasts reach the one polite live region; the header numbers are in no live region', async () => {
     const { page } = await open({ save: midGame() });
     await whenRefreshed(page);

@@ -144,7 +144,12 @@ describe('reduced motion', () => {
       const { page } = await open({
         context: { reducedMotion: setting },
         save: saveWith({
-          activeMerchant: { merchantName: 'Vega', arrivalTime: at, departureTime: at + 600_000, offer: { id: 'o', description: '' } },
+          activeMerchant: {
+            merchantName: 'Vega',
+            arrivalTime: at,
+            departureTime: at + 600_000,
+            offer: { id: 'o', description: '' },
+          },
         }),
       });
       const spin = () =>
