@@ -41,6 +41,7 @@ function midGame(at = Date.now()) {
     resources: { coal: 500, super_alloy: 100, poly_carbon: 100, aerogel_glass: 100 },
     artifacts: [relic],
     unlockedTitles: ['Enerji Öncüsü'],
+    activeEvents: [{ eventId: 'demand-surge', endsAt: at + 600_000, effect: { demandMultiplier: 1.5 } }],
     // Rising and falling prices, so the coloured trend texts are on screen.
     market: {
       energyMultiplier: 0.9,
@@ -132,6 +133,14 @@ const DIALOGS: DialogCase[] = [
 
 describe('accessibility', () => {
   const { open } = useGameBrowser();
+
+  it('the main view on a phone passes axe with the chat open', async () => {
+    const { page } = await open({ save: midGame(), viewport: { width: 390, height: 844 }, keepChatOpen: true });
+    await whenRefreshed(page);
+    expect(readable(await axeViolations(page))).toEqual([]);
+    await openScreen(page, 'facilities');
+    expect(readable(await axeViolations(page))).toEqual([]);
+  });
 
   it('the main view and every dock screen pass axe with no violation, disabled controls included', async () => {
     const { page } = await open({ save: midGame() });
