@@ -81,15 +81,18 @@ export function createGuide(sound: SoundPort, parent: HTMLElement = document.bod
       accordion.press(entry.id);
       sync();
     });
-    const answer = el('div', 'q-guide-answer', [el('p', '', [entry.answer])]);
+    const answer = el('div', 'q-guide-answer', [el('p', '', [entry.answer])], { id: `q-guide-${entry.id}` });
+    question.setAttribute('aria-controls', answer.id);
     const item = el('div', 'q-guide-item', [question, answer]);
-    return { entry, item, question };
+    return { entry, item, question, answer };
   });
   const sync = () => {
-    for (const { entry, item, question } of items) {
+    for (const { entry, item, question, answer } of items) {
       const isOpen = accordion.open === entry.id;
       toggleClass(item, 'is-open', isOpen);
       question.setAttribute('aria-expanded', String(isOpen));
+      // A folded answer is only squeezed to no height (so it can unfold smoothly); screen readers skip it too.
+      answer.setAttribute('aria-hidden', String(!isOpen));
     }
   };
   const close = closeButton('q-top-close', () => {
