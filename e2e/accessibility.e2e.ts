@@ -135,10 +135,39 @@ describe('accessibility', () => {
   const { open } = useGameBrowser();
 
   it('the main view on a phone passes axe with the chat open', async () => {
-    const { page } = await open({ save: midGame(), viewport: { width: 390, height: 844 }, keepChatOpen: true });
+    const { page } = await open({
+      save: midGame(),
+      viewport: { width: 390, height: 844 },
+      keepChatOpen: true,
+    });
     await whenRefreshed(page);
     expect(readable(await axeViolations(page))).toEqual([]);
     await openScreen(page, 'facilities');
+    expect(readable(await axeViolations(page))).toEqual([]);
+  });
+
+  it('in English the names of the landmarks and icon-only controls are English and axe finds nothing', async () => {
+    const save = { ...midGame(), settings: { ...(midGame().settings as object), lang: 'en' } };
+    const { page } = await open({ save, keepChatOpen: true });
+    await whenRefreshed(page);
+    const names = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dock: document.getElementById('dock')?.getAttribute('aria-label'),
+      close: document.getElementById('screen-close')?.getAttribute('aria-label'),
+      chat: document.getElementById('chat-container')?.getAttribute('aria-label'),
+      send: document.querySelector('.chat-send')?.getAttribute('aria-label'),
+      planet: document.getElementById('planet-press')?.textContent,
+      prestige: document.getElementById('hud-prestige')?.textContent?.replace(/\s+/g, ' ').trim(),
+    }));
+    expect(names).toEqual({
+      lang: 'en',
+      dock: 'Screens',
+      close: 'Close',
+      chat: 'Chat',
+      send: 'Send',
+      planet: '🌍 Tap the Planet (+EC)',
+      prestige: '🏆 Prestige 0',
+    });
     expect(readable(await axeViolations(page))).toEqual([]);
   });
 
