@@ -280,6 +280,34 @@ describe('accessibility', () => {
     await page.waitForSelector('.q-install-prompt', { state: 'hidden' });
   });
 
+  it('a fleet leader’s command views and a relic on the auction pass axe', async () => {
+    const mark = Date.now().toString(36).slice(-5);
+    const { page } = await open({
+      save: saveWith({
+        currency: 2_000_000_000,
+        civilizationName: `Erişim ${mark}`,
+        artifacts: [{ ...relic, id: `relic_a11y_${mark}` }],
+      }),
+    });
+    await openScreen(page, 'fleet');
+    await page.fill('#screen-fleet .fleet-name', `Erişim ${mark}`);
+    await page.fill('#screen-fleet .fleet-tag', 'ax');
+    await page.click('#screen-fleet .fleet-create');
+    await waitForToast(page, 'Filo başarıyla kuruldu!');
+    await page.waitForSelector('#screen-fleet .fleet-amount');
+    expect(readable(await axeViolations(page))).toEqual([]);
+
+    await openScreen(page, 'artifacts');
+    await page.click(`[data-artifact-id="relic_a11y_${mark}"] .artifact-sell`);
+    await page.fill('.q-input', '1234');
+    await page.keyboard.press('Enter');
+    await waitForToast(page, 'Kalıntı pazara eklendi!');
+    await openScreen(page, 'auction');
+    await page.click('#screen-auction [data-mode="mine"]');
+    await page.waitForSelector('#screen-auction .auction-card');
+    expect(readable(await axeViolations(page))).toEqual([]);
+  });
+
   it('toasts reach the one polite live region; the header numbers are in no live region', async () => {
     const { page } = await open({ save: midGame() });
     await whenRefreshed(page);

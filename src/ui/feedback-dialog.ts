@@ -84,6 +84,7 @@ export function createFeedbackDialog(
     rows: 5,
     maxlength: FEEDBACK_MAX_LENGTH,
     placeholder: 'Mesajınızı buraya detaylıca yazabilirsiniz...',
+    'aria-label': 'Mesajınız',
   });
   const hide = () => {
     root.hidden = true;

@@ -181,11 +181,14 @@ export function openProfileDialog(
     'aria-label': 'Arayüz Boyutu',
   });
   slider.value = String(startScale);
+  // Read out as the percentage shown beside it rather than the raw factor.
+  slider.setAttribute('aria-valuetext', formatScalePercent(startScale));
   const percent = el('span', 'q-profile-percent', [formatScalePercent(startScale)]);
   // Live preview: the header follows the slider; only "Kaydet" stores it.
   slider.addEventListener('input', () => {
     const scale = parseUiScale(slider.value);
     percent.textContent = formatScalePercent(scale);
+    slider.setAttribute('aria-valuetext', percent.textContent);
     shell.applyUiScale(scale);
   });
 
