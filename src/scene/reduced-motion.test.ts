@@ -16,7 +16,14 @@ function windowWith(matches: boolean) {
       } as unknown as MediaQueryList;
     },
   };
-  return { win, asked, listeners, flip: (m: boolean) => [...listeners].forEach((l) => l({ matches: m })) };
+  return {
+    win,
+    asked,
+    listeners,
+    flip: (m: boolean) => {
+      for (const l of [...listeners]) l({ matches: m });
+    },
+  };
 }
 
 describe('the reduced-motion setting', () => {

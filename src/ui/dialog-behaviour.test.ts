@@ -23,7 +23,7 @@ function dialogWith(behaviour: Partial<DialogBehaviour> = {}) {
   return { root, heading, first, second, active };
 }
 
-let opened: ActiveDialog[] = [];
+const opened: ActiveDialog[] = [];
 let opener: HTMLButtonElement;
 
 beforeEach(() => {
