@@ -167,19 +167,25 @@ describe('reduced motion', () => {
 
       await page.focus('#planet-press');
       await page.keyboard.press('Enter');
-      const text = page.locator('.q-floating-text');
-      await text.waitFor({ state: 'attached' });
-      await page.waitForTimeout(300);
-      const shift = await text.evaluate((n) => {
-        const m = new DOMMatrixReadOnly(getComputedStyle(n).transform);
-        return { rise: -m.m42, scale: m.a };
+      await page.locator('.q-floating-text').waitFor({ state: 'attached' });
+      // Where the floating text ends up, read from a still copy (the live one is mid-transition on a busy machine).
+      const end = await page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.className = 'q-floating-text q-floating-text-rise';
+        probe.textContent = '+10 EK';
+        document.body.append(probe);
+        const m = new DOMMatrixReadOnly(getComputedStyle(probe).transform);
+        const half = probe.offsetHeight / 2;
+        probe.remove();
+        return { rise: -m.m42 - half, scale: m.a };
       });
       if (still) {
         // Centred on its point at its normal size: it only fades.
-        expect(shift.scale).toBeCloseTo(1, 2);
-        expect(shift.rise).toBeLessThan(40);
+        expect(end.scale).toBeCloseTo(1, 2);
+        expect(end.rise).toBeLessThan(1);
       } else {
-        expect(shift.rise).toBeGreaterThan(40);
+        expect(end.scale).toBeCloseTo(1.2, 2);
+        expect(end.rise).toBeGreaterThan(99);
       }
       // The merchant notice's endless pulse and the toasts' fades are cut short too.
       const motion = await page.evaluate(() => {
