@@ -47,7 +47,7 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
     'title totalEnergy totalEnergySold totalCurrencyEarned totalCurrencySpent totalFacilitiesBuilt ' +
       'totalFacilitiesBroken totalRepairs totalUpgrades totalMissionsCompleted playTime',
   ],
-  ['a11y', 'planetPress chat minimise expand send online registered screens events notices'],
+  ['a11y', 'planetPress chat minimise expand send online registered screens events notices tierProgress'],
 ];
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, names]) => names.split(' ').map((n) => `${group}.${n}`));
 
@@ -101,7 +101,7 @@ describe('the locale files', () => {
       expect(groups.has(group), group).toBe(true);
     }
     expect(groups.has('stats')).toBe(true);
-    expect(Object.keys(tr)).toHaveLength(151);
+    expect(Object.keys(tr)).toHaveLength(152);
   });
 
   it.each([

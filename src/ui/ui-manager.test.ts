@@ -177,6 +177,9 @@ describe('header', () => {
     expect($('hud-earnings').textContent).toBe('1.5 Bin');
     expect($('hud-tier-value').textContent).toBe('Tip 0.5');
     expect($('hud-tier-bar').style.width).toBe('50%');
+    // The bar's figure for screen readers, inside the tier box's name.
+    expect($('hud-tier-progress').textContent).toBe('Sonraki seviyeye %50');
+    expect($('hud-tier').contains($('hud-tier-progress'))).toBe(true);
     expect($('hud-prestige-value').textContent).toBe('7');
     expect($('hud-clock').textContent).toBe('08 Şub 2244 — 00:00');
     expect($('hud-profile-name').textContent).toBe('İnsanlık (Ayarlar)');
