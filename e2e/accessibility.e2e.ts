@@ -308,12 +308,13 @@ describe('accessibility', () => {
     expect(readable(await axeViolations(page))).toEqual([]);
   });
 
-  it('toasts reach the one polite live region; the header numbers are in no live region', async () => {
+  it('toasts pass axe and reach the one polite live region; the header numbers are in no live region', async () => {
     const { page } = await open({ save: midGame() });
     await whenRefreshed(page);
     await openScreen(page, 'facilities');
     await page.click('[data-facility-id="fac_a11y_wind"] .btn-repair');
     await waitForToast(page, 'tamir edildi');
+    expect(readable(await axeViolations(page))).toEqual([]);
     const regions = await page.evaluate(() => {
       const live = Array.from(document.querySelectorAll('[aria-live], [role="status"], [role="alert"]'));
       return {
