@@ -119,6 +119,21 @@ describe('playing with the keyboard alone', () => {
     expect((await focused(page)).id).toBe('hud-tier');
   });
 
+  it('the first Tab offers a skip past the header straight to the dock', async () => {
+    // Nothing pressed yet (the chat stays as it opened), so the keyboard starts at the top of the page.
+    const { page } = await open({ keepChatOpen: true });
+    await page.keyboard.press('Tab');
+    const skip = await page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return { text: a.textContent, top: a.getBoundingClientRect().top };
+    });
+    expect(skip.text).toBe('Ekranlara atla');
+    expect(skip.top).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-target'))).toBe('facilities');
+  });
+
   it('shows a visible focus ring on the control that holds the focus', async () => {
     const { page } = await open();
     await tabTo(page, '.dock-btn[data-target="facilities"]');

@@ -47,7 +47,10 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
     'title totalEnergy totalEnergySold totalCurrencyEarned totalCurrencySpent totalFacilitiesBuilt ' +
       'totalFacilitiesBroken totalRepairs totalUpgrades totalMissionsCompleted playTime',
   ],
-  ['a11y', 'planetPress chat minimise expand send online registered screens events notices tierProgress'],
+  [
+    'a11y',
+    'planetPress chat minimise expand send online registered screens events notices tierProgress skipToDock',
+  ],
 ];
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, names]) => names.split(' ').map((n) => `${group}.${n}`));
 
@@ -101,7 +104,7 @@ describe('the locale files', () => {
       expect(groups.has(group), group).toBe(true);
     }
     expect(groups.has('stats')).toBe(true);
-    expect(Object.keys(tr)).toHaveLength(152);
+    expect(Object.keys(tr)).toHaveLength(153);
   });
 
   it.each([
