@@ -142,8 +142,6 @@ describe('accessibility', () => {
     });
     await whenRefreshed(page);
     expect(readable(await axeViolations(page))).toEqual([]);
-    await openScreen(page, 'facilities');
-    expect(readable(await axeViolations(page))).toEqual([]);
   });
 
   it('in English the names of the landmarks and icon-only controls are English and axe finds nothing', async () => {
@@ -171,22 +169,28 @@ describe('accessibility', () => {
     expect(readable(await axeViolations(page))).toEqual([]);
   });
 
-  it('the main view and every dock screen pass axe with no violation, disabled controls included', async () => {
-    const { page } = await open({ save: midGame() });
-    await whenRefreshed(page);
-    const found: Record<string, string[]> = {};
-    const main = await axeViolations(page);
-    if (main.length) found.main = readable(main);
-    for (const screen of SCREENS) {
-      await openScreen(page, screen);
-      await page.waitForTimeout(300);
-      const v = await axeViolations(page);
-      if (v.length) found[screen] = readable(v);
-      const dimmed = await disabledContrastFailures(page);
-      if (dimmed.length) found[`${screen}, disabled controls`] = dimmed;
-    }
-    expect(found).toEqual({});
-  });
+  it.each([
+    ['a desktop', { width: 1280, height: 800 }],
+    ['a phone', { width: 390, height: 844 }],
+  ])(
+    'on %s the main view and every dock screen pass axe, disabled controls included',
+    async (_name, viewport) => {
+      const { page } = await open({ save: midGame(), viewport });
+      await whenRefreshed(page);
+      const found: Record<string, string[]> = {};
+      const main = await axeViolations(page);
+      if (main.length) found.main = readable(main);
+      for (const screen of SCREENS) {
+        await openScreen(page, screen);
+        await page.waitForTimeout(300);
+        const v = await axeViolations(page);
+        if (v.length) found[screen] = readable(v);
+        const dimmed = await disabledContrastFailures(page);
+        if (dimmed.length) found[`${screen}, disabled controls`] = dimmed;
+      }
+      expect(found).toEqual({});
+    },
+  );
 
   it('every dialog is named by its title, takes the focus, passes axe and gives the focus back', async () => {
     const { page } = await open({ save: midGame() });
