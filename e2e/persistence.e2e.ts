@@ -1,6 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type GamePage, launchBrowser, openGame, readState, SAVE_KEY } from './harness';
+import { ARTIFACT_DEFINITIONS } from '../src/activities/artifact-definitions';
+import { generateArtifactInstance } from '../src/activities/artifact-instance';
+import { GameConstants } from '../src/core/constants';
+import { newSettings } from '../src/core/new-game';
+import { baseUrl, type GamePage, launchBrowser, openGame, readState, SAVE_KEY, saveWith } from './harness';
 
 const BACKUP_KEY = `${SAVE_KEY}_corrupt_backup`;
 
@@ -40,7 +44,7 @@ describe('saves in the browser', () => {
 
     expect(await storageItem(game, BACKUP_KEY)).toBe(corrupt);
     const saved = JSON.parse((await storageItem(game, SAVE_KEY)) ?? 'null');
-    expect(saved).toMatchObject({ currency: 1000, version: 1 });
+    expect(saved).toMatchObject({ currency: 1000, version: GameConstants.SAVE_VERSION });
 
     const toast = game.page.locator('#toast-container .q-toast', { hasText: 'Kayıt dosyanız okunamadı' });
     await expect(toast.first().waitFor({ state: 'attached', timeout: 10_000 })).resolves.toBeUndefined();
@@ -76,6 +80,38 @@ describe('saves in the browser', () => {
     const after = await readState<{ playerId: string; currency: number }>(game.page);
     expect(after.playerId).toBe('e2eplayer000000000000000000');
     expect(after.currency).toBeGreaterThanOrEqual(55555);
+  });
+
+  it('closing the tab between two autosaves keeps what happened since the last one', async () => {
+    const game = await start({ save: saveWith({ currency: 1000 }), lastTickAgoMs: 0 });
+    // A change the loop has not saved yet, then the tab goes away at once.
+    await game.page.evaluate(() => {
+      (window as unknown as { __quorvane: { state: { currency: number } } }).__quorvane.state.currency =
+        777_777;
+    });
+    await game.page.close({ runBeforeUnload: true });
+    const origin = new URL(baseUrl()).origin;
+    const { origins } = await game.context.storageState();
+    const stored = origins.find((o) => o.origin === origin)?.localStorage.find((e) => e.name === SAVE_KEY);
+    expect(JSON.parse(stored?.value ?? 'null')).toMatchObject({ currency: 777_777 });
+  });
+
+  it('a save too large for the server copy tells the player, in their language', async () => {
+    const relics = Array.from({ length: 2500 }, (_, i) =>
+      generateArtifactInstance(ARTIFACT_DEFINITIONS[i % ARTIFACT_DEFINITIONS.length], 'Nova'),
+    );
+    const game = await start({
+      save: saveWith({ artifacts: relics, settings: { ...newSettings(), lang: 'en' } }),
+    });
+    await game.page.evaluate(() => {
+      const w = window as unknown as {
+        __quorvane: { state: unknown; saveManager: { save(s: unknown): void } };
+      };
+      w.__quorvane.saveManager.save(w.__quorvane.state);
+    });
+    const toast = game.page.locator('#toast-container .q-toast', { hasText: 'server copy of your save' });
+    await toast.first().waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await toast.count()).toBe(1);
   });
 
   it('a save in English shows the marked texts in English', async () => {

@@ -65,13 +65,30 @@ describe('offline simulation through the simulator', () => {
   });
 
   it('72 hours are cut to 86,400 s in 120 steps of 720 s', () => {
-    // A coal plant with 1,000 coal runs exactly one 720 s step (720 coal) and then idles for lack of fuel.
+    setPlatform({ random: () => 0.999 });
+    // A coal plant with 1,000 coal runs one whole 720 s step at wear 0, then the remaining 280 coal for 280 s of
+    // the second step at full wear (half output), and idles once the coal is gone.
     const save = saveFile('long.json', { facilities: [facility('coal-plant')], resources: { coal: 1_000 } });
     const { report, state } = runSimulation({ savePath: save, seconds: 72 * 3600, nowMs: NOW });
     expect(report?.elapsedSeconds).toBe(86_400);
-    expect(report?.energyProduced).toBe(7_200);
-    expect(state.resources.coal).toBe(280);
+    expect(report?.energyProduced).toBe(7_200 + 280 * 10 * 0.5);
+    expect(report?.resourcesConsumed).toEqual({ coal: 1_000 });
+    expect(state.resources.coal).toBeCloseTo(0, 9);
     expect(state.stats.playTimeSec).toBe(86_400);
+  });
+
+  it('away longer never makes less: the fuel on hand is burnt whatever the length of the slices', () => {
+    setPlatform({ random: () => 0.999 });
+    const absences = [200, 3_600, 6 * 3_600, 24 * 3_600, 72 * 3_600];
+    const reports = absences.map(
+      (seconds) =>
+        runSimulation({ savePath: saveFile('fuel.json', oneCoalPlant), seconds, nowMs: NOW }).report,
+    );
+    // All of it, short of less than one frame's need (0.1 coal), which stays in stock as it would while playing.
+    for (const report of reports) expect(report?.resourcesConsumed.coal).toBeGreaterThan(99.9);
+    const energies = reports.map((r) => r?.energyProduced ?? 0);
+    expect(energies[0]).toBeGreaterThan(900);
+    for (let i = 1; i < energies.length; i++) expect(energies[i]).toBeGreaterThanOrEqual(energies[i - 1]);
   });
 
   it('runs all 120 steps: a wind turbine wears out step by step without failing', () => {

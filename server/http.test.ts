@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_HEADER } from './http';
 import { connectClient, type RunningServerForTests, startTestServer, type TestClient } from './test-support';
 
 let server: RunningServerForTests;
@@ -71,6 +73,89 @@ describe('http endpoints', () => {
       },
     ]);
     expect((await fetch(`${server.url}/api/leaderboard.php?game=other`)).status).toBe(404);
+  });
+
+  it('serves a fractional tier with its decimal', async () => {
+    const c = await mirror('Delta', 3e15, 0.7);
+    const body = await (await fetch(`${server.url}/api/leaderboard.php?game=quorvane`)).json();
+    expect(body.leaders.find((l: { username: string }) => l.username === c.publicId)).toMatchObject({
+      civilizationName: 'Delta',
+      tolvenarLevel: 0.7,
+    });
+  });
+
+  describe("the player's own row", () => {
+    const board = (headers: Record<string, string> = {}, query = '') =>
+      fetch(`${server.url}/api/leaderboard.php?game=quorvane${query}`, { headers }).then((r) => r.json());
+
+    it('is sent with its rank to the player whose account code comes in the header', async () => {
+      const me = await mirror('Epsilon', 1, 1.2);
+      const other = await mirror('Zeta', 2, 0.5);
+      const body = await board({ [ACCOUNT_HEADER]: me.code });
+      expect(body.me).toEqual({
+        username: me.publicId,
+        civilizationName: 'Epsilon',
+        civilizationLogo: '🚀',
+        totalEnergyProduced: 1,
+        tolvenarLevel: 1.2,
+        rank: body.leaders.findIndex((l: { username: string }) => l.username === me.publicId) + 1,
+      });
+      expect(body.me.rank).toBeGreaterThan(1);
+      expect(JSON.stringify(body)).not.toContain(me.code);
+      // The other player's request learns only their own row.
+      const theirs = await board({ [ACCOUNT_HEADER]: other.code });
+      expect(theirs.me.username).toBe(other.publicId);
+      expect(theirs.me.rank).not.toBe(body.me.rank);
+    });
+
+    it('agrees with the list on the place of players with the same energy', async () => {
+      const tied = [
+        await mirror('Theta', 4e14, 1),
+        await mirror('Iota', 4e14, 1),
+        await mirror('Kappa', 4e14, 1),
+      ];
+      for (const c of tied) {
+        const body = await board({ [ACCOUNT_HEADER]: c.code });
+        const place = body.leaders.findIndex((l: { username: string }) => l.username === c.publicId) + 1;
+        expect(place).toBeGreaterThan(0);
+        expect(body.me.rank).toBe(place);
+      }
+    });
+
+    it.each([
+      ['no header', {}, ''],
+      ['a code in the address', {}, '&account=CODE'],
+      ['a code nobody mirrored', { [ACCOUNT_HEADER]: 'nobody000000000000000000000' }, ''],
+      ['a malformed code', { [ACCOUNT_HEADER]: '../../x' }, ''],
+    ])('is not sent for %s', async (_label, headers, query) => {
+      const me = await mirror('Eta', 3, 1);
+      expect((await board(headers, query.replace('CODE', me.code))).me).toBeUndefined();
+    });
+
+    it('keeps the account code out of the server log', async () => {
+      const lines: string[] = [];
+      const logged = await startTestServer({
+        logger: pino({ level: 'trace' }, { write: (line: string) => void lines.push(line) }),
+      });
+      try {
+        const c = await connectClient(logged);
+        await c.db.writeValue(`global_saves/${c.code}`, { playerId: c.code, totalEnergyProduced: 5 });
+        const body = await (
+          await fetch(`${logged.url}/api/leaderboard.php?game=quorvane`, {
+            headers: { [ACCOUNT_HEADER]: c.code },
+          })
+        ).json();
+        expect(body.me.username).toBe(c.publicId);
+        await fetch(`${logged.url}/api/leaderboard.php?game=other`, {
+          headers: { [ACCOUNT_HEADER]: c.code },
+        });
+        c.db.close();
+        expect(lines.length).toBeGreaterThan(0);
+        expect(lines.join('\n')).not.toContain(c.code);
+      } finally {
+        await logged.close();
+      }
+    });
   });
 
   it.each([

@@ -5,12 +5,15 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
+import { LEADERBOARD_ACCOUNT_HEADER } from '../src/core/constants';
 import { TokenBucket } from './connection';
+import { ACCOUNT_CODE_PATTERN } from './identity';
 import type { Settings } from './settings';
-import type { Storage } from './storage';
+import type { LeaderRow, Storage } from './storage';
 import type { World } from './world';
 
 export const LEADERBOARD_GAME = 'quorvane';
+export const ACCOUNT_HEADER = LEADERBOARD_ACCOUNT_HEADER;
 const LEADERBOARD_SIZE = 50;
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
@@ -19,6 +22,16 @@ const feedbackSchema = z.object({
   TolvenarSeviyesi: z.union([z.string().max(40), z.number()]),
   Mesaj: z.string().trim().min(1).max(2000),
 });
+
+function leaderEntry(row: LeaderRow) {
+  return {
+    username: row.publicId,
+    ...(row.civilizationName ? { civilizationName: row.civilizationName } : {}),
+    ...(row.civilizationLogo ? { civilizationLogo: row.civilizationLogo } : {}),
+    totalEnergyProduced: row.totalEnergyProduced,
+    tolvenarLevel: row.tolvenarLevel,
+  };
+}
 
 /** Security headers, the built game, the leaderboard, feedback and the health check. */
 export async function registerHttp(
@@ -63,15 +76,13 @@ export async function registerHttp(
     const game = (request.query as { game?: string }).game;
     if (game !== LEADERBOARD_GAME) return reply.code(404).send({ error: 'unknown game' });
     reply.header('cache-control', 'no-store');
+    reply.header('vary', ACCOUNT_HEADER);
     // Players are named by public id and civilization, never by account code.
-    const leaders = storage.topLeaders(LEADERBOARD_SIZE).map((row) => ({
-      username: row.publicId,
-      ...(row.civilizationName ? { civilizationName: row.civilizationName } : {}),
-      ...(row.civilizationLogo ? { civilizationLogo: row.civilizationLogo } : {}),
-      totalEnergyProduced: row.totalEnergyProduced,
-      tolvenarLevel: row.tolvenarLevel,
-    }));
-    return { leaders };
+    const leaders = storage.topLeaders(LEADERBOARD_SIZE).map(leaderEntry);
+    // The own row goes only to whoever proves they hold the account by sending its code.
+    const code = request.headers[ACCOUNT_HEADER];
+    const mine = typeof code === 'string' && ACCOUNT_CODE_PATTERN.test(code) ? storage.leaderOf(code) : null;
+    return mine ? { leaders, me: { ...leaderEntry(mine), rank: mine.rank } } : { leaders };
   });
 
   const feedbackBuckets = new Map<string, TokenBucket>();

@@ -35,6 +35,27 @@ async function read(c: TestClient, path: string): Promise<WriteResult> {
   }
 }
 
+/** Runs `attempt` and tells which of `candidates` sent frames on their socket meanwhile, with that socket. */
+async function sentBy<T>(candidates: TestClient[], attempt: () => Promise<T>) {
+  const senders: { client: TestClient; socket: TestClient['sockets'][number] }[] = [];
+  const restore = candidates.map((c) => {
+    const socket = c.sockets[c.sockets.length - 1];
+    const send = socket.send;
+    socket.send = ((...args: Parameters<typeof send>) => {
+      if (!senders.some((s) => s.client === c)) senders.push({ client: c, socket });
+      return send.apply(socket, args);
+    }) as typeof send;
+    return () => {
+      socket.send = send;
+    };
+  });
+  try {
+    return { result: await attempt(), senders };
+  } finally {
+    for (const undo of restore) undo();
+  }
+}
+
 async function value(c: TestClient, path: string): Promise<JsonMap> {
   return (await c.db.readOnce(path)).value as JsonMap;
 }
@@ -319,12 +340,16 @@ describe('a hostile client is refused with a clear error and keeps its connectio
   ];
 
   it.each(cases)('%s', async (_name, attempt, code) => {
-    const result = await attempt();
+    const { result, senders } = await sentBy([w.owner, w.member, w.stranger], attempt);
     expect(result).toMatchObject({ ok: false, code });
     expect(result.message?.length).toBeGreaterThan(5);
-    expect((await w.stranger.db.writeValue('global_market/energy', { val: 1.01, time: Date.now() })).ok).toBe(
-      true,
-    );
+    // Whoever sent the refused request is still served on the same connection.
+    expect(senders.length).toBeGreaterThan(0);
+    for (const { client: sender, socket } of senders) {
+      expect(sender.sockets.at(-1)).toBe(socket);
+      expect(socket.readyState).toBe(socket.OPEN);
+      await expect(sender.db.readOnce('stats/totalPlayers')).resolves.toMatchObject({ exists: true });
+    }
   });
 
   it("a late bid cannot wipe out the seller's claim to be paid a second time", async () => {

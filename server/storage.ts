@@ -11,6 +11,11 @@ export interface LeaderRow {
   tolvenarLevel: number;
 }
 
+/** One player's row with its place in the ranking (1 for the best). */
+export interface RankedLeaderRow extends LeaderRow {
+  rank: number;
+}
+
 /** What the world needs from its storage; the embedded SQLite store below is one implementation. */
 export interface RecordStore {
   readonly hasOpenTransaction: boolean;
@@ -90,8 +95,16 @@ export class Storage implements RecordStore {
         'INSERT OR REPLACE INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       leaderDel: this.db.prepare('DELETE FROM leaderboard WHERE code = ?'),
+      // Ties are ordered by public id, so a player's rank and their place in the list agree.
       leaders: this.db.prepare(
-        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard ORDER BY energy DESC LIMIT ?',
+        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard ORDER BY energy DESC, public_id ASC LIMIT ?',
+      ),
+      leaderOf: this.db.prepare(
+        `SELECT l.public_id AS publicId, l.civ_name AS civilizationName, l.civ_logo AS civilizationLogo,
+           l.energy AS totalEnergyProduced, l.level AS tolvenarLevel,
+           1 + (SELECT COUNT(*) FROM leaderboard o WHERE o.energy > l.energy)
+             + (SELECT COUNT(*) FROM leaderboard o WHERE o.energy = l.energy AND o.public_id < l.public_id) AS rank
+         FROM leaderboard l WHERE l.code = ?`,
       ),
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
     };
@@ -216,6 +229,11 @@ export class Storage implements RecordStore {
 
   topLeaders(limit: number): LeaderRow[] {
     return this.q.leaders.all(limit) as LeaderRow[];
+  }
+
+  /** The row of the player who holds `code`, with its rank; null when their save is not on the board. */
+  leaderOf(code: string): RankedLeaderRow | null {
+    return (this.q.leaderOf.get(code) as RankedLeaderRow | undefined) ?? null;
   }
 
   /** Feedback is written in its own transaction: it has no answer to hold back. */

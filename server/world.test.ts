@@ -30,25 +30,36 @@ afterAll(async () => {
 });
 
 describe('shared tree between clients', () => {
-  it('two clients see each other writes in the order they were made', async () => {
+  it("two clients writing at once see both writers' values in the order each one wrote them", async () => {
     const [a, b] = [await client(), await client()];
     const seenByA: Json[] = [];
     const seenByB: Json[] = [];
     a.db.watchValue('global_market/energy', (v) => v && seenByA.push(v));
     b.db.watchValue('global_market/energy', (v) => v && seenByB.push(v));
+    await waitFor(() => unanswered(a.db) === 0 && unanswered(b.db) === 0);
     const now = Date.now();
+    // Interleaved and not awaited one by one, so the server receives the two writers' requests mixed.
+    const writes: Promise<unknown>[] = [];
     for (let i = 0; i < 5; i++) {
-      await a.db.writeValue('global_market/energy', { val: 1 + i / 10, time: now });
-      await b.db.writeValue('global_market/energy', { val: 0.5 + i / 10, time: now });
+      writes.push(a.db.writeValue('global_market/energy', { val: 1 + i / 10, time: now }));
+      writes.push(b.db.writeValue('global_market/energy', { val: 0.5 + i / 10, time: now }));
     }
-    const finalVal = (list: Json[]) => (list[list.length - 1] as JsonMap | undefined)?.val;
-    await waitFor(() => finalVal(seenByA) === 0.9 && finalVal(seenByB) === 0.9);
-    // Whatever each one saw arrives in write order: a's values rise, b's values rise.
+    await Promise.all(writes);
+    const stored = ((await a.db.readOnce('global_market/energy')).value as JsonMap).val;
+    const last = (list: Json[]) => (list[list.length - 1] as JsonMap | undefined)?.val;
+    await waitFor(() => last(seenByA) === stored && last(seenByB) === stored, 5000, 'both to settle');
     for (const seen of [seenByA, seenByB]) {
       const vals = seen.map((v) => (v as JsonMap).val as number);
       const fromA = vals.filter((v) => v >= 1);
-      expect(fromA).toEqual([...fromA].sort());
+      const fromB = vals.filter((v) => v < 1);
+      // Each writer's values rise, as written; an earlier one never comes back after a later one.
+      expect(fromA).toEqual([...fromA].sort((x, y) => x - y));
+      expect(fromB).toEqual([...fromB].sort((x, y) => x - y));
+      expect(fromA.length + fromB.length).toBeGreaterThan(1);
     }
+    // The writer's own last value is among what it saw, and both end on the value the server kept.
+    expect(seenByA.map((v) => (v as JsonMap).val)).toContain(1.4);
+    expect(seenByB.map((v) => (v as JsonMap).val)).toContain(0.9);
   });
 
   it('pushes from two clients reach both child watchers in one order, oldest first', async () => {

@@ -514,7 +514,8 @@ export class World {
       civilizationName: typeof save.civilizationName === 'string' ? save.civilizationName.slice(0, 60) : '',
       civilizationLogo: typeof save.civilizationLogo === 'string' ? save.civilizationLogo.slice(0, 16) : '',
       totalEnergyProduced: finite(save.totalEnergyProduced),
-      tolvenarLevel: Math.floor(finite(save.tolvenarLevel)),
+      // As the game shows it: "Tip 0.7", not "Tip 0".
+      tolvenarLevel: finite(save.tolvenarLevel),
     });
   }
 

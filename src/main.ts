@@ -10,7 +10,8 @@ import { type StartedGame, type StartupKit, startGame } from './app/startup';
 import { audioManager, installAudioUnlock } from './audio/audio-manager';
 import { log } from './core/log';
 import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
-import { SaveManager } from './persistence/save-manager';
+import { SAVE_WARNING_KEYS, SaveManager } from './persistence/save-manager';
+import { saveWhenPageHides } from './persistence/save-triggers';
 import { browserStorage } from './persistence/storage';
 import { SceneManager } from './scene/scene-manager';
 import { createUIManager } from './ui/create-ui';
@@ -18,6 +19,7 @@ import { showFloatingText } from './ui/dialogs';
 import { checkInstallPrompt } from './ui/install-prompt';
 import { NotificationManager } from './ui/notifications';
 import { mountChatWindow } from './ui/screens/chat-window';
+import { text } from './ui/texts';
 import type { UIManager } from './ui/ui-manager';
 import { scheduleWhatsNew } from './ui/whats-new';
 
@@ -71,7 +73,11 @@ const kit: StartupKit = {
   },
   afterInterface: (game) => {
     const saves = game.saveManager as SaveManager;
-    saves.onWarning((message) => game.notifications?.show(message, 'warning', 8000));
+    saves.onWarning((message, kind) => {
+      const key = SAVE_WARNING_KEYS[kind];
+      game.notifications?.show(key ? text(key, message) : message, 'warning', 8000);
+    });
+    saveWhenPageHides(window, document, () => saves.save(game.state));
     running = game;
     scheduleWhatsNew({ storage: browserStorage(), playClick: () => audioManager.playClick() });
   },

@@ -89,6 +89,16 @@ describe('start-up', () => {
     expect(game.loop?.isRunning).toBe(true);
   });
 
+  it('saves the running game at once when credits or relics moved with the shared world', async () => {
+    const f = fakeKit(createNewGame());
+    const game = await startGame(f.kit);
+    const before = f.saves.length;
+    game.state.currency = 4242;
+    gameEvents.emit('game:shared_transfer', { kind: 'refund' });
+    expect(f.saves.length).toBe(before + 1);
+    expect(f.saves.at(-1)?.currency).toBe(4242);
+  });
+
   it('gives a toast for a short absence with production and a dialog, not a toast, for a long one', async () => {
     const short = createNewGame();
     short.facilities = [facility('coal-plant')];

@@ -6,6 +6,7 @@ import { log } from '../core/log';
 import { createNewGame } from '../core/new-game';
 import { applyPlanetClick } from '../core/planet-click';
 import type { Facility, GameState } from '../core/state';
+import { saveAfterSharedTransfers } from '../persistence/save-triggers';
 import type { GameSystems } from './game-systems';
 import type { LoadingScreen } from './loading-screen';
 
@@ -209,6 +210,7 @@ export async function startGame(kit: StartupKit): Promise<StartedGame> {
   ui?.applyUiScale?.(state.uiScale || 1);
 
   if (screen) await screen.stage(3);
+  saveAfterSharedTransfers(() => saveManager.save(state));
   if (kit.initSharedServices) {
     try {
       await kit.initSharedServices(game);

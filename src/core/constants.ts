@@ -3,7 +3,7 @@ export const GameConstants = {
   /** Base address of the hosting portal's web site (leaderboard). Same origin by default. */
   API_BASE: (import.meta as { env?: Record<string, string> }).env?.VITE_API_BASE ?? '',
   SAVE_KEY: 'quorvane',
-  SAVE_VERSION: 1,
+  SAVE_VERSION: 2,
   AUTO_SAVE_INTERVAL: 5,
   STARTING_CURRENCY: 1000,
   STARTING_LOCATION: 'earth',
@@ -23,6 +23,12 @@ export const GameConstants = {
   BOOST_MULTIPLIER: 2,
   BOOST_COST: 500,
 } as const;
+
+/**
+ * The request header that carries the player's account code to the leaderboard, so the answer can hold their own
+ * row. A header and never the address: addresses end up in access logs and browser history.
+ */
+export const LEADERBOARD_ACCOUNT_HEADER = 'x-quorvane-account';
 
 /** Profile values of a new game; loading a save and the displays fall back to the same ones. */
 export const DEFAULT_CIVILIZATION_NAME = 'İnsanlık';

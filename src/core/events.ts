@@ -29,9 +29,23 @@ export interface GameEventMap {
   'game:merchant_arrived': { name: string };
   'game:merchant_departed': { name: string };
   'game:funds_received': { amount: number };
+  /** Credits or relics moved between the player and the shared world; the shared side is committed. */
+  'game:shared_transfer': { kind: SharedTransferKind };
   planetClicked: { x: number; y: number };
   languagechange: { lang: string };
 }
+
+/** What moved: a relic listed or taken back, a bid paid, a relic or the price claimed, a refund or a transfer credited. */
+export type SharedTransferKind =
+  | 'listing'
+  | 'listingReturned'
+  | 'bid'
+  | 'itemClaimed'
+  | 'earningsClaimed'
+  | 'cancelled'
+  | 'refund'
+  | 'fleetFounded'
+  | 'fundsReceived';
 
 export type GameEventName = keyof GameEventMap;
 export type GameEventListener<K extends GameEventName> = (detail: GameEventMap[K]) => void;

@@ -65,11 +65,26 @@ describe('facility output', () => {
   it('earlier plants on one fuel run first when the stock runs short', () => {
     const first = facility('coal-plant', { level: 2 });
     const second = facility('coal-plant', { level: 2 });
-    const state = gameWith({ facilities: [first, second], resources: { coal: 3 } });
+    const state = gameWith({ facilities: [first, second], resources: { coal: 0.3 } });
     const p = new ProductionSystem();
-    p.update(state, 1);
+    p.update(state, 0.1);
     expect(p.currentEps).toBe(20);
-    expect(state.resources.coal).toBe(1);
+    expect(state.resources.coal).toBeCloseTo(0.1, 10);
+  });
+
+  // A step longer than a frame (an offline slice) runs for as many whole frames as the fuel pays for.
+  it.each([
+    ['enough for the whole step', 1, 720, 720, 10, 0],
+    ['enough for 100 s of a 720 s step', 1, 100, 720, 10 * (100 / 720), 0],
+    ['a level 2 plant with fuel for 2.5 frames runs 2 of them', 2, 0.5, 1, 20 * 0.2, 0.1],
+    ['less than one frame of fuel', 2, 0.1, 720, 0, 0.1],
+  ])('a coal plant with %s', (_label, level, coal, dt, eps, coalLeft) => {
+    const state = gameWith({ facilities: [facility('coal-plant', { level })], resources: { coal } });
+    const p = new ProductionSystem();
+    p.update(state, dt);
+    expect(p.currentEps).toBeCloseTo(eps, 9);
+    expect(state.totalEnergyProduced).toBeCloseTo(eps * dt, 6);
+    expect(state.resources.coal).toBeCloseTo(coalLeft, 9);
   });
 
   it('a facility with a damaged level or wear from a save does not poison the totals', () => {

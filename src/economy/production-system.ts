@@ -5,7 +5,7 @@
  */
 import { AUTO_BUYER_ID } from '../activities/artifact-definitions';
 import { DYSON_NODE_OUTPUT } from '../activities/dyson';
-import { BOOST_MULTIPLIER } from '../core/constants';
+import { BOOST_MULTIPLIER, MAX_DELTA_TIME } from '../core/constants';
 import { gameEvents } from '../core/events';
 import { now } from '../core/platform';
 import type { Artifact, GameState } from '../core/state';
@@ -35,6 +35,19 @@ function autoBuyIntervalSeconds(artifacts: readonly Artifact[] | undefined): num
     }
   }
   return 0;
+}
+
+/**
+ * The part of a step of `dt` seconds that the fuel on hand keeps a facility running. A frame runs whole or not at
+ * all: a stock short of one frame's need idles the facility and stays. A longer step (the offline run's slices)
+ * counts as a row of such frames, so it runs for as many frames as the stock pays for instead of idling whole.
+ */
+export function fuelledShare(stock: number, burnRate: number, dt: number): number {
+  if (!(dt > 0) || stock >= burnRate * dt) return 1;
+  const frame = Math.min(dt, MAX_DELTA_TIME);
+  // The small slack keeps a stock of exactly n frames' need from counting as n − 1 through rounding.
+  const frames = Math.floor(stock / (burnRate * frame) + 1e-9);
+  return Math.min(1, (frames * frame) / dt);
 }
 
 export class ProductionSystem implements GameSystem {
@@ -72,14 +85,15 @@ export class ProductionSystem implements GameSystem {
       // A damaged level from a save would make NaN of the energy and the credits, which the next save loses.
       if (!def || !(facility.level > 0)) continue;
       if (!recoverIfDue(facility, t)) continue;
+      let share = 1;
       if (def.resourceInput && def.resourceConsumption > 0) {
-        const need = def.resourceConsumption * facility.level * dt;
+        const burnRate = def.resourceConsumption * facility.level;
         const stock = resources[def.resourceInput] ?? 0;
-        // Not enough for the whole step: the facility idles and keeps the fuel.
-        if (stock < need) continue;
-        resources[def.resourceInput] = Math.max(0, stock - need);
+        share = fuelledShare(stock, burnRate, dt);
+        if (share === 0) continue;
+        resources[def.resourceInput] = Math.max(0, stock - burnRate * dt * share);
       }
-      let factor = common;
+      let factor = common * share;
       if (targeted) {
         for (const ev of events) {
           const m = ev?.effect?.targetedProductionMultipliers?.[def.id];

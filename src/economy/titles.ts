@@ -8,11 +8,14 @@ export interface TitleDefinition {
   isEarned(state: GameState): boolean;
 }
 
+/** Earned by completing the Dyson sphere; its completion notice names it. */
+export const DYSON_TITLE = 'Dyson Mimarı';
+
 /** In the order of their tests, which is also the order they are appended in. */
 export const TITLES: readonly TitleDefinition[] = [
   { title: 'Usta Madenci', isEarned: (s) => (s.deepCore?.totalDrills ?? 0) >= 50 },
   {
-    title: 'Dyson Mimarı',
+    title: DYSON_TITLE,
     isEarned: (s) => {
       const d = s.dysonSphere;
       return !!d && d.totalNodes > 0 && d.nodesBuilt >= d.totalNodes;

@@ -42,6 +42,8 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['boost', 'trigger desc active'],
   ['welcome', 'title subtitle'],
   ['login', 'prompt'],
+  ['dyson', 'completed'],
+  ['save', 'mirrorRefused'],
   [
     'stats',
     'title totalEnergy totalEnergySold totalCurrencyEarned totalCurrencySpent totalFacilitiesBuilt ' +
@@ -104,7 +106,7 @@ describe('the locale files', () => {
       expect(groups.has(group), group).toBe(true);
     }
     expect(groups.has('stats')).toBe(true);
-    expect(Object.keys(tr)).toHaveLength(153);
+    expect(Object.keys(tr)).toHaveLength(EXPECTED_KEYS.length);
   });
 
   it.each([

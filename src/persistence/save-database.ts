@@ -10,7 +10,7 @@ export interface SaveDatabase {
   /** Reads a path once; `value` is null when nothing is stored there. Rejects when the server cannot answer. */
   readOnce(path: string): Promise<{ exists: boolean; value: Json | null }>;
   /** Replaces the value at a path; a refusal resolves with `ok` false. */
-  writeValue(path: string, value: unknown): Promise<{ ok: boolean; message?: string }>;
+  writeValue(path: string, value: unknown): Promise<{ ok: boolean; code?: string; message?: string }>;
   /** Calls the callback with the current value and on every change; returns the unsubscribe function. */
   watchValue(path: string, callback: (value: Json | null) => void): () => void;
   /** Asks the service to remove the path when this client disconnects. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { SAVE_VERSION } from '../core/constants';
 import { type Logger, resetLogger, setLogger } from '../core/log';
 import { createNewGame } from '../core/new-game';
 import { resetPlatform, setPlatform } from '../core/platform';
@@ -105,7 +106,7 @@ describe('choosing between the local and the portal copy', () => {
     const manager = new SaveManager(KEY, { storage, auth: fakeAuth({ cloud }) });
     await manager.load();
     const local = JSON.parse(storage.getItem(KEY) ?? '{}');
-    expect(local).toMatchObject({ currency: 7, version: 1 });
+    expect(local).toMatchObject({ currency: 7, version: SAVE_VERSION });
     expect(local).not.toHaveProperty('stray');
   });
 
@@ -148,9 +149,11 @@ describe('choosing between the local and the portal copy', () => {
     const storage = new MemoryStorage();
     storage.setItem(KEY, JSON.stringify({ unlockedTechs: ['a', 'b'], currency: 3 }));
     const state = await new SaveManager(KEY, { storage, auth: fakeAuth({ signedIn: false }) }).load();
-    expect(state).toMatchObject({ version: 1, unlockedTechs: { a: 1, b: 1 }, currency: 3 });
+    expect(state).toMatchObject({ version: SAVE_VERSION, unlockedTechs: { a: 1, b: 1 }, currency: 3 });
     expect(state?.playerId).toMatch(/^[0-9a-z]{20,}$/);
-    expect(log.lines.some((l) => l.includes('Kayıt versiyonu güncelleniyor: v0 -> v1'))).toBe(true);
+    expect(log.lines.some((l) => l.includes(`Kayıt versiyonu güncelleniyor: v0 -> v${SAVE_VERSION}`))).toBe(
+      true,
+    );
   });
 });
 
@@ -593,15 +596,60 @@ describe('with the realtime database', () => {
     expectTypeOf<WorldDatabase>().toMatchTypeOf<SaveDatabase>();
   });
 
-  it('says once, and only in the log, that the server refused the mirror', async () => {
+  it('says once, in the log and to the player, that the server refused the mirror', async () => {
     const db = fakeDb();
     db.refuseWrites = true;
     const manager = new SaveManager(KEY, { storage: new MemoryStorage(), schedule: () => {} });
+    const notices: [string, string][] = [];
+    manager.onWarning((message, kind) => notices.push([message, kind]));
     manager.initCloudDatabase(db);
     expect(manager.save(createNewGame())).toBe(true);
     manager.save(createNewGame());
     await flush();
     expect(log.lines.filter((l) => l.includes('Kayıt yansısı reddedildi'))).toHaveLength(1);
+    expect(notices).toEqual([[SAVE_WARNINGS.mirrorRefused, 'mirrorRefused']]);
+  });
+
+  it('does not resend a save refused as too large until it is smaller', async () => {
+    const db = fakeDb();
+    const sent: number[] = [];
+    db.writeValue = async (_path, value) => {
+      const size = JSON.stringify(value).length;
+      sent.push(size);
+      return size > 3000 ? { ok: false, code: 'too_large', message: 'too large' } : { ok: true };
+    };
+    const manager = new SaveManager(KEY, { storage: new MemoryStorage(), schedule: () => {} });
+    manager.initCloudDatabase(db);
+    const state = { ...createNewGame(), civilizationName: 'x'.repeat(4000) };
+    manager.save(state);
+    await flush();
+    manager.save(state);
+    await flush();
+    expect(sent).toHaveLength(1);
+    state.civilizationName = 'Nova';
+    manager.save(state);
+    await flush();
+    manager.save(state);
+    await flush();
+    expect(sent).toHaveLength(3);
+  });
+
+  it.each([
+    ['too_large', true],
+    ['permission_denied', true],
+    ['disconnected', false],
+    ['unavailable', false],
+    ['rate_limited', false],
+  ])('a mirror write failing with %s tells the player: %s', async (code, told) => {
+    const db = fakeDb();
+    db.writeValue = async () => ({ ok: false, code, message: code });
+    const manager = new SaveManager(KEY, { storage: new MemoryStorage(), schedule: () => {} });
+    const notices: string[] = [];
+    manager.onWarning((message) => notices.push(message));
+    manager.initCloudDatabase(db);
+    manager.save(createNewGame());
+    await flush();
+    expect(notices).toEqual(told ? [SAVE_WARNINGS.mirrorRefused] : []);
   });
 
   it.each([

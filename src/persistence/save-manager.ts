@@ -1,7 +1,7 @@
 import { SAVE_KEY } from '../core/constants';
 import { log } from '../core/log';
 import { codesIn, redactError, redactParseError, redactText } from '../core/log-redaction';
-import { migrate } from '../core/migrate';
+import { migrate, toSavedRecord } from '../core/migrate';
 import { createNewGame } from '../core/new-game';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
@@ -30,7 +30,7 @@ export interface PlayerCounters {
   registered: number;
 }
 
-export type SaveWarningListener = (message: string) => void;
+export type SaveWarningListener = (message: string, kind: SaveWarningKind) => void;
 
 /** Turkish notices for the player; each is given at most once per program start. */
 export const SAVE_WARNINGS = {
@@ -48,9 +48,19 @@ export const SAVE_WARNINGS = {
     '⚠️ Bulut kaydınıza şu an ulaşılamadı. Üzerine yazılmaması için bu oturumda buluta kayıt yapılmıyor.',
   storageUnavailable:
     '⚠️ Tarayıcı depolama alanı dolu ya da kullanılamıyor: ilerlemeniz bu cihaza kaydedilmiyor.',
+  mirrorRefused:
+    '⚠️ Kaydınızın sunucudaki kopyası güncellenemiyor: hesap kodunuzla başka bir cihazda son ilerlemeniz yüklenmez.',
 } as const;
 
 export type SaveWarningKind = keyof typeof SAVE_WARNINGS;
+
+/** Locale keys of the notices that the interface shows in the player's language (Turkish above is the fallback). */
+export const SAVE_WARNING_KEYS: Partial<Record<SaveWarningKind, string>> = {
+  mirrorRefused: 'save.mirrorRefused',
+};
+
+/** Refusals that pass by themselves (no connection, a busy server); the next save tries again without a notice. */
+const PASSING_MIRROR_FAILURES = new Set(['disconnected', 'unavailable', 'rate_limited']);
 
 export const PRESENCE_DELAY_MS = 2000;
 /** A portal that has not answered the load by then counts as failed, so a hanging bridge cannot stall the start. */
@@ -120,10 +130,12 @@ export class SaveManager {
   private cloudChecked = false;
   private uncheckedCloudLogged = false;
   private readonly warned = new Set<SaveWarningKind>();
-  private pendingWarnings: string[] = [];
+  private pendingWarnings: { message: string; kind: SaveWarningKind }[] = [];
   private readonly warningListeners = new Set<SaveWarningListener>();
   private presenceScheduled = false;
   private mirrorRefusalLogged = false;
+  /** Length of the smallest save text the server refused as too large; null while none was. */
+  private mirrorTooLargeAt: number | null = null;
   /** Set by a successful load by code: nothing is saved until the program restarts. */
   private savesHeldForReload = false;
   private counters: PlayerCounters = { online: 1, registered: 1 };
@@ -170,7 +182,7 @@ export class SaveManager {
     }
     try {
       state.lastSavedAt = now();
-      const text = JSON.stringify(state);
+      const text = JSON.stringify(toSavedRecord(state));
       const local = this.saveToLocal(text);
       if (this.isSignedIn()) this.saveToCloud(text);
       this.writeMirror(state.playerId, text);
@@ -323,7 +335,7 @@ export class SaveManager {
     if (!chosen) return null;
 
     const state = migrate(chosen.record);
-    if (chosen.from === 'cloud') this.saveToLocal(JSON.stringify(state));
+    if (chosen.from === 'cloud') this.saveToLocal(JSON.stringify(toSavedRecord(state)));
     return state;
   }
 
@@ -447,14 +459,14 @@ export class SaveManager {
     this.warningListeners.add(listener);
     const pending = this.pendingWarnings;
     this.pendingWarnings = [];
-    for (const message of pending) listener(message);
+    for (const { message, kind } of pending) listener(message, kind);
     return () => this.warningListeners.delete(listener);
   }
 
   /** The notices not yet handed to anyone, joined into one text (null when there are none); clears them. */
   consumeLoadWarning(): string | null {
     if (this.pendingWarnings.length === 0) return null;
-    const text = this.pendingWarnings.join(' ');
+    const text = this.pendingWarnings.map((w) => w.message).join(' ');
     this.pendingWarnings = [];
     return text;
   }
@@ -464,12 +476,12 @@ export class SaveManager {
     this.warned.add(kind);
     const message = SAVE_WARNINGS[kind];
     if (this.warningListeners.size === 0) {
-      this.pendingWarnings.push(message);
+      this.pendingWarnings.push({ message, kind });
       return;
     }
     for (const listener of [...this.warningListeners]) {
       try {
-        listener(message);
+        listener(message, kind);
       } catch (err) {
         log.warn('[SaveManager] Uyarı gösterilemedi:', err);
       }
@@ -522,11 +534,19 @@ export class SaveManager {
   private writeMirror(playerId: string, text: string): void {
     const db = this.db;
     if (!db || !playerId || !isSafeKey(playerId)) return;
+    // A save refused for its size is not sent again every 5 s while it has not shrunk (relics sold, say).
+    if (this.mirrorTooLargeAt !== null && text.length >= this.mirrorTooLargeAt) return;
     // A parsed copy, so later changes to the running state cannot leak into a pending write.
     detach(async () => {
       const result = await db.writeValue(`global_saves/${playerId}`, JSON.parse(text));
-      if (!result.ok && !this.mirrorRefusalLogged) {
-        // Ignored (the next save tries again), but said once so a refusing rule does not go unnoticed.
+      if (result.ok) this.mirrorTooLargeAt = null;
+      else if (result.code === 'too_large')
+        this.mirrorTooLargeAt = Math.min(this.mirrorTooLargeAt ?? Infinity, text.length);
+      if (result.ok || PASSING_MIRROR_FAILURES.has(result.code ?? '')) return;
+      // The next save tries again, but a refusal that will repeat (too large, not allowed) is told to the
+      // player once: the copy that a load by account code finds is no longer being kept up to date.
+      this.warn('mirrorRefused');
+      if (!this.mirrorRefusalLogged) {
         this.mirrorRefusalLogged = true;
         log.warn('[SaveManager] Kayıt yansısı reddedildi:', redactText(result.message ?? '', [playerId]));
       }

@@ -6,11 +6,13 @@ import {
   type TestClient,
   waitFor,
 } from '../../server/test-support';
+import { ARTIFACT_DEFINITIONS } from '../activities/artifact-definitions';
+import { generateArtifactInstance } from '../activities/artifact-instance';
 import { setLogger, silentLogger } from '../core/log';
 import type { GameState } from '../core/state';
 import { gameWith } from '../core/test-support';
 import { signedOutAuth } from './lumaro-auth';
-import { type PlayerCounters, SaveManager } from './save-manager';
+import { type PlayerCounters, SAVE_WARNINGS, SaveManager } from './save-manager';
 import { MemoryStorage } from './storage';
 
 const KEY = 'quorvane';
@@ -87,6 +89,48 @@ describe('saves on a real world server', () => {
     for (const d of [home, away]) {
       await waitFor(() => d.storage.getItem('tolvenar_registered') === 'true', 5000, 'the registrations');
     }
+  });
+
+  const withRelics = (d: Device, count: number) => {
+    const state = gameOf(d, { civilizationName: 'Yıldız Birliği' });
+    for (let i = 0; i < count; i++) {
+      const def = ARTIFACT_DEFINITIONS[i % ARTIFACT_DEFINITIONS.length];
+      state.artifacts.push(generateArtifactInstance(def, state.civilizationName));
+    }
+    return state;
+  };
+
+  it('a game of 1,000 relics is mirrored and carried whole to another device', async () => {
+    const home = await device();
+    const notices: string[] = [];
+    home.saves.onWarning((m) => notices.push(m));
+    const state = withRelics(home, 1000);
+    home.saves.save(state);
+    const path = `global_saves/${home.client.code}`;
+    await waitFor(
+      async () =>
+        ((await home.client.db.readOnce(path)).value as GameState | null)?.lastSavedAt === state.lastSavedAt,
+      5000,
+      'the mirror',
+    );
+    const away = await device();
+    expect((await away.saves.loadByCode(home.client.code)).success).toBe(true);
+    const restarted = new SaveManager(KEY, { storage: away.storage, auth: signedOutAuth });
+    expect((await restarted.load())?.artifacts).toEqual(state.artifacts);
+    expect(notices).toEqual([]);
+  });
+
+  it('a save the server refuses to mirror is told to the player once', async () => {
+    const home = await device();
+    const notices: string[] = [];
+    home.saves.onWarning((m) => notices.push(m));
+    const state = withRelics(home, 2500);
+    home.saves.save(state);
+    home.saves.save(state);
+    await waitFor(() => notices.length > 0, 5000, 'the notice');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices).toEqual([SAVE_WARNINGS.mirrorRefused]);
+    expect((await home.client.db.readOnce(`global_saves/${home.client.code}`)).value).toBeNull();
   });
 
   it('counts a browser once, shows it online, and counts a browser with cleared storage again', async () => {

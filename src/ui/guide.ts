@@ -40,7 +40,7 @@ export const GUIDE_ENTRIES: readonly GuideEntry[] = [
     id: 'prestige',
     question: 'Prestij ne işe yarar?',
     answer:
-      'Prestij evreni sıfırlar ve sana yeniden başlarken kalıcı olarak büyüyen bir üretim çarpanı kazandırır. Ne kadar ileri gidersen sonraki başlangıç o kadar hızlı olur.',
+      'Prestij ekonomini sıfırlar ve karşılığında kalıcı olarak büyüyen bir Kozmik Çarpan verir. Bu çarpan gezegene her tıklamada kazandığın EK’yı katlar; tesislerin üretimini değiştirmez. Kalıntıların, Dyson küren ve derin çekirdek seviyen sıfırlamadan etkilenmez.',
   },
 ];
 

@@ -8,6 +8,7 @@ import {
   LEADERBOARD_EMPTY,
   LEADERBOARD_FAILED,
   LEADERBOARD_LOADING,
+  leaderboardHeaders,
   leaderboardUrl,
   openLeaderboardModal,
 } from './leaderboard-dialog';
@@ -156,6 +157,53 @@ describe('leaderboard dialog', () => {
     expect(failure?.textContent).toBe(LEADERBOARD_FAILED);
     expect(dialog.card.querySelector('.q-lb-close')).not.toBeNull();
     expect(errors[0]?.[0]).toBe('Leaderboard Fetch Error:');
+  });
+
+  it("sends the account code in a header to the game's own server and shows the own row with its tier", async () => {
+    const requests: { url: string; headers: Record<string, string> }[] = [];
+    const fetch: FetchJson = async (url, init) => {
+      requests.push({ url, headers: init?.headers ?? {} });
+      return {
+        ok: true,
+        status: 200,
+        json: async () => ({
+          leaders: [{ username: 'a', civilizationName: 'Alfa', tolvenarLevel: 2 }],
+          me: { username: 'pub_me', civilizationName: 'Ben', tolvenarLevel: 0.7, rank: 12 },
+        }),
+      };
+    };
+    const code = 'secretcode0000000000000000';
+    const dialog = openLeaderboardModal({
+      fetch,
+      accountCode: code,
+      apiBase: '',
+      pageOrigin: 'https://oyun.test',
+    });
+    await dialog.done;
+    expect(requests).toEqual([
+      { url: '/api/leaderboard.php?game=quorvane', headers: { 'x-quorvane-account': code } },
+    ]);
+    const own = dialog.card.querySelector('.q-lb-row.is-me');
+    expect(own?.textContent).toContain('Ben (Sen)');
+    expect(own?.querySelector('.q-lb-level')?.textContent).toBe('Tip 0.7');
+  });
+
+  it.each([
+    ['the same origin, relative', '/api/leaderboard.php', 'https://oyun.test', true],
+    ['the same origin, written out', 'https://oyun.test/api/leaderboard.php', 'https://oyun.test', true],
+    ['a portal on another origin', 'https://portal.test/api/leaderboard.php', 'https://oyun.test', false],
+    [
+      'another port of the same host',
+      'https://oyun.test:8443/api/leaderboard.php',
+      'https://oyun.test',
+      false,
+    ],
+    ['an unknown page origin', '/api/leaderboard.php', undefined, false],
+  ])('the account code goes to %s: %s', (_label, url, origin, sent) => {
+    expect(leaderboardHeaders(url, 'code123456789', origin)).toEqual(
+      sent ? { 'x-quorvane-account': 'code123456789' } : {},
+    );
+    expect(leaderboardHeaders(url, undefined, origin)).toEqual({});
   });
 
   it('closes with the close button and a backdrop press, not with a press inside the card', async () => {

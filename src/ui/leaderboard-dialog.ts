@@ -1,5 +1,5 @@
 import './styles/profile.css';
-import { GameConstants, SAVE_KEY } from '../core/constants';
+import { GameConstants, LEADERBOARD_ACCOUNT_HEADER, SAVE_KEY } from '../core/constants';
 import { log } from '../core/log';
 import { openOverlay } from './dialogs';
 import { closeButton, el } from './dom';
@@ -87,16 +87,41 @@ export function buildLeaderboardView(reply: unknown): LeaderboardView {
   return { rows, ownRow };
 }
 
-export type FetchJson = (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+export type FetchJson = (
+  url: string,
+  init?: { headers?: Record<string, string> },
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
 export interface LeaderboardDeps {
   fetch?: FetchJson;
   /** The portal's base address; the game's own site when empty. */
   apiBase?: string;
+  /** The player's account code: sent so the answer holds their own row, but only to the game's own origin. */
+  accountCode?: string;
+  /** The page's origin (the browser's by default). */
+  pageOrigin?: string;
 }
 
 export function leaderboardUrl(apiBase: string): string {
   return `${apiBase.replace(/\/+$/, '')}/api/leaderboard.php?game=${encodeURIComponent(SAVE_KEY)}`;
+}
+
+/**
+ * The headers of the request. The account code is the secret that moves a save, so it goes only to the game's own
+ * server, in a header: never to a portal on another origin, never in the address.
+ */
+export function leaderboardHeaders(
+  url: string,
+  accountCode: string | undefined,
+  pageOrigin: string | undefined,
+): Record<string, string> {
+  if (!accountCode || !pageOrigin) return {};
+  try {
+    if (new URL(url, pageOrigin).origin !== pageOrigin) return {};
+  } catch {
+    return {};
+  }
+  return { [LEADERBOARD_ACCOUNT_HEADER]: accountCode };
 }
 
 function rowElement(row: LeaderboardRow): HTMLElement {
@@ -135,7 +160,7 @@ export interface LeaderboardHandle {
 
 /** Opens the dialog at once and fills it when the portal answers. */
 export function openLeaderboardModal(deps: LeaderboardDeps = {}): LeaderboardHandle {
-  const fetchJson: FetchJson = deps.fetch ?? ((url) => fetch(url));
+  const fetchJson: FetchJson = deps.fetch ?? ((url, init) => fetch(url, init));
   const { overlay, card, remove } = openOverlay({
     cardClass: 'q-leaderboard-card',
     onEscape: () => remove(),
@@ -149,7 +174,9 @@ export function openLeaderboardModal(deps: LeaderboardDeps = {}): LeaderboardHan
 
   const done = (async () => {
     try {
-      const response = await fetchJson(leaderboardUrl(deps.apiBase ?? GameConstants.API_BASE));
+      const url = leaderboardUrl(deps.apiBase ?? GameConstants.API_BASE);
+      const origin = deps.pageOrigin ?? (globalThis as { location?: { origin?: string } }).location?.origin;
+      const response = await fetchJson(url, { headers: leaderboardHeaders(url, deps.accountCode, origin) });
       if (!response.ok) throw new Error(`API Hatası (${response.status})`);
       renderView(body, buildLeaderboardView(await response.json()));
     } catch (err) {

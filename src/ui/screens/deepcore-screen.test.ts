@@ -80,6 +80,23 @@ describe('the deep-core screen', () => {
     expect(textOf('.deepcore-upgrade-block h4')).toBe('Çekirdek Madeni Geliştirmesi (Seviye 4/5)');
   });
 
+  it('presses during the advert wait start no second wait, and the reward is announced once', () => {
+    state.deepCore.level = 3;
+    screen.update(state);
+    // A press that lands on the button as drawn before the wait began still reaches the screen.
+    const drawnBefore = root.querySelector<HTMLButtonElement>('.deepcore-upgrade');
+    click('.deepcore-upgrade');
+    expect(root.querySelector<HTMLButtonElement>('.deepcore-upgrade')?.disabled).toBe(true);
+    drawnBefore?.click();
+    drawnBefore?.click();
+    expect(waits).toHaveLength(1);
+    expect(ctx.toasts).toEqual([{ text: 'Reklam Yükleniyor...', kind: 'info' }]);
+    waits[0].fn();
+    expect(state.deepCore.level).toBe(4);
+    expect(ctx.toasts.filter((t) => t.text.startsWith('Reklam İzleme Ödülü'))).toHaveLength(1);
+    expect(ctx.sounds.filter((s) => s === 'unlock')).toHaveLength(1);
+  });
+
   it('at level 5 the upgrade button is disabled and reads "Maks", with no next multiplier', () => {
     state.deepCore.level = 5;
     screen.update(state);

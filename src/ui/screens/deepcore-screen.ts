@@ -28,6 +28,8 @@ export class DeepCoreScreen implements Screen {
   readonly id = 'deepcore' as const;
   private view: HTMLElement | null = null;
   private digest: string | null = null;
+  /** An advert wait is under way; further presses of the upgrade button wait for it instead of starting another. */
+  private adPending = false;
 
   constructor(
     private readonly ctx: UIContext,
@@ -68,6 +70,7 @@ export class DeepCoreScreen implements Screen {
       d.currentDepth,
       d.accumulatedLoot,
       d.isActive ? 0 : state.currency >= cost,
+      this.adPending,
     ]);
     if (digest === this.digest) return;
     this.digest = digest;
@@ -85,7 +88,7 @@ export class DeepCoreScreen implements Screen {
     const step = system.getUpgradeCost(level);
     const upgrade = button('btn deepcore-upgrade', [`Seviye Atla (${step.label})`], () => this.upgrade());
     const atMax = level >= MAX_DEEP_CORE_LEVEL;
-    upgrade.disabled = atMax;
+    upgrade.disabled = atMax || this.adPending;
     if (atMax) upgrade.classList.add('is-dimmed');
     const block = el('div', 'deepcore-upgrade-block', [
       el('h4', 'act-section', [`Çekirdek Madeni Geliştirmesi (Seviye ${level}/5)`]),
@@ -195,7 +198,7 @@ export class DeepCoreScreen implements Screen {
 
   private upgrade(): void {
     const a = this.act();
-    if (!a) return;
+    if (!a || this.adPending) return;
     const r = a.system.upgradeLevel(a.state);
     if (r.success) {
       this.ctx.sound.playUnlock();
@@ -208,15 +211,20 @@ export class DeepCoreScreen implements Screen {
     }
     if (r.reason === AD_REQUIRED) {
       this.ctx.notifications.show('Reklam Yükleniyor...', 'info');
+      this.adPending = true;
+      this.refresh();
       this.wait(() => {
+        this.adPending = false;
         const now = this.act();
         if (!now) return;
+        this.refresh();
+        const before = normalizeLevel(now.state.deepCore.level);
         now.system.forceAdUpgrade(now.state);
+        const after = normalizeLevel(now.state.deepCore.level);
+        // The reward is announced only when the level really rose.
+        if (after === before) return;
         this.ctx.sound.playUnlock();
-        this.ctx.notifications.show(
-          `Reklam İzleme Ödülü: Seviye ${normalizeLevel(now.state.deepCore.level)}'e Yükseltildi!`,
-          'success',
-        );
+        this.ctx.notifications.show(`Reklam İzleme Ödülü: Seviye ${after}'e Yükseltildi!`, 'success');
         this.refresh();
       }, AD_WAIT_MS);
       return;

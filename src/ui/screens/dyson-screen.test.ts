@@ -1,9 +1,22 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import enTable from '../../../public/locales/en.json';
+import trTable from '../../../public/locales/tr.json';
+import { gameEvents } from '../../core/events';
 import { createNewGame } from '../../core/new-game';
 import type { GameState } from '../../core/state';
+import { ProductionSystem } from '../../economy/production-system';
+import { TitleSystem } from '../../economy/titles';
+import { addLocaleTable, resetI18n, setLanguage } from '../../i18n/i18n';
 import { type TestContext, testContext } from '../test-fixtures';
 import { DysonScreen, type DysonView } from './dyson-screen';
+
+const LOCALES = { tr: trTable, en: enTable };
+
+afterEach(() => {
+  resetI18n();
+  gameEvents.clear();
+});
 
 describe('the Dyson tab', () => {
   let state: GameState;
@@ -85,17 +98,37 @@ describe('the Dyson tab', () => {
     expect(views[0].running).toBe(false);
   });
 
-  it('the last node shows the completion toast and opens the overlay', () => {
-    Object.assign(state, { tolvenarLevel: 1, currency: 1_000_000 });
-    Object.assign(state.resources, { super_alloy: 10, poly_carbon: 10, aerogel_glass: 10 });
-    state.dysonSphere.nodesBuilt = 999;
-    screen.update(state);
-    press(1);
-    expect(ctx.toasts.at(-1)?.text).toBe(
-      'Tebrikler! Dyson Küresi tamamlandı! (+%500 Prestij Çarpanı ve Sınırsız Enerji)',
-    );
-    expect(completions).toBe(1);
-    press(1);
-    expect(ctx.toasts.at(-1)?.text).toBe('Dyson Küresi zaten tamamlanmak üzere!');
-  });
+  it.each(['tr', 'en'] as const)(
+    'in %s the completion toast names exactly what the last node changes in the game',
+    (lang) => {
+      addLocaleTable(lang, LOCALES[lang]);
+      setLanguage(lang);
+      Object.assign(state, { tolvenarLevel: 1, currency: 1_000_000 });
+      Object.assign(state.resources, { super_alloy: 10, poly_carbon: 10, aerogel_glass: 10 });
+      state.dysonSphere.nodesBuilt = 999;
+      const titles = new TitleSystem();
+      titles.update(state, 1);
+      const before = structuredClone(state);
+      screen.update(state);
+      press(1);
+      expect(completions).toBe(1);
+      const toast = ctx.toasts.at(-1)?.text ?? '';
+
+      // What the game does with the sphere from now on: the production a game without facilities makes, and the
+      // titles the title system grants.
+      const production = new ProductionSystem();
+      production.update(state, 1);
+      titles.update(state, 1);
+      expect(toast).toContain(`+${production.currentEps.toLocaleString()} EJ/s`);
+      const earned = state.unlockedTitles.filter((t) => !before.unlockedTitles.includes(t));
+      expect(earned).toHaveLength(1);
+      expect(toast).toContain(`"${earned[0]}"`);
+      // Nothing else it could promise: the prestige multiplier stays as it was.
+      expect(state.prestigeMultiplier).toBe(before.prestigeMultiplier);
+      expect(toast).not.toMatch(/%500|500 ?%|prestij|prestige|sınırsız|unlimited/i);
+
+      press(1);
+      expect(ctx.toasts.at(-1)?.text).toBe('Dyson Küresi zaten tamamlanmak üzere!');
+    },
+  );
 });

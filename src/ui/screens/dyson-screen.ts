@@ -9,11 +9,26 @@ import {
 } from '../../activities/dyson';
 import { log } from '../../core/log';
 import type { GameState } from '../../core/state';
+import { DYSON_TITLE } from '../../economy/titles';
 import { DysonRenderer } from '../../scene/dyson-renderer';
 import { bold, button, el, setText, toggleClass } from '../dom';
 import type { Screen } from '../screen';
+import { text } from '../texts';
 import type { UIContext } from '../ui-context';
 import { showDysonCompletionOverlay } from './dyson-completion-overlay';
+
+/**
+ * What completing the sphere gives, and nothing more: the flat output of all its nodes (production adds it outside
+ * every multiplier) and the title. The prestige multiplier is not touched.
+ */
+export function dysonCompletionText(state: GameState): string {
+  const bonus = grouped(state.dysonSphere.nodesBuilt * DYSON_NODE_OUTPUT);
+  return text(
+    'dyson.completed',
+    'Tebrikler! Dyson Küresi tamamlandı! {{nodes}} düğüm birlikte +{{bonus}} EJ/s üretiyor ve "{{title}}" unvanı senin.',
+    { nodes: grouped(state.dysonSphere.nodesBuilt), bonus, title: DYSON_TITLE },
+  );
+}
 
 /** The Dyson view as this screen uses it. */
 export interface DysonView {
@@ -147,10 +162,7 @@ export class DysonScreen implements Screen {
       return;
     }
     if (result.completed) {
-      this.ctx.notifications.show(
-        'Tebrikler! Dyson Küresi tamamlandı! (+%500 Prestij Çarpanı ve Sınırsız Enerji)',
-        'success',
-      );
+      this.ctx.notifications.show(dysonCompletionText(state), 'success');
       this.onCompleted();
     } else {
       this.ctx.notifications.show(

@@ -95,8 +95,8 @@ export const SHELL_EXTENSIONS: ShellExtensions = {
       reload: shell.reload,
     });
   },
-  leaderboard: () => {
-    openLeaderboardModal();
+  leaderboard: (ctx) => {
+    openLeaderboardModal({ accountCode: ctx.getState()?.playerId });
   },
   feedback: (ctx) => {
     showFeedbackDialog({ sound: ctx.sound, getState: () => ctx.getState() });

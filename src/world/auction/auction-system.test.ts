@@ -6,9 +6,14 @@ import {
   waitFor,
 } from '../../../server/test-support';
 import { setLogger, silentLogger } from '../../core/log';
+import { migrate } from '../../core/migrate';
 import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { Artifact, GameState } from '../../core/state';
+import { signedOutAuth } from '../../persistence/lumaro-auth';
+import { SaveManager } from '../../persistence/save-manager';
+import { saveAfterSharedTransfers } from '../../persistence/save-triggers';
+import { MemoryStorage } from '../../persistence/storage';
 import type { WorldDatabase } from '../database/client';
 import type { JsonMap } from '../database/json';
 import { AuctionSystem } from './auction-system';
@@ -307,6 +312,61 @@ describe('auction house against the world server', () => {
       reason: 'İptal edilemez.',
     });
     expect(seller.state.artifacts.map((a) => a.id)).toEqual(['r-cancel']);
+  });
+});
+
+describe('a move with the shared world is saved at once', () => {
+  const stops: Array<() => void> = [];
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop();
+  });
+
+  /** Saves the player's game the way the running game does, with no autosave; gives the stored copy. */
+  function keepSaved(p: Player): () => GameState | null {
+    const storage = new MemoryStorage();
+    const saves = new SaveManager(`save_${p.publicId}`, { storage, auth: signedOutAuth, schedule: () => {} });
+    stops.push(saveAfterSharedTransfers(() => saves.save(p.state)));
+    // Read back as the next start would.
+    return () => {
+      const text = storage.getItem(saves.saveKey);
+      return text === null ? null : migrate(JSON.parse(text));
+    };
+  }
+  const ids = (state: GameState | null) => (state?.artifacts ?? []).map((a) => a.id);
+
+  it('listing, bidding, the refund, both claims and a cancellation each leave the stored game as it now is', async () => {
+    clock = Date.now() - LISTING_DURATION + 120_000;
+    const seller = await player('Satıcı', 0, [relic('r-save'), relic('r-save-back')]);
+    const first = await player('İlk', 500);
+    const second = await player('İkinci', 1000);
+    const [sellerSaved, firstSaved, secondSaved] = [seller, first, second].map(keepSaved);
+
+    seller.auction.listArtifact(seller.state, 'r-save', 500);
+    seller.auction.listArtifact(seller.state, 'r-save-back', 500);
+    await waitFor(() => sellerSaved() !== null && ids(sellerSaved()).length === 0);
+
+    expect(await first.auction.placeBid(first.state, await seen(first, 'r-save'))).toEqual({ success: true });
+    expect(firstSaved()?.currency).toBe(0);
+    const led = await seen(second, 'r-save', (l) => l.buyerId === first.publicId);
+    expect(await second.auction.placeBid(second.state, led)).toEqual({ success: true });
+    expect(secondSaved()?.currency).toBe(1000 - 550);
+    await waitFor(async () => {
+      await first.auction.processRefunds(first.state);
+      return firstSaved()?.currency === 500;
+    });
+
+    clock = Date.now() + 10 * 60_000;
+    const won = await seen(second, 'r-save', (l) => l.buyerId === second.publicId);
+    expect(await second.auction.claimItem(second.state, won)).toEqual({ success: true });
+    expect(ids(secondSaved())).toEqual(['r-save']);
+    const sold = await seen(seller, 'r-save', (l) => l.buyerId === second.publicId);
+    expect(await seller.auction.claimEarnings(seller.state, sold)).toEqual({ success: true });
+    expect(sellerSaved()?.currency).toBe(550);
+
+    expect(await seller.auction.cancelListing(seller.state, await seen(seller, 'r-save-back'))).toEqual({
+      success: true,
+    });
+    expect(ids(sellerSaved())).toEqual(['r-save-back']);
   });
 });
 

@@ -6,6 +6,7 @@ import { now, random } from '../../core/platform';
 import type { Artifact, GameState } from '../../core/state';
 import type { TransactionResult, TransactionStep, Unsubscribe, WriteResult } from '../database/client';
 import { isMap, type Json } from '../database/json';
+import { announceSharedTransfer } from '../shared-transfer';
 import {
   AUCTION_PATH,
   type AuctionListing,
@@ -182,11 +183,12 @@ export class AuctionSystem {
     state.artifacts = artifacts.filter((a) => a !== relic);
     // The write is not awaited; should the server refuse it, the relic comes back instead of being lost.
     void done.then((result) => {
-      if (result.ok) return;
+      if (result.ok) return announceSharedTransfer('listing');
       log.warn('[AuctionSystem] İlan kaydedilemedi:', result.message ?? result.code);
       if (!(state.artifacts ?? []).some((a) => a.id === relic.id))
         state.artifacts = [...(state.artifacts ?? []), relic];
       this.notices?.show('İlan kaydedilemedi; kalıntı envantere geri kondu.', 'warning');
+      announceSharedTransfer('listingReturned');
     });
     return ok();
   }
@@ -224,6 +226,7 @@ export class AuctionSystem {
     const committed = readListing(listing.id, result.value as Json);
     const paid = committed?.price ?? requiredBid(replaced);
     state.currency -= paid;
+    announceSharedTransfer('bid');
     if (replaced.buyerId) {
       const refund: RefundRecord = {
         amount: replaced.price,
@@ -257,6 +260,7 @@ export class AuctionSystem {
       ...(state.artifacts ?? []),
       { ...record.artifact, isActive: false, ownerName: publicName(state) },
     ];
+    announceSharedTransfer('itemClaimed');
     if (record.sellerClaimed) this.removeSettled(record.id);
     return ok();
   }
@@ -279,6 +283,7 @@ export class AuctionSystem {
     if (!record) return this.failure(reason, result);
     state.currency += record.price;
     state.stats.totalCurrencyEarned += record.price;
+    announceSharedTransfer('earningsClaimed');
     if (record.status === 'sold') this.removeSettled(record.id);
     return ok();
   }
@@ -300,6 +305,7 @@ export class AuctionSystem {
     });
     if (!result.committed || !taken) return this.failure(reason, result);
     state.artifacts = [...(state.artifacts ?? []), { ...taken.artifact, isActive: false }];
+    announceSharedTransfer('cancelled');
     return ok();
   }
 
@@ -332,6 +338,7 @@ export class AuctionSystem {
       });
       if (credited === 0) return;
       state.currency += sum;
+      announceSharedTransfer('refund');
       this.notices?.show(`Açık arttırmada geçildiniz! ${grouped(sum)} EK iade edildi.`, 'info');
     } catch (err) {
       log.warn('[AuctionSystem] İadeler okunamadı:', err);

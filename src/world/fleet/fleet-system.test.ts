@@ -96,7 +96,12 @@ async function joined(fleetId: string, owner: Player, name = 'Vega'): Promise<Pl
 
 describe('founding a fleet', () => {
   it('writes the record under public ids, takes the fee and makes the player its leader', async () => {
+    // The fee is announced for an immediate save.
+    const announced: string[] = [];
+    const stop = gameEvents.on('game:shared_transfer', (d) => announced.push(d.kind));
     const p = await founder('Nova');
+    stop();
+    expect(announced).toEqual(['fleetFounded']);
     const record = await stored(p.fleetId);
     expect(p.fleetId).toMatch(/^fleet_[a-z0-9]+$/);
     expect(record).toMatchObject({
@@ -402,6 +407,9 @@ describe('treasury transfers', () => {
     const { owner, p } = await fundedFleet();
     const received: number[] = [];
     const stop = gameEvents.on('game:funds_received', (d) => received.push(d.amount));
+    // The credit is announced for an immediate save, with the money already in hand.
+    const announced: number[] = [];
+    const stopAnnounced = gameEvents.on('game:shared_transfer', () => announced.push(p.state.currency));
     try {
       expect(await owner.fleets.sendFunds(owner.state, p.client.publicId, 400)).toEqual({ success: true });
       await seen(
@@ -414,10 +422,12 @@ describe('treasury transfers', () => {
       p.fleets.update(p.state, 0.1);
       expect(p.state.currency).toBe(400);
       expect(received).toEqual([400]);
+      expect(announced).toEqual([400]);
       await waitFor(async () => !(await stored(owner.fleetId))?.pendingTransfers, 5000, 'the removal');
       expect((await stored(owner.fleetId))?.treasury).toBe(600);
     } finally {
       stop();
+      stopAnnounced();
     }
   });
 

@@ -12,6 +12,7 @@ import { now } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import type { FleetLink } from '../../economy/fleet-link';
 import type { Json, WorldDatabase } from '../database';
+import { announceSharedTransfer } from '../shared-transfer';
 import {
   asFleet,
   FLEET_FOUNDATION_COST,
@@ -155,6 +156,7 @@ export class FleetSystem implements FleetLink {
     }
     state.currency -= FLEET_FOUNDATION_COST;
     state.fleetId = id;
+    announceSharedTransfer('fleetFounded');
     this.fleets.set(id, record);
     this.currentFleet = record;
     return ok();
@@ -274,6 +276,7 @@ export class FleetSystem implements FleetLink {
       const amount = Number.isFinite(transfer.amount) && transfer.amount > 0 ? transfer.amount : 0;
       state.currency += amount;
       gameEvents.emit('game:funds_received', { amount });
+      announceSharedTransfer('fundsReceived');
       void db.removeValue(`${fleetPath(fleet.id)}/pendingTransfers/${key}`);
     }
   }
