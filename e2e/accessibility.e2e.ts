@@ -134,6 +134,14 @@ const DIALOGS: DialogCase[] = [
 describe('accessibility', () => {
   const { open } = useGameBrowser();
 
+  it('a first visit, with no save yet, passes axe with whatever greets the new player', async () => {
+    const { page } = await open({ greetWithWhatsNew: true, keepChatOpen: true });
+    await whenRefreshed(page);
+    // The greeting dialogs appear a moment after the start.
+    await page.waitForTimeout(2_000);
+    expect(readable(await axeViolations(page))).toEqual([]);
+  });
+
   it('the main view on a phone passes axe with the chat open', async () => {
     const { page } = await open({
       save: midGame(),
