@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   build: {
@@ -7,4 +8,29 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
   },
   server: { port: 5173 },
+  plugins: [
+    // The service worker precaches the built game, its text tables and icons so that an installed game starts
+    // without a network. The game registers it itself (src/app/service-worker.ts) and asks before it reloads.
+    VitePWA({
+      injectRegister: false,
+      // The worker is the same whatever NODE_ENV the build runs under (the browser tests build under "test").
+      mode: 'production',
+      registerType: 'prompt',
+      // public/manifest.webmanifest is the app descriptor; it is precached like any other file.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,json,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        // The first worker of a browser takes the open page at once, so the first visit is already playable
+        // offline; a newer one waits for the player (skipWaiting is asked for by the update notice).
+        clientsClaim: true,
+        navigateFallback: 'index.html',
+        // Only the game's own page falls back to the cached one: the world server's endpoints, its WebSocket
+        // and downloads (any address naming a file) always go to the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/ws(\/|$)/, /^\/healthz/, /\/[^/?]+\.[^/?]+(\?.*)?$/],
+        runtimeCaching: [],
+      },
+    }),
+  ],
 });

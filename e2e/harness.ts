@@ -59,14 +59,11 @@ export interface GamePage {
 }
 
 /**
- * Opens the game in a fresh browser context. The seeding runs before any page script but only on the first load of
- * the context, so a reload sees what the game itself saved.
+ * Seeds a browser context like a returning player's: the save and storage entries of `options` are written before
+ * any page script runs, but only on the first load of the context, so a reload sees what the game itself saved.
+ * Also installs the page clock that `movePageClock` moves.
  */
-export async function openGame(browser: Browser, options: OpenGameOptions = {}): Promise<GamePage> {
-  const context = await browser.newContext({
-    ...options.context,
-    viewport: options.viewport ?? { width: 1280, height: 800 },
-  });
+export async function seedContext(context: BrowserContext, options: OpenGameOptions = {}): Promise<void> {
   const seed: Record<string, string> = {
     ...(options.greetWithWhatsNew ? {} : { [WHATS_NEW_KEY]: WHATS_NEW_VERSION }),
     ...(options.storage ?? {}),
@@ -91,6 +88,15 @@ export async function openGame(browser: Browser, options: OpenGameOptions = {}):
     },
     { seed, offset: options.clockOffsetMs ?? 0 },
   );
+}
+
+/** Opens the game in a fresh browser context, seeded by `seedContext`. */
+export async function openGame(browser: Browser, options: OpenGameOptions = {}): Promise<GamePage> {
+  const context = await browser.newContext({
+    ...options.context,
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+  });
+  await seedContext(context, options);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));

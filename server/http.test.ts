@@ -12,6 +12,8 @@ const clients: TestClient[] = [];
 beforeAll(async () => {
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-dist-'));
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Quorvane</title>');
+  fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{"name":"Quorvane"}');
   server = await startTestServer({ distDir, feedbackMaxBytes: 1024 });
 });
 
@@ -190,8 +192,23 @@ describe('http endpoints', () => {
     const scripts = /script-src ([^;]*)/.exec(csp)?.[1] ?? '';
     expect(scripts.trim()).toBe("'self'");
     expect(csp).toContain("object-src 'none'");
+    // The offline copy is a service worker of the game's own origin.
+    expect(csp).toMatch(/worker-src 'self'/);
     expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ wss:/);
     const health = await (await fetch(`${server.url}/healthz`)).json();
     expect(health).toMatchObject({ status: 'ok' });
+  });
+
+  // A browser keeps running an old build for as long as a cache holds its worker script or app descriptor.
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /manifest\+json/],
+  ])('serves %s so that every visit asks the server again', async (file, type) => {
+    const response = await fetch(`${server.url}${file}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(type);
+    const cacheControl = response.headers.get('cache-control') ?? '';
+    expect(cacheControl).toMatch(/no-cache|max-age=0\b/);
+    expect(cacheControl).not.toContain('immutable');
   });
 });

@@ -5,8 +5,10 @@
 
 import { createGameSystems } from './app/game-systems';
 import { findLoadingScreen } from './app/loading-screen';
+import { registerServiceWorker, windowUpdateTriggers } from './app/service-worker';
 import { attachAuctionHouse, initSharedServices, worldEndpoint } from './app/shared-services';
 import { type StartedGame, type StartupKit, startGame } from './app/startup';
+import { saveBeforeReload, UpdateFlow } from './app/update-flow';
 import { audioManager, installAudioUnlock } from './audio/audio-manager';
 import { log } from './core/log';
 import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
@@ -21,7 +23,9 @@ import { NotificationManager } from './ui/notifications';
 import { mountChatWindow } from './ui/screens/chat-window';
 import { text } from './ui/texts';
 import type { UIManager } from './ui/ui-manager';
+import { showUpdateNotice } from './ui/update-notice';
 import { scheduleWhatsNew } from './ui/whats-new';
+import { browserNetwork } from './world/database';
 
 declare global {
   interface Window {
@@ -42,6 +46,26 @@ function createScene(): SceneManager | null {
 
 /** The game once the interface exists; the profile's load by code stops its loop before the reload. */
 let running: StartedGame | null = null;
+
+/**
+ * Installs the offline copy of the game and offers each newer build with a notice; its button saves the game and
+ * reloads into the new build. Registered once the game runs, so the worker's downloads never slow the first load.
+ * Vite's dev server (the one with hot reload) serves no worker.
+ */
+function offerUpdates(): void {
+  if (import.meta.hot) return;
+  void registerServiceWorker(window).then((worker) => {
+    if (!worker) return;
+    const flow = new UpdateFlow(worker, {
+      showNotice: () => showUpdateNotice(document, () => flow.apply()),
+      prepareReload: () =>
+        running === null ||
+        saveBeforeReload(running, translate('update.saveFailed') || 'Oyun kaydedilemedi.'),
+      reload: () => window.location.reload(),
+    });
+    flow.watch(windowUpdateTriggers(window));
+  });
+}
 
 const kit: StartupKit = {
   loadingScreen: findLoadingScreen(document),
@@ -68,6 +92,7 @@ const kit: StartupKit = {
       worldEndpoint(window.location),
       game.systems,
       mountChatWindow(document, audioManager, window.innerWidth),
+      browserNetwork(window),
     );
     attachAuctionHouse(db, game.state, game.systems.auction, game.notifications, game.ui as UIManager | null);
   },
@@ -83,6 +108,7 @@ const kit: StartupKit = {
   },
   onLoadingScreenRemoved: () => {
     checkInstallPrompt(window);
+    offerUpdates();
   },
 };
 

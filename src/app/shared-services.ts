@@ -5,7 +5,13 @@ import { type AuctionShell, attachAuctionToInterface } from '../ui/screens/aucti
 import type { UIContext } from '../ui/ui-context';
 import type { AuctionDatabase, AuctionNotices, AuctionSystem } from '../world/auction/auction-system';
 import { type ChatWindowPort, connectChat } from '../world/chat/connect-chat';
-import { openDatabase, sameOriginEndpoint, type WorldDatabase } from '../world/database';
+import {
+  followNetwork,
+  type NetworkStatus,
+  openDatabase,
+  sameOriginEndpoint,
+  type WorldDatabase,
+} from '../world/database';
 import type { GameSystems } from './game-systems';
 
 /**
@@ -20,7 +26,8 @@ export function worldEndpoint(location: { protocol: string; host: string }): str
 /**
  * Opens the shared world and hands it to the systems that use it. Today that is the save manager (the global save
  * mirror, presence and the player counters); the exchange, fleets, auction house and chat attach here as they
- * arrive. The connection retries on its own, so a server that is down only delays the mirror.
+ * arrive. The connection retries on its own, so a server that is down only delays the mirror; given the device's
+ * `network`, it is dropped when the network goes and made again as soon as it returns.
  */
 export function initSharedServices(
   state: GameState,
@@ -28,14 +35,16 @@ export function initSharedServices(
   endpoint: string,
   systems?: Partial<GameSystems>,
   chat?: ChatWindowPort | null,
+  network?: NetworkStatus,
 ): WorldDatabase {
   let db: WorldDatabase | null = null;
   try {
     db = openDatabase(endpoint, { playerId: state.playerId });
+    if (network) followNetwork(db, network);
     saveManager.initCloudDatabase(db);
     systems?.market?.initCloudDatabase(db);
     systems?.fleet?.initCloudDatabase(db);
-    if (chat) connectChat(db, () => state, chat);
+    if (chat) connectChat(db, () => state, chat, network);
     log.info('[Veltrix] Paylaşılan dünya bağlantısı açıldı.');
     return db;
   } catch (err) {

@@ -39,6 +39,8 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['modal', 'buildTitle location slots'],
   ['settings', 'title language turkish english sound music save reset resetConfirm'],
   ['auth', 'login logout connected offline'],
+  ['update', 'ready detail reload later saveFailed'],
+  ['chat', 'offline offlineHint'],
   ['boost', 'trigger desc active'],
   ['welcome', 'title subtitle'],
   ['login', 'prompt'],

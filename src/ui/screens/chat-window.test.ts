@@ -6,6 +6,7 @@ import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import { gameWith } from '../../core/test-support';
 import type { SaveManager } from '../../persistence/save-manager';
+import { OFFLINE_AFTER_MS } from '../../world/chat/chat-status';
 import { CHAT_TEXTS, FLEET_CHECK_INTERVAL_MS } from '../../world/chat/chat-system';
 import { connectChat } from '../../world/chat/connect-chat';
 import { FakeChatDatabase } from '../../world/chat/test-support';
@@ -131,6 +132,54 @@ describe('the connected chat', () => {
     expect(win.statusDot.dataset.status).toBe('online');
     db.setConnected(false);
     expect(win.statusDot.dataset.status).toBe('connecting');
+  });
+
+  it('says offline when the world stays out of reach for a few seconds, and online once it answers', () => {
+    const { win } = connect();
+    vi.advanceTimersByTime(OFFLINE_AFTER_MS - 1);
+    expect(win.statusDot.dataset.status).toBe('connecting');
+    vi.advanceTimersByTime(1);
+    expect([win.statusDot.dataset.status, win.statusText.hidden]).toEqual(['offline', false]);
+    db.setConnected(true);
+    expect([win.statusDot.dataset.status, win.statusText.hidden]).toEqual(['online', true]);
+    // A drop starts the grace again: a quick reconnect never shows red.
+    db.setConnected(false);
+    vi.advanceTimersByTime(OFFLINE_AFTER_MS - 1);
+    db.setConnected(true);
+    vi.advanceTimersByTime(OFFLINE_AFTER_MS);
+    expect(win.statusDot.dataset.status).toBe('online');
+  });
+
+  it('says offline while the device has no network, and follows the connection again when it returns', () => {
+    const listeners: Array<(online: boolean) => void> = [];
+    const network = {
+      online: true,
+      subscribe(listener: (online: boolean) => void) {
+        listeners.push(listener);
+        return () => {};
+      },
+    };
+    const setNetwork = (online: boolean) => {
+      network.online = online;
+      for (const listener of listeners) listener(online);
+    };
+    const win = open();
+    connectChat(db, () => state, win, network);
+    db.setConnected(true);
+    const shown = () => [
+      win.statusDot.dataset.status,
+      win.statusText.hidden ? null : win.statusText.textContent,
+    ];
+
+    // The socket may still look open for a moment after the network went: the network decides.
+    setNetwork(false);
+    expect(shown()).toEqual(['offline', 'Çevrimdışı']);
+    db.setConnected(false);
+    expect(shown()).toEqual(['offline', 'Çevrimdışı']);
+    setNetwork(true);
+    expect(shown()).toEqual(['connecting', null]);
+    db.setConnected(true);
+    expect(shown()).toEqual(['online', null]);
   });
 
   it('shows each message as plain text with logo, badge, name and time, own names marked', () => {

@@ -1,4 +1,5 @@
 import '../styles/chat.css';
+import { translate } from '../../i18n/i18n';
 import type { ChatEntry } from '../../world/chat/chat-message';
 import type { ChatChannel } from '../../world/chat/chat-system';
 import type { ChatControls, ChatStatus, ChatWindowPort } from '../../world/chat/connect-chat';
@@ -14,6 +15,8 @@ export const CHAT_WINDOW_TEXTS = {
   unreachable: 'Sohbet sunucusuna ulaşılamıyor.',
   hint: 'Evrene mesaj gönder...',
   unsent: 'Gönderilemedi',
+  offline: 'Çevrimdışı',
+  offlineHint: 'Bağlantı yok; gelince sohbet kendiliğinden döner.',
 } as const;
 
 /** At most this wide at start, the chat opens minimised so that it does not cover the game on a phone. */
@@ -32,6 +35,8 @@ export class ChatWindow implements ChatWindowPort {
   readonly root: HTMLElement;
   readonly header: HTMLElement;
   readonly statusDot: HTMLElement;
+  /** Says "Çevrimdışı" beside the dot while the device has no network; hidden otherwise. */
+  readonly statusText: HTMLElement;
   readonly minimiseButton: HTMLButtonElement;
   readonly tabs: Record<ChatChannel, HTMLButtonElement>;
   readonly tabBar: HTMLElement;
@@ -53,6 +58,8 @@ export class ChatWindow implements ChatWindowPort {
       'data-status': 'connecting',
       'aria-hidden': 'true',
     });
+    this.statusText = el('span', 'chat-status-text', []);
+    this.statusText.hidden = true;
     this.minimiseButton = button('chat-minimise', ['_'], (ev) => {
       // The header toggles too; one press must toggle once.
       ev.stopPropagation();
@@ -62,6 +69,7 @@ export class ChatWindow implements ChatWindowPort {
     this.header = el('div', 'chat-header', [
       this.statusDot,
       el('span', 'chat-title', [CHAT_WINDOW_TEXTS.title]),
+      this.statusText,
       this.minimiseButton,
     ]);
     this.header.addEventListener('click', () => this.toggle());
@@ -129,6 +137,12 @@ export class ChatWindow implements ChatWindowPort {
 
   setStatus(status: ChatStatus): void {
     this.statusDot.dataset.status = status;
+    const offline = status === 'offline';
+    this.statusText.hidden = !offline;
+    if (offline) {
+      setText(this.statusText, translate('chat.offline') || CHAT_WINDOW_TEXTS.offline);
+      this.statusText.title = translate('chat.offlineHint') || CHAT_WINDOW_TEXTS.offlineHint;
+    }
   }
 
   /** The shared world could not be opened: the list says so in red. */

@@ -30,6 +30,13 @@ export interface DatabaseOptions {
   maxTransactionRetries?: number;
   /** A read waits this long for a connection and an answer before it fails. */
   readTimeoutMs?: number;
+  /**
+   * After a reconnection, at most this many of the requests queued meanwhile go out at once, then
+   * `resendPerSecond`: a long time offline queues many, and the server refuses a client that sends faster than
+   * its rate limit (200 at once, 50 a second by default).
+   */
+  resendBurst?: number;
+  resendPerSecond?: number;
   /** After this long without a frame from the server the client pings it; 0 turns the check off. */
   pingIntervalMs?: number;
   /**
@@ -138,6 +145,9 @@ export class WorldDatabase {
   private nextId = 1;
   private nextSub = 1;
   private readonly outbox = new Map<number, OutboxEntry>();
+  /** Queued requests still to be sent after a reconnection, in order; later requests wait behind them. */
+  private backlog: OutboxEntry[] = [];
+  private backlogTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pending: PendingWrite[] = [];
   private tree: Json | null = null;
   private readonly regions = new Map<string, Region>();
@@ -354,9 +364,44 @@ export class WorldDatabase {
     }
   }
 
+  /**
+   * The device lost its network: the socket is dropped now, instead of when its ping times out, so the game shows
+   * the shared world offline at once. Requests stay queued and go out after the next welcome.
+   */
+  networkLost(): void {
+    const socket = this.socket;
+    if (this.closed || !socket) return;
+    this.socket = null;
+    this.setIdentified(false);
+    try {
+      socket.close(1000, 'offline');
+    } catch {
+      // The socket is dropped either way; its close event is ignored.
+    }
+    this.scheduleReconnect();
+  }
+
+  /**
+   * The network is back: connect now instead of waiting out a back-off that may have grown to its maximum while
+   * the device was offline. A connection that looks up may have died in a change of network (Wi-Fi to mobile
+   * data) without a close: it is pinged now, so the liveness check gives it up within `pingTimeoutMs`.
+   */
+  networkBack(): void {
+    if (this.closed) return;
+    if (this.socket) {
+      if (this.identified && this.pingSentAt <= this.lastHeardAt) this.ping();
+      return;
+    }
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.connect();
+  }
+
   /** Ends the connection for good; unanswered writes report `disconnected`. */
   close(): void {
     this.closed = true;
+    this.dropBacklog();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.livenessTimer) clearInterval(this.livenessTimer);
     this.livenessTimer = null;
@@ -436,7 +481,12 @@ export class WorldDatabase {
       return;
     }
     if (now - this.lastHeardAt < interval) return;
-    this.pingSentAt = now;
+    this.ping();
+  }
+
+  private ping(): void {
+    // Later than the last frame even within one millisecond, so the ping counts as unanswered until one comes.
+    this.pingSentAt = Math.max(Date.now(), this.lastHeardAt + 1);
     this.send({ t: 'ping', id: this.nextId++ });
   }
 
@@ -455,6 +505,8 @@ export class WorldDatabase {
   private setIdentified(value: boolean): void {
     if (this.identified === value) return;
     this.identified = value;
+    // What the backlog held is still in the outbox and is resent after the next welcome.
+    if (!value) this.dropBacklog();
     for (const callback of [...this.connectedWatches]) safeCall(() => callback(value));
   }
 
@@ -491,7 +543,12 @@ export class WorldDatabase {
       watch.loaded = false;
       this.sendChildSubscribe(watch);
     }
-    for (const entry of entries) if (!entry.volatile) this.dispatch(entry);
+    let burst = this.options.resendBurst ?? 100;
+    for (const entry of entries) {
+      if (entry.volatile) continue;
+      if (burst-- > 0) this.dispatch(entry);
+      else this.queueBehind(entry);
+    }
     for (const callback of [...this.connectedWatches]) safeCall(() => callback(true));
   }
 
@@ -547,9 +604,36 @@ export class WorldDatabase {
   }
 
   private dispatch(entry: OutboxEntry): void {
+    if (this.backlog.length > 0) {
+      this.queueBehind(entry);
+      return;
+    }
     entry.id = this.nextId++;
     this.outbox.set(entry.id, entry);
     if (this.identified) this.send(entry.build(entry.id));
+  }
+
+  /** Puts a request at the end of the backlog, which goes out at `resendPerSecond`. */
+  private queueBehind(entry: OutboxEntry): void {
+    entry.id = this.nextId++;
+    this.outbox.set(entry.id, entry);
+    this.backlog.push(entry);
+    if (this.backlogTimer) return;
+    const perTick = Math.max(1, Math.round((this.options.resendPerSecond ?? 40) / 4));
+    this.backlogTimer = setInterval(() => {
+      for (const next of this.backlog.splice(0, perTick)) {
+        // A request answered meanwhile (a read that timed out) is no longer waiting.
+        if (this.outbox.has(next.id)) this.send(next.build(next.id));
+      }
+      if (this.backlog.length === 0) this.dropBacklog();
+    }, 250);
+    (this.backlogTimer as { unref?: () => void }).unref?.();
+  }
+
+  private dropBacklog(): void {
+    if (this.backlogTimer) clearInterval(this.backlogTimer);
+    this.backlogTimer = null;
+    this.backlog = [];
   }
 
   private sendSubscribe(path: string): void {

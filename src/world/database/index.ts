@@ -12,4 +12,5 @@ export {
   type WriteResult,
 } from './client';
 export type { Json, JsonMap } from './json';
+export { browserNetwork, followNetwork, type NetworkStatus } from './network';
 export { INFO_CONNECTED } from './path';
