@@ -104,6 +104,15 @@ async function timeRefreshes(
 
 /** Opens the Dyson tab, lets its own frame loop run for `ms`, and reads that loop's callback costs. */
 async function timeDysonView(page: Page, ms: number): Promise<DysonTiming> {
+  // The view's code loads when the tab first opens; a first visit loads it, so the measured visit starts the view
+  // at once, inside the tagged call.
+  await page.evaluate(() => {
+    const ui = ((window as unknown as ProbeWindow).__quorvane as PageGame).ui;
+    ui?.switchTab('dyson');
+  });
+  await page
+    .waitForFunction(() => document.querySelector('.dyson-view canvas') !== null, null, { timeout: 30_000 })
+    .catch(() => {});
   await page.evaluate(() => {
     const w = window as unknown as ProbeWindow;
     const ui = (w.__quorvane as PageGame).ui as NonNullable<PageGame['ui']>;

@@ -108,6 +108,7 @@ const DIALOGS: DialogCase[] = [
   },
   { name: 'profile', title: 'Uygarlık Profili', via: ['#hud-profile'], close: 'Escape' },
   { name: 'guide', title: 'Oyun Rehberi', via: ['#hud-guide'], close: 'Escape' },
+  { name: 'account', title: 'Hesabım', via: ['#hud-auth'], close: 'Escape' },
   { name: 'feedback', title: 'Hata & Geri Bildirim', via: ['#feedback-btn'], close: 'Escape' },
   { name: 'leaderboard', title: 'Liderlik Tablosu', via: ['#hud-leaderboard'], close: 'Escape' },
   { name: 'merchant', title: 'Orion Karborsası', via: ['#merchant-notice'], close: 'Escape' },
@@ -269,27 +270,10 @@ describe('accessibility', () => {
     expect(readable(await axeViolations(page))).toEqual([]);
   });
 
-  it('the open chat window and the app-install prompt pass axe; the prompt leaves the focus alone', async () => {
-    const { page } = await open({
-      keepChatOpen: true,
-      context: { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile' },
-    });
-    await page.waitForSelector('.q-install-prompt');
+  it('the open chat window passes axe', async () => {
+    const { page } = await open({ keepChatOpen: true });
     await page.waitForSelector('.chat-window:not(.minimised)');
     expect(readable(await axeViolations(page))).toEqual([]);
-    const prompt = await page.evaluate(() => {
-      const p = document.querySelector('.q-install-prompt') as HTMLElement;
-      const by = p.getAttribute('aria-labelledby');
-      return {
-        tag: p.tagName,
-        name: by ? document.getElementById(by)?.textContent : null,
-        focusInside: p.contains(document.activeElement),
-      };
-    });
-    expect(prompt).toEqual({ tag: 'DIV', name: 'Android Uygulaması Hazır!', focusInside: false });
-    await page.focus('.q-install-close');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('.q-install-prompt', { state: 'hidden' });
   });
 
   it('a fleet leader’s command views and a relic on the auction pass axe', async () => {

@@ -10,6 +10,7 @@ export { chromiumPath } from './chromium';
 export const SAVE_KEY = GameConstants.SAVE_KEY;
 const WHATS_NEW_KEY = 'tolvenar_patch_seen';
 const WHATS_NEW_VERSION = 'v1.2.0';
+const FIRST_STEPS_KEY = 'quorvane_first_steps_seen';
 
 /** A saved game as a player would have it, last played at `at`, with `changes` laid over it. */
 export function saveWith(changes: Partial<GameState> = {}, at = Date.now()): Record<string, unknown> {
@@ -46,8 +47,13 @@ export interface OpenGameOptions {
   /** Lets the one-time what's-new popup open (by default the player has already seen it, so it covers nothing). */
   greetWithWhatsNew?: boolean;
   /**
-   * Leaves the chat window open. By default it is folded once the game is ready, as a player does to reach what
-   * it covers: it stands above the lower left of the central dialog.
+   * Lets a brand-new game greet with its first-steps card (by default this browser has already shown it, so a new
+   * game starts with nothing over it).
+   */
+  greetAsNewPlayer?: boolean;
+  /**
+   * Leaves the chat window open. By default it is folded once the game is ready, so a test of something else
+   * starts from the plain view (an open chat takes the left side beside the central dialog).
    */
   keepChatOpen?: boolean;
 }
@@ -66,6 +72,7 @@ export interface GamePage {
 export async function seedContext(context: BrowserContext, options: OpenGameOptions = {}): Promise<void> {
   const seed: Record<string, string> = {
     ...(options.greetWithWhatsNew ? {} : { [WHATS_NEW_KEY]: WHATS_NEW_VERSION }),
+    ...(options.greetAsNewPlayer ? {} : { [FIRST_STEPS_KEY]: 'true' }),
     ...(options.storage ?? {}),
   };
   if (options.rawSave !== undefined) seed[SAVE_KEY] = options.rawSave;
@@ -121,17 +128,21 @@ export async function waitForReady(page: Page): Promise<void> {
   await page.waitForSelector('#loading-screen', { state: 'detached', timeout: 30_000 });
 }
 
-/** Folds the chat window away when it is open. */
+/**
+ * Folds the chat window away when it is open. While a dialog card is open the chat lies beneath it and cannot be
+ * reached, as for a player: it is left as it is (openScreen folds it later).
+ */
 export async function foldChat(page: Page): Promise<void> {
   const fold = page.locator('#chat-container .chat-minimise');
   if (!(await fold.isVisible())) return;
+  if (await page.locator('.q-overlay').count()) return;
   const folded = await page.evaluate(() => document.querySelector('#chat-container.minimised') !== null);
   if (!folded) await fold.click();
 }
 
 /**
- * Opens a screen from its dock button and waits until it shows. Folds the chat first: a reload opens it again,
- * and it lies over the lower left of the central dialog.
+ * Opens a screen from its dock button and waits until it shows. Folds the chat first (a reload opens it again),
+ * so the dialog has the whole window.
  */
 export async function openScreen(page: Page, target: string): Promise<void> {
   await foldChat(page);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readState, useGameBrowser, waitForReady } from './harness';
+import { readState, saveWith, useGameBrowser, waitForReady } from './harness';
 
 /** Waits for the first refresh, which writes the civilization into the header's profile badge. */
 async function profileBadge(page: Page): Promise<string> {
@@ -81,8 +81,8 @@ describe('profile and leaderboard as a player uses them', () => {
     expect(listed).toBe(true);
   });
 
-  it("greets a player once with what's new, and sends feedback to the world server", async () => {
-    const { page } = await open({ greetWithWhatsNew: true });
+  it("greets a returning player once with what's new, and sends feedback to the world server", async () => {
+    const { page } = await open({ save: saveWith(), greetWithWhatsNew: true });
     const popup = page.locator('.q-whatsnew-card');
     await popup.waitFor({ timeout: 15_000 });
     await expect(popup.locator('.q-card-title').textContent()).resolves.toBe('✨ Neler Yeni? (v1.2.0)');

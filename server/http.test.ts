@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_HEADER } from './http';
@@ -11,7 +12,17 @@ const clients: TestClient[] = [];
 
 beforeAll(async () => {
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-dist-'));
-  fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Quorvane</title>');
+  // As the build leaves them: each file beside its brotli and gzip copies.
+  fs.mkdirSync(path.join(distDir, 'assets'));
+  const script = 'console.log("quorvane");'.repeat(50);
+  for (const [name, body] of [
+    ['index.html', '<!doctype html><title>Quorvane</title>'],
+    ['assets/index-BWPeuHM6.js', script],
+  ]) {
+    fs.writeFileSync(path.join(distDir, name), body);
+    fs.writeFileSync(path.join(distDir, `${name}.br`), zlib.brotliCompressSync(body));
+    fs.writeFileSync(path.join(distDir, `${name}.gz`), zlib.gzipSync(body));
+  }
   fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{"name":"Quorvane"}');
   server = await startTestServer({ distDir, feedbackMaxBytes: 1024 });
@@ -35,6 +46,26 @@ async function mirror(name: string, energy: number, level: number): Promise<Test
   expect((await c.db.writeValue(`global_saves/${c.code}`, save)).ok).toBe(true);
   return c;
 }
+
+describe('the built game as sent', () => {
+  it.each([
+    ['/', 'br, gzip', 'br', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache'],
+    ['/assets/index-BWPeuHM6.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-BWPeuHM6.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/index-BWPeuHM6.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+  ])('%s asked with "%s" comes %s-encoded with "%s"', async (url, accepts, encoding, cache) => {
+    const response = await fetch(`${server.url}${url}`, { headers: { 'accept-encoding': accepts } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding') ?? undefined).toBe(encoding);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    expect(response.headers.get('vary')).toContain('accept-encoding');
+    // The body reads the same whichever copy was sent.
+    expect(await response.text()).toContain(
+      url.endsWith('.js') ? 'console.log("quorvane")' : '<title>Quorvane</title>',
+    );
+  });
+});
 
 describe('http endpoints', () => {
   it('ranks the mirrored saves by energy and names players by public id, never by account code', async () => {

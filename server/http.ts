@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import path from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { LEADERBOARD_ACCOUNT_HEADER } from '../src/core/constants';
+import { cacheControlFor } from './cache-policy';
 import { TokenBucket } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import type { Settings } from './settings';
@@ -104,7 +106,16 @@ export async function registerHttp(
   });
 
   if (fs.existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      index: ['index.html'],
+      // The build made brotli and gzip copies; the one the browser accepts is sent as it is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', cacheControlFor(path.relative(settings.distDir, filePath)));
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('The game is not built yet: run `npx vite build`.'),

@@ -7,7 +7,7 @@ import { createGameSystems } from './app/game-systems';
 import { findLoadingScreen } from './app/loading-screen';
 import { registerServiceWorker, windowUpdateTriggers } from './app/service-worker';
 import { attachAuctionHouse, initSharedServices, worldEndpoint } from './app/shared-services';
-import { type StartedGame, type StartupKit, startGame } from './app/startup';
+import { type StartedGame, type StartupKit, type StartupScene, startGame } from './app/startup';
 import { saveBeforeReload, UpdateFlow } from './app/update-flow';
 import { audioManager, installAudioUnlock } from './audio/audio-manager';
 import { log } from './core/log';
@@ -15,16 +15,23 @@ import { getLang, loadLocales, setLanguage, translate } from './i18n/i18n';
 import { SAVE_WARNING_KEYS, SaveManager } from './persistence/save-manager';
 import { saveWhenPageHides } from './persistence/save-triggers';
 import { browserStorage } from './persistence/storage';
-import { SceneManager } from './scene/scene-manager';
 import { createUIManager } from './ui/create-ui';
 import { showFloatingText } from './ui/dialogs';
+import {
+  FIRST_STEPS_KEY,
+  type FirstScreen,
+  firstScreenFor,
+  openFirstSteps,
+  rememberFlag,
+  storedFlag,
+} from './ui/first-steps';
 import { checkInstallPrompt } from './ui/install-prompt';
 import { NotificationManager } from './ui/notifications';
 import { mountChatWindow } from './ui/screens/chat-window';
 import { text } from './ui/texts';
 import type { UIManager } from './ui/ui-manager';
 import { showUpdateNotice } from './ui/update-notice';
-import { scheduleWhatsNew } from './ui/whats-new';
+import { hasSeenWhatsNew, scheduleWhatsNew, WHATS_NEW_KEY, WHATS_NEW_VERSION } from './ui/whats-new';
 import { browserNetwork } from './world/database';
 
 declare global {
@@ -34,7 +41,14 @@ declare global {
   }
 }
 
-function createScene(): SceneManager | null {
+/**
+ * The 3D view's code (with the 3D library, most of the game's script) is a chunk of its own, fetched from here on
+ * while the loading screen runs, so the first script the page waits for stays small.
+ */
+const sceneCode = import('./scene/scene-manager');
+
+async function createScene(): Promise<StartupScene | null> {
+  const { SceneManager } = await sceneCode;
   try {
     return new SceneManager(document.getElementById('scene-container') ?? undefined);
   } catch (err) {
@@ -46,6 +60,8 @@ function createScene(): SceneManager | null {
 
 /** The game once the interface exists; the profile's load by code stops its loop before the reload. */
 let running: StartedGame | null = null;
+/** What greets the player once the loading screen has gone. */
+let greeting: FirstScreen = 'none';
 
 /**
  * Installs the offline copy of the game and offers each newer build with a notice; its button saves the game and
@@ -93,6 +109,10 @@ const kit: StartupKit = {
       game.systems,
       mountChatWindow(document, audioManager, window.innerWidth),
       browserNetwork(window),
+      (connected) => {
+        const ui = game.ui as UIManager | null;
+        if (ui) ui.worldConnected = connected;
+      },
     );
     attachAuctionHouse(db, game.state, game.systems.auction, game.notifications, game.ui as UIManager | null);
   },
@@ -104,11 +124,29 @@ const kit: StartupKit = {
     });
     saveWhenPageHides(window, document, () => saves.save(game.state));
     running = game;
-    scheduleWhatsNew({ storage: browserStorage(), playClick: () => audioManager.playClick() });
+    const storage = browserStorage();
+    greeting = firstScreenFor({
+      newGame: game.newGame,
+      firstStepsSeen: storedFlag(storage, FIRST_STEPS_KEY),
+      whatsNewSeen: hasSeenWhatsNew(storage),
+    });
+    // A brand-new player has no older version whose changes would be news.
+    if (game.newGame) rememberFlag(storage, WHATS_NEW_KEY, WHATS_NEW_VERSION);
+    if (greeting === 'whats-new') scheduleWhatsNew({ storage, playClick: () => audioManager.playClick() });
   },
-  onLoadingScreenRemoved: () => {
+  onLoadingScreenRemoved: (game) => {
     checkInstallPrompt(window);
     offerUpdates();
+    if (greeting !== 'first-steps') return;
+    const ui = game.ui as UIManager | null;
+    openFirstSteps({
+      state: game.state,
+      storage: browserStorage(),
+      playClick: () => audioManager.playClick(),
+      save: (state) => game.saveManager.save(state),
+      updateProfileDisplay: (state) => ui?.updateProfileDisplay(state),
+      openFirstStep: () => ui?.switchTab('facilities'),
+    });
   },
 };
 

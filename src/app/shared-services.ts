@@ -7,6 +7,7 @@ import type { AuctionDatabase, AuctionNotices, AuctionSystem } from '../world/au
 import { type ChatWindowPort, connectChat } from '../world/chat/connect-chat';
 import {
   followNetwork,
+  INFO_CONNECTED,
   type NetworkStatus,
   openDatabase,
   sameOriginEndpoint,
@@ -36,11 +37,13 @@ export function initSharedServices(
   systems?: Partial<GameSystems>,
   chat?: ChatWindowPort | null,
   network?: NetworkStatus,
+  onConnection?: (connected: boolean) => void,
 ): WorldDatabase {
   let db: WorldDatabase | null = null;
   try {
     db = openDatabase(endpoint, { playerId: state.playerId });
     if (network) followNetwork(db, network);
+    if (onConnection) db.watchValue(INFO_CONNECTED, (connected) => onConnection(connected === true));
     saveManager.initCloudDatabase(db);
     systems?.market?.initCloudDatabase(db);
     systems?.fleet?.initCloudDatabase(db);

@@ -207,6 +207,80 @@ describe('start-up', () => {
     expect(f.scales).toEqual([0.8]);
   });
 
+  it('keeps the offline toast until the loading screen has gone, then tells the kit', async () => {
+    const state = createNewGame();
+    state.facilities = [facility('coal-plant')];
+    state.lastTickAt = NOW - 30_000;
+    const f = kitWithEveryPiece(state);
+    let removeScreen = () => {};
+    f.kit.loadingScreen = {
+      stage: async () => {},
+      finish: (onRemoved) => {
+        removeScreen = () => onRemoved?.();
+      },
+    };
+    const gone: boolean[] = [];
+    f.kit.onLoadingScreenRemoved = (game) => void gone.push(game.newGame);
+    await startGame(f.kit);
+    expect(f.toasts).toEqual([]);
+    removeScreen();
+    expect(f.toasts.map((t) => t[0].split(':')[0])).toEqual(['notify.offline']);
+    expect(gone).toEqual([false]);
+  });
+
+  it.each([
+    ['no save', null, true],
+    ['a save', createNewGame(), false],
+  ])('with %s the start counts as a new game: %s', async (_what, saved, newGame) => {
+    const game = await startGame(fakeKit(saved).kit);
+    expect(game.newGame).toBe(newGame);
+  });
+
+  it('compiles the 3D view during the pauses and fades the screen only once that is done', async () => {
+    const f = kitWithEveryPiece(createNewGame());
+    let compiled = () => {};
+    f.kit.createScene = async () => {
+      f.calls.push('scene code loaded');
+      return {
+        update() {},
+        syncFacilities() {},
+        prepare: () =>
+          new Promise<void>((resolve) => {
+            f.calls.push('compiling');
+            compiled = () => {
+              f.calls.push('compiled');
+              resolve();
+            };
+          }),
+      };
+    };
+    const started = startGame(f.kit);
+    await vi.waitFor(() => expect(f.calls).toContain('stage 5'));
+    expect(f.calls).not.toContain('loading screen fades');
+    compiled();
+    await started;
+    const order = f.calls.filter((c) => /scene|compil|stage [345]|fades/.test(c));
+    expect(order).toEqual([
+      'stage 3',
+      'scene code loaded',
+      'compiling',
+      'stage 4',
+      'stage 5',
+      'compiled',
+      'loading screen fades',
+    ]);
+  });
+
+  it('runs on without the 3D view when its code cannot be loaded', async () => {
+    const f = kitWithEveryPiece(createNewGame());
+    f.kit.createScene = async () => {
+      throw new Error('chunk failed');
+    };
+    const game = await startGame(f.kit);
+    expect(game.scene).toBeNull();
+    expect(game.loop?.isRunning).toBe(true);
+  });
+
   it('applies the full scale to a save whose scale is unset', async () => {
     const state = createNewGame();
     state.uiScale = 0;

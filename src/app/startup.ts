@@ -28,6 +28,8 @@ export interface StartupSaveManager {
 
 export interface StartupScene extends LoopSceneManager {
   syncFacilities(facilities: readonly Facility[]): void;
+  /** Compiles the view's shader programs ahead of its first frame; the start-up runs it during its pauses. */
+  prepare?(): Promise<void>;
 }
 
 export interface StartupUi extends LoopUiManager {
@@ -51,7 +53,8 @@ export interface StartupKit {
   createSaveManager(saveKey: string): StartupSaveManager;
   createNotifications(): StartupNotifications | null;
   createSystems(): GameSystems;
-  createScene?(state: GameState): StartupScene | null;
+  /** May load the 3D view's code first: the start-up waits for it behind the loading screen. */
+  createScene?(state: GameState): StartupScene | null | Promise<StartupScene | null>;
   createUi?(parts: {
     notifications: StartupNotifications | null;
     systems: GameSystems;
@@ -62,8 +65,8 @@ export interface StartupKit {
   initSharedServices?(game: StartedGame): void | Promise<void>;
   showFloatingText?(x: number, y: number, text: string, color: string): void;
   playClick?(): void;
-  /** Runs once the loading screen is gone (the app-install prompt check). */
-  onLoadingScreenRemoved?(): void;
+  /** Runs once the loading screen is gone (the app-install prompt check, the first-visit card). */
+  onLoadingScreenRemoved?(game: StartedGame): void;
   /** Creates the frame loop; tests pass one with their own frame scheduler. */
   createLoop?(
     state: GameState,
@@ -83,6 +86,8 @@ export interface StartedGame {
   ui: StartupUi | null;
   loop: GameLoop | null;
   offlineReport: OfflineReport | null;
+  /** No save was found: this start made a brand-new game. */
+  newGame: boolean;
 }
 
 /** Guards a notice handler: a failing toast must never break the game event that raised it. */
@@ -136,6 +141,16 @@ function subscribeNotices(game: StartedGame, i18n: StartupI18n | null): void {
   );
 }
 
+/** The 3D view is optional: a view that cannot be made (no WebGL, its code failed to load) is skipped. */
+async function createSceneSafely(kit: StartupKit, state: GameState): Promise<StartupScene | null> {
+  try {
+    return (await kit.createScene?.(state)) ?? null;
+  } catch (err) {
+    log.warn('[SceneManager] 3D görünüm başlatılamadı:', err);
+    return null;
+  }
+}
+
 /**
  * Turns a freshly opened page into a running game: texts, save, systems, the offline run, 3D view, interface,
  * notices, shared world and finally the loop. A failure ends the start-up where it happened (the caller logs it).
@@ -168,6 +183,8 @@ export async function startGame(kit: StartupKit): Promise<StartedGame> {
   const notifications = kit.createNotifications();
   const systems = kit.createSystems();
 
+  // Notices kept until the loading screen has gone, so that nobody reads them behind it.
+  const afterLoading: (() => void)[] = [];
   const report = GameLoop.calculateOfflineProgress(state, systems.registry);
   let keptReport: OfflineReport | null = null;
   if (report && report.elapsedSeconds > OFFLINE_REPORT_THRESHOLD_S) {
@@ -176,12 +193,16 @@ export async function startGame(kit: StartupKit): Promise<StartedGame> {
     const energy = report.energyProduced;
     const text =
       kit.i18n?.translate('notify.offline', { energy }) || `⏰ Çevrimdışıyken ${energy} EJ enerji üretildi!`;
-    notifications?.show(text, 'info', OFFLINE_TOAST_MS);
+    afterLoading.push(() => notifications?.show(text, 'info', OFFLINE_TOAST_MS));
   }
 
   if (screen) await screen.stage(2);
-  const scene = kit.createScene?.(state) ?? null;
+  const scene = await createSceneSafely(kit, state);
   scene?.syncFacilities(state.facilities);
+  // Shader programs compile while the next pauses run; the first frame waits only for what is left.
+  const sceneReady = scene?.prepare
+    ? scene.prepare().catch((err) => log.warn('[SceneManager] Gölgelendiriciler önceden derlenemedi:', err))
+    : null;
 
   const ui = kit.createUi?.({ notifications, systems, saveManager }) ?? null;
   ui?.setOnFacilityChanged(() => scene?.syncFacilities(state.facilities));
@@ -195,6 +216,7 @@ export async function startGame(kit: StartupKit): Promise<StartedGame> {
     ui,
     loop: null,
     offlineReport: keptReport,
+    newGame: !loaded,
   };
   subscribeNotices(game, kit.i18n);
   if (keptReport) ui?.showOfflineReport?.(keptReport);
@@ -225,9 +247,17 @@ export async function startGame(kit: StartupKit): Promise<StartedGame> {
     : new GameLoop(state, systems.registry, scene, ui, saveManager);
   game.loop = loop;
 
+  const loadingGone = () => {
+    for (const show of afterLoading) show();
+    kit.onLoadingScreenRemoved?.(game);
+  };
   if (screen) {
     await screen.stage(4);
-    screen.finish(kit.onLoadingScreenRemoved);
+    await sceneReady;
+    screen.finish(loadingGone);
+  } else {
+    await sceneReady;
+    loadingGone();
   }
   loop.start();
   log.info('Quorvane v0.1.0 başlatıldı');

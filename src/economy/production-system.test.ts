@@ -70,6 +70,20 @@ describe('facility output', () => {
     p.update(state, 0.1);
     expect(p.currentEps).toBe(20);
     expect(state.resources.coal).toBeCloseTo(0.1, 10);
+    expect([...p.fuelStarved]).toEqual([[second.id, 'coal']]);
+  });
+
+  it('names the plants that stood still for lack of fuel in the last step only', () => {
+    const coal = facility('coal-plant');
+    const oil = facility('oil-generator');
+    const wind = facility('wind-turbine');
+    const state = gameWith({ facilities: [coal, oil, wind], resources: {} });
+    const p = new ProductionSystem();
+    p.update(state, 1);
+    expect(Object.fromEntries(p.fuelStarved)).toEqual({ [coal.id]: 'coal', [oil.id]: 'oil' });
+    state.resources.coal = 100;
+    p.update(state, 1);
+    expect(Object.fromEntries(p.fuelStarved)).toEqual({ [oil.id]: 'oil' });
   });
 
   // A step longer than a frame (an offline slice) runs for as many whole frames as the fuel pays for.

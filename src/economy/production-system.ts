@@ -53,6 +53,8 @@ export function fuelledShare(stock: number, burnRate: number, dt: number): numbe
 export class ProductionSystem implements GameSystem {
   /** EJ/s found by the last update; the economy sells it in the same frame. */
   currentEps = 0;
+  /** Facilities that stood still in the last update for lack of fuel: facility id → the fuel it lacked. */
+  readonly fuelStarved = new Map<string, string>();
   boostEndTime = 0;
   boostMultiplier = 1;
   /** Starts at construction, so no purchase falls due during the offline run at start-up. */
@@ -79,6 +81,7 @@ export class ProductionSystem implements GameSystem {
     const common = boost * eventFactor(events, 'productionMultiplier') * research * fleet;
 
     let total = 0;
+    this.fuelStarved.clear();
     const resources = state.resources;
     for (const facility of state.facilities) {
       const def = getFacilityDef(facility?.defId);
@@ -90,7 +93,11 @@ export class ProductionSystem implements GameSystem {
         const burnRate = def.resourceConsumption * facility.level;
         const stock = resources[def.resourceInput] ?? 0;
         share = fuelledShare(stock, burnRate, dt);
-        if (share === 0) continue;
+        if (share === 0) {
+          // Not enough for one frame: the facility idles and keeps the fuel.
+          this.fuelStarved.set(facility.id, def.resourceInput);
+          continue;
+        }
         resources[def.resourceInput] = Math.max(0, stock - burnRate * dt * share);
       }
       let factor = common * share;

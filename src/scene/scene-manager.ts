@@ -184,6 +184,17 @@ export class SceneManager {
     return this.planetScene;
   }
 
+  /**
+   * Compiles every shader program the scene needs (in parallel where the browser can), then draws one frame behind
+   * the loading screen so the buffers are on the GPU too: the first frame of the game then costs a normal frame.
+   */
+  async prepare(): Promise<void> {
+    if (this.disposed) return;
+    this.applySun();
+    await this.renderer.compileAsync(this.scene, this.camera);
+    this.update(0);
+  }
+
   /** The frame step: controls, planet, sun and lights, then one render. Allocates nothing between syncs. */
   update(dt: number): void {
     if (this.disposed) return;

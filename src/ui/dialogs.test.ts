@@ -158,6 +158,15 @@ describe('the confirmation dialog', () => {
     expect(dialog.isOpen).toBe(true);
   });
 
+  it('starts on "İptal" when asked, so a stray Enter keeps what the player has', () => {
+    const onConfirm = vi.fn();
+    const dialog = showConfirmModal('T', 'M', 'Evet, Sat', onConfirm, { focus: 'cancel' });
+    expect(document.activeElement).toBe(byText(dialog.overlay, 'İptal'));
+    (document.activeElement as HTMLButtonElement).click();
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(dialog.isOpen).toBe(false);
+  });
+
   it('keeps Tab inside the dialog', () => {
     const dialog = showConfirmModal('T', 'M', 'Evet', () => {});
     const [ok, cancel] = buttons(dialog.overlay);

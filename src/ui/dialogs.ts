@@ -235,16 +235,26 @@ export function showInfoModal(title: string, message: DialogMessage): DialogHand
   return handle(overlay, remove);
 }
 
+export interface ConfirmOptions {
+  /**
+   * Where the keyboard focus starts. "cancel" suits a question whose yes cannot be undone (selling a facility):
+   * a stray Enter or Space then keeps what the player has.
+   */
+  focus?: 'confirm' | 'cancel';
+}
+
 /**
  * A red-accented yes/no question; opening it sounds the error tone. Confirm closes it and calls the hook, with no
  * sound; "İptal", Escape and a press on the backdrop play the click and close it. Button presses stop at the
- * dialog. The focus starts on the confirm button, so Enter confirms and Escape cancels.
+ * dialog. The focus starts on the confirm button (Enter confirms, Escape cancels) unless `options` moves it to
+ * "İptal".
  */
 export function showConfirmModal(
   title: string,
   message: DialogMessage,
   confirmLabel: string,
   onConfirm: () => void,
+  options: ConfirmOptions = {},
 ): DialogHandle {
   audioManager.playError();
   let confirm = () => {};
@@ -266,7 +276,7 @@ export function showConfirmModal(
     audioManager.playClick();
     remove();
   };
-  ok.focus();
+  (options.focus === 'cancel' ? no : ok).focus();
   return handle(overlay, remove);
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  APP_PACKAGE_PATH,
+  appPackageUrl,
   INSTALL_PROMPT_KEY,
   type InstallEnvironment,
   shouldOfferAndroidApp,
@@ -14,6 +14,7 @@ const ANDROID =
 const WEBVIEW =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36';
+const PACKAGE = '/Quorvane.apk';
 
 describe('Android app prompt', () => {
   const env = (overrides: Partial<InstallEnvironment>): InstallEnvironment => ({
@@ -21,6 +22,7 @@ describe('Android app prompt', () => {
     standalone: false,
     nativeShell: false,
     storage: memoryStore(),
+    packageUrl: PACKAGE,
     ...overrides,
   });
 
@@ -31,6 +33,7 @@ describe('Android app prompt', () => {
     ['the native shell', env({ nativeShell: true, userAgent: WEBVIEW }), false],
     ['a closed prompt', env({ storage: memoryStore({ [INSTALL_PROMPT_KEY]: 'true' }) }), false],
     ['an upper-case Android', env({ userAgent: ANDROID.toUpperCase() }), true],
+    ['a build without a package to download', env({ packageUrl: null }), false],
   ])('is offered to %s: %s', (_name, environment, offered) => {
     expect(shouldOfferAndroidApp(environment)).toBe(offered);
   });
@@ -41,9 +44,9 @@ describe('Android app prompt', () => {
 
   it('closes for good with its "×", while the download link leaves it open', () => {
     const storage = memoryStore();
-    const prompt = showInstallPrompt(storage);
+    const prompt = showInstallPrompt(storage, PACKAGE);
     const link = prompt.querySelector('a') as HTMLAnchorElement;
-    expect(link.getAttribute('href')).toBe(APP_PACKAGE_PATH);
+    expect(link.getAttribute('href')).toBe(PACKAGE);
     expect(link.hasAttribute('download')).toBe(true);
     link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     expect(prompt.hidden).toBe(false);
@@ -52,7 +55,43 @@ describe('Android app prompt', () => {
     expect(prompt.hidden).toBe(true);
     expect(storage.data[INSTALL_PROMPT_KEY]).toBe('true');
     expect(
-      shouldOfferAndroidApp({ userAgent: ANDROID, standalone: false, nativeShell: false, storage }),
+      shouldOfferAndroidApp({
+        userAgent: ANDROID,
+        standalone: false,
+        nativeShell: false,
+        storage,
+        packageUrl: PACKAGE,
+      }),
     ).toBe(false);
+  });
+
+  it('is a dialog named by its heading that appears beside the game without taking the focus; Escape closes it', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const prompt = showInstallPrompt(memoryStore(), PACKAGE);
+    await new Promise<void>((r) => queueMicrotask(r));
+    const title = document.getElementById(prompt.getAttribute('aria-labelledby') ?? '');
+    expect([prompt.getAttribute('role'), prompt.hasAttribute('aria-modal'), title?.textContent]).toEqual([
+      'dialog',
+      false,
+      'Android Uygulaması Hazır!',
+    ]);
+    expect(document.activeElement).toBe(opener);
+    prompt.querySelector('a')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(prompt.hidden).toBe(true);
+  });
+
+  it.each([
+    ['the package beside the game', { VITE_ANDROID_APP_URL: '/Quorvane.apk' }, '/Quorvane.apk'],
+    [
+      'an https store address',
+      { VITE_ANDROID_APP_URL: 'https://apps.example/q.apk' },
+      'https://apps.example/q.apk',
+    ],
+    ['no setting', {}, null],
+    ['an empty setting', { VITE_ANDROID_APP_URL: '' }, null],
+    ['a script address', { VITE_ANDROID_APP_URL: 'javascript:alert(1)' }, null],
+  ])('takes its download address from the build setting: %s', (_what, settings, url) => {
+    expect(appPackageUrl(settings)).toBe(url);
   });
 });

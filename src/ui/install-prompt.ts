@@ -3,11 +3,22 @@ import { log } from '../core/log';
 import { browserStorage } from '../persistence/storage';
 import { activateDialog } from './dialog-behaviour';
 import { closeButton, el } from './dom';
+import { isSafeLink } from './portal-links';
 import type { KeyValueStore } from './whats-new';
 
 export const INSTALL_PROMPT_KEY = 'androidAppPromptClosed';
-/** The Android package on the game's own site. */
-export const APP_PACKAGE_PATH = '/Quorvane.apk';
+
+const buildEnv = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+/**
+ * The Android package's address: the build setting `VITE_ANDROID_APP_URL` (for example "/Quorvane.apk" when the
+ * package is published beside the game). Empty means there is no package, so the prompt is never shown and the
+ * game installs as a web app through the browser's own prompt instead.
+ */
+export function appPackageUrl(settings: Record<string, string | undefined> = buildEnv): string | null {
+  const url = settings.VITE_ANDROID_APP_URL?.trim();
+  return url && isSafeLink(url) ? url : null;
+}
 
 export interface InstallEnvironment {
   userAgent: string;
@@ -16,10 +27,13 @@ export interface InstallEnvironment {
   /** Running inside the game's native Android shell. */
   nativeShell: boolean;
   storage: KeyValueStore | null;
+  /** Where the download link points; null when the build publishes no package. */
+  packageUrl: string | null;
 }
 
 /** Whether to offer the Android app: an Android browser, not installed, not the native shell, never closed. */
 export function shouldOfferAndroidApp(env: InstallEnvironment): boolean {
+  if (!env.packageUrl) return false;
   if (!env.userAgent.toLowerCase().includes('android')) return false;
   if (env.standalone || env.nativeShell) return false;
   try {
@@ -42,12 +56,19 @@ export function environmentOf(win: Window): InstallEnvironment {
   } catch {
     standalone = false;
   }
-  return { userAgent, standalone, nativeShell: /;\s*wv\)/i.test(userAgent), storage: browserStorage(win) };
+  return {
+    userAgent,
+    standalone,
+    nativeShell: /;\s*wv\)/i.test(userAgent),
+    storage: browserStorage(win),
+    packageUrl: appPackageUrl(),
+  };
 }
 
 /** Builds the prompt; its "×" hides it for good, the download link leaves it as it is. */
 export function showInstallPrompt(
   storage: KeyValueStore | null,
+  packageUrl: string,
   root: HTMLElement = document.body,
 ): HTMLElement {
   // Not modal and not taking the focus: it appears unasked beside the game.
@@ -63,7 +84,7 @@ export function showInstallPrompt(
     }
   });
   const link = el('a', 'q-btn q-btn-primary q-install-link', ['Hemen İndir (.apk)'], {
-    href: APP_PACKAGE_PATH,
+    href: packageUrl,
     download: 'Quorvane.apk',
   });
   prompt.append(
@@ -83,6 +104,6 @@ export function showInstallPrompt(
 /** The check the start-up runs once the loading screen is gone. */
 export function checkInstallPrompt(win: Window = window): HTMLElement | null {
   const env = environmentOf(win);
-  if (!shouldOfferAndroidApp(env)) return null;
-  return showInstallPrompt(env.storage, win.document.body);
+  if (!env.packageUrl || !shouldOfferAndroidApp(env)) return null;
+  return showInstallPrompt(env.storage, env.packageUrl, win.document.body);
 }

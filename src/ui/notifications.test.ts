@@ -23,6 +23,22 @@ describe('toasts', () => {
     expect(document.querySelectorAll(`#${TOAST_CONTAINER_ID}`)).toHaveLength(1);
   });
 
+  it('a toast with a button runs its action once and goes away at the press', () => {
+    const pressed = vi.fn();
+    const toast = new NotificationManager().show('⛽ Kömür bitti', 'warning', 8000, {
+      label: 'Kaynaklara Git',
+      onPress: pressed,
+    });
+    const action = toast?.querySelector<HTMLButtonElement>('button.q-toast-action');
+    expect(action?.textContent).toBe('Kaynaklara Git');
+    expect(toast?.textContent).toBe('⛽ Kömür bittiKaynaklara Git');
+    action?.click();
+    expect(pressed).toHaveBeenCalledOnce();
+    expect(toasts()).toEqual([]);
+    vi.advanceTimersByTime(8000 + TOAST_FADE_MS);
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+
   it('puts toasts into a column the shell already placed', () => {
     document.body.innerHTML = `<main><div id="${TOAST_CONTAINER_ID}"></div></main>`;
     new NotificationManager().show('a');

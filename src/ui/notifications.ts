@@ -3,7 +3,7 @@ import './styles/notifications.css';
 import { button, el } from './dom';
 import { announce } from './live-region';
 import { text } from './texts';
-import type { ToastKind } from './ui-context';
+import type { ToastAction, ToastKind } from './ui-context';
 
 /**
  * Toasts and the level-up overlay. Toasts go into the toast column `#toast-container` (created on `document.body`
@@ -48,15 +48,30 @@ export class NotificationManager {
   }
 
   /** Shows a toast of the kind for `durationMs`, then fades it out over 0.4 s and removes it. */
-  show(message: string, kind: ToastKind = 'info', durationMs: number = DEFAULT_TOAST_MS): HTMLElement | null {
+  show(
+    message: string,
+    kind: ToastKind = 'info',
+    durationMs: number = DEFAULT_TOAST_MS,
+    action?: ToastAction,
+  ): HTMLElement | null {
     if (typeof document === 'undefined') return null;
     const safeKind = isToastKind(kind) ? kind : 'info';
     const lifetime = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : DEFAULT_TOAST_MS;
     const toast = document.createElement('div');
     toast.className = `q-toast q-toast-${safeKind}`;
     toast.textContent = String(message ?? '');
+    if (action) {
+      // The column lets clicks through to the game; only this button takes its own.
+      toast.classList.add('q-toast-with-action');
+      toast.append(
+        button('q-toast-action', [action.label], () => {
+          toast.remove();
+          action.onPress();
+        }),
+      );
+    }
     this.container().appendChild(toast);
-    announce(toast.textContent);
+    announce(String(message ?? ''));
     setTimeout(() => {
       toast.classList.add('q-toast-leaving');
       setTimeout(() => toast.remove(), TOAST_FADE_MS);

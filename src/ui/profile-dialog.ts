@@ -2,17 +2,17 @@ import './styles/profile.css';
 import { DEFAULT_CIVILIZATION_LOGO, DEFAULT_CIVILIZATION_NAME } from '../core/constants';
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
+import { type AccountCodeShell, copyAccountCode, loadGameByCode } from './account-code';
 import { activateDialog } from './dialog-behaviour';
 import { button, el, toggleClass } from './dom';
-import type { SoundPort, ToastPort } from './ui-context';
 
 export const CIVILIZATION_SYMBOLS = ['🌍', '🚀', '👽', '🤖', '🛸'] as const;
 export const CIVILIZATION_NAME_MAX = 15;
 export const UI_SCALE_MIN = 0.7;
 export const UI_SCALE_MAX = 1.3;
 export const UI_SCALE_STEP = 0.05;
-/** Time for the success toast to be read before the page reloads into the loaded game. */
-export const RELOAD_AFTER_LOAD_MS = 1500;
+export { type LoadByCodeAnswer, RELOAD_AFTER_LOAD_MS } from './account-code';
+
 const NO_TITLE = '(Ünvan Yok)';
 
 /**
@@ -34,24 +34,11 @@ export function parseUiScale(value: unknown): number {
 
 export const formatScalePercent = (scale: number): string => `${Math.round(scale * 100)}%`;
 
-export interface LoadByCodeAnswer {
-  success: boolean;
-  message: string;
-}
-
 /** What the dialog needs from the shell around it. */
-export interface ProfileShell {
-  sound: SoundPort;
-  notifications: ToastPort;
+export interface ProfileShell extends AccountCodeShell {
   applyUiScale(scale: number): void;
   updateProfileDisplay(state: GameState): void;
   save?(state: GameState): unknown;
-  loadByCode?(code: string): Promise<LoadByCodeAnswer>;
-  /** Stops the frame loop, so no autosave writes the running game over a copy just loaded. */
-  stopGame?(): void;
-  reload(): void;
-  copyText?(text: string): Promise<unknown> | unknown;
-  setTimer?(fn: () => void, ms: number): unknown;
 }
 
 export interface ProfileDialogHandle {
@@ -70,10 +57,6 @@ export interface ProfileDialogHandle {
 
 let openDialog: ProfileDialogHandle | null = null;
 
-function defaultCopy(text: string): unknown {
-  return navigator.clipboard?.writeText(text);
-}
-
 /** Opens the profile dialog filled from `state`; a second press while it is open keeps the one already open. */
 export function openProfileDialog(
   state: GameState,
@@ -81,7 +64,6 @@ export function openProfileDialog(
   parent: HTMLElement = document.body,
 ): ProfileDialogHandle {
   if (openDialog?.isOpen) return openDialog;
-  const setTimer = shell.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   let chosenLogo = state.civilizationLogo || DEFAULT_CIVILIZATION_LOGO;
   let loading: Promise<void> | null = null;
 
@@ -137,39 +119,9 @@ export function openProfileDialog(
   });
   codeField.value = state.playerId ?? '';
 
-  const copy = button('q-btn q-btn-secondary', ['Kopyala'], () => {
-    try {
-      // Not awaited: a refused clipboard is not reported, the toast is shown all the same.
-      const pendingCopy = (shell.copyText ?? defaultCopy)(codeField.value);
-      if (pendingCopy instanceof Promise) pendingCopy.catch(() => {});
-    } catch {
-      // as above
-    }
-    shell.notifications.show('Hesap kodu kopyalandı!', 'success');
-    shell.sound.playClick();
-  });
-
+  const copy = button('q-btn q-btn-secondary', ['Kopyala'], () => copyAccountCode(codeField.value, shell));
   const load = button('q-btn q-btn-primary', ['Kodu Kullanarak Hesabı Yükle'], () => {
-    shell.sound.playClick();
-    const code = codeField.value.trim();
-    if (!code || !shell.loadByCode) return;
-    shell.notifications.show('Buluttan kayıt aranıyor...', 'info');
-    loading = shell
-      .loadByCode(code)
-      .then((answer) => {
-        if (answer.success) {
-          shell.notifications.show(answer.message, 'success');
-          shell.stopGame?.();
-          setTimer(() => shell.reload(), RELOAD_AFTER_LOAD_MS);
-        } else {
-          shell.notifications.show(answer.message, 'error');
-        }
-      })
-      .catch((err) => {
-        // The save manager answers its own failures; this is a defect in between, told without the code.
-        log.error('[Profile] Kod ile yükleme yanıtı işlenemedi:', err instanceof Error ? err.name : 'hata');
-        shell.notifications.show('Yükleme sırasında hata oluştu.', 'error');
-      });
+    loading = loadGameByCode(codeField.value, shell) ?? loading;
   });
 
   const startScale = parseUiScale(state.uiScale ?? 1);

@@ -33,6 +33,8 @@ export interface ConfirmCall {
   confirm: () => void;
   /** The message's text, whether it was given as a string or as nodes. */
   text: string;
+  /** Where the dialog was asked to put the keyboard focus. */
+  focus?: 'confirm' | 'cancel';
 }
 
 export interface TestContext extends UIContext {
@@ -90,12 +92,13 @@ export function testContext(state: GameState | null, systems: UISystems = econom
       showInputModal: (title, _message, _initial, _label, onConfirm) =>
         void ctx.inputs.push({ title, onConfirm }),
       showInfoModal: (title, message) => void ctx.infos.push({ title, message }),
-      showConfirmModal: (title, message, label, confirm) =>
+      showConfirmModal: (title, message, label, confirm, options) =>
         void ctx.confirms.push({
           title,
           message,
           label,
           confirm,
+          focus: options?.focus,
           text: typeof message === 'string' ? message : (message.textContent ?? ''),
         }),
       showFloatingText: () => {},

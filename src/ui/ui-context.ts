@@ -22,6 +22,8 @@ export interface ResourceSystemPort {
 export interface ProductionSystemPort {
   currentEps: number;
   getBoostRemainingSeconds(): number;
+  /** Facilities that stood still in the last step for lack of fuel: facility id → the fuel. */
+  readonly fuelStarved?: ReadonlyMap<string, string>;
 }
 
 /** Energy sales. */
@@ -85,8 +87,14 @@ export interface UISystems {
 export type ToastKind = 'info' | 'success' | 'warning' | 'error';
 
 /** Toasts (the notification manager's `show`). */
+/** A button on a toast that leads to where the toast's matter is dealt with. */
+export interface ToastAction {
+  label: string;
+  onPress(): void;
+}
+
 export interface ToastPort {
-  show(text: string, kind?: ToastKind, durationMs?: number): void;
+  show(text: string, kind?: ToastKind, durationMs?: number, action?: ToastAction): void;
 }
 
 /** A dialog message: a text with simple formatting, or nodes built by the caller. */
@@ -102,7 +110,13 @@ export interface DialogsPort {
     onConfirm: (text: string) => void,
   ): void;
   showInfoModal(title: string, message: DialogMessage): void;
-  showConfirmModal(title: string, message: DialogMessage, confirmLabel: string, onConfirm: () => void): void;
+  showConfirmModal(
+    title: string,
+    message: DialogMessage,
+    confirmLabel: string,
+    onConfirm: () => void,
+    options?: { focus?: 'confirm' | 'cancel' },
+  ): void;
   showFloatingText(x: number, y: number, text: string, color?: string): void;
 }
 
@@ -128,4 +142,6 @@ export interface UIContext {
   refresh(): void;
   /** Tells the 3D view that the facility list changed. */
   onFacilityChanged(): void;
+  /** Whether the shared world is connected now (false until it has been reached). */
+  worldConnected?(): boolean;
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, setPlatform } from '../core/platform';
 import type { GameState } from '../core/state';
+import type { ProductionSystem } from '../economy/production-system';
 import { facility, gameWith } from '../economy/test-support';
 import { createUIManager } from './create-ui';
 import { SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens';
@@ -203,6 +204,23 @@ describe('header', () => {
     expect($('hud-auth-name').textContent).toBe('Misafir');
   });
 
+  it('without portal pages "Siteye Dön" is hidden and the sign-in badge opens the account panel, not a link', () => {
+    const links: string[] = [];
+    const ui = uiManagerOver(
+      economySystems(),
+      { notifications: { show: () => {} } },
+      { sound: recordingSound([]), reload: () => {}, openLink: (u) => void links.push(u) },
+    );
+    expect($('hud-portal-link').hidden).toBe(true);
+    $('hud-auth').click();
+    expect(document.querySelector('.q-account')).toBeNull();
+    const state = gameWith({ playerId: 'kod-123' });
+    ui.update(state);
+    $('hud-auth').click();
+    expect(links).toEqual([]);
+    expect(document.querySelector<HTMLInputElement>('.q-account input')?.value).toBe('kod-123');
+  });
+
   it.each([
     [{ username: 'Ayla' }, 'Ayla'],
     [{}, 'Bulut Bağlı'],
@@ -315,5 +333,36 @@ describe('merchant notice and hooks', () => {
     ui.update(state);
     expect(ui.buildFacility(state, 'coal-plant')).toBe(true);
     expect(changed).toBe(1);
+  });
+});
+
+describe('a plant out of fuel', () => {
+  it('shows on its card, and one notice per stop names the fuel and leads to the resources screen', () => {
+    const systems = economySystems();
+    const notices: { text: string; action?: { label: string; onPress(): void } }[] = [];
+    const ui = uiManagerOver(
+      systems,
+      { notifications: { show: (text, _kind, _ms, action) => void notices.push({ text, action }) } },
+      { sound: recordingSound([]), reload: () => {}, openLink: () => {} },
+    );
+    const plant = facility('coal-plant');
+    const state = gameWith({ facilities: [plant, facility('coal-plant')], resources: { coal: 0 } });
+    const production = systems.productionSystem as ProductionSystem;
+    for (let i = 0; i < 4; i++) {
+      production.update(state, 0.1);
+      ui.update(state);
+    }
+    const card = $('screen-facilities').querySelector(`[data-facility-id="${plant.id}"]`)!;
+    expect(card.querySelector('.facility-status')?.textContent).toBe('⛽ Yakıt Yok');
+    expect(card.querySelector('.facility-output')?.textContent).toContain('0 EJ/sn');
+    expect(notices.map((n) => n.text)).toEqual(['⛽ Kömür bitti: 2 tesis durdu.']);
+    notices[0].action?.onPress();
+    expect(ui.activeTab).toBe('resources');
+    expect($('screen-modal').hidden).toBe(false);
+
+    state.resources.coal = 1000;
+    production.update(state, 0.1);
+    ui.switchTab('facilities');
+    expect(card.querySelector('.facility-status')?.textContent).toBe('Aktif');
   });
 });

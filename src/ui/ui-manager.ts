@@ -7,23 +7,32 @@ import type { OfflineReport } from '../core/game-loop';
 import { log } from '../core/log';
 import { now } from '../core/platform';
 import type { GameState } from '../core/state';
-import { showConfirmModal, showFloatingText, showInfoModal, showInputModal } from './dialogs';
+import {
+  type ConfirmOptions,
+  showConfirmModal,
+  showFloatingText,
+  showInfoModal,
+  showInputModal,
+} from './dialogs';
 import { byId, setText } from './dom';
 import { FacilityActions } from './facility-actions';
 import { formatNumber } from './format-number';
+import { FuelStopWatch } from './fuel-stops';
 import { getGlobalGameTime, pad2 } from './game-clock';
 import { Hud } from './hud';
-import { isSafeLink, PORTAL_LINKS } from './portal-links';
+import { portalPage } from './portal-links';
 import { UI_SCALE_MAX, UI_SCALE_MIN } from './profile-dialog';
 import type { ScreenId } from './screen';
 import { ScreenHost } from './screen-host';
 import { type BuildDialogHandle, openBuildDialog } from './screens/facilities-build-dialog';
-import { FacilitiesScreen } from './screens/facilities-screen';
+import { FacilitiesScreen, fuelName } from './screens/facilities-screen';
 import { type Panel, SCREEN_FACTORIES, SHELL_EXTENSIONS } from './screens/index';
 import { showOfflineReport as openOfflineReport } from './screens/offline-report-dialog';
 import { executePrestige, showPrestigeModal } from './screens/prestige-dialog';
 import { ResearchScreen } from './screens/research-screen';
 import { ResourcesScreen } from './screens/resources-screen';
+import { markScrollEdges } from './scroll-hint';
+import { text } from './texts';
 import { buildTierInfo } from './tier-dialog';
 import type {
   DialogMessage,
@@ -41,6 +50,8 @@ import type {
   UISystems,
 } from './ui-context';
 
+/** The fuel notice stays long enough to be read and its button pressed. */
+const FUEL_NOTICE_MS = 8000;
 const EXPEDITION_BACK = '🚀 Bir Uzay Keşif Gemisi Döndü! Sonucu görmek için Keşif sekmesine git.';
 
 export interface UIManagerOptions {
@@ -91,6 +102,8 @@ export class UIManager {
   auctionSortMode = 'newest';
   auctionRarityFilter = 'all';
   auctionSystem: unknown = null;
+  /** Whether the shared world is connected; the shared-world start keeps it up to date. */
+  worldConnected = false;
 
   readonly context: UIContext;
   private readonly sound: SoundPort & { toggleMute?(): boolean; muted?: boolean };
@@ -107,6 +120,7 @@ export class UIManager {
   private fleetViews: Panel | null = null;
   private eventColumn: Panel | null = null;
   private buildDialog: BuildDialogHandle | null = null;
+  private readonly fuelStops = new FuelStopWatch();
 
   constructor(
     notifications: ToastPort,
@@ -160,8 +174,8 @@ export class UIManager {
       showInputModal: (title, message, initial, label, onConfirm) =>
         this.showInputModal(title, message, initial, label, onConfirm),
       showInfoModal: (title, message) => this.showInfoModal(title, message),
-      showConfirmModal: (title, message, label, onConfirm) =>
-        this.showConfirmModal(title, message, label, onConfirm),
+      showConfirmModal: (title, message, label, onConfirm, options) =>
+        this.showConfirmModal(title, message, label, onConfirm, options),
       showFloatingText: (x, y, text, color) => this.showFloatingText(x, y, text, color),
     };
     this.context = {
@@ -173,6 +187,7 @@ export class UIManager {
       formatNumber,
       refresh: () => this.refresh(),
       onFacilityChanged: () => this.notifyFacilityChanged(),
+      worldConnected: () => this.worldConnected,
     };
 
     const expeditions = expeditionSystem as ExpeditionHookPort | undefined;
@@ -227,6 +242,25 @@ export class UIManager {
     if (this.host.getScreen(this.activeTab) !== this.fleetViews) this.host.updateActive(state);
     this.eventColumn?.update(state);
     this.updateBoostButton(state);
+    this.reportFuelStops();
+  }
+
+  /** One notice per fuel that ran out, naming it, with the way to the resources screen where it is bought. */
+  private reportFuelStops(): void {
+    const starved = this.productionSystem?.fuelStarved;
+    if (!starved) return;
+    for (const fuel of this.fuelStops.check(starved, now())) {
+      let count = 0;
+      for (const lacking of starved.values()) if (lacking === fuel) count++;
+      const message = text('notify.fuelOut', '⛽ {{fuel}} bitti: {{count}} tesis durdu.', {
+        fuel: fuelName(fuel),
+        count,
+      });
+      this.notifications.show(message, 'warning', FUEL_NOTICE_MS, {
+        label: text('notify.fuelOut.action', '📦 Kaynaklara Git'),
+        onPress: () => this.switchTab('resources'),
+      });
+    }
   }
 
   updateHUD(state: GameState): void {
@@ -262,8 +296,14 @@ export class UIManager {
     showInfoModal(title, message);
   }
 
-  showConfirmModal(title: string, message: DialogMessage, confirmLabel: string, onConfirm: () => void): void {
-    showConfirmModal(title, message, confirmLabel, onConfirm);
+  showConfirmModal(
+    title: string,
+    message: DialogMessage,
+    confirmLabel: string,
+    onConfirm: () => void,
+    options?: ConfirmOptions,
+  ): void {
+    showConfirmModal(title, message, confirmLabel, onConfirm, options);
   }
 
   showFloatingText(x: number, y: number, text: string, color?: string): void {
@@ -372,9 +412,12 @@ export class UIManager {
   /** Puts the event column 8 px below the header, whatever the header's height. */
   placeEventColumn(): void {
     const header = byId('hud-header');
+    if (!header) return;
+    const bottom = header.getBoundingClientRect().bottom;
+    // The central dialog starts below the header, so an open screen never hides the credits.
+    document.documentElement.style.setProperty('--header-bottom', `${Math.ceil(bottom)}px`);
     const column = byId('event-column');
-    if (!header || !column) return;
-    column.style.top = `${header.getBoundingClientRect().bottom + 8}px`;
+    if (column) column.style.top = `${bottom + 8}px`;
   }
 
   /** Keeps the event column under the header when the header's height changes (wrapping, scale). */
@@ -450,8 +493,11 @@ export class UIManager {
     on('hud-tier', () => this.showTierInfo());
     on('hud-sound', () => this.toggleSound());
     on('hud-auth', () => {
-      const url = this.hud.isSignedIn() ? PORTAL_LINKS.profile : PORTAL_LINKS.login;
-      if (isSafeLink(url)) this.openLink(url);
+      // Without a portal page to go to, the badge opens the game's own account panel.
+      const url = portalPage(this.hud.isSignedIn() ? 'profile' : 'login');
+      if (url) this.openLink(url);
+      else if (this.lastState)
+        ext.account?.(this.context, this.lastState, { stopGame: this.stopGame, reload: this.reload });
     });
     on('merchant-notice', () => {
       if (this.lastState?.activeMerchant) ext.merchantDialog?.(this.context, this.lastState);
@@ -474,8 +520,17 @@ export class UIManager {
       if (r) gameEvents.emit('planetClicked', { x: r.left + r.width / 2, y: r.top + r.height / 2 });
     });
     const portal = byId<HTMLAnchorElement>('hud-portal-link');
-    if (portal && isSafeLink(PORTAL_LINKS.home)) portal.href = PORTAL_LINKS.home;
+    const home = portalPage('home');
+    if (portal) {
+      // Without a portal "Siteye Dön" would only open the game again.
+      portal.hidden = !home;
+      if (home) portal.href = home;
+    }
     this.updateSoundLabel();
+    // On narrow windows the dock and the header's figures scroll sideways; their faded edges say so.
+    for (const row of [byId('dock'), document.querySelector<HTMLElement>('#hud-header .hud-stats')]) {
+      if (row) markScrollEdges(row);
+    }
   }
 
   private toggleSound(): void {

@@ -96,6 +96,28 @@ describe('the window before the world is connected', () => {
   });
 });
 
+describe('beside the central dialog', () => {
+  it.each([
+    [390, true],
+    [900, true],
+    [1366, false],
+  ])('at %i px wide an open chat folds when a screen opens: %s', async (width, folds) => {
+    const dialog = document.createElement('div');
+    dialog.hidden = true;
+    document.body.append(dialog);
+    const win = open(1280);
+    win.foldWhenDialogOpens(dialog, () => width);
+    dialog.hidden = false;
+    await vi.runAllTimersAsync();
+    expect(win.minimised).toBe(folds);
+    // Opened again by the player while the screen stays open, it stays open.
+    win.setMinimised(false);
+    dialog.hidden = false;
+    await vi.runAllTimersAsync();
+    expect(win.minimised).toBe(false);
+  });
+});
+
 describe('minimising', () => {
   it.each([
     ['the minimise button', (w: ChatWindow) => w.minimiseButton.click()],
@@ -182,16 +204,24 @@ describe('the connected chat', () => {
     expect(shown()).toEqual(['online', null]);
   });
 
-  it('shows each message as plain text with logo, badge, name and time, own names marked', () => {
+  it('shows each message as plain text with logo, badge, name and time, the own ones marked by sender', () => {
     db.add('messages', {
       civName: '[GLX] Vega',
       civLogo: '🛸',
       text: '<b>selam</b>',
       timestamp: new Date(2026, 0, 1, 9, 7).getTime(),
     });
-    db.add('messages', { civName: 'Nova', civLogo: '🚀', text: 'benim', timestamp: 0 });
+    db.add('messages', { civName: 'Nova', civLogo: '🚀', text: 'benim', timestamp: 0, senderId: 'pub-self' });
+    db.add('messages', {
+      civName: 'Nova',
+      civLogo: '🚀',
+      text: 'adaşım',
+      timestamp: 0,
+      senderId: 'pub-else',
+    });
     const { win } = connect();
-    const [other, own] = Array.from(win.list.querySelectorAll<HTMLElement>('.chat-msg'));
+    const [other, own, namesake] = Array.from(win.list.querySelectorAll<HTMLElement>('.chat-msg'));
+    expect(namesake.classList.contains('other')).toBe(true);
     expect(other.classList.contains('other')).toBe(true);
     expect(other.querySelector('.chat-logo')?.textContent).toBe('🛸');
     expect(other.querySelector('.chat-badge')?.textContent).toBe('GLX');

@@ -22,6 +22,11 @@ export const CHAT_WINDOW_TEXTS = {
 /** At most this wide at start, the chat opens minimised so that it does not cover the game on a phone. */
 export const START_MINIMISED_MAX_WIDTH = 768;
 /**
+ * At most this wide, the open chat and the central dialog share the height above the dock; the chat folds when a
+ * screen opens so the screen gets that height (the player may open it again; the dialog then makes room).
+ */
+export const FOLD_FOR_DIALOG_MAX_WIDTH = 900;
+/**
  * The list keeps only the latest messages: a window left open for hours would otherwise grow without end.
  * A channel shows its last 50 when opened, so this cap only trims a long session.
  */
@@ -109,6 +114,19 @@ export class ChatWindow implements ChatWindowPort {
   /** Starts minimised, without a sound, on a window at most 768 pixels wide. */
   applyStartSize(windowWidth: number): void {
     if (windowWidth <= START_MINIMISED_MAX_WIDTH) this.setMinimised(true);
+  }
+
+  /** Folds the chat whenever `dialog` opens on a window at most 900 px wide (read when it opens). */
+  foldWhenDialogOpens(dialog: HTMLElement, windowWidth: () => number): void {
+    if (typeof MutationObserver !== 'function') return;
+    let wasOpen = !dialog.hidden;
+    new MutationObserver(() => {
+      const open = !dialog.hidden;
+      if (open && !wasOpen && !this.minimised && windowWidth() <= FOLD_FOR_DIALOG_MAX_WIDTH) {
+        this.setMinimised(true);
+      }
+      wasOpen = open;
+    }).observe(dialog, { attributes: true, attributeFilter: ['hidden'] });
   }
 
   /** Binds the tabs, the send button and the Enter key to the chat. */
@@ -237,5 +255,7 @@ export function mountChatWindow(
   if (!root) return null;
   const chat = new ChatWindow(root, sound);
   chat.applyStartSize(windowWidth);
+  const dialog = doc.getElementById('screen-modal');
+  if (dialog) chat.foldWhenDialogOpens(dialog, () => doc.defaultView?.innerWidth ?? windowWidth);
   return chat;
 }

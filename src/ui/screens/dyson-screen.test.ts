@@ -131,4 +131,38 @@ describe('the Dyson tab', () => {
       expect(ctx.toasts.at(-1)?.text).toBe('Dyson Küresi zaten tamamlanmak üzere!');
     },
   );
+
+  it.each([
+    ['still open', false, true],
+    ['closed meanwhile', true, false],
+  ])(
+    'a view whose code loads later is made once and draws only if the tab is %s',
+    async (_what, closed, running) => {
+      let finish: (view: DysonView) => void = () => {};
+      let made = 0;
+      const later = new DysonScreen(ctx, () => {
+        made++;
+        return new Promise<DysonView>((resolve) => {
+          finish = resolve;
+        });
+      });
+      later.mount(document.createElement('div'));
+      later.show();
+      later.show();
+      if (closed) later.hide();
+      const v = { running: false };
+      finish({
+        updateState: () => {},
+        start: () => {
+          v.running = true;
+        },
+        stop: () => {
+          v.running = false;
+        },
+      });
+      await Promise.resolve();
+      expect(made).toBe(1);
+      expect(v.running).toBe(running);
+    },
+  );
 });

@@ -10,7 +10,6 @@ import {
 import { log } from '../../core/log';
 import type { GameState } from '../../core/state';
 import { DYSON_TITLE } from '../../economy/titles';
-import { DysonRenderer } from '../../scene/dyson-renderer';
 import { bold, button, el, setText, toggleClass } from '../dom';
 import type { Screen } from '../screen';
 import { text } from '../texts';
@@ -37,7 +36,14 @@ export interface DysonView {
   stop(): void;
 }
 
-export type DysonViewFactory = (container: HTMLElement) => DysonView;
+/** Makes the view, at once or once its code has loaded. */
+export type DysonViewFactory = (container: HTMLElement) => DysonView | Promise<DysonView>;
+
+/** The 3D library is loaded with the view, the first time the tab opens, not with the first page. */
+const loadDysonRenderer: DysonViewFactory = async (container) => {
+  const { DysonRenderer } = await import('../../scene/dyson-renderer');
+  return new DysonRenderer(container);
+};
 
 interface CostCell {
   value: HTMLElement;
@@ -56,10 +62,12 @@ export class DysonScreen implements Screen {
   private readonly cells = new Map<string, CostCell>();
   private view: DysonView | null = null;
   private viewFailed = false;
+  private viewLoading = false;
+  private visible = false;
 
   constructor(
     private readonly ctx: UIContext,
-    private readonly makeView: DysonViewFactory = (container) => new DysonRenderer(container),
+    private readonly makeView: DysonViewFactory = loadDysonRenderer,
     private readonly onCompleted: () => void = () => showDysonCompletionOverlay(),
   ) {}
 
@@ -107,10 +115,27 @@ export class DysonScreen implements Screen {
   }
 
   show(): void {
-    if (!this.view && !this.viewFailed && this.viewBox) {
+    this.visible = true;
+    if (!this.view && !this.viewFailed && !this.viewLoading && this.viewBox) {
       try {
-        this.view = this.makeView(this.viewBox);
-        this.view.updateState(this.ctx.getState()?.dysonSphere.nodesBuilt ?? 0);
+        const made = this.makeView(this.viewBox);
+        if (made instanceof Promise) {
+          this.viewLoading = true;
+          made.then(
+            (view) => {
+              this.viewLoading = false;
+              this.adoptView(view);
+            },
+            (err) => {
+              this.viewLoading = false;
+              this.viewFailed = true;
+              log.warn('[DysonScreen] Dyson görünümü kurulamadı:', err);
+            },
+          );
+        } else {
+          this.adoptView(made);
+          return;
+        }
       } catch (err) {
         // A machine without WebGL still gets the rest of the tab.
         this.viewFailed = true;
@@ -121,7 +146,15 @@ export class DysonScreen implements Screen {
   }
 
   hide(): void {
+    this.visible = false;
     this.view?.stop();
+  }
+
+  /** Takes the made view; it starts drawing only if the tab is still shown (it may have closed while loading). */
+  private adoptView(view: DysonView): void {
+    this.view = view;
+    view.updateState(this.ctx.getState()?.dysonSphere.nodesBuilt ?? 0);
+    if (this.visible) view.start();
   }
 
   update(state: GameState): void {

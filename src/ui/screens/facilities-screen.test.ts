@@ -162,6 +162,7 @@ describe('sale, repairs and boost', () => {
     const [ask] = ctx.confirms;
     expect(ask.title).toBe('Tesis Satışı');
     expect(ask.label).toBe('Evet, Sat');
+    expect(ask.focus).toBe('cancel');
     expect((ask.message as HTMLElement).textContent).toBe(
       "Kömür Termik Santrali isimli tesisi satmak istediğine emin misin?(Maliyetinin %50'si iade edilecektir.)",
     );

@@ -1,7 +1,7 @@
 import { BOOST_COST } from '../../core/constants';
 import { pickText } from '../../core/localized';
 import type { Facility, GameState } from '../../core/state';
-import { type FacilityDefinition, getFacilityDef } from '../../economy/catalogue';
+import { type FacilityDefinition, getFacilityDef, getResourceDef } from '../../economy/catalogue';
 import { UPGRADE_MAX, upgradeRunCost } from '../../economy/facility-operations';
 import { bold, button, el, setEnabled, setText, syncKeyedCards, toggleClass } from '../dom';
 import type { FacilityActions } from '../facility-actions';
@@ -33,6 +33,10 @@ interface FacilityCard {
   max: PriceButton;
   sell: HTMLButtonElement;
 }
+
+/** A fuel's name in the current language, for the notices about it. */
+export const fuelName = (resourceId: string): string =>
+  pickText(getResourceDef(resourceId)?.name, resourceId);
 
 /** Output of a facility without wear, fuel or multipliers. */
 export const cleanOutput = (def: FacilityDefinition, level: number): string =>
@@ -195,15 +199,23 @@ export class FacilitiesScreen implements Screen {
   private fillCard(card: FacilityCard, facility: Facility, def: FacilityDefinition, state: GameState): void {
     const fmt = this.ctx.formatNumber;
     const broken = facility.isBroken === true;
+    const fuelOut = broken ? undefined : this.ctx.systems.productionSystem?.fuelStarved?.get(facility.id);
     setText(card.icon, def.icon);
     setText(card.name, pickText(def.name, def.id));
     setText(card.level, text('facility.level', 'Seviye {{level}}', { level: facility.level }));
-    setText(
-      card.status,
-      broken ? text('facility.status.broken', 'Arızalı') : text('facility.status.active', 'Aktif'),
-    );
+    let status = text('facility.status.active', 'Aktif');
+    if (broken) status = text('facility.status.broken', 'Arızalı');
+    else if (fuelOut) status = `⛽ ${text('facility.status.noFuel', 'Yakıt Yok')}`;
+    setText(card.status, status);
     toggleClass(card.root, 'is-broken', broken);
-    setText(card.output, cleanOutput(def, facility.level));
+    toggleClass(card.root, 'is-out-of-fuel', Boolean(fuelOut));
+    // A plant that stands still makes nothing, whatever its rated output.
+    setText(
+      card.output,
+      fuelOut
+        ? text('facility.fuelMissing', '⚡ 0 EJ/sn ({{fuel}} bitti)', { fuel: fuelName(fuelOut) })
+        : cleanOutput(def, facility.level),
+    );
     setText(
       card.wear,
       `🔧 ${text('facility.wear', 'Yıpranma: %{{percent}}', { percent: Math.round(facility.wear || 0) })}`,
@@ -243,11 +255,18 @@ export class FacilitiesScreen implements Screen {
       el('br'),
       "(Maliyetinin %50'si iade edilecektir.)",
     ]);
-    this.ctx.dialogs.showConfirmModal('Tesis Satışı', message, 'Evet, Sat', () => {
-      // The hook runs on the state of the moment of the press.
-      const current = this.ctx.getState() ?? state;
-      this.actions.sell(current, facilityId);
-      this.ctx.refresh();
-    });
+    this.ctx.dialogs.showConfirmModal(
+      'Tesis Satışı',
+      message,
+      'Evet, Sat',
+      () => {
+        // The hook runs on the state of the moment of the press.
+        const current = this.ctx.getState() ?? state;
+        this.actions.sell(current, facilityId);
+        this.ctx.refresh();
+      },
+      // A sale cannot be undone: the focus starts on "İptal".
+      { focus: 'cancel' },
+    );
   }
 }

@@ -1,4 +1,5 @@
 import type { GameState } from '../../core/state';
+import { openAccountPanel } from '../account-panel';
 import { showFeedbackDialog } from '../feedback-dialog';
 import { showGuide } from '../guide';
 import { openLeaderboardModal } from '../leaderboard-dialog';
@@ -31,7 +32,7 @@ export const SCREEN_FACTORIES: Partial<Record<ScreenId, ScreenFactory>> = {
   auction: (ctx) => new AuctionScreen(ctx),
   deepcore: (ctx) => new DeepCoreScreen(ctx),
   dyson: (ctx) => new DysonScreen(ctx),
-  market: () => new MarketScreen(),
+  market: (ctx) => new MarketScreen(() => ctx.worldConnected?.() ?? false),
   fleet: (ctx) => fleetScreenFor(ctx),
 };
 
@@ -67,6 +68,8 @@ export interface ShellExtensions {
   /** Header buttons whose dialogs live elsewhere. */
   guide?: (ctx: UIContext) => void;
   profile?: (ctx: UIContext, state: GameState, shell: ProfileShellHooks) => void;
+  /** The game's own account panel, for the sign-in badge when no portal is configured. */
+  account?: (ctx: UIContext, state: GameState, shell: Pick<ProfileShellHooks, 'stopGame' | 'reload'>) => void;
   leaderboard?: (ctx: UIContext) => void;
   feedback?: (ctx: UIContext) => void;
 }
@@ -90,6 +93,16 @@ export const SHELL_EXTENSIONS: ShellExtensions = {
       applyUiScale: shell.applyUiScale,
       updateProfileDisplay: shell.updateProfileDisplay,
       save: saves ? (s) => saves.save(s) : undefined,
+      loadByCode: saves?.loadByCode?.bind(saves),
+      stopGame: shell.stopGame,
+      reload: shell.reload,
+    });
+  },
+  account: (ctx, state, shell) => {
+    const saves = ctx.systems.saveManager as LoadByCodePort | undefined;
+    openAccountPanel(state, {
+      sound: ctx.sound,
+      notifications: ctx.notifications,
       loadByCode: saves?.loadByCode?.bind(saves),
       stopGame: shell.stopGame,
       reload: shell.reload,

@@ -100,4 +100,26 @@ describe('the exchange screen', () => {
     expect(textOf('.market-energy-value')).toBe('1.00x');
     expect(rows()).toHaveLength(9);
   });
+
+  it('follows the connection: live while connected, muted with the last prices while not', () => {
+    let connected = false;
+    const followed = new MarketScreen(() => connected);
+    const box = document.createElement('div');
+    followed.mount(box);
+    const badge = () => box.querySelector('.market-status span');
+    followed.update(state);
+    expect([badge()?.textContent, badge()?.className]).toEqual([
+      '⚪ Bağlantı Yok (Son Bilinen Fiyatlar)',
+      'market-offline',
+    ]);
+    connected = true;
+    followed.update(state);
+    expect([badge()?.textContent, badge()?.className]).toEqual([
+      '🟢 Canlı (Sunucu Senkronize)',
+      'market-live',
+    ]);
+    connected = false;
+    followed.update(state);
+    expect(badge()?.className).toBe('market-offline');
+  });
 });

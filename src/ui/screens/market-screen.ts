@@ -4,6 +4,9 @@ import type { GameState, Trend } from '../../core/state';
 import { RESOURCE_DEFINITIONS } from '../../economy/catalogue';
 import { el, setText } from '../dom';
 import type { Screen } from '../screen';
+import { text } from '../texts';
+
+const LIVE_BADGE = '🟢 Canlı (Sunucu Senkronize)';
 
 const ENERGY_TRENDS: Readonly<Record<Trend, { text: string; className: string }>> = {
   up: { text: '📈 Yükselişte', className: 'market-up' },
@@ -45,17 +48,19 @@ export class MarketScreen implements Screen {
   private energyValue: HTMLElement | null = null;
   private energyTrend: HTMLElement | null = null;
   private grid: HTMLElement | null = null;
+  private badge: HTMLElement | null = null;
   private digest: string | null = null;
 
+  /** `isConnected` tells whether the shared world is reachable now; without it the prices count as live. */
+  constructor(private readonly isConnected: () => boolean = () => true) {}
+
   mount(root: HTMLElement): void {
+    this.badge = el('span', 'market-live', [LIVE_BADGE]);
     this.energyValue = el('div', 'market-energy-value market-plain', ['1.00x']);
     this.energyTrend = el('div', 'market-energy-trend market-muted', ['--']);
     this.grid = el('div', 'market-grid');
     root.append(
-      el('div', 'market-status', [
-        'Piyasa Durumu: ',
-        el('span', 'market-live', ['🟢 Canlı (Sunucu Senkronize)']),
-      ]),
+      el('div', 'market-status', ['Piyasa Durumu: ', this.badge]),
       el('div', 'market-energy-card', [
         el('div', 'market-energy-info', [
           el('h3', 'market-energy-title', ['⚡ Enerji Satış Fiyatı']),
@@ -69,6 +74,7 @@ export class MarketScreen implements Screen {
   }
 
   update(state: GameState): void {
+    this.updateBadge(this.isConnected());
     const market = state.market;
     this.updateEnergy(multiplierOf(market?.energyMultiplier), trendOf(market?.energyTrend));
     const rows: ResourceRow[] = RESOURCE_DEFINITIONS.map((def) => ({
@@ -78,6 +84,15 @@ export class MarketScreen implements Screen {
       trend: trendOf(market?.resourceTrends?.[def.id]),
     }));
     this.updateGrid(rows);
+  }
+
+  /** Live only while connected; otherwise the prices shown are the last ones received, and the badge says so. */
+  private updateBadge(connected: boolean): void {
+    const badge = this.badge;
+    if (!badge) return;
+    setText(badge, connected ? LIVE_BADGE : text('market.offline', '⚪ Bağlantı Yok (Son Bilinen Fiyatlar)'));
+    const badgeClass = connected ? 'market-live' : 'market-offline';
+    if (badge.className !== badgeClass) badge.className = badgeClass;
   }
 
   private updateEnergy(multiplier: number, trend: Trend): void {

@@ -75,7 +75,7 @@ describe('badges and names of a shown message', () => {
     const entry = toChatEntry(
       'k',
       { civName: '[GLX] Nova', civTitle: 'Yıldız Lordu', text: 'a', civLogo: '🚀', timestamp: 0 },
-      'Misafir',
+      null,
       0,
     );
     expect(entry).toMatchObject({ badge: 'Yıldız Lordu', name: '[GLX] Nova', logo: '🚀' });
@@ -84,7 +84,7 @@ describe('badges and names of a shown message', () => {
 
 describe('reading a delivered message', () => {
   it('fills in the guest name, the default logo and the time of now for missing fields', () => {
-    expect(toChatEntry('k1', { text: 'merhaba' }, 'Nova', at(9, 5))).toEqual({
+    expect(toChatEntry('k1', { text: 'merhaba' }, 'pub-nova', at(9, 5))).toEqual({
       key: 'k1',
       logo: '🌍',
       badge: null,
@@ -100,7 +100,7 @@ describe('reading a delivered message', () => {
     ['a number', 42],
     ['a list', ['a']],
   ])('skips %s in place of a message record', (_what, value) => {
-    expect(toChatEntry('k', value, 'Nova', 0)).toBeNull();
+    expect(toChatEntry('k', value, 'pub-nova', 0)).toBeNull();
   });
 
   it.each([
@@ -108,21 +108,46 @@ describe('reading a delivered message', () => {
     ['a text of another type', { text: 7 }],
     ['a blank text', { text: '   ' }],
   ])('skips a record with %s', (_what, value) => {
-    expect(toChatEntry('k', value, 'Nova', 0)).toBeNull();
+    expect(toChatEntry('k', value, 'pub-nova', 0)).toBeNull();
   });
 
   it.each([
-    ['the same name', 'Nova', 'Nova', true],
-    ['another name', 'Vega', 'Nova', false],
-    ['no name, for a guest viewer', undefined, 'Misafir', true],
-    ['a tagged name that differs only by its tag', '[GLX] Nova', 'Nova', false],
-  ])('counts a sender with %s as own or not', (_what, civName, ownName, own) => {
-    const value: Json = civName === undefined ? { text: 'a' } : { civName, text: 'a' };
-    expect(toChatEntry('k', value, ownName, 0)?.own).toBe(own);
+    [
+      "signed with the viewer's public id",
+      { civName: 'Vega', senderId: 'pub-nova' },
+      'pub-nova',
+      false,
+      true,
+    ],
+    [
+      'signed by another player of the same name',
+      { civName: 'Nova', senderId: 'pub-other' },
+      'pub-nova',
+      false,
+      false,
+    ],
+    ["unsigned, with the viewer's name", { civName: 'Nova' }, 'pub-nova', false, false],
+    ['unsigned, sent from this page', { civName: 'Nova' }, 'pub-nova', true, true],
+    [
+      'signed, before the viewer knows its own id',
+      { civName: 'Nova', senderId: 'pub-nova' },
+      null,
+      false,
+      false,
+    ],
+    ['with a non-text signature', { civName: 'Nova', senderId: 7 }, 'pub-nova', false, false],
+  ])('counts a message %s as own or not', (_what, fields, ownId, sentHere, own) => {
+    const value: Json = { ...fields, text: 'a' };
+    expect(toChatEntry('k', value, ownId, 0, sentHere)?.own).toBe(own);
   });
 
   it('keeps markup in a field as plain text', () => {
-    const entry = toChatEntry('k', { civName: '<b>x</b>', text: '<img src=x onerror=alert(1)>' }, 'Nova', 0);
+    const entry = toChatEntry(
+      'k',
+      { civName: '<b>x</b>', text: '<img src=x onerror=alert(1)>' },
+      'pub-nova',
+      0,
+    );
     expect(entry).toMatchObject({ name: '<b>x</b>', text: '<img src=x onerror=alert(1)>' });
   });
 

@@ -99,9 +99,17 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 /**
  * Turns a delivered child into a list entry. Everything in it comes from another client, so each field is
  * checked: a record without a text is not a message and is skipped (null); other missing fields take their
- * defaults. `ownName` is the viewer's name as `senderName` gives it.
+ * defaults. A message is the viewer's own when the server signed it with the viewer's public id
+ * (`ownPublicId`), or when the viewer sent it from this page (`sentHere`: the copy shown before the server
+ * answered carries no signature yet). Names prove nothing: two players may share one.
  */
-export function toChatEntry(key: string, value: Json, ownName: string, nowMs: number): ChatEntry | null {
+export function toChatEntry(
+  key: string,
+  value: Json,
+  ownPublicId: string | null,
+  nowMs: number,
+  sentHere = false,
+): ChatEntry | null {
   if (!isMap(value)) return null;
   const text = textOf(value.text);
   if (!text.trim()) return null;
@@ -117,6 +125,6 @@ export function toChatEntry(key: string, value: Json, ownName: string, nowMs: nu
     name: split.name,
     time: formatChatTime(timestamp),
     text,
-    own: fullName === ownName,
+    own: sentHere || (ownPublicId !== null && value.senderId === ownPublicId),
   };
 }

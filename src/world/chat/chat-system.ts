@@ -2,7 +2,7 @@ import { log } from '../../core/log';
 import { now } from '../../core/platform';
 import type { GameState } from '../../core/state';
 import type { Json } from '../database';
-import { buildChatMessage, type ChatEntry, prepareChatText, senderName, toChatEntry } from './chat-message';
+import { buildChatMessage, type ChatEntry, prepareChatText, toChatEntry } from './chat-message';
 
 export type ChatChannel = 'global' | 'fleet';
 
@@ -23,6 +23,8 @@ export const CHAT_TEXTS = {
 
 /** The part of the world database the chat uses. */
 export interface ChatDatabase {
+  /** The player's public id once the server has told it; the server signs each message with its sender's. */
+  readonly publicId?: string | null;
   watchNewChildren(path: string, limit: number, callback: (key: string, value: Json) => void): () => void;
   pushChild(path: string, value: unknown): { key: string; done: Promise<{ ok: boolean }> };
 }
@@ -66,6 +68,10 @@ export class ChatSystem {
   private inputEnabled = false;
   /** Keys shown in the list of the current channel: a re-synchronised subscription may deliver one again. */
   private shownKeys = new Set<string>();
+  /** Keys of the messages sent from this page, own even before the server has signed them. */
+  private readonly sentKeys = new Set<string>();
+  /** True while a message is being pushed: the database shows its own copy at once, inside the push. */
+  private sending = false;
   private timer: unknown = null;
 
   constructor(
@@ -137,7 +143,14 @@ export class ChatSystem {
         : this.followedFleetId && fleetChatPath(this.followedFleetId);
     if (!path) return false;
     try {
-      const push = this.db.pushChild(path, buildChatMessage(this.getState(), text, now()));
+      this.sending = true;
+      let push: ReturnType<ChatDatabase['pushChild']>;
+      try {
+        push = this.db.pushChild(path, buildChatMessage(this.getState(), text, now()));
+      } finally {
+        this.sending = false;
+      }
+      this.sentKeys.add(push.key);
       // The own copy is shown at once and stays even when the server refuses it (too many messages, a fleet
       // left meanwhile): it is marked, so the list does not claim that the others got it.
       void push.done.then(
@@ -162,7 +175,8 @@ export class ChatSystem {
     this.unsubscribe = this.db.watchNewChildren(path, CHAT_HISTORY_LIMIT, (key, value) => {
       if (generation !== this.generation || this.shownKeys.has(key)) return;
       this.shownKeys.add(key);
-      const entry = toChatEntry(key, value, senderName(this.getState()), now());
+      const sentHere = this.sending || this.sentKeys.has(key);
+      const entry = toChatEntry(key, value, this.db.publicId ?? null, now(), sentHere);
       if (entry) this.view.appendMessage(entry);
       else log.warn('[Chat] Okunamayan mesaj atlandı:', key);
     });

@@ -25,7 +25,7 @@ let server: RunningServerForTests;
 const players: Player[] = [];
 
 async function player(name: string, extra: Partial<GameState> = {}): Promise<Player> {
-  const client = await connectClient(server);
+  const client = await connectClient(server, extra.playerId);
   const state = gameWith({ civilizationName: name, playerId: client.code, ...extra });
   const view = new RecordingView();
   const chat = new ChatSystem(client.db, () => state, view);
@@ -48,6 +48,21 @@ afterAll(async () => {
 });
 
 describe('chat between two players on a real world server', () => {
+  it("marks a message as the player's own by the sender, not by a name two players share", async () => {
+    const [first, second] = [await player('İnsanlık'), await player('İnsanlık')];
+    first.chat.start();
+    expect(first.chat.send('ilk mesaj')).toBe(true);
+    await waitFor(() => first.view.has('ilk mesaj'), 5000, 'the own message');
+    // A window opened later reads its history from the server, signed by each sender.
+    second.chat.start();
+    await waitFor(() => second.view.has('ilk mesaj'), 5000, 'the message at the namesake');
+    expect(second.view.entries.find((e) => e.text === 'ilk mesaj')?.own).toBe(false);
+    const again = await player('Yeni Ad', { playerId: first.client.code });
+    again.chat.start();
+    await waitFor(() => again.view.has('ilk mesaj'), 5000, 'the history on a second page of the same player');
+    expect(again.view.entries.find((e) => e.text === 'ilk mesaj')?.own).toBe(true);
+  });
+
   it('a global message of one player reaches the other with name, logo and title, and each sees whose it is', async () => {
     const [nova, vega] = [
       await player('Nova', { civilizationLogo: '🚀', activeTitle: 'Yıldız Lordu' }),

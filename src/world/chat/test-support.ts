@@ -5,6 +5,8 @@ import type { ChatChannel, ChatDatabase, ChatView } from './chat-system';
 
 /** Children by path, delivered like the world client does: the last N at once, then each new one. */
 export class FakeChatDatabase implements ChatDatabase {
+  /** The viewer's public id as the server told it. */
+  publicId: string | null = 'pub-self';
   children = new Map<string, Array<[string, Json]>>();
   watchers = new Set<{ path: string; cb: (key: string, value: Json) => void }>();
   pushes: Array<{ path: string; value: unknown }> = [];
