@@ -51,7 +51,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     purchaseIntervalMs: numberArg('purchase-seconds', 25) * 1000,
     energyCredits: 4e11,
     taxCredits: 6e10,
-    purchaseCredits: 2e9,
+    purchaseCredits: 1e6,
   };
   const maxPlayers = numberArg('max-players', quick ? 200 : 1600);
   const windowMs = quick ? 8_000 : 20_000;
@@ -171,7 +171,7 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
       unit: '/s',
       limit: `bare ws broadcast of the same frames: ${Math.round(fan.barePerSec).toLocaleString('en-US')}/s`,
       note:
-        `4 writers rewriting prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %; ` +
+        `4 writers pushing prices in a closed loop; server CPU ${fmt(fan.serverCpuPercent, 0)} %; ` +
         `${fmt(mibPerSec(fan.worldPerSec), 1)} MiB/s; frames of ${fan.entriesPerFrame} change(s) on average`,
     },
     {
@@ -197,7 +197,7 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
       unit: '/s',
       limit: `${fmt(writes.perSec, 0)} plain writes/s`,
       note:
-        `${contenders} clients in a closed loop on global_market/energy, up to 25 re-runs each; ` +
+        `${contenders} clients in a closed loop on one record, up to 25 re-runs each; ` +
         `p99 to commit ${fmt(tx.ack.percentile(99))} ms, server CPU ${fmt(tx.serverCpuPercent, 0)} %`,
     },
     {

@@ -1,14 +1,36 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../server/start-server';
 import type { Artifact, GameState } from '../src/core/state';
 import { movePageClock, openScreen, readState, saveWith, useGameBrowser, waitForToast } from './harness';
 
 const HOUR = 3_600_000;
-// Both players act 58 minutes in the past, so after moving their clocks past the end the server (which judges
-// ends with five minutes of slack on its own clock) agrees that the auction is over.
-const PAST = -58 * 60_000;
 
 describe('the relic auction between two players', () => {
   const { open } = useGameBrowser();
+  // The server judges auction ends on its own clock, exactly: this test runs a world server of its own whose
+  // clock it moves past the end, together with the players' clocks.
+  let shift = 0;
+  let world: RunningServer;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-auction-'));
+    world = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      distDir: join(process.cwd(), 'dist'),
+      logger: pino({ level: 'warn' }),
+      clock: () => Date.now() + shift,
+    });
+  });
+  afterAll(async () => {
+    await world.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('a relic listed by one is bid on by the other, who takes it after the end while the seller takes the price', async () => {
     // Other browser test files share this server, so names and ids carry this run's own mark.
@@ -22,15 +44,12 @@ describe('the relic auction between two players', () => {
       bonuses: { production: 1.15, maintenance: 1, upgrade: 1, sellPrice: 1 },
     };
     const seller = await open({
-      save: saveWith(
-        { currency: 0, civilizationName: `Satıcı ${mark}`, artifacts: [relic] },
-        Date.now() + PAST,
-      ),
-      clockOffsetMs: PAST,
+      url: world.url,
+      save: saveWith({ currency: 0, civilizationName: `Satıcı ${mark}`, artifacts: [relic] }),
     });
     const buyer = await open({
-      save: saveWith({ currency: 5000, civilizationName: `Alıcı ${mark}` }, Date.now() + PAST),
-      clockOffsetMs: PAST,
+      url: world.url,
+      save: saveWith({ currency: 5000, civilizationName: `Alıcı ${mark}` }),
     });
 
     await openScreen(seller.page, 'artifacts');
@@ -57,8 +76,9 @@ describe('the relic auction between two players', () => {
     await expect(mine.locator('.auction-status').textContent()).resolves.toBe('Satışta');
     await seller.page.screenshot({ path: 'test-results/auction-seller.png' });
 
-    await movePageClock(buyer.page, HOUR + 60_000);
-    await movePageClock(seller.page, HOUR + 60_000);
+    shift = HOUR + 60_000;
+    await movePageClock(buyer.page, shift);
+    await movePageClock(seller.page, shift);
 
     const won = buyer.page.locator('#screen-auction .auction-card', { hasText: 'Kazandınız!' });
     await won

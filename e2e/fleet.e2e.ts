@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { GameState } from '../src/core/state';
+import { facility } from '../src/core/test-support';
 import { movePageClock, openScreen, readState, saveWith, useGameBrowser, waitForToast } from './harness';
 
 function memberNames(page: Page): Promise<string[]> {
@@ -19,8 +20,13 @@ describe('a fleet between two players', () => {
     // Other browser test files share this server, so names carry this run's own mark.
     const mark = Date.now().toString(36).slice(-5);
     const fleetName = `Filo ${mark}`;
+    // The server takes tax only as far as the depositor's game could have earned it: the leader runs a reactor.
     const leader = await open({
-      save: saveWith({ currency: 2_000_000_000, civilizationName: `Nova ${mark}` }),
+      save: saveWith({
+        currency: 2_000_000_000,
+        civilizationName: `Nova ${mark}`,
+        facilities: [facility('fusion-reactor', { level: 5 })],
+      }),
     });
     const member = await open({ save: saveWith({ currency: 0, civilizationName: `Vega ${mark}` }) });
 

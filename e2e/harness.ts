@@ -35,6 +35,8 @@ export interface OpenGameOptions {
   rawSave?: string;
   /** Sets the save's `lastTickAt` this many ms before now. */
   lastTickAgoMs?: number;
+  /** The address to load instead of the shared test server (a world server of the test's own). */
+  url?: string;
   /** Shifts the page's wall clock (`Date.now`) by this many ms from the start. */
   clockOffsetMs?: number;
   /** Extra local storage entries, written once like the save. */
@@ -108,7 +110,7 @@ export async function openGame(browser: Browser, options: OpenGameOptions = {}):
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await page.goto(baseUrl());
+  await page.goto(options.url ?? baseUrl());
   if (options.waitForReady !== false) {
     await waitForReady(page);
     if (!options.keepChatOpen) await foldChat(page);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
-import type { ConnectionFacts, OwedRefund } from './rules/types';
+import type { ConnectionFacts } from './rules/types';
 
 /** Refills `rate` tokens a second up to `burst`; each request takes one. */
 export class TokenBucket {
@@ -38,10 +38,8 @@ export class Connection implements ConnectionFacts {
   identified = false;
   closed = false;
   alive = true;
-  grants = new Map<string, number>();
   presenceIds = new Set<string>();
   countedPlayer = false;
-  owedRefunds: OwedRefund[] = [];
   /** Watched paths with their reference counts. */
   readonly watches = new Map<string, number>();
   readonly childSubs = new Map<number, string>();

@@ -1,48 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatMessage } from './fixtures';
-import { connectClient, type TestClient } from './test-support';
+import { connectClient, killHard, spawnServer as spawnWorld, type TestClient } from './test-support';
 
 const running: ChildProcess[] = [];
 const clients: TestClient[] = [];
 
-/** Starts `server/main.ts` as its own process and resolves with its WebSocket address. */
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      CHAT_MESSAGES_PER_MINUTE: '6000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, wsUrl: `ws://127.0.0.1:${match[1]}/ws` });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
-function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+function spawnServer(dataDir: string) {
+  const started = spawnWorld(dataDir, 0, { CHAT_MESSAGES_PER_MINUTE: '6000' });
+  void started.then(({ child }) => running.push(child));
+  return started;
 }
 
 afterEach(() => {

@@ -50,3 +50,17 @@ export function listing(sellerId: string, price: number, extra: Record<string, u
 export function fleetId(): string {
   return `fleet_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
+
+/**
+ * A save mirror whose facilities could sell a great deal: the server bounds a player's tax deposits and energy
+ * pushes by what their mirrored game could earn.
+ */
+export function productiveSave(code: string, level = 1_000_000): Json {
+  return {
+    playerId: code,
+    civilizationName: 'Nova',
+    tolvenarLevel: 3,
+    totalEnergyProduced: 1e15,
+    facilities: [{ id: 'f1', defId: 'black-hole-penrose', level, wear: 0 }],
+  } as Json;
+}

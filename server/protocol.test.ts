@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type RunningServerForTests, rawSocket, startTestServer, waitFor } from './test-support';
+import type { JsonMap } from '../src/world/database/json';
+import { fleetId, fleetRecord } from './fixtures';
+import {
+  accountCode,
+  connectClient,
+  type RunningServerForTests,
+  rawSocket,
+  startTestServer,
+  waitFor,
+} from './test-support';
 
 let server: RunningServerForTests;
 beforeAll(async () => {
@@ -77,49 +86,92 @@ describe('malformed and oversize messages are refused and the connection stays u
 });
 
 describe('transactions on the wire', () => {
-  const energy = (val: number) => ({ val, time: Date.now() });
+  /** A save record, which every connection of its account may write. */
+  const save = (code: string, n: number) => ({ playerId: code, n });
 
   it('an attempt resent after a lost answer is applied once', async () => {
-    const raw = await rawSocket(server);
-    raw.send({ t: 'set', id: 1, p: 'global_market/resources/uranium', v: energy(1) });
+    const code = accountCode();
+    const path = `global_saves/${code}`;
+    const raw = await rawSocket(server, code);
+    raw.send({ t: 'set', id: 1, p: path, v: save(code, 1) });
     await raw.answer(1);
-    raw.send({ t: 'get', id: 2, p: 'global_market/resources/uranium' });
-    const stored = (await raw.answer(2))[2] as { val: number; time: number };
-    const tx = {
-      t: 'tx',
-      p: 'global_market/resources/uranium',
-      base: stored,
-      v: { ...stored, val: stored.val + 0.5 },
-      op: 'opresend0001',
-    };
+    const tx = { t: 'tx', p: path, base: save(code, 1), v: save(code, 2), op: 'opresend0001' };
     raw.send({ ...tx, id: 3 });
     expect((await raw.answer(3))[0]).toBe('ok');
+    raw.send({ t: 'set', id: 4, p: path, v: save(code, 5) });
+    await raw.answer(4);
     // The same attempt again, as a client would resend it after reconnecting: acknowledged, not applied again.
-    raw.send({ ...tx, id: 4 });
-    expect((await raw.answer(4))[0]).toBe('ok');
-    raw.send({ t: 'get', id: 5, p: 'global_market/resources/uranium' });
-    expect((await raw.answer(5))[2]).toMatchObject({ val: stored.val + 0.5 });
+    raw.send({ ...tx, id: 5 });
+    expect((await raw.answer(5))[0]).toBe('ok');
+    raw.send({ t: 'get', id: 6, p: path });
+    expect((await raw.answer(6))[2]).toEqual(save(code, 5));
+    raw.socket.close();
+  });
+
+  it('a step resent after a lost answer gets the first answer and runs once', async () => {
+    const raw = await rawSocket(server);
+    const step = {
+      t: 'step',
+      p: 'global_market/resources/dark_matter',
+      name: 'resourcePush',
+      in: { delta: 0.01 },
+    };
+    raw.send({ ...step, id: 1, op: 'opstepresend1' });
+    const first = await raw.answer(1);
+    expect(first[0]).toBe('ok');
+    raw.send({ ...step, id: 2, op: 'opstepresend1' });
+    expect((await raw.answer(2)).slice(2)).toEqual(first.slice(2));
+    raw.send({ t: 'get', id: 3, p: step.p });
+    expect((await raw.answer(3))[2]).toEqual((first[2] as { v: unknown }).v);
     raw.socket.close();
   });
 
   it('a client whose turn it is gives the turn up when its step aborts, and the next attempt goes ahead', async () => {
     const patient = await startTestServer({ txTurnMs: 120_000 });
     try {
-      const holder = await rawSocket(patient);
-      const other = await rawSocket(patient);
-      const path = 'global_market/resources/coal';
-      holder.send({ t: 'set', id: 1, p: path, v: energy(1.5) });
+      const code = accountCode();
+      const path = `global_saves/${code}`;
+      const holder = await rawSocket(patient, code);
+      const other = await rawSocket(patient, code);
+      holder.send({ t: 'set', id: 1, p: path, v: save(code, 1) });
       await holder.answer(1);
-      holder.send({ t: 'tx', id: 2, p: path, base: null, v: energy(2), op: 'opholder0001' });
+      holder.send({ t: 'tx', id: 2, p: path, base: null, v: save(code, 2), op: 'opholder0001' });
       expect((await holder.answer(2))[0]).toBe('conflict');
-      holder.send({ t: 'get', id: 3, p: path });
-      const current = (await holder.answer(3))[2];
-      other.send({ t: 'tx', id: 7, p: path, base: current, v: energy(2.5), op: 'opwaiting001' });
+      other.send({ t: 'tx', id: 7, p: path, base: save(code, 1), v: save(code, 3), op: 'opwaiting001' });
       holder.send({ t: 'txend', p: path });
       expect((await other.answer(7))[0]).toBe('ok');
       holder.socket.close();
       other.socket.close();
     } finally {
+      await patient.close();
+    }
+  });
+
+  it('a stale transaction sent again and again cannot keep the turn from an honest one', async () => {
+    // Turns that would last a minute: only taking turns in order lets the honest attempt through.
+    const patient = await startTestServer({ txTurnMs: 60_000 });
+    const hostile = await rawSocket(patient);
+    const owner = await connectClient(patient);
+    try {
+      const id = fleetId();
+      const path = `global_fleets/${id}`;
+      await owner.db.writeValue(path, fleetRecord(id, owner.publicId));
+      let n = 0;
+      const stale = () =>
+        hostile.send({ t: 'tx', id: ++n, p: path, base: {}, v: {}, op: `opstale${n}`.padEnd(12, '0') });
+      stale();
+      await hostile.answer(1);
+      const timer = setInterval(stale, 300);
+      try {
+        const honest = await owner.db.transact(path, (f) => ({ ...(f as JsonMap), taxRate: 0.2 }));
+        expect(honest.committed).toBe(true);
+      } finally {
+        clearInterval(timer);
+      }
+      expect(((await owner.db.readOnce(path)).value as JsonMap).taxRate).toBe(0.2);
+    } finally {
+      hostile.socket.close();
+      owner.db.close();
       await patient.close();
     }
   });

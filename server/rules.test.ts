@@ -12,8 +12,10 @@ import {
 
 let server: RunningServerForTests;
 let clockOffset = 0;
+/** Stops the server's clock at one moment, for judging an auction's end exactly. */
+let frozenAt: number | null = null;
 const clients: TestClient[] = [];
-const serverNow = () => Date.now() + clockOffset;
+const serverNow = () => frozenAt ?? Date.now() + clockOffset;
 
 async function client(): Promise<TestClient> {
   const c = await connectClient(server);
@@ -88,20 +90,12 @@ beforeAll(async () => {
     };
   });
   expect(joined.committed).toBe(true);
-  const paid = await owner.db.transact(`global_fleets/${fleet}`, (f) => {
-    const r = f as JsonMap;
-    const transfers = {
-      [transfer]: { id: transfer, toPlayerId: memberClient.publicId, amount: 1, timestamp: Date.now() },
-    };
-    const members = r.members as Record<string, JsonMap>;
-    const mine = { ...members[owner.publicId], totalContributed: 100 };
-    return {
-      ...r,
-      treasury: 99,
-      totalDonations: 100,
-      members: { ...members, [owner.publicId]: mine },
-      pendingTransfers: transfers,
-    };
+  const fleetPath = `global_fleets/${fleet}`;
+  expect(await owner.db.step(fleetPath, 'taxDeposit', { amount: 100 })).toMatchObject({ committed: true });
+  const paid = await owner.db.step(fleetPath, 'fleetPayout', {
+    id: transfer,
+    to: memberClient.publicId,
+    amount: 1,
   });
   expect(paid).toMatchObject({ committed: true });
   const listed = owner.db.pushChild('auction_house', listing(owner.publicId, 1000));
@@ -110,7 +104,7 @@ beforeAll(async () => {
   expect((await message.done).ok).toBe(true);
   const presenceId = `anon_${Date.now()}_ab12c`;
   expect((await owner.db.writeValue(`presence/${presenceId}`, true)).ok).toBe(true);
-  expect((await owner.db.writeValue('stats/totalPlayers', 1)).ok).toBe(true);
+  expect((await owner.db.step('stats/totalPlayers', 'playerCount', {})).committed).toBe(true);
   w = {
     owner,
     member: memberClient,
@@ -129,6 +123,10 @@ afterAll(async () => {
 });
 
 type Case = [string, () => Promise<WriteResult>, WriteResult['code']];
+
+/** A step's outcome as a write-like result. */
+const stepAs = (c: TestClient, path: string, name: string, input: Json) =>
+  c.db.step(path, name, input).then((r) => r.error ?? { ok: r.committed });
 
 const fleetAs = async (c: TestClient, change: (f: JsonMap) => Json) =>
   c.db.writeValue(`global_fleets/${w.fleet}`, change(await value(c, `global_fleets/${w.fleet}`)));
@@ -221,29 +219,94 @@ describe('a hostile client is refused with a clear error and keeps its connectio
     ],
     [
       'bidding on your own listing',
+      () => stepAs(w.owner, `auction_house/${w.listingKey}`, 'auctionBid', { name: 'Nova', max: 1e6 }),
+      'permission_denied',
+    ],
+    [
+      'bidding below the asking price',
+      () => stepAs(w.stranger, `auction_house/${w.listingKey}`, 'auctionBid', { name: 'X', max: 1 }),
+      'invalid_value',
+    ],
+    [
+      'a bid written as a plain change of the listing',
       () =>
-        w.owner.db
+        w.stranger.db
           .transact(`auction_house/${w.listingKey}`, (l) => ({
             ...(l as JsonMap),
-            buyerId: w.owner.publicId,
-            buyerName: 'Nova',
-            expiresAt: Date.now() + 3_600_000,
+            buyerId: w.stranger.publicId,
+            buyerName: 'X',
           }))
           .then((r) => r.error ?? { ok: r.committed }),
       'permission_denied',
     ],
     [
-      'bidding below the asking price',
+      'claiming the relic of a listing you did not win',
+      () => stepAs(w.stranger, `auction_house/${w.listingKey}`, 'buyerClaim', {}),
+      'permission_denied',
+    ],
+    [
+      "claiming another seller's earnings",
+      () => stepAs(w.stranger, `auction_house/${w.listingKey}`, 'sellerClaim', {}),
+      'permission_denied',
+    ],
+    [
+      "claiming someone else's refund",
+      () => stepAs(w.stranger, `refunds/${w.owner.publicId}/${'r'.repeat(20)}`, 'refundClaim', {}),
+      'permission_denied',
+    ],
+    [
+      'a non-member depositing into a fleet',
+      () => stepAs(w.stranger, `global_fleets/${w.fleet}`, 'taxDeposit', { amount: 1e12 }),
+      'permission_denied',
+    ],
+    [
+      'a deposit larger than the sales behind it could have taxed',
+      () => stepAs(w.member, `global_fleets/${w.fleet}`, 'taxDeposit', { amount: 1e30 }),
+      'invalid_value',
+    ],
+    [
+      'a deposit written as a plain change of the fleet',
       () =>
-        w.stranger.db
-          .transact(`auction_house/${w.listingKey}`, (l) => ({
-            ...(l as JsonMap),
-            price: 1,
-            buyerId: w.stranger.publicId,
-            buyerName: 'X',
-            expiresAt: Date.now() + 3_600_000,
-          }))
-          .then((r) => r.error ?? { ok: r.committed }),
+        fleetAs(w.member, (f) => ({
+          ...f,
+          treasury: (f.treasury as number) + 5,
+          totalDonations: (f.totalDonations as number) + 5,
+        })),
+      'permission_denied',
+    ],
+    [
+      'a member paying out through the payout step',
+      () =>
+        stepAs(w.member, `global_fleets/${w.fleet}`, 'fleetPayout', {
+          id: 'trans_memberpay1',
+          to: w.member.publicId,
+          amount: 1,
+        }),
+      'permission_denied',
+    ],
+    [
+      'the owner paying out more than the treasury holds',
+      () =>
+        stepAs(w.owner, `global_fleets/${w.fleet}`, 'fleetPayout', {
+          id: 'trans_toomuch01',
+          to: w.owner.publicId,
+          amount: 1000,
+        }),
+      'invalid_value',
+    ],
+    [
+      'claiming a transfer made out to someone else',
+      () => stepAs(w.stranger, `global_fleets/${w.fleet}`, 'transferClaim', { id: w.transfer }),
+      'permission_denied',
+    ],
+    [
+      'a connection counting itself twice',
+      () => stepAs(w.owner, 'stats/totalPlayers', 'playerCount', {}),
+      'invalid_value',
+    ],
+    [
+      'claiming the day by a plain write',
+      () => w.stranger.db.writeValue('auction_system_daily', { lastGenerated: Date.now() + 86_400_000 }),
       'permission_denied',
     ],
     [
@@ -340,9 +403,11 @@ describe('a hostile client is refused with a clear error and keeps its connectio
   ];
 
   it.each(cases)('%s', async (_name, attempt, code) => {
+    const fleetBefore = await value(w.stranger, `global_fleets/${w.fleet}`);
     const { result, senders } = await sentBy([w.owner, w.member, w.stranger], attempt);
     expect(result).toMatchObject({ ok: false, code });
     expect(result.message?.length).toBeGreaterThan(5);
+    expect(await value(w.stranger, `global_fleets/${w.fleet}`)).toEqual(fleetBefore);
     // Whoever sent the refused request is still served on the same connection.
     expect(senders.length).toBeGreaterThan(0);
     for (const { client: sender, socket } of senders) {
@@ -352,62 +417,43 @@ describe('a hostile client is refused with a clear error and keeps its connectio
     }
   });
 
-  it("a late bid cannot wipe out the seller's claim to be paid a second time", async () => {
-    const [seller, first, second] = [await client(), await client(), await client()];
+  it('judges the end of an auction on the server clock, to the millisecond', async () => {
+    const [seller, buyer] = [await client(), await client()];
     const pushed = seller.db.pushChild('auction_house', listing(seller.publicId, 1000));
     expect((await pushed.done).ok).toBe(true);
     const path = `auction_house/${pushed.key}`;
-    const bid = (c: TestClient, change: (l: JsonMap) => JsonMap = (l) => l) =>
-      c.db.transact(path, (l) => {
-        const r = l as JsonMap;
-        const price = r.buyerId ? Math.floor((r.price as number) * 1.1) : (r.price as number);
-        return change({
-          ...r,
-          price,
-          buyerId: c.publicId,
-          buyerName: 'Nova',
-          expiresAt: Date.now() + 3_600_000,
-        });
-      });
-    expect((await bid(first)).committed).toBe(true);
-    clockOffset = 3_600_000; // the end, still within the slack the server gives client clocks for bids
+    expect((await buyer.db.step(path, 'auctionBid', { name: 'Vega', max: 1000 })).committed).toBe(true);
+    const end = (await value(seller, path)).expiresAt as number;
     try {
-      expect((await seller.db.writeValue(`${path}/sellerClaimed`, true)).ok).toBe(true);
-      const late = await bid(second, ({ sellerClaimed: _, ...rest }) => rest);
-      expect(late).toMatchObject({ committed: false, error: { code: 'permission_denied' } });
-      expect(await value(seller, path)).toMatchObject({ buyerId: first.publicId, sellerClaimed: true });
+      frozenAt = end - 1;
+      expect(await stepAs(buyer, path, 'buyerClaim', {})).toMatchObject({ ok: false, code: 'invalid_value' });
+      expect(await stepAs(seller, path, 'sellerClaim', {})).toMatchObject({
+        ok: false,
+        code: 'invalid_value',
+      });
+      frozenAt = end;
+      expect(await stepAs(buyer, path, 'auctionBid', { name: 'Vega', max: 2000 })).toMatchObject({
+        ok: false,
+      });
+      expect(await stepAs(buyer, path, 'buyerClaim', {})).toEqual({ ok: true });
+      expect(await stepAs(seller, path, 'sellerClaim', {})).toEqual({ ok: true });
+      expect((await seller.db.readOnce(path)).exists).toBe(false);
     } finally {
-      clockOffset = 0;
+      frozenAt = null;
     }
   });
 
-  it('a bid cannot bring the end of the auction forward to close it on the other bidders', async () => {
-    const [seller, bidder] = [await client(), await client()];
-    const pushed = seller.db.pushChild('auction_house', listing(seller.publicId, 1000));
+  it('stamps a new listing with the server clock, whatever end the seller wrote', async () => {
+    const seller = await client();
+    const ahead = Date.now() + 23 * 3_600_000;
+    const pushed = seller.db.pushChild(
+      'auction_house',
+      listing(seller.publicId, 1000, { createdAt: ahead, expiresAt: ahead + 3_600_000 }),
+    );
     expect((await pushed.done).ok).toBe(true);
-    const path = `auction_house/${pushed.key}`;
-    const bidEnding = (expiresAt: number) =>
-      bidder.db.transact(path, (l) => ({
-        ...(l as JsonMap),
-        buyerId: bidder.publicId,
-        buyerName: 'Nova',
-        expiresAt,
-      }));
-    expect(await bidEnding(Date.now() - 1000)).toMatchObject({
-      committed: false,
-      error: { code: 'permission_denied' },
-    });
-    expect((await bidEnding(Date.now() + 3_600_000)).committed).toBe(true);
-  });
-
-  it('a connection counts a player only once', async () => {
-    const c = await client();
-    const current = (await c.db.readOnce('stats/totalPlayers')).value as number;
-    expect((await c.db.writeValue('stats/totalPlayers', current + 1)).ok).toBe(true);
-    expect(await c.db.writeValue('stats/totalPlayers', current + 2)).toMatchObject({
-      ok: false,
-      code: 'permission_denied',
-    });
+    const stored = await value(seller, `auction_house/${pushed.key}`);
+    expect(stored.expiresAt as number).toBeLessThanOrEqual(Date.now() + 3_600_000);
+    expect((stored.expiresAt as number) - (stored.createdAt as number)).toBe(3_600_000);
   });
 });
 
@@ -416,119 +462,75 @@ describe('the rules let the game do what it does', () => {
     const [lead, crew] = [await client(), await client()];
     const id = fleetId();
     const path = `global_fleets/${id}`;
-    const step = async (c: TestClient, change: (f: JsonMap) => Json | null) => {
-      const result = await c.db.transact(path, (f) => (f === null ? undefined : change(f as JsonMap)));
+    const change = async (c: TestClient, edit: (f: JsonMap) => Json | null) => {
+      const result = await c.db.transact(path, (f) => (f === null ? undefined : edit(f as JsonMap)));
       expect(result).toMatchObject({ committed: true });
     };
+    const step = async (c: TestClient, name: string, input: Json) =>
+      expect(await c.db.step(path, name, input)).toMatchObject({ committed: true });
     expect((await lead.db.writeValue(path, fleetRecord(id, lead.publicId))).ok).toBe(true);
-    await step(crew, (f) => ({
-      ...f,
-      members: { ...(f.members as JsonMap), [crew.publicId]: member(crew.publicId) },
-    }));
-    await step(crew, (f) => {
-      const members = f.members as Record<string, JsonMap>;
-      const mine = members[crew.publicId];
-      const total = (f.totalDonations as number) + 20_000_000;
-      return {
-        ...f,
-        treasury: (f.treasury as number) + 20_000_000,
-        totalDonations: total,
-        level: Math.max(1, Math.floor((total / 1_000_000) ** 0.3)),
-        members: {
-          ...members,
-          [crew.publicId]: { ...mine, totalContributed: (mine.totalContributed as number) + 20_000_000 },
-        },
-      };
+    // A join time written a day back would let the first deposit carry a day of tax: the server stamps its own.
+    const backdated = { ...member(crew.publicId), joinedAt: Date.now() - 23 * 3_600_000 };
+    await change(crew, (f) => ({ ...f, members: { ...(f.members as JsonMap), [crew.publicId]: backdated } }));
+    const joinedAt = ((await value(crew, path)).members as Record<string, JsonMap>)[crew.publicId].joinedAt;
+    expect(joinedAt as number).toBeGreaterThan(Date.now() - 60_000);
+    await step(crew, 'taxDeposit', { amount: 500 });
+    expect(await value(crew, path)).toMatchObject({
+      treasury: 500,
+      totalDonations: 500,
+      members: { [crew.publicId]: { totalContributed: 500 } },
     });
-    await step(lead, (f) => ({ ...f, taxRate: 0.25 }));
-    await step(lead, (f) => ({
-      ...f,
-      treasury: (f.treasury as number) - 5000,
-      pendingTransfers: {
-        trans_k1k1k1k1: {
-          id: 'trans_k1k1k1k1',
-          toPlayerId: crew.publicId,
-          amount: 5000,
-          timestamp: Date.now(),
-        },
-      },
-    }));
-    expect((await crew.db.removeValue(`${path}/pendingTransfers/trans_k1k1k1k1`)).ok).toBe(true);
-    await step(lead, (f) => {
+    await change(lead, (f) => ({ ...f, taxRate: 0.25 }));
+    await step(lead, 'fleetPayout', { id: 'trans_k1k1k1k1', to: crew.publicId, amount: 300 });
+    const claim = await crew.db.step(path, 'transferClaim', { id: 'trans_k1k1k1k1' });
+    expect(claim).toMatchObject({ committed: true, result: { amount: 300 } });
+    expect(await value(crew, path)).toMatchObject({ treasury: 200 });
+    expect(await crew.db.step(path, 'transferClaim', { id: 'trans_k1k1k1k1' })).toMatchObject({
+      committed: false,
+    });
+    await change(lead, (f) => {
       const members = { ...(f.members as Record<string, JsonMap>) };
       delete members[lead.publicId];
       members[crew.publicId] = { ...members[crew.publicId], role: 'leader' };
       return { ...f, ownerId: crew.publicId, members };
     });
-    await step(crew, () => null);
+    await change(crew, () => null);
     expect((await crew.db.readOnce(path)).exists).toBe(false);
   });
 
-  it('runs an auction: bids, a refund for the outbid, both claims and the removal', async () => {
+  it('runs an auction: bids, the outbid refund stored with the bid, both claims and the removal', async () => {
     const [seller, first, second] = [await client(), await client(), await client()];
     const pushed = seller.db.pushChild('auction_house', listing(seller.publicId, 1000));
     expect((await pushed.done).ok).toBe(true);
     const path = `auction_house/${pushed.key}`;
-    const bid = (c: TestClient) => {
-      let replaced: JsonMap | null = null;
-      return c.db
-        .transact(path, (l) => {
-          const r = l as JsonMap;
-          replaced = r;
-          const price = r.buyerId ? Math.floor((r.price as number) * 1.1) : (r.price as number);
-          return { ...r, price, buyerId: c.publicId, buyerName: 'Nova', expiresAt: Date.now() + 3_600_000 };
-        })
-        .then((result) => ({ result, replaced: replaced as JsonMap | null }));
-    };
-    expect((await bid(first)).result.committed).toBe(true);
-    const outbid = await bid(second);
-    expect(outbid.result.committed).toBe(true);
-    expect(outbid.result.value).toMatchObject({ price: 1100 });
-    const refund = second.db.pushChild(`refunds/${first.publicId}`, {
-      amount: 1000,
-      artifactName: 'Antik Çekirdek',
-      timestamp: Date.now(),
+    expect(await first.db.step(path, 'auctionBid', { name: 'Vega', max: 1000 })).toMatchObject({
+      committed: true,
+      result: { paid: 1000 },
     });
-    expect((await refund.done).ok).toBe(true);
-    expect(
-      await second.db.pushChild(`refunds/${first.publicId}`, {
-        amount: 1000,
-        artifactName: 'x',
-        timestamp: Date.now(),
-      }).done,
-    ).toMatchObject({ ok: false });
-    expect(Object.keys(await value(first, `refunds/${first.publicId}`))).toEqual([refund.key]);
-    expect((await first.db.removeValue(`refunds/${first.publicId}/${refund.key}`)).ok).toBe(true);
-    expect((await second.db.writeValue(`${path}/status`, 'sold')).code).toBe('permission_denied'); // not ended yet
+    const outbid = await second.db.step(path, 'auctionBid', { name: 'Lyra', max: 5000 });
+    expect(outbid).toMatchObject({ committed: true, result: { paid: 1100 }, value: { price: 1100 } });
+    const refunds = await value(first, `refunds/${first.publicId}`);
+    expect(Object.values(refunds)).toMatchObject([{ amount: 1000, artifactName: expect.any(String) }]);
+    const key = Object.keys(refunds)[0];
+    const claim = await first.db.step(`refunds/${first.publicId}/${key}`, 'refundClaim', {});
+    expect(claim).toMatchObject({ committed: true, result: { amount: 1000 } });
+    expect((await first.db.readOnce(`refunds/${first.publicId}`)).exists).toBe(false);
+    expect(await stepAs(second, path, 'buyerClaim', {})).toMatchObject({ ok: false }); // not ended yet
     clockOffset = 2 * 3_600_000;
     try {
-      expect((await second.db.writeValue(`${path}/status`, 'sold')).ok).toBe(true);
-      expect((await seller.db.writeValue(`${path}/sellerClaimed`, true)).ok).toBe(true);
-      expect((await seller.db.removeValue(path)).ok).toBe(true);
+      expect(await second.db.step(path, 'buyerClaim', {})).toMatchObject({
+        committed: true,
+        result: { artifact: { defId: 'art_ancient_core' } },
+      });
+      expect(await seller.db.step(path, 'sellerClaim', {})).toMatchObject({
+        committed: true,
+        value: null,
+        result: { price: 1100 },
+      });
+      expect((await seller.db.readOnce(path)).exists).toBe(false);
     } finally {
       clockOffset = 0;
     }
-  });
-
-  it('refunds an outbid player itself when the outbidder leaves without writing the refund', async () => {
-    const [seller, first, second] = [await client(), await client(), await connectClient(server)];
-    const pushed = seller.db.pushChild('auction_house', listing(seller.publicId, 500));
-    await pushed.done;
-    const bid = (c: TestClient) =>
-      c.db.transact(`auction_house/${pushed.key}`, (l) => {
-        const r = l as JsonMap;
-        const price = r.buyerId ? Math.floor((r.price as number) * 1.1) : (r.price as number);
-        return { ...r, price, buyerId: c.publicId, buyerName: 'Nova', expiresAt: Date.now() + 3_600_000 };
-      });
-    expect((await bid(first)).committed).toBe(true);
-    expect((await bid(second)).committed).toBe(true);
-    let refunds: Json[] = [];
-    first.db.watchValue(`refunds/${first.publicId}`, (v) => {
-      refunds = Object.values((v as JsonMap | null) ?? {});
-    });
-    second.db.close();
-    await waitFor(() => refunds.length > 0, 5000, 'the refund');
-    expect(refunds).toMatchObject([{ amount: 500, artifactName: expect.any(String) }]);
   });
 
   it('takes a chat message sent again after a lost answer as the same message', async () => {
@@ -542,31 +544,16 @@ describe('the rules let the game do what it does', () => {
     expect((await w.stranger.db.writeValue(`messages/${key}`, message)).ok).toBe(false);
   });
 
-  it('lets the client that claims the day list the house relic once', async () => {
+  it('makes the house listing once a day, on the server', async () => {
     const c = await client();
-    const claim = await c.db.transact('auction_system_daily', (d) => {
-      const last = (d as JsonMap | null)?.lastGenerated as number | undefined;
-      return Date.now() - (last ?? 0) > 86_400_000 ? { lastGenerated: Date.now() } : undefined;
-    });
-    expect(claim.committed).toBe(true);
-    const house = () =>
-      listing('SYSTEM', 50_000_000_000, {
-        sellerName: 'Kozmik Müzayede Evi',
-        artifact: {
-          id: 'art_system_1',
-          defId: 'art_auto_buyer',
-          foundAt: Date.now(),
-          ownerName: 'Kozmik Müzayede Evi',
-          bonuses: { production: 1, maintenance: 1, upgrade: 1, sellPrice: 1, autoBuyInterval: 25 },
-        },
-      });
-    expect((await c.db.pushChild('auction_house', house()).done).ok).toBe(true);
-    expect(await c.db.pushChild('auction_house', house()).done).toMatchObject({
-      ok: false,
-      code: 'permission_denied',
-    });
-    const again = await c.db.transact('auction_system_daily', () => ({ lastGenerated: Date.now() }));
-    expect(again.committed).toBe(false);
+    const before = Object.keys((await c.db.readOnce('auction_house')).value ?? {});
+    expect((await c.db.step('auction_system_daily', 'dailyListing', {})).committed).toBe(true);
+    const after = (await c.db.readOnce('auction_house')).value as Record<string, JsonMap>;
+    const made = Object.keys(after).filter((k) => !before.includes(k));
+    expect(made.map((k) => after[k])).toMatchObject([
+      { sellerId: 'SYSTEM', price: 50_000_000_000, artifact: { defId: 'art_auto_buyer' } },
+    ]);
+    expect(await stepAs(c, 'auction_system_daily', 'dailyListing', {})).toMatchObject({ ok: false });
   });
 
   it('mirrors a save that only the exact code reads back, and keeps fleet chat to members', async () => {

@@ -32,6 +32,9 @@ export interface RecordStore {
   hasTransaction(op: string): boolean;
   noteTransaction(op: string, at: number): void;
   pruneTransactions(before: number): void;
+  /** The answer a step attempt got, if it ran; kept as long as the transaction log. */
+  stepAnswer(op: string): string | undefined;
+  noteStep(op: string, at: number, answer: string): void;
   addOnDisconnect(conn: string, recordPath: string): void;
   dropOnDisconnect(conn: string): void;
   allOnDisconnect(): Array<{ conn: string; path: string }>;
@@ -61,6 +64,7 @@ export class Storage implements RecordStore {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS tx_log (op TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS step_log (op TEXT PRIMARY KEY, at INTEGER NOT NULL, answer TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS on_disconnect (conn TEXT NOT NULL, path TEXT NOT NULL, PRIMARY KEY (conn, path));
       CREATE TABLE IF NOT EXISTS leaderboard (
         code TEXT PRIMARY KEY, public_id TEXT NOT NULL, civ_name TEXT NOT NULL, civ_logo TEXT NOT NULL,
@@ -88,6 +92,9 @@ export class Storage implements RecordStore {
       txSeen: this.db.prepare('SELECT 1 FROM tx_log WHERE op = ?').pluck(),
       txAdd: this.db.prepare('INSERT OR IGNORE INTO tx_log (op, at) VALUES (?, ?)'),
       txPrune: this.db.prepare('DELETE FROM tx_log WHERE at < ?'),
+      stepSeen: this.db.prepare('SELECT answer FROM step_log WHERE op = ?').pluck(),
+      stepAdd: this.db.prepare('INSERT OR IGNORE INTO step_log (op, at, answer) VALUES (?, ?, ?)'),
+      stepPrune: this.db.prepare('DELETE FROM step_log WHERE at < ?'),
       ondcAdd: this.db.prepare('INSERT OR IGNORE INTO on_disconnect (conn, path) VALUES (?, ?)'),
       ondcDrop: this.db.prepare('DELETE FROM on_disconnect WHERE conn = ?'),
       ondcAll: this.db.prepare('SELECT conn, path FROM on_disconnect'),
@@ -197,6 +204,16 @@ export class Storage implements RecordStore {
   pruneTransactions(before: number): void {
     this.ensureTransaction();
     this.q.txPrune.run(before);
+    this.q.stepPrune.run(before);
+  }
+
+  stepAnswer(op: string): string | undefined {
+    return this.q.stepSeen.get(op) as string | undefined;
+  }
+
+  noteStep(op: string, at: number, answer: string): void {
+    this.ensureTransaction();
+    this.q.stepAdd.run(op, at, answer);
   }
 
   addOnDisconnect(conn: string, recordPath: string): void {

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,7 +11,9 @@ import {
   type WebSocketConstructor,
   type WorldDatabase,
 } from '../src/world/database/client';
+import type { Json } from '../src/world/database/json';
 import { type RunningServer, type StartOptions, startServer } from './start-server';
+import { Storage } from './storage';
 
 export type RunningServerForTests = RunningServer & { dataDir: string };
 
@@ -27,6 +30,24 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     ...options,
   });
   return { ...server, dataDir };
+}
+
+/**
+ * A test server whose store already holds `records` (by record path): states that no client could write, such
+ * as an auction that ended an hour ago or a price near its ceiling.
+ */
+export async function startSeededServer(
+  records: Record<string, Json>,
+  options: StartOptions = {},
+): Promise<RunningServerForTests> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-world-'));
+  const storage = new Storage(dataDir);
+  let revision = storage.revision;
+  for (const [recordPath, value] of Object.entries(records)) storage.putRecord(recordPath, value, ++revision);
+  storage.setRevision(revision);
+  storage.commit();
+  storage.db.close();
+  return startTestServer({ ...options, dataDir });
 }
 
 let counter = 0;
@@ -119,20 +140,70 @@ export async function rawSocket(
   };
 }
 
+/** A free loopback port, for a server that must come back on the same address after a restart. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Starts `server/main.ts` as its own process and resolves with its WebSocket address. */
+export function spawnServer(
+  dataDir: string,
+  port = 0,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, wsUrl: `ws://127.0.0.1:${match[1]}/ws` });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+/** `kill -9`: the process gets no chance to write or send anything more. */
+export function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
 /**
  * A loopback TCP relay in front of the world server. `freeze` stops carrying bytes on the links open now
  * without closing them: the half-open connection that a lost network leaves behind. New links relay normally.
  */
 export async function startFreezableRelay(server: { wsUrl: string }) {
   const target = new URL(server.wsUrl);
-  const links: Array<{ frozen: boolean; sockets: net.Socket[] }> = [];
+  const links: Array<{ frozen: boolean; muted: boolean; sockets: net.Socket[] }> = [];
   const relay = net.createServer((inbound) => {
     const outbound = net.connect(Number(target.port), target.hostname);
-    const link = { frozen: false, sockets: [inbound, outbound] };
+    const link = { frozen: false, muted: false, sockets: [inbound, outbound] };
     links.push(link);
     const carry = (from: net.Socket, to: net.Socket) => {
       from.on('data', (chunk) => {
-        if (!link.frozen) to.write(chunk);
+        if (!link.frozen && !(link.muted && from === outbound)) to.write(chunk);
       });
       from.on('close', () => to.destroy());
       from.on('error', () => to.destroy());
@@ -146,6 +217,10 @@ export async function startFreezableRelay(server: { wsUrl: string }) {
     wsUrl: `ws://127.0.0.1:${port}${target.pathname}`,
     freeze: () => {
       for (const link of links) link.frozen = true;
+    },
+    /** The links open now still carry the client's requests, but nothing the server sends back: lost answers. */
+    dropAnswers: () => {
+      for (const link of links) link.muted = true;
     },
     close: async () => {
       for (const link of links) for (const socket of link.sockets) socket.destroy();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../src/world/database/json';
 import { chatMessage, fleetId, fleetRecord, member } from './fixtures';
 import {
+  accountCode,
   connectClient,
   type RunningServerForTests,
   startFreezableRelay,
@@ -14,10 +15,16 @@ import {
 let server: RunningServerForTests;
 const clients: TestClient[] = [];
 
-async function client(): Promise<TestClient> {
-  const c = await connectClient(server);
+async function client(code?: string): Promise<TestClient> {
+  const c = await connectClient(server, code);
   clients.push(c);
   return c;
+}
+
+/** Two connections of one account: both may write its save mirror, a record that plain writes still reach. */
+async function sameAccount(): Promise<[TestClient, TestClient, string]> {
+  const code = accountCode();
+  return [await client(code), await client(code), `global_saves/${code}`];
 }
 
 beforeAll(async () => {
@@ -31,21 +38,20 @@ afterAll(async () => {
 
 describe('shared tree between clients', () => {
   it("two clients writing at once see both writers' values in the order each one wrote them", async () => {
-    const [a, b] = [await client(), await client()];
+    const [a, b, path] = await sameAccount();
     const seenByA: Json[] = [];
     const seenByB: Json[] = [];
-    a.db.watchValue('global_market/energy', (v) => v && seenByA.push(v));
-    b.db.watchValue('global_market/energy', (v) => v && seenByB.push(v));
+    a.db.watchValue(path, (v) => v && seenByA.push(v));
+    b.db.watchValue(path, (v) => v && seenByB.push(v));
     await waitFor(() => unanswered(a.db) === 0 && unanswered(b.db) === 0);
-    const now = Date.now();
     // Interleaved and not awaited one by one, so the server receives the two writers' requests mixed.
     const writes: Promise<unknown>[] = [];
     for (let i = 0; i < 5; i++) {
-      writes.push(a.db.writeValue('global_market/energy', { val: 1 + i / 10, time: now }));
-      writes.push(b.db.writeValue('global_market/energy', { val: 0.5 + i / 10, time: now }));
+      writes.push(a.db.writeValue(path, { playerId: a.code, val: 1 + i / 10 }));
+      writes.push(b.db.writeValue(path, { playerId: b.code, val: 0.5 + i / 10 }));
     }
     await Promise.all(writes);
-    const stored = ((await a.db.readOnce('global_market/energy')).value as JsonMap).val;
+    const stored = ((await a.db.readOnce(path)).value as JsonMap).val;
     const last = (list: Json[]) => (list[list.length - 1] as JsonMap | undefined)?.val;
     await waitFor(() => last(seenByA) === stored && last(seenByB) === stored, 5000, 'both to settle');
     for (const seen of [seenByA, seenByB]) {
@@ -134,16 +140,18 @@ describe('shared tree between clients', () => {
 
   it('a client sees its own write at once and loses it again when the server refuses it', async () => {
     const a = await client();
+    const path = `global_saves/${a.code}`;
     const seen: Array<Json | null> = [];
-    a.db.watchValue('stats', (v) => seen.push(v));
+    a.db.watchValue(path, (v) => seen.push(v));
     await waitFor(() => seen.length === 1);
-    const accepted = a.db.writeValue('stats/totalPlayers', 1);
-    expect(seen[seen.length - 1]).toEqual({ totalPlayers: 1 });
+    const accepted = a.db.writeValue(path, { playerId: a.code, n: 1 });
+    expect(seen[seen.length - 1]).toEqual({ playerId: a.code, n: 1 });
     expect(await accepted).toEqual({ ok: true });
-    const refused = a.db.writeValue('stats/totalPlayers', 7);
-    expect(seen[seen.length - 1]).toEqual({ totalPlayers: 7 });
+    // A save that names another account is refused.
+    const refused = a.db.writeValue(path, { playerId: 'someone_else', n: 7 });
+    expect(seen[seen.length - 1]).toEqual({ playerId: 'someone_else', n: 7 });
     expect(await refused).toMatchObject({ ok: false, code: 'permission_denied' });
-    await waitFor(() => (seen[seen.length - 1] as JsonMap)?.totalPlayers === 1, 2000, 'rollback');
+    await waitFor(() => (seen[seen.length - 1] as JsonMap)?.n === 1, 2000, 'rollback');
   });
 
   it('the newest messages are kept and the server signs each one', async () => {
@@ -192,35 +200,32 @@ describe('server memory', () => {
 });
 
 describe('transactions', () => {
-  it('50 clients running 20 increments each of one treasury end at exactly 1000', async () => {
-    const owner = await client();
-    const id = fleetId();
-    await owner.db.writeValue(`global_fleets/${id}`, fleetRecord(id, owner.publicId));
-    const players = await Promise.all(Array.from({ length: 50 }, () => client()));
-    const deposit = (fleet: Json | null) => {
-      if (!fleet) return undefined;
-      const f = fleet as JsonMap;
-      return { ...f, treasury: (f.treasury as number) + 1, totalDonations: (f.totalDonations as number) + 1 };
-    };
+  it('50 clients running 20 increments each of one record end at exactly 1000', async () => {
+    const code = accountCode();
+    const path = `global_saves/${code}`;
+    const players = await Promise.all(Array.from({ length: 50 }, () => client(code)));
+    const increment = (save: Json | null) => ({
+      playerId: code,
+      n: (((save as JsonMap | null)?.n as number) ?? 0) + 1,
+    });
     const outcomes = await Promise.all(
       players.map(async (p) => {
         let committed = 0;
-        for (let i = 0; i < 20; i++)
-          if ((await p.db.transact(`global_fleets/${id}`, deposit)).committed) committed++;
+        for (let i = 0; i < 20; i++) if ((await p.db.transact(path, increment)).committed) committed++;
         return committed;
       }),
     );
     expect(outcomes.every((n) => n === 20)).toBe(true);
-    const { value } = await owner.db.readOnce(`global_fleets/${id}`);
-    expect((value as JsonMap).treasury).toBe(1000);
-    expect((value as JsonMap).totalDonations).toBe(1000);
+    const { value } = await players[0].db.readOnce(path);
+    expect((value as JsonMap).n).toBe(1000);
   }, 60_000);
 
   it('a step that aborts leaves the record and reports not committed; a step returning null deletes it', async () => {
     const owner = await client();
     const id = fleetId();
-    const record = fleetRecord(id, owner.publicId);
-    await owner.db.writeValue(`global_fleets/${id}`, record);
+    await owner.db.writeValue(`global_fleets/${id}`, fleetRecord(id, owner.publicId));
+    // As stored: the server stamps the founder's join time with its own clock.
+    const record = (await owner.db.readOnce(`global_fleets/${id}`)).value;
     const aborted = await owner.db.transact(`global_fleets/${id}`, () => undefined);
     expect(aborted.committed).toBe(false);
     expect((await owner.db.readOnce(`global_fleets/${id}`)).value).toEqual(record);
@@ -230,14 +235,14 @@ describe('transactions', () => {
   });
 
   it('a step on a value the client does not watch sees the stored record, not nothing', async () => {
-    const owner = await client();
+    // The owner's second connection, which has not read the fleet yet.
+    const [owner, other] = await sameAccount();
     const id = fleetId();
     await owner.db.writeValue(`global_fleets/${id}`, fleetRecord(id, owner.publicId));
-    const other = await client();
     const seen: Array<Json | null> = [];
     const result = await other.db.transact(`global_fleets/${id}`, (f) => {
       seen.push(f);
-      return f === null ? undefined : { ...(f as JsonMap), treasury: 5, totalDonations: 5 };
+      return f === null ? undefined : { ...(f as JsonMap), taxRate: 0.1 };
     });
     expect(seen[0]).not.toBeNull();
     expect(result.committed).toBe(true);
@@ -281,19 +286,19 @@ describe('connection loss', () => {
   });
 
   it('a client that lost its socket reconnects, watches again and sends the writes it made meanwhile', async () => {
-    const [a, b] = [await client(), await client()];
+    const [a, b, path] = await sameAccount();
     const connected: boolean[] = [];
     a.db.watchValue('.info/connected', (v) => connected.push(v === true));
     const seenByA: Array<Json | null> = [];
-    a.db.watchValue('global_market/resources/coal', (v) => seenByA.push(v));
+    a.db.watchValue(path, (v) => seenByA.push(v));
     await waitFor(() => seenByA.length > 0);
     a.sockets[0].terminate();
     await waitFor(() => connected[connected.length - 1] === false);
-    const offlineWrite = a.db.writeValue('global_market/resources/oil', { val: 2.5, time: Date.now() });
+    const offlineWrite = a.db.writeValue(path, { playerId: a.code, val: 2.5 });
     expect(await offlineWrite).toEqual({ ok: true });
     expect(connected[connected.length - 1]).toBe(true);
-    expect((await b.db.readOnce('global_market/resources/oil')).value).toMatchObject({ val: 2.5 });
-    await b.db.writeValue('global_market/resources/coal', { val: 2.9, time: Date.now() });
+    expect((await b.db.readOnce(path)).value).toMatchObject({ val: 2.5 });
+    await b.db.writeValue(path, { playerId: b.code, val: 2.9 });
     await waitFor(
       () => (seenByA[seenByA.length - 1] as JsonMap | null)?.val === 2.9,
       5000,

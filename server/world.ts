@@ -15,7 +15,6 @@ import {
 import { joinPath, parsePath } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protocol';
-import { generatePushKey } from '../src/world/database/push-key';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection, TokenBucket } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
@@ -24,6 +23,7 @@ import { branchReadable, placePath } from './rules/table';
 import type { Params, RecordRule, RuleContext } from './rules/types';
 import { clientMessageSchema } from './schemas';
 import type { Settings } from './settings';
+import { StepRunner } from './steps/step-runner';
 import type { RecordStore } from './storage';
 import { redactPath, valueProblem } from './value-limits';
 import { WatchIndex } from './watch-index';
@@ -33,6 +33,8 @@ const MAX_ON_DISCONNECT_PER_CONNECTION = 16;
 const MAX_RECORDS_PER_WRITE = 1000;
 /** A hot record commits about one transaction per client round trip; beyond this many waiting, refuse. */
 const MAX_WAITING_TRANSACTIONS = 500;
+/** One client's attempts queued on one path; more would let it fill the queue on its own. */
+const MAX_WAITING_PER_CONNECTION = 4;
 /** Long enough for a client to reconnect and resend an attempt whose answer it lost. */
 const TX_LOG_KEEP_MS = 15 * 60_000;
 
@@ -53,6 +55,7 @@ class Refusal {
 }
 
 type TxMessage = Extract<ClientMessage, { t: 'tx' }>;
+type StepMessage = Extract<ClientMessage, { t: 'step' }>;
 
 /** A contended transaction path: the one client whose retry is awaited, and the attempts queued behind it. */
 interface Turn {
@@ -88,6 +91,7 @@ export class World {
   private storedRevision: number;
   private closing = false;
   private readonly timers: Array<ReturnType<typeof setInterval>> = [];
+  private readonly steps: StepRunner;
 
   constructor(
     private readonly settings: Settings,
@@ -98,6 +102,12 @@ export class World {
     private readonly feed: ChangeFeed = new LocalChangeFeed(),
   ) {
     feed.subscribe((change) => this.fanOut(change));
+    this.steps = new StepRunner({
+      clock,
+      readRecord: (path) => this.readRecord(path),
+      store: (writes) => this.storeServerChanges(writes),
+      storage,
+    });
     this.revision = storage.revision;
     this.storedRevision = this.revision;
     this.runStaleOnDisconnect();
@@ -231,6 +241,8 @@ export class World {
         });
       case 'tx':
         return this.transaction(conn, msg);
+      case 'step':
+        return this.runStep(conn, msg);
       case 'txend':
         return this.endTurn(conn, msg.p);
       case 'sub':
@@ -274,10 +286,8 @@ export class World {
       now: this.clock(),
       conn: conn ?? {
         connId: '',
-        grants: new Map(),
         presenceIds: new Set(),
         countedPlayer: false,
-        owedRefunds: [],
       },
       readRecord: (path) => this.readRecord(path),
       presenceOwner: (id) => {
@@ -519,27 +529,31 @@ export class World {
     });
   }
 
-  /** Writes the refunds a connection owed and did not write itself before they fell due (or it left). */
-  private settleRefunds(conn: Connection, all: boolean) {
-    const now = this.clock();
-    const due = conn.owedRefunds.filter((r) => all || r.due < now);
-    if (due.length === 0) return;
-    conn.owedRefunds = all ? [] : conn.owedRefunds.filter((r) => r.due >= now);
-    for (const refund of due) {
-      const segments = ['refunds', refund.playerId, generatePushKey()];
+  // ---- steps ----
+
+  private runStep(conn: Connection, msg: StepMessage) {
+    const answer = this.steps.run(conn, msg);
+    if (answer.ok) this.answer(conn, msg.id, answer.body);
+    else this.refuse(conn, msg.id, answer.code, answer.message);
+  }
+
+  /** Changes the server itself made (a step's result): stored and fanned out without a rule's judgement. */
+  private storeServerChanges(writes: Array<[string[], Json | null]>) {
+    const changes: RecordChange[] = [];
+    for (const [segments, after] of writes) {
       const place = placePath(segments);
       if (place.kind !== 'record') continue;
-      const value = { amount: refund.amount, artifactName: refund.artifactName, timestamp: now };
       const path = joinPath(segments);
-      this.apply(null, [
-        { path, segments, rule: place.rule, params: place.params, before: null, after: value },
-      ]);
-      this.log.info(
-        { publicId: refund.playerId, amount: refund.amount },
-        'wrote a refund the outbidder left unwritten',
-      );
+      changes.push({
+        path,
+        segments,
+        rule: place.rule,
+        params: place.params,
+        before: this.readRecord(path),
+        after,
+      });
     }
-    this.scheduleCommit();
+    this.apply(null, changes);
   }
 
   // ---- transactions ----
@@ -548,7 +562,8 @@ export class World {
     if (this.storage.hasTransaction(msg.op)) return this.answer(conn, msg.id);
     const turn = this.turns.get(msg.p);
     if (turn?.holder && turn.holder !== conn && !turn.holder.closed && turn.until > this.clock()) {
-      if (turn.waiting.length >= MAX_WAITING_TRANSACTIONS) {
+      const own = turn.waiting.reduce((n, w) => n + (w.conn === conn ? 1 : 0), 0);
+      if (turn.waiting.length >= MAX_WAITING_TRANSACTIONS || own >= MAX_WAITING_PER_CONNECTION) {
         return this.refuse(conn, msg.id, 'rate_limited', 'This record is busy; try again shortly');
       }
       turn.waiting.push({ conn, msg });
@@ -560,9 +575,12 @@ export class World {
   /**
    * Commits when the value still equals the client's base; otherwise answers with the current value and gives
    * the client the next turn on the path, so contended transactions take turns instead of starving each other.
+   * A client that used its turn and conflicted again goes behind the ones waiting: one turn per attempt, so no
+   * client delays another's commit by more than one turn, whatever it sends.
    */
   private evaluate(conn: Connection, msg: TxMessage) {
     let conflicted = false;
+    let yielded = false;
     this.guard(conn, msg.id, () => {
       const segments = this.readablePath(conn, msg.p);
       const current = this.readValue(segments);
@@ -571,6 +589,10 @@ export class World {
         conn.enqueue(JSON.stringify(['conflict', msg.id, current]));
         this.answered.add(conn);
         const turn = this.turns.get(msg.p) ?? { holder: null, until: 0, waiting: [] };
+        if (turn.holder === conn && turn.waiting.length > 0) {
+          yielded = true;
+          return;
+        }
         turn.holder = conn;
         turn.until = this.clock() + this.settings.txTurnMs;
         this.turns.set(msg.p, turn);
@@ -580,7 +602,7 @@ export class World {
       this.storage.noteTransaction(msg.op, this.clock());
       this.answer(conn, msg.id);
     });
-    if (!conflicted) this.endTurn(conn, msg.p);
+    if (!conflicted || yielded) this.endTurn(conn, msg.p);
   }
 
   private endTurn(conn: Connection | null, path: string) {
@@ -713,7 +735,6 @@ export class World {
     if (this.closing) return;
     try {
       this.runOnDisconnect(conn);
-      this.settleRefunds(conn, true);
     } catch (error) {
       if (error instanceof Database.SqliteError) return this.storageFailed(error);
       throw error;
@@ -794,7 +815,6 @@ export class World {
     this.dirty.clear();
     const now = this.clock();
     try {
-      for (const conn of this.conns) if (conn.owedRefunds.length > 0) this.settleRefunds(conn, false);
       for (const [path, turn] of this.turns) {
         if (turn.holder && (turn.holder.closed || turn.until <= now)) this.endTurn(null, path);
       }

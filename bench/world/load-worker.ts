@@ -20,7 +20,6 @@ import {
   type TrafficOptions,
   type WriteKind,
 } from './sim-player';
-import { energySupplyStep } from './traffic';
 
 export type WorkerRequest =
   | { type: 'players'; url: string; players: PlayerSpec[]; options: TrafficOptions; connectPerSec: number }
@@ -254,7 +253,11 @@ async function runWriters(durationMs: number) {
           if (r.ok) committed++;
           else errors++;
         } else {
-          const r = await db.transact(writerPath, energySupplyStep(1e6));
+          // A counter on one record that every contender may write: they share one account code.
+          const r = await db.transact(writerPath, (current) => ({
+            playerId: code,
+            n: ((current as { n?: number } | null)?.n ?? 0) + 1,
+          }));
           if (r.committed) committed++;
           else if (r.error) errors++;
           else gaveUp++;

@@ -5,6 +5,8 @@
  */
 import { generateId, randomBase36 } from '../../src/core/ids';
 import type { GameState } from '../../src/core/state';
+import { getResourceDef } from '../../src/economy/catalogue';
+import { PURCHASE_AMOUNTS } from '../../src/economy/resource-system';
 import {
   type TransactionResult,
   type WebSocketConstructor,
@@ -15,13 +17,12 @@ import { ENERGY_PUSH_INTERVAL_MS, MARKET_FUELS } from '../../src/world/market/ma
 import type { Histogram } from './histogram';
 import {
   chatMessage,
-  energySupplyStep,
+  energyPushInput,
   joinFleetStep,
   mirroredSave,
   newFleetRecord,
-  resourceDemandStep,
+  resourcePushInput,
   SAVE_MIRROR_INTERVAL_MS,
-  taxDepositStep,
 } from './traffic';
 
 export interface TrafficOptions {
@@ -89,9 +90,11 @@ export class SimPlayer {
     const presence = `presence/anon_${Date.now()}_${randomBase36(5)}`;
     await this.timed('presence', db.writeValue(presence, true));
     await db.removeOnDisconnect(presence);
-    // Counted once per browser: a plain read, then the value plus one, as the game does it.
-    const count = await db.readOnce('stats/totalPlayers');
-    void this.timed('presence', db.writeValue('stats/totalPlayers', ((count.value as number) ?? 0) + 1));
+    // Counted once per browser by the counting step, as the game does it.
+    void this.timedTx('presence', db.step('stats/totalPlayers', 'playerCount', {}));
+    // A returning player's game is mirrored already; the server bounds its pushes and deposits by that copy.
+    const first = mirroredSave(this.save, this.spec.code, Date.now(), 0);
+    await this.timed('save', db.writeValue(`global_saves/${this.spec.code}`, first));
 
     const name = `Oyuncu ${this.spec.index}`;
     if (this.spec.founder) {
@@ -129,19 +132,21 @@ export class SimPlayer {
     this.every(ENERGY_PUSH_INTERVAL_MS, () => {
       void this.timedTx(
         'energy',
-        this.db.transact('global_market/energy', energySupplyStep(o.energyCredits)),
+        this.db.step('global_market/energy', 'energyPush', energyPushInput(o.energyCredits)),
       );
     });
     this.every(TAX_SYNC_INTERVAL, () => {
       void this.timedTx(
         'tax',
-        this.db.transact(`global_fleets/${this.spec.fleetId}`, taxDepositStep(this.publicId, o.taxCredits)),
+        this.db.step(`global_fleets/${this.spec.fleetId}`, 'taxDeposit', { amount: o.taxCredits }),
       );
     });
     this.every(o.purchaseIntervalMs, () => {
       const fuel = MARKET_FUELS[Math.floor(Math.random() * MARKET_FUELS.length)];
-      const step = resourceDemandStep(o.purchaseCredits);
-      void this.timedTx('purchase', this.db.transact(`global_market/resources/${fuel}`, step));
+      // No purchase costs more than the largest one the resources screen makes.
+      const largest = Math.max(...PURCHASE_AMOUNTS) * (getResourceDef(fuel)?.supplyCost ?? 1);
+      const input = resourcePushInput(Math.min(o.purchaseCredits, largest));
+      void this.timedTx('purchase', this.db.step(`global_market/resources/${fuel}`, 'resourcePush', input));
     });
     this.every(o.chatIntervalMs, () => {
       const message = chatMessage(`Oyuncu ${this.spec.index}`, ++this.chats, Date.now());
@@ -172,7 +177,10 @@ export class SimPlayer {
     if (!r.ok) this.stats.refused[`${kind}:${r.code}`] = (this.stats.refused[`${kind}:${r.code}`] ?? 0) + 1;
   }
 
-  private async timedTx(kind: WriteKind, pending: Promise<TransactionResult>): Promise<void> {
+  private async timedTx(
+    kind: WriteKind,
+    pending: Promise<Pick<TransactionResult, 'committed' | 'error'>>,
+  ): Promise<void> {
     const start = performance.now();
     const r = await pending;
     this.note(kind, start);

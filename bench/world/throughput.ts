@@ -40,9 +40,11 @@ export async function closedLoop(
   const server = await ServerChild.world(UNLIMITED);
   const pool = WorkerPool.start(workers);
   try {
-    const parts = split(codes(clients), workers);
+    // Contenders share one account code, so that all of them may write its one save record.
+    const shared = codes(1)[0];
+    const parts = split(mode === 'tx' ? Array(clients).fill(shared) : codes(clients), workers);
     await pool.each(
-      (i) => ({ type: 'writers', url: server.url, codes: parts[i], mode, path: 'global_market/energy' }),
+      (i) => ({ type: 'writers', url: server.url, codes: parts[i], mode, path: `global_saves/${shared}` }),
       'ready',
       60_000,
     );
@@ -141,7 +143,7 @@ export function frameOfEntries(sample: string, entries: number): string {
 }
 
 /**
- * `watchers` clients watch `global_market` while `writers` clients rewrite prices in a closed loop; the deliveries
+ * `watchers` clients watch `global_market` while `writers` clients push prices in a closed loop; the deliveries
  * they count per second are set against a plain `ws` server sending frames of the same bytes (the same change
  * entries, as many per frame as the world put in its frames on average) to as many sockets.
  */
@@ -177,17 +179,14 @@ export async function fanOut(
         60_000,
       );
       await Promise.all(writing.map((w) => w.identity()));
-      frame = await sampleFrame(server.url, () =>
-        writing[0].writeValue('global_market/energy', { val: 1.01, time: Date.now() }),
-      );
+      // Prices move only through the price step; a purchase step has no per-player interval to wait for.
+      const push = (db: WorldDatabase, fuel: string) =>
+        db.step(`global_market/resources/${fuel}`, 'resourcePush', { delta: 1e-6 });
+      frame = await sampleFrame(server.url, () => push(writing[0], 'coal'));
       let stop = false;
       const loops = writing.map(async (db, i) => {
-        const path =
-          i === 0
-            ? 'global_market/energy'
-            : `global_market/resources/${['coal', 'oil', 'uranium', 'deuterium'][i % 4]}`;
-        let n = 0;
-        while (!stop) await db.writeValue(path, { val: 1 + ((++n % 100) + 1) / 1000, time: Date.now() });
+        const fuel = ['coal', 'oil', 'uranium', 'deuterium'][i % 4];
+        while (!stop) await push(db, fuel);
       });
       const from = await server.stats();
       const counted = await pool.all({ type: 'go', durationMs }, 'done', durationMs + 30_000);

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { chatRules } from '../../server/rules/chat';
 import { fleetRules } from '../../server/rules/fleets';
-import { marketRules } from '../../server/rules/market';
 import { playerRules } from '../../server/rules/players';
 import type { RecordRule, RuleContext } from '../../server/rules/types';
+import { maxSalesPerSecond } from '../../src/economy/sales-bound';
 import type { Json } from '../../src/world/database/json';
 import { fleetLevelFor } from '../../src/world/fleet/fleet-records';
-import { decayedValue } from '../../src/world/market/price';
+import { decayedValue, ENERGY_RANGE, RESOURCE_RANGE } from '../../src/world/market/price';
+import { runStep, type StepContext } from '../../src/world/steps';
 import { buildLateGameState } from '../late-game';
 import {
   chatMessage,
-  energySupplyStep,
+  energyPushInput,
   joinFleetStep,
   mirroredSave,
   newFleetRecord,
-  resourceDemandStep,
-  taxDepositStep,
+  resourcePushInput,
 } from './traffic';
 
 const NOW = 1_800_000_000_000;
@@ -31,12 +31,22 @@ function ctx(publicId: string, code = 'code_1234567'): RuleContext {
     // Only the facts the fleet, market, chat and save rules read; the server may keep more per connection.
     conn: {
       connId: 'c1',
-      grants: new Map(),
       presenceIds: new Set(),
       countedPlayer: false,
     } as unknown as RuleContext['conn'],
     readRecord: () => null,
     presenceOwner: () => undefined,
+  };
+}
+
+/** The server's context for a step run by the simulated late game. */
+function stepCtx(publicId: string, lastEnergyPushAt?: number): Omit<StepContext, 'params'> {
+  return {
+    now: NOW,
+    publicId,
+    newKey: () => 'k'.repeat(20),
+    random: () => 0.5,
+    facts: { salesPerSecond: maxSalesPerSecond(buildLateGameState()), lastEnergyPushAt, counted: false },
   };
 }
 
@@ -59,35 +69,30 @@ describe('simulated traffic the world server accepts', () => {
 
     let before = joined;
     for (const amount of [5e5, 2.5e7, 3e9]) {
-      const after = taxDepositStep(MEMBER, amount)(before) as Json;
-      expect(fleetRule.write(ctx(MEMBER), params, before, after)).toBeNull();
-      before = after;
+      const outcome = runStep('taxDeposit', ['global_fleets', FLEET], before, { amount }, stepCtx(MEMBER));
+      expect(outcome.ok).toBe(true);
+      before = (outcome as { value: Json }).value;
     }
     expect((before as { level: number }).level).toBe(fleetLevelFor(5e5 + 2.5e7 + 3e9));
   });
 
   it('does not join or deposit into a fleet that is not there', () => {
     expect(joinFleetStep(MEMBER, 'Üye', NOW)(null)).toBeUndefined();
-    expect(taxDepositStep(MEMBER, 10)(null)).toBeUndefined();
+    expect(runStep('taxDeposit', ['global_fleets', FLEET], null, { amount: 10 }, stepCtx(MEMBER)).ok).toBe(
+      false,
+    );
   });
 
   it.each([
-    ['global_market/energy', energySupplyStep(1e12, () => NOW), { id: undefined }],
-    ['global_market/resources/$id', resourceDemandStep(1e12, () => NOW), { id: 'coal' }],
-  ])('pushes %s within the allowed range, even for huge amounts', (pattern, step, p) => {
-    const r = rule(marketRules, pattern);
+    [['global_market', 'energy'], 'energyPush', energyPushInput(4e11), ENERGY_RANGE],
+    [['global_market', 'resources', 'antimatter'], 'resourcePush', resourcePushInput(1e6), RESOURCE_RANGE],
+  ])('pushes %j within its range, stamped with the server clock', (segments, name, input, range) => {
     for (const current of [null, { val: 1.49, time: NOW - 1000 }, { val: 0.41, time: NOW }] as Json[]) {
-      const after = step(current);
-      expect(r.write(ctx(OWNER), p as Record<string, string>, current, after)).toBeNull();
+      const outcome = runStep(name, segments, current, input, stepCtx(OWNER, NOW - 5000));
+      expect(outcome.ok).toBe(true);
+      const { val, time } = (outcome as unknown as { value: { val: number; time: number } }).value;
+      expect([val >= range.min && val <= range.max, time]).toEqual([true, NOW]);
     }
-  });
-
-  it('stamps each run of a price step with the clock at that run', () => {
-    let t = NOW;
-    const step = energySupplyStep(1e6, () => t);
-    expect((step(null) as { time: number }).time).toBe(NOW);
-    t += 250;
-    expect((step(null) as { time: number }).time).toBe(NOW + 250);
   });
 
   it('decays a record from the future only once its time has passed', () => {

@@ -1,29 +1,25 @@
 /**
  * The shared-world records a playing client writes, as the game's exchange, fleets, chat and save mirror make
- * them, in the form the world server accepts. Transaction steps are pure: they take the current value and the
- * moment and return the new value (or undefined to abort).
+ * them, in the form the world server accepts: the inputs of the server-run steps, and the transaction steps of
+ * the writes that stay generic (founding and joining a fleet), which take the current value and return the new one
+ * (or undefined to abort).
  */
 import type { GameState } from '../../src/core/state';
 import type { Json, JsonMap } from '../../src/world/database/json';
-import { depositStep } from '../../src/world/fleet/fleet-system';
-import { energySupplyDelta, priceStep, resourceDemandDelta } from '../../src/world/market/market-system';
-import { BASE_ENERGY, BASE_RES, ENERGY_RANGE, RESOURCE_RANGE } from '../../src/world/market/price';
+import { energySupplyDelta, resourceDemandDelta } from '../../src/world/market/price';
 
 export const SAVE_MIRROR_INTERVAL_MS = 5_000;
 
 export type Clock = () => number;
 
-/**
- * The energy price after selling `credits` worth of energy since the last push. Each run of the step reads the
- * clock, so a record re-run after a conflict carries the moment it was actually sent.
- */
-export function energySupplyStep(credits: number, clock: Clock = Date.now) {
-  return priceStep(BASE_ENERGY, ENERGY_RANGE, -energySupplyDelta(credits), clock);
+/** The energy push after selling `credits` worth of energy since the last push. */
+export function energyPushInput(credits: number) {
+  return { delta: -energySupplyDelta(credits) };
 }
 
-/** A fuel's price after a purchase of `credits`; reads the clock on each run like the energy step. */
-export function resourceDemandStep(credits: number, clock: Clock = Date.now) {
-  return priceStep(BASE_RES, RESOURCE_RANGE, resourceDemandDelta(credits), clock);
+/** A fuel's price push after a purchase of `credits`. */
+export function resourcePushInput(credits: number) {
+  return { delta: resourceDemandDelta(credits) };
 }
 
 export function newFleetRecord(
@@ -70,11 +66,6 @@ export function joinFleetStep(playerId: string, playerName: string, now: number)
       },
     };
   };
-}
-
-/** The fleet's tax deposit as the game makes it, on a copy of the current value. */
-export function taxDepositStep(playerId: string, amount: number) {
-  return (current: Json | null): Json | undefined => depositStep(structuredClone(current), playerId, amount);
 }
 
 export function chatMessage(civName: string, n: number, now: number) {

@@ -1,16 +1,8 @@
 import { z } from 'zod';
 import { deepEqual, type Json } from '../../src/world/database/json';
-import { fleetLevelScore, MAX_MEMBER_NAME_LENGTH, MAX_TAX_RATE } from '../../src/world/fleet/fleet-records';
+import { MAX_MEMBER_NAME_LENGTH, MAX_TAX_RATE } from '../../src/world/fleet/fleet-records';
 import { FLEET_ID_PATTERN, PUBLIC_ID_PATTERN } from '../identity';
-import {
-  ALLOW,
-  check,
-  nearlyEqual,
-  plausibleTime,
-  type RecordRule,
-  type RuleContext,
-  type Verdict,
-} from './types';
+import { ALLOW, check, plausibleTime, type RecordRule, type RuleContext, type Verdict } from './types';
 
 const publicId = z.string().regex(PUBLIC_ID_PATTERN, 'must be a public id');
 
@@ -20,6 +12,7 @@ const memberSchema = z.strictObject({
   role: z.enum(['leader', 'member']),
   joinedAt: z.number(),
   totalContributed: z.number().min(0),
+  lastDepositAt: z.number().optional(),
 });
 
 const transferSchema = z.strictObject({
@@ -50,29 +43,18 @@ const fleetSchema = z.strictObject({
 type Fleet = z.infer<typeof fleetSchema>;
 type Member = z.infer<typeof memberSchema>;
 
-/**
- * Sums that agree up to the rounding of the figures they were worked out from. A deposit is read back as the
- * growth of `totalDonations`, which carries the rounding of that (often far larger) total, so comparing it with a
- * small contribution or treasury needs slack on the scale of the total as well.
- */
-function agrees(a: number, b: number, scale: number): boolean {
-  return nearlyEqual(a, b) || Math.abs(a - b) <= 8 * Number.EPSILON * Math.abs(scale);
-}
-
-/** Fleet level for total donations; a small tolerance absorbs rounding differences between engines. */
-function levelMatches(level: number, totalDonations: number): boolean {
-  const x = fleetLevelScore(totalDonations);
-  const low = Math.max(1, Math.floor(x * (1 - 1e-9)));
-  const high = Math.max(1, Math.floor(x * (1 + 1e-9)));
-  return level === low || level === high;
-}
-
 function foundation(ctx: RuleContext, fleet: Fleet): Verdict {
   const me = ctx.publicId;
   if (fleet.ownerId !== me) return 'A fleet is founded by its owner';
   const keys = Object.keys(fleet.members);
   const leader = fleet.members[me];
-  if (keys.length !== 1 || !leader || leader.role !== 'leader' || leader.totalContributed !== 0) {
+  if (
+    keys.length !== 1 ||
+    !leader ||
+    leader.role !== 'leader' ||
+    leader.totalContributed !== 0 ||
+    leader.lastDepositAt !== undefined
+  ) {
     return 'A new fleet holds only its founder as leader';
   }
   if (fleet.treasury !== 0 || fleet.totalDonations !== 0 || fleet.level !== 1 || fleet.pendingTransfers) {
@@ -87,14 +69,23 @@ function sameExcept(a: Member, b: Member, field: keyof Member): boolean {
 }
 
 /**
- * An update of a fleet: every member may deposit tax, join or leave for themselves and take transfers made out
- * to them; only the owner may set the tax, pay out of the treasury, and hand leadership over when leaving.
+ * An update of a fleet outside its steps: every member may join or leave for themselves; only the owner may set
+ * the tax and hand leadership over when leaving. The treasury, donations, level and transfers move only through
+ * the deposit, payout and claim steps.
  */
 function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
   const me = ctx.publicId;
   const owner = b.ownerId === me;
   if (a.name !== b.name || a.tag !== b.tag || a.createdAt !== b.createdAt)
     return 'name, tag and createdAt are fixed';
+  if (
+    a.treasury !== b.treasury ||
+    a.totalDonations !== b.totalDonations ||
+    a.level !== b.level ||
+    !deepEqual((a.pendingTransfers ?? null) as Json, (b.pendingTransfers ?? null) as Json)
+  ) {
+    return 'The treasury, donations, level and transfers change only through the fleet steps';
+  }
   const leaving = Boolean(b.members[me]) && !a.members[me];
 
   if (a.ownerId !== b.ownerId) {
@@ -103,54 +94,25 @@ function update(ctx: RuleContext, b: Fleet, a: Fleet): Verdict {
   }
   if (a.taxRate !== b.taxRate && !owner) return 'Only the owner sets the tax rate';
 
-  const deposit = a.totalDonations - b.totalDonations;
-  if (deposit < 0) return 'Donations never shrink';
-  const scale = Math.max(a.totalDonations, a.treasury, b.treasury);
-
   for (const key of new Set([...Object.keys(b.members), ...Object.keys(a.members)])) {
     const was = b.members[key];
     const now = a.members[key];
     if (key === me) {
-      if (!was && now && (now.role !== 'member' || now.totalContributed !== 0)) {
+      if (
+        !was &&
+        now &&
+        (now.role !== 'member' || now.totalContributed !== 0 || now.lastDepositAt !== undefined)
+      )
         return 'A player joins as a plain member';
-      }
-      if (was && now) {
-        if (!sameExcept(was, now, 'totalContributed')) return 'Only your contribution changes';
-        if (!agrees(now.totalContributed - was.totalContributed, deposit, scale)) {
-          return 'Your contribution grows by your deposit';
-        }
-      }
+      // Only the join time may differ: the server keeps the one it stamped.
+      if (was && now && !sameExcept(was, now, 'joinedAt'))
+        return 'Your entry changes only through the deposit step';
       continue;
     }
     if (!was || !now) return 'You cannot add or remove another player';
     if (deepEqual(was as unknown as Json, now as unknown as Json)) continue;
     const handover = owner && leaving && key === a.ownerId && sameExcept(was, now, 'role');
     if (!handover) return "You cannot change another member's entry";
-  }
-
-  const before = b.pendingTransfers ?? {};
-  const after = a.pendingTransfers ?? {};
-  let payout = 0;
-  for (const [key, transfer] of Object.entries(after)) {
-    const old = before[key];
-    if (old) {
-      if (!deepEqual(old as unknown as Json, transfer as unknown as Json))
-        return 'Transfers cannot be changed';
-      continue;
-    }
-    if (!owner) return 'Only the owner pays out of the treasury';
-    if (transfer.id !== key) return 'A transfer is kept under its id';
-    if (!plausibleTime(ctx, transfer.timestamp)) return 'timestamp: too far from the server clock';
-    payout += transfer.amount;
-  }
-  for (const [key, transfer] of Object.entries(before)) {
-    if (!after[key] && transfer.toPlayerId !== me) return 'Only the recipient takes a transfer';
-  }
-
-  if (!agrees(a.treasury, b.treasury + deposit - payout, Math.max(scale, payout)))
-    return 'The treasury must match deposits and payouts';
-  if (deposit > 0 ? !levelMatches(a.level, a.totalDonations) : a.level !== b.level) {
-    return 'level does not match the donations';
   }
   return ALLOW;
 }
@@ -178,6 +140,18 @@ export const fleetRules: RecordRule[] = [
       }
       if (!a.members[a.ownerId]) return 'The owner must be a member';
       return before === null ? foundation(ctx, a) : update(ctx, before as Fleet, a);
+    },
+    // A deposit may carry the tax of the time since the member joined, so that time is the server's; a resend
+    // of the same entry keeps the time first stored.
+    stamp(ctx, value, before) {
+      const fleet = value as unknown as Fleet;
+      const mine = fleet.members[ctx.publicId];
+      if (!mine) return value;
+      const joinedAt = (before as Fleet | null)?.members?.[ctx.publicId]?.joinedAt ?? ctx.now;
+      return {
+        ...fleet,
+        members: { ...fleet.members, [ctx.publicId]: { ...mine, joinedAt } },
+      } as unknown as Json;
     },
   },
 ];

@@ -1,39 +1,24 @@
-import { z } from 'zod';
 import { STARTING_RESOURCES } from '../../src/core/constants';
 import { RESOURCE_DEFINITIONS } from '../../src/economy/catalogue';
-import { ENERGY_RANGE, RESOURCE_RANGE } from '../../src/world/market/price';
-import { ALLOW, check, plausibleTime, type RecordRule } from './types';
+import type { RecordRule } from './types';
 
 /** Resource ids of the catalogue and the starting stock; nothing else has a shared price. */
 export const RESOURCE_IDS: readonly string[] = [
   ...new Set([...RESOURCE_DEFINITIONS.map((r) => r.id), ...Object.keys(STARTING_RESOURCES)]),
 ];
 
-type Range = { min: number; max: number };
-
-const priceRecord = (range: Range) =>
-  z.strictObject({ val: z.number().min(range.min).max(range.max), time: z.number() });
-
-function priceRule(pattern: string, range: Range, keys?: Record<string, RegExp>): RecordRule {
-  const schema = priceRecord(range);
+/** Prices move only through the exchange's price steps, which the server runs on its own clock. */
+function priceRule(pattern: string, keys?: Record<string, RegExp>): RecordRule {
   return {
     pattern,
     keys,
     maxBytes: 200,
     read: () => true,
-    write(ctx, _params, _before, after) {
-      if (after === null) return 'Prices cannot be deleted';
-      const problem = check(schema, after);
-      if (problem) return problem;
-      if (!plausibleTime(ctx, (after as { time: number }).time)) return 'time: too far from the server clock';
-      return ALLOW;
-    },
+    write: () => 'Prices move only through the price steps',
   };
 }
 
 export const marketRules: RecordRule[] = [
-  priceRule('global_market/energy', ENERGY_RANGE),
-  priceRule('global_market/resources/$id', RESOURCE_RANGE, {
-    id: new RegExp(`^(${RESOURCE_IDS.join('|')})$`),
-  }),
+  priceRule('global_market/energy'),
+  priceRule('global_market/resources/$id', { id: new RegExp(`^(${RESOURCE_IDS.join('|')})$`) }),
 ];

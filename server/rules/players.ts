@@ -1,8 +1,7 @@
-import { z } from 'zod';
 import { PRESENCE_ID_PATTERN } from '../../src/persistence/presence-id';
 import { isMap } from '../../src/world/database/json';
 import { ACCOUNT_CODE_PATTERN } from '../identity';
-import { ALLOW, check, type RecordRule } from './types';
+import { ALLOW, type RecordRule } from './types';
 
 const MAX_PRESENCE_PER_CONNECTION = 4;
 
@@ -48,20 +47,10 @@ export const playerRules: RecordRule[] = [
     },
   },
   {
-    // Counted once per connection, one up from the current value.
+    // Counted once per connection by the player-count step.
     pattern: 'stats/totalPlayers',
     maxBytes: 32,
     read: () => true,
-    write(ctx, _params, before, after) {
-      if (after === null) return 'The player count cannot be deleted';
-      const problem = check(z.number().int().min(1), after);
-      if (problem) return problem;
-      if (after !== ((before as number | null) ?? 0) + 1) return 'The count goes up by one';
-      if (ctx.conn.countedPlayer) return 'This connection was already counted';
-      return ALLOW;
-    },
-    afterWrite(ctx) {
-      ctx.conn.countedPlayer = true;
-    },
+    write: () => 'The player count moves only through its step',
   },
 ];

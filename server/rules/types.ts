@@ -4,19 +4,8 @@ import type { Json } from '../../src/world/database/json';
 /** What a rule may know and change about the connection asking. */
 export interface ConnectionFacts {
   readonly connId: string;
-  /** One-use permissions earned by an earlier write of the same connection (refund to write, daily listing). */
-  grants: Map<string, number>;
   presenceIds: Set<string>;
   countedPlayer: boolean;
-  /** Refunds this connection owes to players it outbid; the server writes any it has not written in time. */
-  owedRefunds: OwedRefund[];
-}
-
-export interface OwedRefund {
-  playerId: string;
-  amount: number;
-  artifactName: string;
-  due: number;
 }
 
 export interface RuleContext {
@@ -88,17 +77,4 @@ export function plausibleTime(ctx: RuleContext, time: number): boolean {
 
 export function nearlyEqual(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
-}
-
-export function grant(ctx: RuleContext, name: string, ttlMs: number): void {
-  const grants = ctx.conn.grants;
-  if (grants.size > 32) for (const [key, until] of grants) if (until < ctx.now) grants.delete(key);
-  grants.set(name, ctx.now + ttlMs);
-}
-
-export function takeGrant(ctx: RuleContext, name: string): boolean {
-  const until = ctx.conn.grants.get(name);
-  if (until === undefined) return false;
-  ctx.conn.grants.delete(name);
-  return until >= ctx.now;
 }

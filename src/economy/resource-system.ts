@@ -8,6 +8,9 @@ import type { GameState } from '../core/state';
 import type { GameSystem } from '../core/systems';
 import { getResourceDef, isAvailable } from './catalogue';
 
+/** The amounts one purchase of the resources screen buys. */
+export const PURCHASE_AMOUNTS = [1, 10, 100] as const;
+
 /** Base capacity of a resource id that is not in the catalogue. */
 const UNKNOWN_RESOURCE_CAPACITY = 500;
 

@@ -15,7 +15,9 @@ export interface SaveDatabase {
   watchValue(path: string, callback: (value: Json | null) => void): () => void;
   /** Asks the service to remove the path when this client disconnects. */
   removeOnDisconnect(path: string): Promise<unknown>;
-  /** Compare-and-set update; used for the registration counter where the database offers it. */
+  /** A named server-run step; the registration counter uses it where the database offers it. */
+  step?(path: string, name: string, input: Json | null): Promise<{ committed: boolean; value: Json | null }>;
+  /** Compare-and-set update; the registration counter falls back to it where there is no step. */
   transact?(
     path: string,
     step: (current: Json | null) => Json | null | undefined,

@@ -581,14 +581,19 @@ export class SaveManager {
   }
 
   /**
-   * Counts this browser once in "stats/totalPlayers". Where the database offers a compare-and-set transaction it is
-   * used, so two browsers registering at the same moment are both counted; otherwise a plain read and write. A
-   * failure leaves the flag unset, so the next start tries again.
+   * Counts this browser once in "stats/totalPlayers". The world server's counting step (or, where a database
+   * offers only that, a compare-and-set transaction) counts two browsers registering at the same moment both;
+   * otherwise a plain read and write. A failure leaves the flag unset, so the next start tries again.
    */
   private async registerBrowser(db: SaveDatabase): Promise<void> {
     const increment = (current: unknown) =>
       (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
     try {
+      if (db.step) {
+        const result = await db.step('stats/totalPlayers', 'playerCount', {});
+        if (result.committed) this.writeLocalKey(REGISTERED_KEY, 'true');
+        return;
+      }
       if (db.transact) {
         const result = await db.transact('stats/totalPlayers', increment);
         if (result.committed) this.writeLocalKey(REGISTERED_KEY, 'true');

@@ -6,12 +6,11 @@ import {
   RESOURCE_DEFINITIONS,
   type ResourceDefinition,
 } from '../../economy/catalogue';
+import { PURCHASE_AMOUNTS } from '../../economy/resource-system';
 import { button, el, setEnabled, setText, syncKeyedCards, toggleClass } from '../dom';
 import type { Screen } from '../screen';
 import { text } from '../texts';
 import type { UIContext } from '../ui-context';
-
-export const PURCHASE_AMOUNTS = [1, 10, 100] as const;
 
 interface BuyButton {
   amount: number;

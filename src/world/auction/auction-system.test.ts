@@ -15,13 +15,15 @@ import { SaveManager } from '../../persistence/save-manager';
 import { saveAfterSharedTransfers } from '../../persistence/save-triggers';
 import { MemoryStorage } from '../../persistence/storage';
 import type { WorldDatabase } from '../database/client';
-import type { JsonMap } from '../database/json';
 import { AuctionSystem } from './auction-system';
 import { type AuctionListing, DAILY_PRICE, LISTING_DURATION, SYSTEM_SELLER } from './listing';
 
 let server: RunningServerForTests;
 const opened: WorldDatabase[] = [];
-let clock: number;
+/** The game's clock; the server's runs from the same moment, on in real time. */
+let clock = Date.now();
+let clockBase = Date.now();
+const serverClock = () => clock + (Date.now() - clockBase);
 
 interface Player {
   state: GameState;
@@ -78,7 +80,7 @@ async function seen(p: Player, relicId: string, check: (l: AuctionListing) => bo
 
 beforeAll(async () => {
   setLogger(silentLogger);
-  server = await startTestServer();
+  server = await startTestServer({ clock: serverClock });
 });
 
 afterAll(async () => {
@@ -88,6 +90,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   clock = Date.now();
+  clockBase = clock;
   setPlatform({ now: () => clock });
 });
 
@@ -115,7 +118,9 @@ describe('auction house against the world server', () => {
 
     const led = await seen(second, 'r-bid', (l) => l.buyerId === first.publicId);
     expect(led.buyerName).toBe('İlk');
-    expect(led.expiresAt).toBe(clock + LISTING_DURATION);
+    // A bid restarts the hour on the server's clock.
+    expect(led.expiresAt).toBeGreaterThanOrEqual(clock + LISTING_DURATION);
+    expect(led.expiresAt).toBeLessThan(serverClock() + LISTING_DURATION + 1);
 
     expect(await second.auction.placeBid(second.state, led)).toEqual({ success: true });
     expect(second.state.currency).toBe(5000 - 1100);
@@ -141,25 +146,16 @@ describe('auction house against the world server', () => {
       success: true,
     });
 
-    // Outbid by a bare client, which writes the refund once the outbid player has seen the bid.
+    // Outbid by a bare client: the bid step stores the refund in the same commit.
     const second = await connectClient(server);
     opened.push(second.db);
     const listing = await seen(first, 'r-cache', (l) => l.buyerId === first.publicId);
-    const bid = await second.db.transact(`auction_house/${listing.id}`, (current) => ({
-      ...(current as JsonMap),
-      price: 880,
-      buyerId: second.publicId,
-      buyerName: 'İkinci',
-      expiresAt: clock + LISTING_DURATION,
-    }));
+    const bid = await second.db.step(`auction_house/${listing.id}`, 'auctionBid', {
+      name: 'İkinci',
+      max: 880,
+    });
     expect(bid.committed).toBe(true);
     await seen(first, 'r-cache', (l) => l.buyerId === second.publicId);
-    const refund = second.db.pushChild(`refunds/${first.publicId}`, {
-      amount: 800,
-      artifactName: 'Uzaylı Çekirdeği',
-      timestamp: clock,
-    });
-    expect((await refund.done).ok).toBe(true);
 
     // The refund is credited at the next listings change, which another player's listing brings.
     const other = await player('Başka', 0, [relic('r-cache-2'), relic('r-cache-3')]);
@@ -174,7 +170,7 @@ describe('auction house against the world server', () => {
     expect(refundReads()).toBe(0);
   });
 
-  it('two bids at once on one shown listing: the later pays 10 % more and the earlier is refunded exactly once', async () => {
+  it('two players bidding at once on one shown listing: one bid takes it, the other is told the new price and keeps its credits', async () => {
     const seller = await player('Satıcı', 0, [relic('r-race')]);
     seller.auction.listArtifact(seller.state, 'r-race', 2000);
     const a = await player('A', 3000);
@@ -185,17 +181,31 @@ describe('auction house against the world server', () => {
       a.auction.placeBid(a.state, shownToA),
       b.auction.placeBid(b.state, shownToB),
     ]);
-    expect(results).toEqual([{ success: true }, { success: true }]);
-    const spent = [3000 - a.state.currency, 3000 - b.state.currency].sort((x, y) => x - y);
-    expect(spent).toEqual([2000, 2200]);
-    const outbid = a.state.currency === 1000 ? a : b;
-    await waitFor(async () => {
-      await outbid.auction.processRefunds(outbid.state);
-      return outbid.state.currency === 3000;
+    expect(results).toContainEqual({ success: true });
+    expect(results).toContainEqual({
+      success: false,
+      reason: `Teklif yetersiz. (Gereken: ${(2200).toLocaleString()})`,
     });
-    await new Promise((r) => setTimeout(r, 50));
-    await outbid.auction.processRefunds(outbid.state);
-    expect(outbid.state.currency).toBe(3000);
+    expect([a.state.currency, b.state.currency].sort((x, y) => x - y)).toEqual([1000, 3000]);
+  });
+
+  it('two bids of all one holds, on two listings at once: one goes through and the reserve of the other comes back', async () => {
+    const seller = await player('Satıcı', 0, [relic('r-two-1'), relic('r-two-2')]);
+    seller.auction.listArtifact(seller.state, 'r-two-1', 1000);
+    seller.auction.listArtifact(seller.state, 'r-two-2', 1000);
+    const bidder = await player('Tek', 1000);
+    const [one, two] = [await seen(bidder, 'r-two-1'), await seen(bidder, 'r-two-2')];
+    const results = await Promise.all([
+      bidder.auction.placeBid(bidder.state, one),
+      bidder.auction.placeBid(bidder.state, two),
+    ]);
+    expect(results).toEqual([
+      { success: true },
+      { success: false, reason: `Yetersiz EK. (Minimum: ${(1000).toLocaleString()})` },
+    ]);
+    expect(bidder.state.currency).toBe(0);
+    const led = bidder.auction.listings.filter((l) => l.buyerId === bidder.publicId);
+    expect(led.map((l) => l.artifact.id)).toEqual(['r-two-1']);
   });
 
   it('refuses bids the rules do not allow, on the shown listing and on the stored one', async () => {

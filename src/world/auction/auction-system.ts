@@ -1,30 +1,29 @@
-import { AUTO_BUYER_ID } from '../../activities/artifact-definitions';
 import { grouped } from '../../activities/display-format';
 import { type ActionResult, fail, ok } from '../../core/action-result';
 import { log } from '../../core/log';
-import { now, random } from '../../core/platform';
+import { now } from '../../core/platform';
 import type { Artifact, GameState } from '../../core/state';
-import type { TransactionResult, TransactionStep, Unsubscribe, WriteResult } from '../database/client';
+import type {
+  StepResult,
+  TransactionResult,
+  TransactionStep,
+  Unsubscribe,
+  WriteResult,
+} from '../database/client';
 import { isMap, type Json } from '../database/json';
 import { announceSharedTransfer } from '../shared-transfer';
 import {
   AUCTION_PATH,
   type AuctionListing,
-  DAILY_INTERVAL,
   DAILY_PATH,
-  DAILY_PRICE,
   hasEnded,
   LISTING_DURATION,
   listingRecord,
   publicName,
   REFUNDS_PATH,
-  type RefundRecord,
   readListing,
   readListings,
-  relicKindName,
   requiredBid,
-  SYSTEM_SELLER,
-  SYSTEM_SELLER_NAME,
 } from './listing';
 
 /** The database operations the auction house uses (the world client has them all). */
@@ -36,6 +35,9 @@ export interface AuctionDatabase {
   removeValue(path: string): Promise<WriteResult>;
   watchValue(path: string, callback: (value: Json | null) => void): Unsubscribe;
   transact(path: string, step: TransactionStep): Promise<TransactionResult>;
+  step(path: string, name: string, input: Json | null): Promise<StepResult>;
+  /** The client's estimate of the server's clock, which judges auction ends. */
+  serverNow?(): number;
 }
 
 export interface AuctionNotices {
@@ -113,46 +115,15 @@ export class AuctionSystem {
     });
   }
 
+  /** The first game of a new day has the server make the house's daily listing. */
   async checkAndGenerateDailyLegendary(): Promise<void> {
     const db = this.db;
     if (!db) return;
     try {
-      const t = now();
-      const claim = await db.transact(DAILY_PATH, (current) => {
-        const last = isMap(current) && typeof current.lastGenerated === 'number' ? current.lastGenerated : 0;
-        return t - last > DAILY_INTERVAL ? { lastGenerated: t } : undefined;
-      });
-      const value = claim.value;
-      if (!claim.committed || !isMap(value) || value.lastGenerated !== t) {
-        if (claim.error) throw new Error(claim.error.message ?? claim.error.code);
-        return;
-      }
-      const artifact: Artifact = {
-        id: `art_system_${t}`,
-        defId: AUTO_BUYER_ID,
-        foundAt: t,
-        ownerName: SYSTEM_SELLER_NAME,
-        bonuses: {
-          production: 1,
-          maintenance: 1,
-          upgrade: 1,
-          sellPrice: 1,
-          autoBuyInterval: 20 + Math.floor(random() * 11),
-        },
-      };
-      const written = await db.pushChild(
-        AUCTION_PATH,
-        listingRecord({
-          sellerId: SYSTEM_SELLER,
-          sellerName: SYSTEM_SELLER_NAME,
-          artifact,
-          price: DAILY_PRICE,
-          status: 'active',
-          createdAt: t,
-          expiresAt: t + LISTING_DURATION,
-        }),
-      ).done;
-      if (!written.ok) throw new Error(written.message ?? written.code);
+      const claim = await db.step(DAILY_PATH, 'dailyListing', {});
+      // A day already claimed is the usual answer, not a failure.
+      if (!claim.committed && claim.error && claim.error.code !== 'invalid_value')
+        throw new Error(claim.error.message ?? claim.error.code);
     } catch (err) {
       log.warn('Daily auction generation failed:', err);
     }
@@ -200,45 +171,33 @@ export class AuctionSystem {
     if (listing.status !== 'active') return fail('Bu müzayede kapalı.');
     if (listing.sellerId === me) return fail('Kendi eşyanıza teklif veremezsiniz.');
     if (listing.buyerId === me) return fail('En yüksek teklif zaten sizde!');
-    if (hasEnded(listing, now())) return fail('Müzayede süresi dolmuş.');
+    if (hasEnded(listing, this.serverNow())) return fail('Müzayede süresi dolmuş.');
     const shownRequired = requiredBid(listing);
     if (state.currency < shownRequired) return fail(`Yetersiz EK. (Minimum: ${grouped(shownRequired)})`);
 
-    let replaced: AuctionListing | undefined;
-    const { result, reason } = await changeListing(db, listing.id, (record, refuse) => {
-      replaced = undefined;
-      const t = now();
-      if (record.status !== 'active') return refuse('Müzayede kapanmış.');
-      if (hasEnded(record, t)) return refuse('Müzayede süresi dolmuş.');
-      if (record.buyerId === me) return refuse('En yüksek teklif zaten sizde!');
-      const required = requiredBid(record);
-      if (required > state.currency) return refuse(`Teklif yetersiz. (Gereken: ${grouped(required)})`);
-      replaced = record;
-      return listingRecord({
-        ...record,
-        price: required,
-        buyerId: me,
-        buyerName: publicName(state),
-        expiresAt: t + LISTING_DURATION,
-      });
+    // The amount shown is set aside before the bid leaves, so two bids at once cannot spend the same credits,
+    // and it is the most the bid may cost: a bid that became dearer meanwhile is refused with the new amount
+    // instead of charging more than the player agreed to. The reserve comes back when the bid does not commit.
+    const reserved = shownRequired;
+    state.currency -= reserved;
+    const result = await db.step(`${AUCTION_PATH}/${listing.id}`, 'auctionBid', {
+      name: publicName(state),
+      max: reserved,
     });
-    if (!result.committed || !replaced) return this.failure(reason, result);
-    const committed = readListing(listing.id, result.value as Json);
-    const paid = committed?.price ?? requiredBid(replaced);
-    state.currency -= paid;
-    announceSharedTransfer('bid');
-    if (replaced.buyerId) {
-      const refund: RefundRecord = {
-        amount: replaced.price,
-        artifactName: relicKindName(replaced.artifact),
-        timestamp: now(),
-      };
-      // Not awaited: should this write not arrive, the server writes the refund itself.
-      const { done } = db.pushChild(`${REFUNDS_PATH}/${replaced.buyerId}`, refund);
-      void done.then((r) => {
-        if (!r.ok) log.warn('[AuctionSystem] İade kaydı yazılamadı:', r.message ?? r.code);
-      });
+    const paid = (result.result as { paid?: unknown } | undefined)?.paid;
+    if (!result.committed || typeof paid !== 'number') {
+      state.currency += reserved;
+      const failure = this.stepFailure(result);
+      // The server names the amount plainly; the player reads it with the locale's digit grouping.
+      if (!failure.success && failure.reason)
+        failure.reason = failure.reason.replace(
+          /\(Gereken: (\d+)\)/,
+          (_m, n) => `(Gereken: ${grouped(Number(n))})`,
+        );
+      return failure;
     }
+    state.currency += reserved - paid;
+    announceSharedTransfer('bid');
     return ok();
   }
 
@@ -248,20 +207,16 @@ export class AuctionSystem {
     const me = await this.publicIdOrNull();
     if (!db || !me) return fail(NOT_CONNECTED);
     if (listing.buyerId !== me) return fail('Size ait değil.');
-    if (listing.expiresAt !== undefined && !hasEnded(listing, now())) return fail('Müzayede henüz bitmedi.');
-    const { result, reason } = await changeListing(db, listing.id, (record, refuse) => {
-      if (record.buyerId !== me) return refuse('Size ait değil.');
-      if (record.status !== 'active') return refuse('Kalıntı zaten teslim alındı.');
-      return listingRecord({ ...record, status: 'sold' });
-    });
-    const record = result.committed ? readListing(listing.id, result.value as Json) : undefined;
-    if (!record) return this.failure(reason, result);
+    if (listing.expiresAt !== undefined && !hasEnded(listing, this.serverNow()))
+      return fail('Müzayede henüz bitmedi.');
+    const result = await db.step(`${AUCTION_PATH}/${listing.id}`, 'buyerClaim', {});
+    const artifact = (result.result as { artifact?: Artifact } | undefined)?.artifact;
+    if (!result.committed || !artifact) return this.stepFailure(result);
     state.artifacts = [
       ...(state.artifacts ?? []),
-      { ...record.artifact, isActive: false, ownerName: publicName(state) },
+      { ...artifact, isActive: false, ownerName: publicName(state) },
     ];
     announceSharedTransfer('itemClaimed');
-    if (record.sellerClaimed) this.removeSettled(record.id);
     return ok();
   }
 
@@ -271,20 +226,15 @@ export class AuctionSystem {
     const me = await this.publicIdOrNull();
     if (!db || !me) return fail(NOT_CONNECTED);
     if (listing.sellerId !== me) return fail('Size ait değil.');
-    if (listing.expiresAt !== undefined && !hasEnded(listing, now())) return fail('Müzayede devam ediyor.');
+    if (listing.expiresAt !== undefined && !hasEnded(listing, this.serverNow()))
+      return fail('Müzayede devam ediyor.');
     if (!listing.buyerId) return fail('Alıcı çıkmadı.');
-    const { result, reason } = await changeListing(db, listing.id, (record, refuse) => {
-      if (record.sellerId !== me) return refuse('Size ait değil.');
-      if (!record.buyerId) return refuse('Alıcı çıkmadı.');
-      if (record.sellerClaimed) return refuse('Kazanç zaten alındı.');
-      return listingRecord({ ...record, sellerClaimed: true });
-    });
-    const record = result.committed ? readListing(listing.id, result.value as Json) : undefined;
-    if (!record) return this.failure(reason, result);
-    state.currency += record.price;
-    state.stats.totalCurrencyEarned += record.price;
+    const result = await db.step(`${AUCTION_PATH}/${listing.id}`, 'sellerClaim', {});
+    const price = (result.result as { price?: unknown } | undefined)?.price;
+    if (!result.committed || typeof price !== 'number') return this.stepFailure(result);
+    state.currency += price;
+    state.stats.totalCurrencyEarned += price;
     announceSharedTransfer('earningsClaimed');
-    if (record.status === 'sold') this.removeSettled(record.id);
     return ok();
   }
 
@@ -310,8 +260,8 @@ export class AuctionSystem {
   }
 
   /**
-   * Credits the player's refunds. Each refund is credited only once its record is removed, so a refund is never
-   * paid twice, and one that arrives meanwhile waits for the next run.
+   * Credits the player's refunds. Each is claimed with a step that removes it and hands back exactly its amount,
+   * so a refund is paid once, and one that arrives meanwhile waits for the next run.
    */
   async processRefunds(state: GameState): Promise<void> {
     const db = this.db;
@@ -323,19 +273,17 @@ export class AuctionSystem {
       const path = `${REFUNDS_PATH}/${me}`;
       const { value } = await db.readOnce(path);
       if (!isMap(value)) return;
-      const entries = Object.entries(value);
-      const removed = await Promise.all(entries.map(([key]) => db.removeValue(`${path}/${key}`)));
+      const claims = await Promise.all(
+        Object.keys(value).map((key) => db.step(`${path}/${key}`, 'refundClaim', {})),
+      );
       let sum = 0;
       let credited = 0;
-      entries.forEach(([key, record], i) => {
-        if (!removed[i].ok) {
-          log.warn(`[AuctionSystem] İade kaydı silinemedi, sonraki sefere kaldı: ${key}`);
-          return;
-        }
+      for (const claim of claims) {
+        const amount = (claim.result as { amount?: unknown } | undefined)?.amount;
+        if (!claim.committed || typeof amount !== 'number') continue;
         credited++;
-        const amount = isMap(record) ? record.amount : undefined;
-        if (typeof amount === 'number' && Number.isFinite(amount) && amount > 0) sum += amount;
-      });
+        if (Number.isFinite(amount) && amount > 0) sum += amount;
+      }
       if (credited === 0) return;
       state.currency += sum;
       announceSharedTransfer('refund');
@@ -345,6 +293,11 @@ export class AuctionSystem {
     } finally {
       this.refundRunning = false;
     }
+  }
+
+  /** Auction ends are judged on the server's clock; the client's estimate of it. */
+  serverNow(): number {
+    return this.db?.serverNow?.() ?? now();
   }
 
   private async publicIdOrNull(): Promise<string | null> {
@@ -358,11 +311,13 @@ export class AuctionSystem {
     }
   }
 
-  /** Both parties have claimed: the record has done its job. */
-  private removeSettled(id: string): void {
-    void this.db?.removeValue(`${AUCTION_PATH}/${id}`).then((r) => {
-      if (!r.ok) log.warn('[AuctionSystem] Tamamlanan ilan silinemedi:', r.message ?? r.code);
-    });
+  /** A refused step's reason is the player's text; any other failure is logged and answered in general terms. */
+  private stepFailure(result: StepResult): ActionResult {
+    const error = result.error;
+    if (error && (error.code === 'invalid_value' || error.code === 'permission_denied') && error.message)
+      return fail(error.message);
+    if (error) log.warn('[AuctionSystem] İşlem reddedildi:', error.message ?? error.code);
+    return fail(NOT_SAVED);
   }
 
   private failure(reason: string, result: TransactionResult): ActionResult {

@@ -1,6 +1,7 @@
 import { log } from '../../core/log';
 import { redactText } from '../../core/log-redaction';
-import { random, secureRandom } from '../../core/platform';
+import { now, random, secureRandom } from '../../core/platform';
+import { runStep } from '../steps';
 import { getAt, isMap, type Json, normalize, setAt } from './json';
 import { INFO_CONNECTED, isWithin, joinPath, parsePath } from './path';
 import type { ClientMessage, ErrorCode, FrameEntry, ServerMessage } from './protocol';
@@ -62,6 +63,15 @@ export interface TransactionResult {
   committed: boolean;
   /** The committed value, or the last value the step saw when it did not commit. */
   value: Json | null;
+  error?: WriteResult;
+}
+
+export interface StepResult {
+  committed: boolean;
+  /** The committed value of the record (null when the step removed it). */
+  value: Json | null;
+  /** What the step handed back besides the record (a claimed amount, a relic). */
+  result?: Json;
   error?: WriteResult;
 }
 
@@ -162,6 +172,8 @@ export class WorldDatabase {
   revision = 0;
   /** The public id the server derived from the account code; null until the first connection. */
   publicId: string | null = null;
+  /** The server's clock minus this client's, as the last handshake gave it. */
+  private clockOffset = 0;
 
   constructor(
     readonly endpoint: string,
@@ -364,6 +376,59 @@ export class WorldDatabase {
     }
   }
 
+  /** This client's estimate of the server's clock, in milliseconds. */
+  serverNow(): number {
+    return now() + this.clockOffset;
+  }
+
+  /**
+   * Runs a named step (see `src/world/steps`) on the record at `path`: applied to the cache at once where the
+   * record is watched, sent, and answered with the value the server committed. The server runs it on the current
+   * record, so there is nothing to re-run; a refusal rolls the cache back. A step the cached record already
+   * refuses is not sent. Resent on reconnection until answered, never applied twice.
+   */
+  step(path: string, name: string, input: Json | null = null): Promise<StepResult> {
+    const segments = parsePath(path);
+    if (!segments) return Promise.resolve({ committed: false, value: null, error: badPath(path) });
+    const p = joinPath(segments);
+    const sets: Array<[string[], Json | null]> = [];
+    if (this.publicId && this.isKnown(segments)) {
+      const outcome = runStep(name, segments, copy(this.visible(segments)), input, {
+        now: this.serverNow(),
+        publicId: this.publicId,
+        newKey: generatePushKey,
+        random,
+      });
+      if (!outcome.ok) {
+        const error: WriteResult = { ok: false, code: outcome.code, message: outcome.message };
+        return Promise.resolve({ committed: false, value: this.visible(segments), error });
+      }
+      sets.push([segments, outcome.value]);
+    }
+    const op = randomOpId();
+    const write: PendingWrite = { sets };
+    this.addPending(write, segments);
+    return new Promise<StepResult>((resolve) => {
+      this.request(
+        (id) => ({ t: 'step', id, p, name, in: input, op }),
+        (answer) => {
+          if (answer.kind !== 'ok') {
+            this.dropPending(write, segments);
+            const error = answer.kind === 'err' ? toWriteResult(answer) : undefined;
+            resolve({ committed: false, value: this.visible(segments), error });
+            return;
+          }
+          const body = isMap(answer.value) ? answer.value : {};
+          const value = (body.v ?? null) as Json | null;
+          // The committed value stands until the watch's own delivery, which may come later than the answer.
+          if (this.isCovered(segments)) this.tree = setAt(this.tree, segments, value);
+          this.dropPending(write, segments);
+          resolve({ committed: true, value, result: body.r as Json | undefined });
+        },
+      );
+    });
+  }
+
   /**
    * The device lost its network: the socket is dropped now, instead of when its ping times out, so the game shows
    * the shared world offline at once. Requests stay queued and go out after the next welcome.
@@ -520,6 +585,7 @@ export class WorldDatabase {
     }
     if (message.t === 'welcome') {
       this.revision = Math.max(this.revision, message.revision ?? 0);
+      if (typeof message.serverTime === 'number') this.clockOffset = message.serverTime - now();
       this.onWelcome(message.publicId);
     } else if (message.t === 'f') this.onFrame(message.m);
     else if (message.t === 'error')

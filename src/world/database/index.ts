@@ -3,6 +3,7 @@ export {
   type DatabaseOptions,
   openDatabase,
   type ReadResult,
+  type StepResult,
   sameOriginEndpoint,
   type TransactionResult,
   type TransactionStep,

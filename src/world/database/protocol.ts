@@ -13,6 +13,11 @@ export type ClientMessage =
   | { t: 'merge'; id: number; p: string; v: Record<string, Json | null> }
   /** Compare-and-set: commit `v` only if the value at `p` still equals `base`. */
   | { t: 'tx'; id: number; p: string; base: Json | null; v: Json | null; op: string }
+  /**
+   * Runs the named step on the record at `p` with input `in`, answered with `{ v, r }`: the committed value and
+   * the step's result. `op` makes a resend after a lost answer get the first answer instead of running again.
+   */
+  | { t: 'step'; id: number; p: string; name: string; in: Json | null; op: string }
   /** Gives up this client's turn on a contended path (a transaction step aborted). */
   | { t: 'txend'; p: string }
   | { t: 'sub'; id: number; p: string }

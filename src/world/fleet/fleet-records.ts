@@ -23,6 +23,8 @@ export interface FleetMember {
   role: FleetRole;
   joinedAt: number;
   totalContributed: number;
+  /** When the member's last tax deposit committed, on the server's clock; absent before the first. */
+  lastDepositAt?: number;
 }
 
 export interface PendingTransfer {

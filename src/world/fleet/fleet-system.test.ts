@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { productiveSave } from '../../../server/fixtures';
 import {
   accountCode,
   connectClient,
@@ -12,7 +13,7 @@ import { resetLogger, setLogger, silentLogger } from '../../core/log';
 import { createNewGame } from '../../core/new-game';
 import { resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
-import type { Json } from '../database';
+import type { Json, StepResult } from '../database';
 import { FLEET_FOUNDATION_COST, type FleetRecord, fleetLevelFor, TAX_SYNC_INTERVAL } from './fleet-records';
 import { FLEET_TEXTS, type FleetDatabase, FleetSystem, foundationCostText } from './fleet-system';
 
@@ -50,6 +51,10 @@ afterEach(() => {
 async function player(name = 'Nova', currency = 2 * FLEET_FOUNDATION_COST): Promise<Player> {
   const client = await connectClient(server, accountCode());
   clients.push(client);
+  // The server bounds each deposit by what the depositor's mirrored game could have taxed.
+  expect(await client.db.writeValue(`global_saves/${client.code}`, productiveSave(client.code))).toEqual({
+    ok: true,
+  });
   const state = createNewGame();
   state.playerId = client.code;
   state.civilizationName = name;
@@ -419,6 +424,8 @@ describe('treasury transfers', () => {
         'the transfer',
       );
       p.fleets.update(p.state, 0.1);
+      await waitFor(() => p.state.currency === 400, 5000, 'the claim');
+      p.fleets.update(p.state, 0.1);
       p.fleets.update(p.state, 0.1);
       expect(p.state.currency).toBe(400);
       expect(received).toEqual([400]);
@@ -436,7 +443,7 @@ describe('treasury transfers', () => {
     const before = owner.state.currency;
     await owner.fleets.sendFunds(owner.state, owner.client.publicId, 250);
     owner.fleets.update(owner.state, 0.1);
-    expect(owner.state.currency).toBe(before + 250);
+    await waitFor(() => owner.state.currency === before + 250, 5000, 'the claim');
   });
 
   it.each([
@@ -462,8 +469,8 @@ describe('treasury transfers', () => {
   });
 });
 
-describe('a transfer whose removal the server refuses', () => {
-  it('is credited only once', () => {
+describe('claiming a transfer', () => {
+  function claimingSystem(answers: StepResult[]) {
     let deliver: (value: Json | null) => void = () => {};
     const fleet: FleetRecord = {
       id: 'fleet_abcdefgh',
@@ -480,26 +487,53 @@ describe('a transfer whose removal the server refuses', () => {
         trans_x1: { id: 'trans_x1', toPlayerId: 'bbbbbbbbbbbbbbbb', amount: 70, timestamp: 0 },
       },
     };
-    const refusing: FleetDatabase = {
+    const sent: unknown[] = [];
+    const db = {
       publicId: 'bbbbbbbbbbbbbbbb',
       identity: async () => 'bbbbbbbbbbbbbbbb',
-      watchValue: (_path, callback) => {
+      watchValue: (_path: string, callback: (value: Json | null) => void) => {
         deliver = callback;
         return () => {};
       },
-      writeValue: async () => ({ ok: false }),
-      removeValue: async () => ({ ok: false, code: 'permission_denied' }),
-      transact: async () => ({ committed: false, value: null }),
-    } as FleetDatabase;
+      step: async (_path: string, _name: string, input: Json | null) => {
+        sent.push(input);
+        return answers.shift() ?? { committed: false, value: null };
+      },
+    } as unknown as FleetDatabase;
     const system = new FleetSystem();
-    system.initCloudDatabase(refusing);
-    deliver({ [fleet.id]: fleet } as unknown as Json);
+    system.initCloudDatabase(db);
     const state = createNewGame();
     state.currency = 0;
     state.fleetId = fleet.id;
-    system.update(state, 0.1);
-    deliver({ [fleet.id]: fleet } as unknown as Json);
-    system.update(state, 0.1);
-    expect(state.currency).toBe(70);
+    /** The fleet as the watch delivers it again and again: the transfer is still listed. */
+    const frame = () => {
+      deliver({ [fleet.id]: fleet } as unknown as Json);
+      system.update(state, 0.1);
+    };
+    return { state, frame, sent };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['the amount the claim removed', [{ committed: true, value: null, result: { amount: 65 } }], 65],
+    ['nothing when the server refuses the claim', [{ committed: false, value: null }], 0],
+    [
+      'once, when a copy still listing the transfer arrives after the claim',
+      [
+        { committed: true, value: null, result: { amount: 70 } },
+        { committed: false, value: null },
+      ],
+      70,
+    ],
+  ] as Array<[string, StepResult[], number]>)('credits %s', async (_case, answers, credited) => {
+    const { state, frame, sent } = claimingSystem(answers);
+    frame();
+    frame(); // the claim is still on its way: not sent again
+    expect(sent).toEqual([{ id: 'trans_x1' }]);
+    await settle();
+    frame();
+    await settle();
+    expect(state.currency).toBe(credited);
   });
 });

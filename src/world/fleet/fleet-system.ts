@@ -18,7 +18,6 @@ import {
   FLEET_FOUNDATION_COST,
   FLEETS_PATH,
   type FleetRecord,
-  fleetLevelFor,
   fleetPath,
   levelOf,
   MAX_TAX_RATE,
@@ -31,7 +30,7 @@ import {
 /** The database operations the fleets use. */
 export type FleetDatabase = Pick<
   WorldDatabase,
-  'watchValue' | 'writeValue' | 'transact' | 'removeValue' | 'identity'
+  'watchValue' | 'writeValue' | 'transact' | 'step' | 'removeValue' | 'identity'
 > & {
   readonly publicId: string | null;
 };
@@ -64,11 +63,8 @@ export class FleetSystem implements FleetLink {
   pendingTax = 0;
   lastTaxSync = now();
   isLoaded = false;
-  /**
-   * Transfers credited in this run. The removal of a credited transfer normally reaches the local copy at once;
-   * should the server refuse it, the copy comes back, and this set keeps the same transfer from paying twice.
-   */
-  private readonly credited = new Set<string>();
+  /** Transfers whose claim is on its way; the claim step itself makes sure each is credited once. */
+  private readonly claiming = new Set<string>();
   private unwatch: (() => void) | null = null;
 
   initCloudDatabase(db: FleetDatabase): void {
@@ -235,17 +231,9 @@ export class FleetSystem implements FleetLink {
     const me = this.myId;
     if (fleet.ownerId !== me || me === null) return fail(FLEET_TEXTS.onlyOwnerFunds);
     if (amount <= 0) return fail(FLEET_TEXTS.badAmount);
+    if (!Number.isFinite(amount)) return fail(FLEET_TEXTS.transferFailed);
     const id = `trans_${generateId()}`;
-    const timestamp = now();
-    const result = await this.db.transact(fleetPath(fleet.id), (current) => {
-      const record = asFleet(current);
-      if (!record || record.ownerId !== me) return undefined;
-      if (!Number.isFinite(amount) || !(record.treasury >= amount)) return undefined;
-      record.treasury -= amount;
-      record.pendingTransfers ??= {};
-      record.pendingTransfers[id] = { id, toPlayerId, amount, timestamp };
-      return record as unknown as Json;
-    });
+    const result = await this.db.step(fleetPath(fleet.id), 'fleetPayout', { id, to: toPlayerId, amount });
     return result.committed && result.value !== null ? ok() : fail(FLEET_TEXTS.transferFailed);
   }
 
@@ -266,18 +254,29 @@ export class FleetSystem implements FleetLink {
     this.creditTransfers(state, fleet);
   }
 
+  /**
+   * Claims every transfer made out to the player. The claim step removes the transfer and hands back exactly what
+   * it removed, so a transfer is credited once whatever happens to the answer or the game meanwhile.
+   */
   private creditTransfers(state: GameState, fleet: FleetRecord): void {
     const me = this.myId;
     const db = this.db;
     if (!me || !db || !fleet.pendingTransfers) return;
     for (const [key, transfer] of Object.entries(fleet.pendingTransfers)) {
-      if (transfer?.toPlayerId !== me || this.credited.has(key)) continue;
-      this.credited.add(key);
-      const amount = Number.isFinite(transfer.amount) && transfer.amount > 0 ? transfer.amount : 0;
-      state.currency += amount;
-      gameEvents.emit('game:funds_received', { amount });
-      announceSharedTransfer('fundsReceived');
-      void db.removeValue(`${fleetPath(fleet.id)}/pendingTransfers/${key}`);
+      if (transfer?.toPlayerId !== me || this.claiming.has(key)) continue;
+      this.claiming.add(key);
+      void db.step(fleetPath(fleet.id), 'transferClaim', { id: key }).then((result) => {
+        this.claiming.delete(key);
+        const claimed = result.result as { amount?: unknown } | undefined;
+        if (!result.committed || typeof claimed?.amount !== 'number') {
+          if (result.error) log.warn('[FleetSystem] Transfer alınamadı:', result.error.message ?? '');
+          return;
+        }
+        const amount = Number.isFinite(claimed.amount) && claimed.amount > 0 ? claimed.amount : 0;
+        state.currency += amount;
+        gameEvents.emit('game:funds_received', { amount });
+        announceSharedTransfer('fundsReceived');
+      });
     }
   }
 
@@ -292,24 +291,10 @@ export class FleetSystem implements FleetLink {
     const fleetId = state.fleetId;
     const me = this.myId;
     if (!fleetId || !me) return;
-    void db
-      .transact(fleetPath(fleetId), (current) => depositStep(current, me, amount))
-      .then((result) => {
-        if (!result.committed) log.warn('[FleetSystem] Vergi yatırılamadı:', result.error?.message ?? '');
-      });
+    void db.step(fleetPath(fleetId), 'taxDeposit', { amount }).then((result) => {
+      if (!result.committed) log.warn('[FleetSystem] Vergi yatırılamadı:', result.error?.message ?? '');
+    });
   }
-}
-
-/** The tax deposit of `amount` by member `me`; it changes `current`, which transactions hand over as a copy. */
-export function depositStep(current: Json | null, me: string, amount: number): Json | undefined {
-  const record = asFleet(current);
-  if (!record) return undefined;
-  record.treasury += amount;
-  record.totalDonations += amount;
-  const member = record.members?.[me];
-  if (member) member.totalContributed += amount;
-  record.level = fleetLevelFor(record.totalDonations);
-  return record as unknown as Json;
 }
 
 /** The fleet after the player left: leadership passes to the first other member, and a lone owner ends it. */

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../core/events';
 import { createNewGame } from '../../core/new-game';
-import { resetPlatform, setPlatform } from '../../core/platform';
+import { now, resetPlatform, setPlatform } from '../../core/platform';
 import type { GameState } from '../../core/state';
-import type { Json, TransactionResult, TransactionStep } from '../database';
+import type { Json, StepResult } from '../database';
+import { runStep } from '../steps';
+import { maxDemandDelta } from '../steps/market-steps';
 import { type MarketDatabase, MarketSystem } from './market-system';
 import { getMarketNoise } from './price';
 
 /**
- * An in-memory stand-in for the world client: one tree under `global_market`, a transaction that runs its step
- * on the stored record, watchers told after every change. `failNext` makes the next transaction fail.
+ * An in-memory stand-in for the world client: one tree under `global_market`, the shared price steps run on the
+ * stored record, watchers told after every change. `failNext` makes the next push fail.
  */
 class FakeMarketDatabase implements MarketDatabase {
   tree: { energy?: Json; resources?: Record<string, Json> } = {};
   watchers: ((value: Json | null) => void)[] = [];
+  /** The paths pushed, in order. */
   transactions: string[] = [];
   failNext = false;
 
@@ -25,7 +28,7 @@ class FakeMarketDatabase implements MarketDatabase {
     };
   }
 
-  async transact(path: string, step: TransactionStep): Promise<TransactionResult> {
+  async step(path: string, name: string, input: Json | null): Promise<StepResult> {
     this.transactions.push(path);
     if (this.failNext) {
       this.failNext = false;
@@ -35,10 +38,17 @@ class FakeMarketDatabase implements MarketDatabase {
         error: { ok: false, code: 'permission_denied', message: 'refused' },
       };
     }
-    const [, branch, id] = path.split('/');
+    const segments = path.split('/');
+    const [, branch, id] = segments;
     const current = branch === 'energy' ? this.tree.energy : this.tree.resources?.[id];
-    const next = step(current === undefined ? null : structuredClone(current));
-    if (next === undefined || next === null) return { committed: false, value: null };
+    const outcome = runStep(name, segments, current ?? null, input, {
+      now: now(),
+      publicId: 'aaaaaaaaaaaaaaaa',
+      newKey: () => 'k',
+      random: () => 0,
+    });
+    if (!outcome.ok || outcome.value === null) return { committed: false, value: null };
+    const next = outcome.value;
     if (branch === 'energy') this.tree.energy = next;
     else this.tree.resources = { ...this.tree.resources, [id]: next };
     this.publish();
@@ -134,6 +144,15 @@ describe('MarketSystem', () => {
       }
     });
 
+    it("decays on the server's clock where the database knows it, whatever the game's own clock says", () => {
+      const ahead = Object.assign(new FakeMarketDatabase(), { serverNow: () => clock + 69_000 });
+      ahead.tree.energy = { val: 1.4, time: clock };
+      market.initCloudDatabase(ahead);
+      market.update(state);
+      const expected = 1 + 0.4 * 0.99 ** 69 + getMarketNoise('energy', clock + 69_000);
+      expect(state.market.energyMultiplier).toBeCloseTo(expected, 12);
+    });
+
     it('does not decay a record stamped in the future until that moment passes', () => {
       db.tree.resources = { coal: { val: 2, time: clock + 60_000 } };
       market.initCloudDatabase(db);
@@ -181,20 +200,30 @@ describe('MarketSystem', () => {
       [5_000_000, 0.045],
     ])('a purchase of %d credits raises a fresh record by about %d', async (cost, delta) => {
       market.initCloudDatabase(db);
-      bus.emit('game:resource_bought', { id: 'coal', cost });
+      bus.emit('game:resource_bought', { id: 'dark_matter', cost });
       await settle();
-      expect(db.tree.resources?.coal).toEqual({ val: expect.closeTo(1 + delta, 4), time: clock });
+      expect(db.tree.resources?.dark_matter).toEqual({ val: expect.closeTo(1 + delta, 4), time: clock });
     });
 
     it('adds to the decayed current record and never lifts it above 3', async () => {
-      db.tree.resources = { oil: { val: 1.5, time: clock - 69_000 }, coal: { val: 2.999, time: clock } };
+      db.tree.resources = {
+        deuterium: { val: 1.5, time: clock - 69_000 },
+        dark_matter: { val: 2.999, time: clock },
+      };
       market.initCloudDatabase(db);
-      bus.emit('game:resource_bought', { id: 'oil', cost: 5_000 });
-      bus.emit('game:resource_bought', { id: 'coal', cost: 5_000_000 });
+      bus.emit('game:resource_bought', { id: 'deuterium', cost: 5_000 });
+      bus.emit('game:resource_bought', { id: 'dark_matter', cost: 5_000_000 });
       await settle();
-      const oil = db.tree.resources?.oil as { val: number };
-      expect(oil.val).toBeCloseTo(1 + 0.5 * 0.99 ** 69 + 0.015 * Math.log10(2), 12);
-      expect(db.tree.resources?.coal).toEqual({ val: 3, time: clock });
+      const deuterium = db.tree.resources?.deuterium as { val: number };
+      expect(deuterium.val).toBeCloseTo(1 + 0.5 * 0.99 ** 69 + 0.015 * Math.log10(2), 12);
+      expect(db.tree.resources?.dark_matter).toEqual({ val: 3, time: clock });
+    });
+
+    it('a purchase beyond any the resources screen makes moves the price only as far as the largest one', async () => {
+      market.initCloudDatabase(db);
+      bus.emit('game:resource_bought', { id: 'coal', cost: 1e9 });
+      await settle();
+      expect(db.tree.resources?.coal).toEqual({ val: 1 + maxDemandDelta('coal'), time: clock });
     });
 
     it('a non-fuel purchase pushes its record but leaves its local multiplier alone', async () => {

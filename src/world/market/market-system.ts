@@ -3,9 +3,10 @@ import { log } from '../../core/log';
 import { now } from '../../core/platform';
 import type { GameState, MarketState, Trend } from '../../core/state';
 import type { GameSystem } from '../../core/systems';
-import type { Json, TransactionResult, TransactionStep, Unsubscribe } from '../database';
+import type { Json, StepResult, Unsubscribe } from '../database';
 import { isMap } from '../database/json';
 import { isValidKey } from '../database/path';
+import { maxDemandDelta } from '../steps/market-steps';
 import {
   asPriceRecord,
   BASE_ENERGY,
@@ -13,16 +14,23 @@ import {
   clamp,
   DECAY_RATE,
   decayedValue,
+  ENERGY_PUSH_INTERVAL_MS,
   ENERGY_RANGE,
+  energySupplyDelta,
   getMarketNoise,
   type PriceRecord,
   RESOURCE_RANGE,
+  resourceDemandDelta,
 } from './price';
+
+export { ENERGY_PUSH_INTERVAL_MS, energySupplyDelta, resourceDemandDelta } from './price';
 
 /** The part of the world client the exchange uses; the real client is handed over as is. */
 export interface MarketDatabase {
   watchValue(path: string, callback: (value: Json | null) => void): Unsubscribe;
-  transact(path: string, step: TransactionStep): Promise<TransactionResult>;
+  step(path: string, name: string, input: Json | null): Promise<StepResult>;
+  /** The client's estimate of the server's clock, which stamps the shared records. */
+  serverNow?(): number;
 }
 
 export const MARKET_PATH = 'global_market';
@@ -32,35 +40,8 @@ export const resourcePath = (id: string): string => `${MARKET_PATH}/resources/${
 /** The fuels whose multipliers the frame update keeps, in this order. */
 export const MARKET_FUELS = ['coal', 'oil', 'uranium', 'deuterium', 'antimatter'] as const;
 
-/** Energy pushes are batched: at most one per this many milliseconds per client. */
-export const ENERGY_PUSH_INTERVAL_MS = 5000;
 /** A change smaller than this between two frames reads as "stable". */
 const TREND_THRESHOLD = 0.0005;
-
-export function resourceDemandDelta(credits: number): number {
-  return 0.015 * Math.log10(1 + credits / 5000);
-}
-
-export function energySupplyDelta(credits: number): number {
-  return 0.015 * Math.log10(1 + credits / 10_000);
-}
-
-/**
- * The transaction step of a price push: `delta` added to the shared record decayed to the moment of each run (a
- * re-run after a conflict reads the clock again), kept within `range`.
- */
-export function priceStep(
-  base: number,
-  range: { min: number; max: number },
-  delta: number,
-  clock: () => number = now,
-): (current: Json | null) => Json {
-  return (current) => {
-    const t = clock();
-    const record = asPriceRecord(current) ?? { val: base, time: t };
-    return { val: clamp(decayedValue(record, t, base) + delta, range), time: t };
-  };
-}
 
 function trendOf(next: number, previous: number): Trend {
   if (next - previous > TREND_THRESHOLD) return 'up';
@@ -146,7 +127,8 @@ export class MarketSystem implements GameSystem {
   }
 
   update(state: GameState, _dt?: number): void {
-    const t = now();
+    // The shared records carry the server's clock: decay and noise read the same clock on every client.
+    const t = this.db?.serverNow?.() ?? now();
     const market: MarketState = state.market;
 
     const energy = clamp(
@@ -179,8 +161,10 @@ export class MarketSystem implements GameSystem {
       log.warn('[MarketSystem] Geçersiz kaynak kimliği, fiyat itilmedi:', resourceId);
       return;
     }
-    const delta = resourceDemandDelta(cost);
-    this.push(resourcePath(resourceId), BASE_RES, RESOURCE_RANGE, delta);
+    // The server takes no more than the largest purchase of the resources screen can move.
+    const delta = Math.min(resourceDemandDelta(cost), maxDemandDelta(resourceId));
+    if (!(delta > 0)) return;
+    this.push(resourcePath(resourceId), 'resourcePush', delta);
   }
 
   /** Sales lower the shared energy price, batched to one push per interval carrying everything since. */
@@ -192,17 +176,17 @@ export class MarketSystem implements GameSystem {
     const delta = energySupplyDelta(this.pendingEnergyEK);
     this.pendingEnergyEK = 0;
     this.lastEnergyPush = t;
-    this.push(ENERGY_PATH, BASE_ENERGY, ENERGY_RANGE, -delta);
+    this.push(ENERGY_PATH, 'energyPush', -delta);
   }
 
   /**
-   * Adds `delta` to the decayed shared record in a transaction, so concurrent pushes of many players re-run on
-   * the fresher record instead of overwriting each other. A failed push is not retried: its change is lost.
+   * Sends the price step: the server adds `delta` to the record decayed to its own clock, in arrival order, so
+   * concurrent pushes of many players all count. A refused or failed push is not retried: its change is lost.
    */
-  private push(path: string, base: number, range: { min: number; max: number }, delta: number): void {
+  private push(path: string, name: 'energyPush' | 'resourcePush', delta: number): void {
     const db = this.db;
     if (!db) return;
-    db.transact(path, priceStep(base, range, delta)).then(
+    db.step(path, name, { delta }).then(
       (result) => {
         if (!result.committed)
           log.warn('[MarketSystem] Fiyat güncellemesi kaydedilemedi:', path, result.error?.message ?? '');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { productiveSave } from '../../../server/fixtures';
 import {
   connectClient,
   type RunningServerForTests,
@@ -24,6 +25,8 @@ describe('the exchange on a real world server', () => {
 
   async function player() {
     const client = await connectClient(server);
+    // Energy pushes are bounded by what the player's mirrored game could sell.
+    await client.db.writeValue(`global_saves/${client.code}`, productiveSave(client.code));
     const bus = new EventBus();
     const market = new MarketSystem(bus);
     market.initCloudDatabase(client.db as MarketDatabase);
@@ -37,22 +40,22 @@ describe('the exchange on a real world server', () => {
   it("one player's purchases raise the price the other player sees, and concurrent pushes all count", async () => {
     const alice = await player();
     const bob = await player();
-    const before = (await alice.db.readOnce('global_market/resources/uranium')).value as {
+    const before = (await alice.db.readOnce('global_market/resources/antimatter')).value as {
       val: number;
     } | null;
     expect(before).toBeNull();
 
     for (let i = 0; i < 5; i++) {
-      alice.bus.emit('game:resource_bought', { id: 'uranium', cost: 500_000 });
-      bob.bus.emit('game:resource_bought', { id: 'uranium', cost: 500_000 });
+      alice.bus.emit('game:resource_bought', { id: 'antimatter', cost: 500_000 });
+      bob.bus.emit('game:resource_bought', { id: 'antimatter', cost: 500_000 });
     }
     // Ten pushes of about 0.0301 each, less the little decay between them.
-    await waitFor(() => (bob.market.cloudData.resources.uranium?.val ?? 0) > 1.29, 5000, 'ten pushes');
-    expect(bob.market.cloudData.resources.uranium.val).toBeLessThan(1.302);
+    await waitFor(() => (bob.market.cloudData.resources.antimatter?.val ?? 0) > 1.29, 5000, 'ten pushes');
+    expect(bob.market.cloudData.resources.antimatter.val).toBeLessThan(1.302);
 
     const state = createNewGame();
     bob.market.update(state);
-    expect(state.market.resourceMultipliers.uranium).toBeGreaterThan(1.29 - 0.15);
+    expect(state.market.resourceMultipliers.antimatter).toBeGreaterThan(1.29 - 0.15);
   });
 
   it('an energy push from one player lowers the energy record for the other', async () => {

@@ -14,6 +14,19 @@ export const BASE_ENERGY = 1;
 export const ENERGY_RANGE = { min: 0.4, max: 1.5 } as const;
 export const RESOURCE_RANGE = { min: 0.5, max: 3 } as const;
 
+/** Energy pushes are batched: at most one per this many milliseconds per client. */
+export const ENERGY_PUSH_INTERVAL_MS = 5000;
+
+/** How far a purchase of `credits` raises its resource's price. */
+export function resourceDemandDelta(credits: number): number {
+  return 0.015 * Math.log10(1 + credits / 5000);
+}
+
+/** How far sales of `credits` lower the energy price. */
+export function energySupplyDelta(credits: number): number {
+  return 0.015 * Math.log10(1 + credits / 10_000);
+}
+
 /** A record shared by other clients is only trusted when both fields are finite numbers. */
 export function asPriceRecord(value: Json | null | undefined): PriceRecord | null {
   if (!isMap(value)) return null;
