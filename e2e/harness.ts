@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { GameConstants } from '../src/core/constants';
 import { createNewGame } from '../src/core/new-game';
@@ -42,6 +42,8 @@ export interface OpenGameOptions {
   /** Extra local storage entries, written once like the save. */
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** Further settings of the browser context (user agent, reduced motion, ...). */
+  context?: Omit<BrowserContextOptions, 'viewport'>;
   /** Waits for the loading screen to go away (default true). */
   waitForReady?: boolean;
   /** Lets the one-time what's-new popup open (by default the player has already seen it, so it covers nothing). */
@@ -99,7 +101,10 @@ export async function seedContext(context: BrowserContext, options: OpenGameOpti
 
 /** Opens the game in a fresh browser context, seeded by `seedContext`. */
 export async function openGame(browser: Browser, options: OpenGameOptions = {}): Promise<GamePage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const context = await browser.newContext({
+    ...options.context,
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+  });
   await seedContext(context, options);
   const page = await context.newPage();
   const logs: string[] = [];

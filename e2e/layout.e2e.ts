@@ -41,6 +41,8 @@ function overflowingTexts(page: Page, root: string): Promise<string[]> {
       const style = getComputedStyle(node);
       if (style.display === 'inline' || style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
       if (!node.textContent?.trim()) continue;
+      // Texts kept for screen readers only live in a 1-pixel clipped box on purpose.
+      if (node.closest('.q-visually-hidden')) continue;
       if (node.scrollWidth > node.clientWidth + 1) {
         found.push(`${node.className || node.tagName}: "${node.textContent?.trim().slice(0, 40)}"`);
       }

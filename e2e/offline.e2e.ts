@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../server/start-server';
 import type { GameState } from '../src/core/state';
 import { openDatabase, type WebSocketConstructor } from '../src/world/database';
+import { axeViolations } from './axe';
 import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
 import { openScreen, readState, SAVE_KEY, seedContext, waitForReady } from './harness';
 
@@ -195,6 +196,7 @@ describe('the installed game', () => {
     await page.waitForTimeout(1500);
     expect(await sameDocument(page)).toBe(true);
     await page.screenshot({ path: 'test-results/update-notice.png' });
+    expect(await axeViolations(page, '#toast-container')).toEqual([]);
 
     // Money earned since the last autosave must survive the reload: the button writes the save first. The change
     // and the press happen in one task, so no autosave can come between them.

@@ -118,7 +118,8 @@ describe('loading the locale files', () => {
 describe('setLanguage', () => {
   it('stores the language, tags the document, fills marked elements and raises languagechange', async () => {
     document.body.innerHTML =
-      '<span data-i18n="hud.eps">x</span><button data-i18n="btn.build">x</button><b data-i18n="nope">keep</b>';
+      '<span data-i18n="hud.eps">x</span><button data-i18n="btn.build">x</button><b data-i18n="nope">keep</b>' +
+      '<button data-i18n-label="btn.close" aria-label="Kapat">×</button>';
     await loadLocales(serve());
     const seen: string[] = [];
     gameEvents.on('languagechange', ({ lang }) => seen.push(lang));
@@ -133,6 +134,8 @@ describe('setLanguage', () => {
     expect(document.querySelector('[data-i18n="hud.eps"]')?.textContent).toBe('Energy/s');
     expect(document.querySelector('[data-i18n="btn.build"]')?.textContent).toBe('Build');
     expect(document.querySelector('[data-i18n="nope"]')?.textContent).toBe('keep');
+    const named = document.querySelector('[data-i18n-label="btn.close"]');
+    expect([named?.getAttribute('aria-label'), named?.textContent]).toEqual(['Close', '×']);
     expect(seen).toEqual(['en']);
     expect(windowDetail).toEqual({ lang: 'en' });
   });

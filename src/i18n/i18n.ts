@@ -19,6 +19,8 @@ export const DEFAULT_LANG: Lang = 'tr';
 export const LANG_STORAGE_KEY = 'quorvane_lang';
 /** Attribute that marks an element whose text is the locale text of its value. */
 export const I18N_ATTRIBUTE = 'data-i18n';
+/** Attribute that marks an element whose accessible name (`aria-label`) is the locale text of its value. */
+export const I18N_LABEL_ATTRIBUTE = 'data-i18n-label';
 
 export type TranslateParams = Record<string, string | number | boolean | null | undefined>;
 
@@ -70,6 +72,10 @@ export function translate(key: string, params?: TranslateParams): string {
 }
 
 function applyTo(root: ParentNode): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>(`[${I18N_LABEL_ATTRIBUTE}]`))) {
+    const text = translate(el.getAttribute(I18N_LABEL_ATTRIBUTE) ?? '');
+    if (text) el.setAttribute('aria-label', text);
+  }
   for (const el of Array.from(root.querySelectorAll<HTMLElement>(`[${I18N_ATTRIBUTE}]`))) {
     const key = el.getAttribute(I18N_ATTRIBUTE);
     if (!key) continue;

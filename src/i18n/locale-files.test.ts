@@ -70,6 +70,10 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
       '.total chart.title chart.loading chart.failed chart.eps chart.credits chart.market chart.energy guid' +
       'e.hotkeys.q guide.hotkeys.a',
   ],
+  [
+    'a11y',
+    'planetPress chat minimise expand send online registered screens events notices tierProgress skipToDock',
+  ],
 ];
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, names]) => names.split(' ').map((n) => `${group}.${n}`));
 

@@ -19,6 +19,7 @@ import {
 import { monotonic } from '../core/platform';
 import { disposeTree } from './dispose';
 import { DYSON_TOTAL_NODES, drawnNodeCount, dysonNodeAngles, dysonNodePosition } from './dyson-layout';
+import { watchReducedMotion } from './reduced-motion';
 
 const CAMERA_ORBIT_RADIUS = 150;
 const CAMERA_HEIGHT = 50;
@@ -40,6 +41,9 @@ export class DysonRenderer {
   /** Reused for every node transform, so a frame allocates nothing. */
   private readonly placer = new Object3D();
   private disposed = false;
+  /** While the system asks for reduced motion, the view holds still at the moment it was asked. */
+  private stillAt: number | null = null;
+  private readonly stopWatchingMotion: () => void;
 
   constructor(container: HTMLElement) {
     this.container = container;
@@ -55,7 +59,12 @@ export class DysonRenderer {
     // Out of the flow, so the canvas never props its container open and a shrinking area can shrink.
     this.renderer.domElement.style.display = 'block';
     this.renderer.domElement.style.position = 'absolute';
+    // A picture of what the screen's texts already say (nodes built); nothing for assistive technology to read.
+    this.renderer.domElement.setAttribute('aria-hidden', 'true');
     this.container.appendChild(this.renderer.domElement);
+    this.stopWatchingMotion = watchReducedMotion(window, (reduced) => {
+      this.stillAt = reduced ? monotonic() / 1000 : null;
+    });
 
     this.starMesh = new Mesh(new SphereGeometry(30, 64, 64), new MeshBasicMaterial({ color: 0xffaa00 }));
     this.starMesh.name = 'dyson_star';
@@ -123,7 +132,7 @@ export class DysonRenderer {
 
   readonly animate = (): void => {
     this.animationId = requestAnimationFrame(this.animate);
-    const seconds = monotonic() / 1000;
+    const seconds = this.stillAt ?? monotonic() / 1000;
     this.starMesh.rotation.y = STAR_SPIN_RATE * seconds;
     if (this.currentBuilt > 0) {
       for (let h = 0; h < this.currentBuilt; h++) {
@@ -151,6 +160,7 @@ export class DysonRenderer {
     this.stop();
     this.disposed = true;
     window.removeEventListener('resize', this.onWindowResize);
+    this.stopWatchingMotion();
     this.nodesMesh.dispose();
     disposeTree(this.scene);
     this.renderer.dispose();

@@ -55,6 +55,8 @@ export class PlanetScene {
   isSolarFlare = false;
   isDustStorm = false;
   isMeteorShower = false;
+  /** Set for players whose system asks for reduced motion: the planet, its clouds and facilities stop turning. */
+  reducedMotion = false;
 
   private readonly cloudGeometry: BufferGeometry;
   private readonly cloudMaterial: MeshStandardMaterial;
@@ -223,7 +225,7 @@ export class PlanetScene {
   /** The frame step; allocates nothing. */
   update(dt: number): void {
     const t = now() * ANIMATION_TIME_SCALE;
-    const a = SPIN_RATE * dt;
+    const a = this.reducedMotion ? 0 : SPIN_RATE * dt;
     this.planetMesh.rotation.y += a;
     this.facilityContainer.rotation.y += a;
     this.atmosphereMesh.rotation.y += 0.8 * a;

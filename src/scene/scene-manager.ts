@@ -28,6 +28,7 @@ import { disposeTree } from './dispose';
 import { gameHourOfDay } from './game-clock';
 import { rayHitsPlanet, toDeviceCoords } from './planet-press';
 import { type FacilityLook, PlanetScene } from './planet-scene';
+import { watchReducedMotion } from './reduced-motion';
 import { createStarPoints } from './starfield';
 import { createSunLook, sunLook, sunPosition } from './sun-cycle';
 import { createWeatherFlags, weatherFromEvents } from './weather';
@@ -78,6 +79,7 @@ export class SceneManager {
   private readonly look = createSunLook();
   private readonly weather = createWeatherFlags();
   private disposed = false;
+  private readonly stopWatchingMotion: () => void;
 
   constructor(target?: string | SceneManagerOptions | HTMLElement) {
     this.container = resolveContainer(target);
@@ -96,6 +98,8 @@ export class SceneManager {
     // Out of the flow, so the canvas never props its container open: the container's own size rules.
     this.renderer.domElement.style.display = 'block';
     this.renderer.domElement.style.position = 'absolute';
+    // Decorative for assistive technology; the planet press has a button of its own for keyboard players.
+    this.renderer.domElement.setAttribute('aria-hidden', 'true');
     this.container.appendChild(this.renderer.domElement);
 
     // Start values: the first frame sets them from the game clock.
@@ -112,6 +116,9 @@ export class SceneManager {
 
     this.planetScene = new PlanetScene('earth');
     this.scene.add(this.planetScene.group);
+    this.stopWatchingMotion = watchReducedMotion(window, (reduced) => {
+      this.planetScene.reducedMotion = reduced;
+    });
 
     this.renderer.domElement.addEventListener('pointerdown', this.onPointerDown);
     this.controls = this.setupControls();
@@ -249,6 +256,7 @@ export class SceneManager {
     if (this.disposed) return;
     this.disposed = true;
     window.removeEventListener('resize', this.onResize);
+    this.stopWatchingMotion();
     this.renderer.domElement.removeEventListener('pointerdown', this.onPointerDown);
     this.controls.dispose();
     this.planetScene.dispose();

@@ -1,6 +1,7 @@
 import './styles/profile.css';
 import type { GameState } from '../core/state';
 import { type AccountCodeShell, copyAccountCode, loadGameByCode } from './account-code';
+import { activateDialog } from './dialog-behaviour';
 import { button, closeButton, el } from './dom';
 import { text } from './texts';
 
@@ -28,17 +29,13 @@ export function openAccountPanel(
   if (openPanel?.isOpen) return openPanel;
   let loading: Promise<void> | null = null;
   const title = text('account.title', '👤 Hesabım');
-  const root = el('div', 'q-top-dialog q-account', [], { role: 'dialog', 'aria-label': title });
+  const root = el('div', 'q-top-dialog q-account');
+  // Named by its title, modal, Escape closes it and the focus goes back to the badge that opened it.
+  const dialog = activateDialog(root, { modal: true, onEscape: () => close() });
   const close = () => {
     root.remove();
-    document.removeEventListener('keydown', onKey);
+    dialog.release();
   };
-  const onKey = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape' || ev.defaultPrevented) return;
-    ev.preventDefault();
-    close();
-  };
-  document.addEventListener('keydown', onKey);
   root.addEventListener('click', (ev) => {
     if (ev.target === root) close();
   });
@@ -71,7 +68,7 @@ export function openAccountPanel(
   root.append(
     el('div', 'q-top-card q-account-card', [
       el('div', 'q-top-head', [
-        el('h3', 'q-card-title', [title]),
+        el('h2', 'q-card-title', [title]),
         closeButton('q-top-close', () => {
           shell.sound.playClick();
           close();

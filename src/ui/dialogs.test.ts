@@ -81,8 +81,8 @@ describe('the input dialog', () => {
 
   it('shows the title as text even when it looks like markup', () => {
     const dialog = showInputModal('<i>x</i>', 'M', 1, 'OK', () => {});
-    expect(dialog.overlay.querySelector('h3')?.textContent).toBe('<i>x</i>');
-    expect(dialog.overlay.querySelector('h3 i')).toBeNull();
+    expect(dialog.overlay.querySelector('.q-card-title')?.textContent).toBe('<i>x</i>');
+    expect(dialog.overlay.querySelector('.q-card-title i')).toBeNull();
   });
 });
 
@@ -103,7 +103,7 @@ describe('the confirmation dialog', () => {
     const onConfirm = vi.fn();
     const dialog = showConfirmModal('Sıfırla', 'Emin misiniz?', 'Evet', onConfirm);
     expect(sounds).toEqual(['error']);
-    expect(dialog.overlay.querySelector('h3')?.textContent).toBe('⚠️ Sıfırla');
+    expect(dialog.overlay.querySelector('.q-card-title')?.textContent).toBe('⚠️ Sıfırla');
     expect(dialog.overlay.querySelector('.q-card-danger')).not.toBeNull();
     byText(dialog.overlay, 'Evet')?.click();
     expect(onConfirm).toHaveBeenCalledOnce();

@@ -1,11 +1,12 @@
 import { audioManager } from '../audio/audio-manager';
+import { activateDialog } from './dialog-behaviour';
 import { button, el } from './dom';
 import './styles/dialogs.css';
 
 /**
  * The input, information and confirmation dialogs and the floating text. Each call builds its own elements on
- * `document.body` and removes them when done; nothing keeps a list except the stack of open overlays, which
- * decides who receives Escape and Enter (only the newest, topmost one).
+ * `document.body` and removes them when done; the keyboard and focus rules of every dialog live in
+ * `dialog-behaviour.ts`.
  *
  * Titles are plain text. Messages may carry simple formatting (bold, italics, colour, line breaks); they pass
  * through `appendRichText`, which keeps only a small set of harmless tags and styles and turns everything else
@@ -97,72 +98,23 @@ function dialogButton(className: string, label: string, onPress: () => void): HT
   });
 }
 
-interface OverlayEntry {
-  overlay: HTMLElement;
-  onEscape: () => void;
-  onEnter: (target: EventTarget | null) => void;
-}
-
-const openOverlays: OverlayEntry[] = [];
-
-function focusableIn(root: HTMLElement): HTMLElement[] {
-  return Array.from(
-    root.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]:not([tabindex="-1"])'),
-  ).filter((n) => !(n as HTMLButtonElement).disabled);
-}
-
-function onDocumentKey(event: KeyboardEvent): void {
-  const top = openOverlays[openOverlays.length - 1];
-  if (!top) return;
-  // Keys typed elsewhere (the chat and the dock stay usable above the dialogs) are not the dialog's business.
-  const target = event.target as Node | null;
-  const forDialog =
-    !target ||
-    target === document.body ||
-    target === document.documentElement ||
-    top.overlay.contains(target);
-  if (!forDialog) return;
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    event.stopPropagation();
-    top.onEscape();
-  } else if (event.key === 'Enter') {
-    // A focused button answers Enter by itself (native click); confirming here as well would act twice.
-    if (target && (target as HTMLElement).tagName === 'BUTTON') return;
-    event.preventDefault();
-    top.onEnter(event.target);
-  } else if (event.key === 'Tab') {
-    // Keeps the keyboard inside the topmost dialog.
-    const items = focusableIn(top.overlay);
-    if (items.length === 0) return;
-    const active = document.activeElement as HTMLElement | null;
-    const index = active ? items.indexOf(active) : -1;
-    const next = event.shiftKey
-      ? index <= 0
-        ? items[items.length - 1]
-        : items[index - 1]
-      : index === -1 || index === items.length - 1
-        ? items[0]
-        : items[index + 1];
-    event.preventDefault();
-    next.focus();
-  }
-}
-
 export interface OverlayOptions {
   /** Extra class of the card, e.g. the red accent of the confirmation. */
   cardClass?: string;
-  /** Called for Escape. */
-  onEscape: () => void;
+  /** Called for Escape; absent where the overlay has no close action. */
+  onEscape?: () => void;
   /** Called for Enter outside a button. */
-  onEnter: () => void;
+  onEnter?: () => void;
+  /** The element naming the dialog; its first heading by default. */
+  title?: HTMLElement | null;
   /** Called for a press on the backdrop outside the card; absent means the press does nothing. */
   onBackdrop?: () => void;
 }
 
 /**
- * Opens a dimmed, blurred overlay with one centred card; the newest overlay lies on top. Returns the card to
- * fill and the function that removes the overlay (idempotent) and gives the focus back.
+ * Opens a dimmed, blurred overlay with one centred modal card; the newest overlay lies on top. Returns the card
+ * to fill and the function that removes the overlay (idempotent) and gives the focus back. The card is named by
+ * its first heading (or `options.title`) and takes the focus once the caller has filled it.
  */
 export function openOverlay(options: OverlayOptions): {
   overlay: HTMLElement;
@@ -171,10 +123,7 @@ export function openOverlay(options: OverlayOptions): {
 } {
   const overlay = el('div', 'q-overlay');
   const card = el('div', `q-card${options.cardClass ? ` ${options.cardClass}` : ''}`);
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
   overlay.appendChild(card);
-  const previousFocus = document.activeElement as HTMLElement | null;
 
   // A press that began inside the card (say, selecting the field's text) and was released over the backdrop
   // reports its click on the backdrop; it is not a press on the backdrop and must not close the dialog.
@@ -188,9 +137,12 @@ export function openOverlay(options: OverlayOptions): {
     if (event.target === overlay && !beganInCard) options.onBackdrop?.();
   });
 
-  const entry: OverlayEntry = { overlay, onEscape: options.onEscape, onEnter: options.onEnter };
-  if (openOverlays.length === 0) document.addEventListener('keydown', onDocumentKey, true);
-  openOverlays.push(entry);
+  const dialog = activateDialog(card, {
+    modal: true,
+    title: options.title,
+    onEscape: options.onEscape,
+    onEnter: options.onEnter,
+  });
   document.body.appendChild(overlay);
 
   let removed = false;
@@ -198,12 +150,7 @@ export function openOverlay(options: OverlayOptions): {
     if (removed) return;
     removed = true;
     overlay.remove();
-    const i = openOverlays.indexOf(entry);
-    if (i >= 0) openOverlays.splice(i, 1);
-    if (openOverlays.length === 0) document.removeEventListener('keydown', onDocumentKey, true);
-    if (previousFocus?.isConnected && typeof previousFocus.focus === 'function') {
-      previousFocus.focus();
-    }
+    dialog.release();
   };
   return { overlay, card, remove };
 }
@@ -219,7 +166,7 @@ function handle(overlay: HTMLElement, remove: () => void): DialogHandle {
 }
 
 function header(title: string, prefix = ''): HTMLElement {
-  return el('h3', 'q-card-title', [prefix + title]);
+  return el('h2', 'q-card-title', [prefix + title]);
 }
 
 function messageBlock(message: DialogMessage): HTMLElement {
@@ -227,6 +174,8 @@ function messageBlock(message: DialogMessage): HTMLElement {
   appendRichText(body, message);
   return body;
 }
+
+let inputIds = 0;
 
 /**
  * A dialog with a number field. Confirm closes it and hands over the field's text as entered (possibly empty;
@@ -246,14 +195,20 @@ export function showInputModal(
     onEnter: () => confirm(),
     onBackdrop: () => cancel(),
   });
+  const title_ = header(title);
+  const message_ = messageBlock(message);
   const input = el('input', 'q-input');
   input.type = 'number';
+  // The field is named by the dialog's question.
+  title_.id = `q-input-title-${++inputIds}`;
+  message_.id = `${title_.id}-message`;
+  input.setAttribute('aria-labelledby', `${title_.id} ${message_.id}`);
   input.value = String(initialValue ?? '');
   const actions = el('div', 'q-card-actions', [
     dialogButton('q-btn q-btn-primary', confirmLabel, () => confirm()),
     dialogButton('q-btn q-btn-secondary', 'İptal', () => cancel()),
   ]);
-  card.append(header(title), messageBlock(message), input, actions);
+  card.append(title_, message_, input, actions);
 
   confirm = () => {
     const value = input.value;

@@ -1,4 +1,5 @@
 /** Small DOM helpers shared by the shell and its screens. Texts are always set as text, never as markup. */
+import { text } from './texts';
 
 type Attrs = Record<string, string | number | boolean | undefined>;
 
@@ -52,8 +53,9 @@ export const bold = (text: string): HTMLElement => el('strong', '', [text]);
 /** The "×" button that closes a dialog or card. */
 export function closeButton(className: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
   const b = button(className, ['×'], onClick);
-  b.title = 'Kapat';
-  b.setAttribute('aria-label', 'Kapat');
+  const label = text('btn.close', 'Kapat');
+  b.title = label;
+  b.setAttribute('aria-label', label);
   return b;
 }
 

@@ -1,6 +1,7 @@
 import './styles/profile.css';
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
+import { type ActiveDialog, activateDialog } from './dialog-behaviour';
 import { button, el } from './dom';
 import { isSafeLink } from './portal-links';
 import type { SoundPort } from './ui-context';
@@ -76,16 +77,20 @@ export function createFeedbackDialog(
   let busy = false;
   let pending: Promise<void> | null = null;
 
-  const root = el('div', 'q-top-dialog q-feedback', [], { role: 'dialog', 'aria-label': 'Geri Bildirim' });
+  const root = el('div', 'q-top-dialog q-feedback', [], { role: 'dialog' });
   root.hidden = true;
+  let dialog: ActiveDialog | null = null;
   const text = el('textarea', 'q-input q-feedback-text', [], {
     rows: 5,
     maxlength: FEEDBACK_MAX_LENGTH,
     placeholder: 'Mesajınızı buraya detaylıca yazabilirsiniz...',
+    'aria-label': 'Mesajınız',
   });
   const hide = () => {
     root.hidden = true;
     text.value = '';
+    dialog?.release();
+    dialog = null;
   };
   const cancel = button('q-btn q-btn-secondary', ['İptal'], () => {
     hide();
@@ -147,7 +152,7 @@ export function createFeedbackDialog(
 
   root.append(
     el('div', 'q-top-card', [
-      el('h3', 'q-card-title', ['🐞 Hata & Geri Bildirim']),
+      el('h2', 'q-card-title', ['🐞 Hata & Geri Bildirim']),
       el('p', 'q-card-message', [
         'Oyun deneyiminizi iyileştirmemiz için karşılaştığınız hataları veya parlak fikirlerinizi bize iletin.',
       ]),
@@ -162,6 +167,7 @@ export function createFeedbackDialog(
     send,
     show: () => {
       root.hidden = false;
+      dialog ??= activateDialog(root, { modal: true, initialFocus: text, onEscape: () => cancel.click() });
       deps.sound.playClick();
       text.focus();
     },

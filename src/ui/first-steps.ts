@@ -96,7 +96,7 @@ export function openFirstSteps(deps: FirstStepsDeps): HTMLElement {
   const skip = button('q-btn q-btn-secondary', [text('firstSteps.skip', 'Atla')], () => finish(false));
 
   card.append(
-    el('h3', 'q-card-title', [text('firstSteps.title', "👋 Quorvane'a Hoş Geldin!")]),
+    el('h2', 'q-card-title', [text('firstSteps.title', "👋 Quorvane'a Hoş Geldin!")]),
     el('p', 'q-profile-note', [
       text('firstSteps.intro', 'Uygarlığını Tolvenar ölçeğinde yükseltmek için ilk adımlar:'),
     ]),

@@ -35,6 +35,12 @@ describe('guide dialog', () => {
     const open = Array.from(guide.root.querySelectorAll('.q-guide-item.is-open'));
     expect(open).toHaveLength(1);
     expect(open[0].textContent).toContain(GUIDE_ENTRIES[3].answer);
+    // Screen readers hear only the open answer, and each question says whether its answer is open.
+    const heard = questions.map((q) => [
+      q.getAttribute('aria-expanded'),
+      document.getElementById(q.getAttribute('aria-controls') ?? '')?.getAttribute('aria-hidden'),
+    ]);
+    expect(heard).toEqual(GUIDE_ENTRIES.map((_, i) => (i === 3 ? ['true', 'false'] : ['false', 'true'])));
     questions[3].click();
     expect(guide.root.querySelectorAll('.q-guide-item.is-open')).toHaveLength(0);
     (guide.root.querySelector('.q-top-close') as HTMLButtonElement).click();

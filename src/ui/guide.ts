@@ -1,5 +1,6 @@
 import './styles/profile.css';
 import { getLang } from '../i18n/i18n';
+import { type ActiveDialog, activateDialog } from './dialog-behaviour';
 import { button, closeButton, el, toggleClass } from './dom';
 import { text } from './texts';
 import type { SoundPort } from './ui-context';
@@ -81,8 +82,14 @@ export interface GuideHandle {
 /** Builds the guide once (hidden) on `parent`; the header's "❓ Rehber" shows it. */
 export function createGuide(sound: SoundPort, parent: HTMLElement = document.body): GuideHandle {
   const accordion = new GuideAccordion();
-  const root = el('div', 'q-top-dialog q-guide', [], { role: 'dialog', 'aria-label': GUIDE_TITLE });
+  const root = el('div', 'q-top-dialog q-guide', [], { role: 'dialog' });
   root.hidden = true;
+  let dialog: ActiveDialog | null = null;
+  const hide = () => {
+    root.hidden = true;
+    dialog?.release();
+    dialog = null;
+  };
   const items = GUIDE_ENTRIES.map((entry) => {
     const marker = el('span', 'q-guide-marker', ['▼'], { 'aria-hidden': true });
     const question = button('q-guide-question', [el('span', '', [questionOf(entry)]), marker], () => {
@@ -90,23 +97,28 @@ export function createGuide(sound: SoundPort, parent: HTMLElement = document.bod
       accordion.press(entry.id);
       sync();
     });
-    const answer = el('div', 'q-guide-answer', [el('p', '', [answerOf(entry)])]);
+    const answer = el('div', 'q-guide-answer', [el('p', '', [answerOf(entry)])], {
+      id: `q-guide-${entry.id}`,
+    });
+    question.setAttribute('aria-controls', answer.id);
     const item = el('div', 'q-guide-item', [question, answer]);
-    return { entry, item, question };
+    return { entry, item, question, answer };
   });
   const sync = () => {
-    for (const { entry, item, question } of items) {
+    for (const { entry, item, question, answer } of items) {
       const isOpen = accordion.open === entry.id;
       toggleClass(item, 'is-open', isOpen);
       question.setAttribute('aria-expanded', String(isOpen));
+      // A folded answer is only squeezed to no height (so it can unfold smoothly); screen readers skip it too.
+      answer.setAttribute('aria-hidden', String(!isOpen));
     }
   };
   const close = closeButton('q-top-close', () => {
     sound.playClick();
-    root.hidden = true;
+    hide();
   });
   const card = el('div', 'q-top-card', [
-    el('div', 'q-top-head', [el('h3', 'q-card-title', [GUIDE_TITLE]), close]),
+    el('div', 'q-top-head', [el('h2', 'q-card-title', [GUIDE_TITLE]), close]),
     el(
       'div',
       'q-guide-list',
@@ -121,10 +133,9 @@ export function createGuide(sound: SoundPort, parent: HTMLElement = document.bod
     show: () => {
       sound.playClick();
       root.hidden = false;
+      dialog ??= activateDialog(root, { modal: true, onEscape: () => close.click() });
     },
-    hide: () => {
-      root.hidden = true;
-    },
+    hide,
   };
 }
 

@@ -15,6 +15,8 @@ export class Hud {
   private readonly prestige = byId('hud-prestige-value');
   private readonly tier = byId('hud-tier-value');
   private readonly tierBar = byId('hud-tier-bar');
+  /** The bar's figure for screen readers, read with the tier box's name (not announced on its own). */
+  private readonly tierProgress = byId('hud-tier-progress');
   private readonly auth = byId('hud-auth');
   private readonly authName = byId('hud-auth-name');
   private readonly profileIcon = byId('hud-profile-icon');
@@ -35,10 +37,14 @@ export class Hud {
     setText(this.earnings, formatNumber(this.systems.economySystem?.currentEarningsPerSec ?? 0, true));
     setText(this.prestige, String(state.prestige ?? 0));
     setText(this.tier, `Tip ${state.tolvenarLevel ?? 0}`);
-    if (this.tierBar) {
-      const progress = this.systems.tolvenarSystem?.getProgressToNext(state) ?? 0;
-      const width = `${Math.max(0, Math.min(100, progress))}%`;
-      if (this.tierBar.style.width !== width) this.tierBar.style.width = width;
+    if (this.tierBar || this.tierProgress) {
+      const progress = Math.max(0, Math.min(100, this.systems.tolvenarSystem?.getProgressToNext(state) ?? 0));
+      const width = `${progress}%`;
+      if (this.tierBar && this.tierBar.style.width !== width) this.tierBar.style.width = width;
+      setText(
+        this.tierProgress,
+        localText('a11y.tierProgress', 'Sonraki seviyeye %{{percent}}', { percent: Math.floor(progress) }),
+      );
     }
     this.updateAuth();
   }

@@ -65,6 +65,22 @@ describe('Android app prompt', () => {
     ).toBe(false);
   });
 
+  it('is a dialog named by its heading that appears beside the game without taking the focus; Escape closes it', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const prompt = showInstallPrompt(memoryStore(), PACKAGE);
+    await new Promise<void>((r) => queueMicrotask(r));
+    const title = document.getElementById(prompt.getAttribute('aria-labelledby') ?? '');
+    expect([prompt.getAttribute('role'), prompt.hasAttribute('aria-modal'), title?.textContent]).toEqual([
+      'dialog',
+      false,
+      'Android Uygulaması Hazır!',
+    ]);
+    expect(document.activeElement).toBe(opener);
+    prompt.querySelector('a')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(prompt.hidden).toBe(true);
+  });
+
   it.each([
     ['the package beside the game', { VITE_ANDROID_APP_URL: '/Quorvane.apk' }, '/Quorvane.apk'],
     [

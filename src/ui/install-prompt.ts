@@ -1,6 +1,7 @@
 import './styles/profile.css';
 import { log } from '../core/log';
 import { browserStorage } from '../persistence/storage';
+import { activateDialog } from './dialog-behaviour';
 import { closeButton, el } from './dom';
 import { isSafeLink } from './portal-links';
 import type { KeyValueStore } from './whats-new';
@@ -70,9 +71,12 @@ export function showInstallPrompt(
   packageUrl: string,
   root: HTMLElement = document.body,
 ): HTMLElement {
-  const prompt = el('aside', 'q-install-prompt', [], { role: 'dialog', 'aria-label': 'Android Uygulaması' });
+  // Not modal and not taking the focus: it appears unasked beside the game.
+  const prompt = el('div', 'q-install-prompt');
+  const dialog = activateDialog(prompt, { modal: false, takeFocus: false, onEscape: () => close.click() });
   const close = closeButton('q-install-close', () => {
     prompt.hidden = true;
+    dialog.release();
     try {
       storage?.setItem(INSTALL_PROMPT_KEY, 'true');
     } catch (err) {
@@ -86,7 +90,7 @@ export function showInstallPrompt(
   prompt.append(
     close,
     el('div', 'q-install-icon', ['📱'], { 'aria-hidden': true }),
-    el('h3', 'q-card-title', ['Android Uygulaması Hazır!']),
+    el('h2', 'q-card-title', ['Android Uygulaması Hazır!']),
     el('p', '', [
       "Quorvane'u Android telefonunuzda bir tarayıcıdan oynadığınızı fark ettik. Daha hızlı ve tam ekran bir deneyim için uygulamamızı indirebilirsiniz!",
     ]),

@@ -170,7 +170,7 @@ export function openLeaderboardModal(deps: LeaderboardDeps = {}): LeaderboardHan
   overlay.classList.add('q-overlay-leaderboard');
   const close = closeButton('q-lb-close', () => remove());
   const body = el('div', 'q-lb-body', [LEADERBOARD_LOADING]);
-  card.append(el('div', 'q-lb-head', [el('h3', 'q-card-title', [LEADERBOARD_TITLE]), close]), body);
+  card.append(el('div', 'q-lb-head', [el('h2', 'q-card-title', [LEADERBOARD_TITLE]), close]), body);
 
   const done = (async () => {
     try {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LIVE_REGION_ID } from './live-region';
 import { DEFAULT_TOAST_MS, NotificationManager, TOAST_CONTAINER_ID, TOAST_FADE_MS } from './notifications';
 
 const column = () => document.getElementById(TOAST_CONTAINER_ID);
@@ -127,5 +128,30 @@ describe('the level-up overlay', () => {
     const overlay = new NotificationManager().showLevelUp(2, 'X', '', '');
     vi.advanceTimersByTime(60 * 60 * 1000);
     expect(overlay?.isConnected).toBe(true);
+  });
+});
+
+describe('what a screen reader hears', () => {
+  const spoken = () =>
+    Array.from(document.querySelectorAll(`#${LIVE_REGION_ID} p`)).map((p) => p.textContent);
+
+  it('reads every toast, the same text twice included, through the one polite region; the column is quiet', () => {
+    const notices = new NotificationManager();
+    notices.show('Kaydedildi', 'success');
+    notices.show('Kaydedildi', 'success');
+    notices.show('Yetersiz Enerji Kredisi!', 'error');
+    const region = document.getElementById(LIVE_REGION_ID);
+    expect([region?.getAttribute('role'), region?.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    expect(spoken()).toEqual(['Kaydedildi', 'Kaydedildi', 'Yetersiz Enerji Kredisi!']);
+    expect(document.querySelectorAll('[aria-live], [role="alert"]')).toHaveLength(1);
+    expect(column()?.getAttribute('aria-label')).not.toBe('');
+  });
+
+  it('reads the promotion out and keeps only the latest few lines', () => {
+    const notices = new NotificationManager();
+    for (let i = 0; i < 8; i++) notices.show(`t${i}`);
+    notices.showLevelUp(0.5, 'Gezegensel Şafak', 'açıklama', 'kilitler');
+    expect(spoken().at(-1)).toBe('🎉 TOLVENAR 0.5: Gezegensel Şafak');
+    expect(spoken().length).toBeLessThanOrEqual(5);
   });
 });

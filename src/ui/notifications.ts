@@ -1,6 +1,8 @@
 import { appendRichText, type DialogMessage, openOverlay } from './dialogs';
 import './styles/notifications.css';
 import { button, el } from './dom';
+import { announce } from './live-region';
+import { text } from './texts';
 import type { ToastAction, ToastKind } from './ui-context';
 
 /**
@@ -36,7 +38,12 @@ export class NotificationManager {
       document.body.appendChild(column);
     }
     column.classList.add('q-toast-column');
-    column.setAttribute('aria-live', 'polite');
+    // The cards are read out through the one live region; the column itself stays quiet.
+    column.removeAttribute('aria-live');
+    if (!column.hasAttribute('aria-label')) {
+      column.setAttribute('role', 'region');
+      column.setAttribute('aria-label', text('a11y.notices', 'Bildirimler'));
+    }
     return column;
   }
 
@@ -52,7 +59,6 @@ export class NotificationManager {
     const lifetime = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : DEFAULT_TOAST_MS;
     const toast = document.createElement('div');
     toast.className = `q-toast q-toast-${safeKind}`;
-    toast.setAttribute('role', safeKind === 'error' || safeKind === 'warning' ? 'alert' : 'status');
     toast.textContent = String(message ?? '');
     if (action) {
       // The column lets clicks through to the game; only this button takes its own.
@@ -65,6 +71,7 @@ export class NotificationManager {
       );
     }
     this.container().appendChild(toast);
+    announce(String(message ?? ''));
     setTimeout(() => {
       toast.classList.add('q-toast-leaving');
       setTimeout(() => toast.remove(), TOAST_FADE_MS);
@@ -114,6 +121,7 @@ export class NotificationManager {
       onContinue?.();
     };
     next.focus();
+    announce(`🎉 TOLVENAR ${String(level)}: ${name}`);
     return overlay;
   }
 }

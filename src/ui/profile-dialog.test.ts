@@ -157,8 +157,10 @@ describe('profile dialog', () => {
     const r = recorder();
     const state = game({ uiScale: 1 });
     const d = openProfileDialog(state, r.shell);
+    expect(d.slider.getAttribute('aria-valuetext')).toBe('100%');
     moveSlider(d.slider, '1.15');
     expect(d.percent.textContent).toBe('115%');
+    expect(d.slider.getAttribute('aria-valuetext')).toBe('115%');
     expect(r.scales).toEqual([1.15]);
     d.nameField.value = 'Değişti';
     byText(d.root, 'İptal').click();

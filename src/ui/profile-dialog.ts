@@ -3,6 +3,7 @@ import { DEFAULT_CIVILIZATION_LOGO, DEFAULT_CIVILIZATION_NAME } from '../core/co
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
 import { type AccountCodeShell, copyAccountCode, loadGameByCode } from './account-code';
+import { activateDialog } from './dialog-behaviour';
 import { button, el, toggleClass } from './dom';
 
 export const CIVILIZATION_SYMBOLS = ['🌍', '🚀', '👽', '🤖', '🛸'] as const;
@@ -68,8 +69,12 @@ export function openProfileDialog(
   let chosenLogo = state.civilizationLogo || DEFAULT_CIVILIZATION_LOGO;
   let loading: Promise<void> | null = null;
 
-  const root = el('div', 'q-top-dialog q-profile', [], { role: 'dialog', 'aria-label': 'Uygarlık Profili' });
-  const close = () => root.remove();
+  const root = el('div', 'q-top-dialog q-profile');
+  const dialog = activateDialog(root, { modal: true, onEscape: () => cancel.click() });
+  const close = () => {
+    root.remove();
+    dialog.release();
+  };
 
   const symbols = CIVILIZATION_SYMBOLS.map((symbol) =>
     button('q-profile-symbol', [symbol], () => {
@@ -130,11 +135,14 @@ export function openProfileDialog(
     'aria-label': 'Arayüz Boyutu',
   });
   slider.value = String(startScale);
+  // Read out as the percentage shown beside it rather than the raw factor.
+  slider.setAttribute('aria-valuetext', formatScalePercent(startScale));
   const percent = el('span', 'q-profile-percent', [formatScalePercent(startScale)]);
   // Live preview: the header follows the slider; only "Kaydet" stores it.
   slider.addEventListener('input', () => {
     const scale = parseUiScale(slider.value);
     percent.textContent = formatScalePercent(scale);
+    slider.setAttribute('aria-valuetext', percent.textContent);
     shell.applyUiScale(scale);
   });
 
@@ -162,12 +170,12 @@ export function openProfileDialog(
     el('div', 'q-profile-field', [el('label', 'q-profile-label', [label]), ...content]);
   root.append(
     el('div', 'q-top-card q-profile-card', [
-      el('h3', 'q-card-title', ['Uygarlık Profili']),
+      el('h2', 'q-card-title', ['Uygarlık Profili']),
       field('Uygarlık Sembolü (Logo)', el('div', 'q-profile-symbols', symbols)),
       field('Uygarlık İsmi', nameField),
       field('Kazanılan Ünvan (Title)', titleList),
       el('section', 'q-profile-sync', [
-        el('h4', 'q-profile-heading', ['Hesap Senkronizasyonu (Cloud Save)']),
+        el('h3', 'q-profile-heading', ['Hesap Senkronizasyonu (Cloud Save)']),
         el('p', 'q-profile-note', ['Hesabınızı başka bir cihaza taşımak için bu kodu kullanın.']),
         codeField,
         el('div', 'q-profile-row', [copy, load]),

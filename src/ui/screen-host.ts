@@ -1,5 +1,6 @@
 import { log } from '../core/log';
 import type { GameState } from '../core/state';
+import { type ActiveDialog, activateDialog } from './dialog-behaviour';
 import { byId, setText, toggleClass } from './dom';
 import { SCREEN_IDS, type Screen, type ScreenId } from './screen';
 
@@ -23,6 +24,8 @@ export class ScreenHost {
   private readonly modal = byId('screen-modal');
   private readonly title = byId('screen-title');
   private readonly dockButtons: HTMLElement[];
+  /** Set while the dialog is open: its keyboard and focus behaviour. */
+  private dialog: ActiveDialog | null = null;
 
   constructor(
     private readonly onNavigate: (target: ScreenId) => void,
@@ -30,6 +33,9 @@ export class ScreenHost {
   ) {
     this.dockButtons =
       typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll<HTMLElement>('.dock-btn'));
+    // The body scrolls; screens without controls (an empty list) must still be scrollable from the keyboard.
+    const body = byId('screen-body');
+    if (body) body.tabIndex = 0;
   }
 
   /** Mounts a screen into its body element (`screen-<id>`); a screen without a body element is kept unmounted. */
@@ -54,10 +60,6 @@ export class ScreenHost {
     this.modal?.addEventListener('click', (ev) => {
       if (ev.target === this.modal) this.onClose(false);
     });
-    // Escape closes the central dialog too; an open overlay above it takes the key first and stops it.
-    document.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape' && !ev.defaultPrevented && this.isOpen) this.onClose(true);
-    });
   }
 
   get isOpen(): boolean {
@@ -80,7 +82,12 @@ export class ScreenHost {
       if (body) body.hidden = id !== target;
     }
     setText(this.title, label);
-    if (this.modal) this.modal.hidden = false;
+    if (this.modal) {
+      this.modal.hidden = false;
+      // Each screen the dock opens takes the focus, and gives it back to the dock button that opened it.
+      this.dialog?.release();
+      this.activateDialog();
+    }
     if (previous !== target) this.callHook(previous, 'hide');
     this.callHook(target, 'show');
   }
@@ -92,6 +99,8 @@ export class ScreenHost {
   close(): void {
     const wasOpen = this.isOpen;
     if (this.modal) this.modal.hidden = true;
+    this.dialog?.release();
+    this.dialog = null;
     if (wasOpen) this.callHook(this.activeTab, 'hide');
     for (const b of this.dockButtons) {
       toggleClass(b, 'active', false);
@@ -102,6 +111,21 @@ export class ScreenHost {
   /** Refreshes the screen of the active tab, whether or not the dialog is open. */
   updateActive(state: GameState): void {
     this.screens.get(this.activeTab)?.update(state);
+  }
+
+  /**
+   * Not modal: the dock stays usable beside it, so Tab may leave it. The focus moves to the dialog itself, which
+   * reads out its title, and back to the dock button when it closes; Escape closes it like "×".
+   */
+  private activateDialog(): void {
+    const section = this.modal?.querySelector<HTMLElement>('[role="dialog"]');
+    if (!section || typeof document === 'undefined') return;
+    this.dialog = activateDialog(section, {
+      modal: false,
+      title: this.title,
+      initialFocus: section,
+      onEscape: () => this.onClose(true),
+    });
   }
 
   private callHook(id: ScreenId, hook: 'show' | 'hide'): void {

@@ -90,6 +90,23 @@ describe('dock and central dialog', () => {
     expect($('screen-modal').hidden).toBe(true);
   });
 
+  it('the central dialog is named by its title, takes the focus from the dock and gives it back on closing', async () => {
+    const { ui } = build();
+    ui.update(gameWith());
+    const dockButton = $('dock').querySelector<HTMLElement>('[data-target="missions"]')!;
+    dockButton.focus();
+    dockButton.click();
+    await new Promise<void>((r) => queueMicrotask(r));
+    const dialog = $('screen-modal').querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-labelledby')).toBe('screen-title');
+    // Not modal: the dock stays usable beside it.
+    expect(dialog.getAttribute('aria-modal')).not.toBe('true');
+    expect(document.activeElement).toBe(dialog);
+    $('screen-close').focus();
+    $('screen-close').click();
+    expect(document.activeElement).toBe(dockButton);
+  });
+
   it('tells a screen when it becomes visible and when the dialog or another tab hides it', () => {
     const calls: string[] = [];
     const registered = SCREEN_FACTORIES.market;
@@ -178,6 +195,9 @@ describe('header', () => {
     expect($('hud-earnings').textContent).toBe('1.5 Bin');
     expect($('hud-tier-value').textContent).toBe('Tip 0.5');
     expect($('hud-tier-bar').style.width).toBe('50%');
+    // The bar's figure for screen readers, inside the tier box's name.
+    expect($('hud-tier-progress').textContent).toBe('Sonraki seviyeye %50');
+    expect($('hud-tier').contains($('hud-tier-progress'))).toBe(true);
     expect($('hud-prestige-value').textContent).toBe('7');
     expect($('hud-clock').textContent).toBe('08 Şub 2244 — 00:00');
     expect($('hud-profile-name').textContent).toBe('İnsanlık (Ayarlar)');

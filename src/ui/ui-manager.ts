@@ -1,6 +1,8 @@
 import './styles/shell.css';
 import './styles/screens.css';
+import './styles/a11y.css';
 import { audioManager } from '../audio/audio-manager';
+import { gameEvents } from '../core/events';
 import type { OfflineReport } from '../core/game-loop';
 import { log } from '../core/log';
 import { now } from '../core/platform';
@@ -538,6 +540,11 @@ export class UIManager {
     });
     on('hud-leaderboard', () => this.openLeaderboardModal());
     on('feedback-btn', () => ext.feedback?.(this.context));
+    // The keyboard's way to press the planet: the same event as a press on the 3D view, at the button's centre.
+    on('planet-press', () => {
+      const r = byId('planet-press')?.getBoundingClientRect();
+      if (r) gameEvents.emit('planetClicked', { x: r.left + r.width / 2, y: r.top + r.height / 2 });
+    });
     const portal = byId<HTMLAnchorElement>('hud-portal-link');
     const home = portalPage('home');
     if (portal) {

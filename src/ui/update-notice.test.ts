@@ -4,6 +4,7 @@ import en from '../../public/locales/en.json';
 import tr from '../../public/locales/tr.json';
 import { resetLogger, setLogger, silentLogger } from '../core/log';
 import { addLocaleTable, setLanguage } from '../i18n/i18n';
+import { LIVE_REGION_ID } from './live-region';
 import { showUpdateNotice } from './update-notice';
 
 /** The notice's line, its buttons and its tooltip. */
@@ -37,6 +38,8 @@ describe('the update notice', () => {
     setLanguage(lang);
     showUpdateNotice(document, () => {});
     expect(shownTexts()).toEqual(texts);
+    // Read out once through the page's polite live region, in the same language.
+    expect(document.getElementById(LIVE_REGION_ID)?.textContent).toBe(`${texts[0]} ${texts[3]}`);
   });
 
   it('heads the toast column when the page has one, so that later toasts stack below it', () => {

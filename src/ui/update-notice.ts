@@ -1,6 +1,7 @@
 import './styles/update-notice.css';
 import { translate } from '../i18n/i18n';
 import { button, el } from './dom';
+import { announce } from './live-region';
 import { TOAST_CONTAINER_ID } from './notifications';
 
 /** The texts in both languages' tables, with the Turkish ones as the fallback of a table that lacks them. */
@@ -38,11 +39,8 @@ export function showUpdateNotice(doc: Document, onReload: () => void): UpdateNot
       reloadButton.disabled = false;
     }, 1500);
   });
-  const root = el('aside', 'q-update-notice', [], {
-    role: 'status',
-    'aria-live': 'polite',
-    title: text('detail'),
-  });
+  // It sits in the toast column (a named region) and is read out through the page's one live region.
+  const root = el('div', 'q-update-notice', [], { title: text('detail') });
   const later = button('q-btn q-btn-secondary q-update-later', [text('later')], () => {
     root.hidden = true;
   });
@@ -54,5 +52,6 @@ export function showUpdateNotice(doc: Document, onReload: () => void): UpdateNot
   const column = doc.getElementById(TOAST_CONTAINER_ID);
   if (column) column.prepend(root);
   else doc.body.append(root);
+  announce(`${text('ready')} ${text('detail')}`);
   return { root, reloadButton };
 }

@@ -64,11 +64,11 @@ export function openWhatsNew(deps: WhatsNewDeps): HTMLElement {
     onEscape: () => {},
     onEnter: () => {},
   });
-  card.append(el('h3', 'q-card-title', [`✨ Neler Yeni? (${WHATS_NEW_VERSION})`]));
+  card.append(el('h2', 'q-card-title', [`✨ Neler Yeni? (${WHATS_NEW_VERSION})`]));
   for (const section of WHATS_NEW_SECTIONS) {
     card.append(
       el('section', 'q-whatsnew-section', [
-        el('h4', 'q-whatsnew-heading', [section.heading]),
+        el('h3', 'q-whatsnew-heading', [section.heading]),
         el(
           'ul',
           'q-whatsnew-items',

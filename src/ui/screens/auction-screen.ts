@@ -41,6 +41,7 @@ const oneOf = <T extends string>(value: string, table: ReadonlyArray<[T, string]
 
 function select<T extends string>(
   className: string,
+  label: string,
   options: ReadonlyArray<[T, string]>,
   onChange: (value: T) => void,
 ): HTMLSelectElement {
@@ -48,6 +49,7 @@ function select<T extends string>(
     'select',
     className,
     options.map(([value, label]) => el('option', '', [label], { value })),
+    { 'aria-label': label },
   );
   s.addEventListener('change', () => onChange(s.value as T));
   return s;
@@ -94,8 +96,10 @@ export class AuctionScreen implements Screen {
       this.viewButtons.set(mode, b);
       views.append(b);
     }
-    this.sortSelect = select('auction-sort', SORTS, (v) => this.choose({ auctionSortMode: v }));
-    this.raritySelect = select('auction-rarity', RARITIES, (v) => this.choose({ auctionRarityFilter: v }));
+    this.sortSelect = select('auction-sort', 'Sıralama', SORTS, (v) => this.choose({ auctionSortMode: v }));
+    this.raritySelect = select('auction-rarity', 'Nadirlik', RARITIES, (v) =>
+      this.choose({ auctionRarityFilter: v }),
+    );
     this.list = el('div', 'auction-list');
     this.body = el('div', 'auction-body', [
       el('h3', 'act-title', ['Kalıntı Takas Pazarı']),

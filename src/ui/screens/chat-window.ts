@@ -4,6 +4,7 @@ import type { ChatEntry } from '../../world/chat/chat-message';
 import type { ChatChannel } from '../../world/chat/chat-system';
 import type { ChatControls, ChatStatus, ChatWindowPort } from '../../world/chat/connect-chat';
 import { button, el, setText } from '../dom';
+import { text } from '../texts';
 import type { SoundPort } from '../ui-context';
 
 export const CHAT_WINDOW_TEXTS = {
@@ -69,7 +70,7 @@ export class ChatWindow implements ChatWindowPort {
       ev.stopPropagation();
       this.toggle();
     });
-    this.minimiseButton.setAttribute('aria-label', 'Küçült');
+    this.minimiseButton.setAttribute('aria-label', text('a11y.minimise', 'Küçült'));
     this.header = el('div', 'chat-header', [
       this.statusDot,
       el('span', 'chat-title', [CHAT_WINDOW_TEXTS.title]),
@@ -87,6 +88,9 @@ export class ChatWindow implements ChatWindowPort {
     this.list = el('div', 'chat-messages', [el('div', 'chat-notice', [CHAT_WINDOW_TEXTS.connecting])], {
       role: 'log',
       'aria-live': 'polite',
+      'aria-label': CHAT_WINDOW_TEXTS.title,
+      // A scrolling list: the keyboard reaches it to scroll back through the messages.
+      tabindex: 0,
     });
     this.input = el('input', 'chat-input', [], {
       type: 'text',
@@ -102,7 +106,7 @@ export class ChatWindow implements ChatWindowPort {
       }
     });
     this.sendButton = button('chat-send', ['>'], () => this.submit());
-    this.sendButton.setAttribute('aria-label', 'Gönder');
+    this.sendButton.setAttribute('aria-label', text('a11y.send', 'Gönder'));
     this.inputRow = el('div', 'chat-input-row', [this.input, this.sendButton]);
     root.append(this.header, this.tabBar, this.list, this.inputRow);
   }
@@ -142,7 +146,10 @@ export class ChatWindow implements ChatWindowPort {
     this.list.hidden = minimised;
     this.inputRow.hidden = minimised;
     setText(this.minimiseButton, minimised ? '+' : '_');
-    this.minimiseButton.setAttribute('aria-label', minimised ? 'Aç' : 'Küçült');
+    this.minimiseButton.setAttribute(
+      'aria-label',
+      minimised ? text('a11y.expand', 'Aç') : text('a11y.minimise', 'Küçült'),
+    );
     if (!minimised) this.scrollToEnd();
   }
 

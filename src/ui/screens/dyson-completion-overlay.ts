@@ -1,4 +1,5 @@
 import '../styles/activities.css';
+import { activateDialog } from '../dialog-behaviour';
 import { button, el } from '../dom';
 
 /**
@@ -39,12 +40,13 @@ export function showDysonCompletionOverlay(videoUrl: string = DYSON_VIDEO_URL): 
     el('h2', 'dyson-video-title', ['Tebrikler! Evrensel Enerji Krizini Çözdün!']),
     frame,
   ]);
-  overlay.append(
-    button('btn btn-primary dyson-video-close', ['Harika, oyuna dön!'], () => {
-      frame.replaceChildren();
-      overlay.remove();
-    }),
-  );
+  const dialog = activateDialog(overlay, { modal: true, onEscape: () => back.click() });
+  const back = button('btn btn-primary dyson-video-close', ['Harika, oyuna dön!'], () => {
+    frame.replaceChildren();
+    overlay.remove();
+    dialog.release();
+  });
+  overlay.append(back);
   document.body.append(overlay);
   return overlay;
 }

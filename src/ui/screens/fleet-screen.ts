@@ -28,11 +28,13 @@ export class FleetScreen implements Screen {
     type: 'text',
     maxlength: 20,
     placeholder: 'Örn: Galaktik Birlik',
+    'aria-label': 'Filo Adı',
   });
   private readonly tagInput = el('input', 'fleet-input fleet-tag', [], {
     type: 'text',
     maxlength: 5,
     placeholder: 'Örn: GLX',
+    'aria-label': 'Filo Etiketi',
   });
   private readonly list = el('div', 'fleet-list');
   private listSignature: string | null = null;
@@ -44,8 +46,9 @@ export class FleetScreen implements Screen {
     type: 'number',
     min: 0,
     placeholder: 'Miktar (EK)',
+    'aria-label': 'Miktar (EK)',
   });
-  private readonly recipient = el('select', 'fleet-input fleet-recipient');
+  private readonly recipient = el('select', 'fleet-input fleet-recipient', [], { 'aria-label': 'Alıcı Üye' });
   private readonly members = el('div', 'fleet-members');
   private membersDigest: string | null = null;
   private mounted = false;

@@ -72,7 +72,7 @@ export class MarketScreen implements Screen {
       el('div', 'market-status', ['Piyasa Durumu: ', this.badge]),
       el('div', 'market-energy-card', [
         el('div', 'market-energy-info', [
-          el('h4', 'market-energy-title', ['⚡ Enerji Satış Fiyatı']),
+          el('h3', 'market-energy-title', ['⚡ Enerji Satış Fiyatı']),
           el('p', 'market-energy-subtitle', ['Ürettiğin enerjinin borsadaki değeri.']),
         ]),
         el('div', 'market-energy-figure', [this.energyValue, this.energyTrend]),

@@ -2,6 +2,7 @@ import '../styles/activities.css';
 import { descriptionParts, firstShortResource, type MerchantSystem } from '../../activities/merchant-system';
 import type { GameState, MerchantVisit } from '../../core/state';
 import { getResourceDef } from '../../economy/catalogue';
+import { activateDialog } from '../dialog-behaviour';
 import { button, el } from '../dom';
 import type { UIContext } from '../ui-context';
 
@@ -43,7 +44,12 @@ export function showMerchantModal(ctx: UIContext, state: GameState): HTMLElement
     descriptionParts(visit.offer.description).map((p) => (p.bold ? el('strong', '', [p.text]) : p.text)),
   );
   const overlay = el('div', 'merchant-overlay');
-  const close = () => overlay.remove();
+  const card = el('div', 'merchant-card');
+  const dialog = activateDialog(card, { modal: true, onEscape: () => decline.click() });
+  const close = () => {
+    overlay.remove();
+    dialog.release();
+  };
   const accept = button('btn btn-good merchant-accept', [label], () => {
     const system = ctx.systems.merchantSystem as MerchantSystem | undefined;
     const current = ctx.getState() ?? state;
@@ -67,15 +73,14 @@ export function showMerchantModal(ctx: UIContext, state: GameState): HTMLElement
     ctx.sound.playClick();
     close();
   });
-  overlay.append(
-    el('div', 'merchant-card', [
-      el('div', 'merchant-alien', ['👽']),
-      el('h3', 'merchant-name', [visit.merchantName]),
-      el('div', 'merchant-subtitle', ['Geçici Yörünge Ziyaretçisi']),
-      description,
-      el('div', 'merchant-buttons', [decline, accept]),
-    ]),
+  card.append(
+    el('div', 'merchant-alien', ['👽'], { 'aria-hidden': true }),
+    el('h2', 'merchant-name', [visit.merchantName]),
+    el('div', 'merchant-subtitle', ['Geçici Yörünge Ziyaretçisi']),
+    description,
+    el('div', 'merchant-buttons', [decline, accept]),
   );
+  overlay.append(card);
   document.body.append(overlay);
   return overlay;
 }
