@@ -2,22 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Artifact, Facility } from '../src/core/state';
 import { facility } from '../src/core/test-support';
+import { SCREEN_IDS } from '../src/ui/screen';
 import { type AxeFinding, axeViolations, disabledContrastFailures } from './axe';
 import { openScreen, saveWith, useGameBrowser, waitForToast } from './harness';
 
-const SCREENS = [
-  'facilities',
-  'resources',
-  'research',
-  'missions',
-  'market',
-  'auction',
-  'fleet',
-  'expeditions',
-  'deepcore',
-  'artifacts',
-  'dyson',
-] as const;
+const SCREENS = SCREEN_IDS;
 
 const relic: Artifact = {
   id: 'relic_a11y',

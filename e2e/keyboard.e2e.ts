@@ -1,21 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { GameState } from '../src/core/state';
+import { SCREEN_IDS } from '../src/ui/screen';
 import { readState, saveWith, useGameBrowser, waitForToast } from './harness';
 
-const DOCK = [
-  'facilities',
-  'resources',
-  'research',
-  'missions',
-  'market',
-  'auction',
-  'fleet',
-  'expeditions',
-  'deepcore',
-  'artifacts',
-  'dyson',
-] as const;
+const DOCK = SCREEN_IDS;
 
 /** What holds the keyboard focus: its id or classes, and the dialog it lies in. */
 function focused(page: Page) {
