@@ -1,5 +1,5 @@
 import type { Json, JsonMap } from '../src/world/database/json';
-import { isValidKey, KEY_PATTERN } from '../src/world/database/path';
+import { isValidKey } from '../src/world/database/path';
 
 export const MAX_VALUE_DEPTH = 24;
 export const MAX_TEXT_LENGTH = 20_000;
@@ -24,9 +24,6 @@ export function valueProblem(value: Json | null, depth = 0): string | null {
   }
   return null;
 }
-
-/** Keys that name an object's own machinery in JavaScript; as data they are refused, never silently lost. */
-const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export type ClientValue =
   | { value: Json | null; problem?: undefined }
@@ -84,7 +81,8 @@ function walk(raw: unknown, depth: number, problem: Problem): Json | null {
     const child = walk((raw as Record<string, unknown>)[key], depth + 1, problem);
     if (problem.text) return null;
     if (child === null) continue;
-    if (!KEY_PATTERN.test(key) || RESERVED_KEYS.has(key)) {
+    // Names of the object machinery are refused here too, never silently lost.
+    if (!isValidKey(key)) {
       problem.text = `invalid key "${key.slice(0, 40)}"`;
       return null;
     }
