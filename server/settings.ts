@@ -28,6 +28,11 @@ export interface Settings {
   publicIdSecret: string | undefined;
   logLevel: string;
   frameAncestors: string;
+  /**
+   * Where the shared tree lives: unset for the embedded SQLite store, `redis://host:port` (one Redis or any
+   * node of a Redis Cluster) to run this process as one gateway of many over Redis.
+   */
+  worldStore: string | undefined;
 }
 
 export const defaultSettings: Settings = {
@@ -56,6 +61,7 @@ export const defaultSettings: Settings = {
   publicIdSecret: undefined,
   logLevel: 'info',
   frameAncestors: "'self'",
+  worldStore: undefined,
 };
 
 const NUMBERS: Array<[keyof Settings, string]> = [
@@ -97,6 +103,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (env.PUBLIC_ID_SECRET) settings.publicIdSecret = env.PUBLIC_ID_SECRET;
   if (env.LOG_LEVEL) settings.logLevel = env.LOG_LEVEL;
   if (env.FRAME_ANCESTORS) settings.frameAncestors = env.FRAME_ANCESTORS;
+  if (env.WORLD_STORE) {
+    if (!/^redis:\/\/[^/]+\/?$/.test(env.WORLD_STORE))
+      throw new Error(`Setting WORLD_STORE must be redis://host:port, got "${env.WORLD_STORE}"`);
+    settings.worldStore = env.WORLD_STORE;
+  }
   if (env.TRUSTED_PROXIES)
     settings.trustedProxies = env.TRUSTED_PROXIES.split(',')
       .map((a) => a.trim())

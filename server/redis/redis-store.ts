@@ -35,6 +35,19 @@ export interface CommitOptions {
    * on a path above record level, which no record revision covers).
    */
   expectedBranchRevisions?: Record<string, number>;
+  /**
+   * Notes written in the same step, in the slot of the first write's branch (read them with `readNote`): a
+   * note already there refuses the commit (`done`), so work noted once is never done twice, whichever
+   * gateway tries it again.
+   */
+  notes?: Note[];
+}
+
+export interface Note {
+  id: string;
+  text: string;
+  /** How long it is kept; 0 keeps it for good. */
+  ttlSeconds: number;
 }
 
 export interface Conflict {
@@ -56,6 +69,8 @@ export type CommitResult =
       conflicts: Conflict[];
       /** Branches whose revision moved past `expectedBranchRevisions`, with their revision now. */
       staleBranches: Array<{ branch: string; revision: number }>;
+      /** Notes that were there already (by their place in `notes`), with their text; nothing was written. */
+      done: Array<{ note: number; text: string }>;
     };
 
 /** One change as its branch's stream carries it. */
@@ -141,6 +156,7 @@ export class RedisRecordStore {
       );
     }
     const expectedBranches = options.expectedBranchRevisions ?? {};
+    const notes = options.notes ?? [];
     for (const branch of Object.keys(expectedBranches)) if (!branches.includes(branch)) branches.push(branch);
     const keys = branches.map((b) => this.layout.branch(b));
     if (keys.some((k) => k.group !== keys[0].group))
@@ -154,8 +170,17 @@ export class RedisRecordStore {
       this.operationTtlSeconds,
       keys.length,
       ...branches.flatMap((b, i) => [keys[i].recordPrefix, this.trimOf(b), expectedBranches[b] ?? '']),
+      this.notePrefix(branches[0]),
+      notes.length,
+      ...notes.flatMap((n) => [n.id, n.text, n.ttlSeconds]),
       ...changes,
     )) as Array<string | number>;
+    if (answer[0] === 2) {
+      const done: Array<{ note: number; text: string }> = [];
+      for (let i = 1; i < answer.length; i += 2)
+        done.push({ note: Number(answer[i]) - 1, text: String(answer[i + 1]) });
+      return { ok: false, conflicts: [], staleBranches: [], done };
+    }
     if (answer[0] === 0) {
       const conflicts: Conflict[] = [];
       const staleBranches: Array<{ branch: string; revision: number }> = [];
@@ -172,7 +197,7 @@ export class RedisRecordStore {
           current: text === '' ? null : { value: JSON.parse(text) as Json, revision },
         });
       }
-      return { ok: false, conflicts, staleBranches };
+      return { ok: false, conflicts, staleBranches, done: [] };
     }
     const count = Number(answer[1]);
     return {
@@ -180,6 +205,15 @@ export class RedisRecordStore {
       revisions: answer.slice(2, 2 + count).map(Number),
       evicted: answer.slice(2 + count).map((key) => recordPathOf(branches[0], String(key))),
     };
+  }
+
+  /** A note a commit in the slot of `branch` wrote (see `CommitOptions.notes`), or null. */
+  async readNote(branch: string, id: string): Promise<string | null> {
+    return this.redis.get(`${this.notePrefix(branch)}${id}`);
+  }
+
+  private notePrefix(branch: string): string {
+    return `${this.layout.branch(branch).operationPrefix}n:`;
   }
 
   /** The stream bound of a branch, as the scripts take it. */

@@ -30,12 +30,15 @@ end
  * KEYS: per branch (all of one slot group) its index, revision counter and stream; then the operation key.
  * ARGV: keep-newest bound for the first branch (0 = none), operation id ('' = none), seconds its answer is
  * kept, branch count, each
- * branch's record prefix, stream trim and expected branch revision ('' = unchecked), then per change: branch
+ * branch's record prefix, stream trim and expected branch revision ('' = unchecked), then the note prefix
+ * and note count with per note its id, text and seconds kept (0 = for good), then per change: branch
  * number, key, expected revision ('' = unchecked, 0 = absent), value.
+ * Notes are written with the changes: a client's attempt answered, an account counted. A note already
+ * present means that work was done before: nothing is written and the notes found are answered.
  * Checks every expected revision first and writes nothing on a conflict. An operation id already applied
  * (a commit resent after its answer was lost) is answered as before and not applied again.
  * Answer: {0, kind, branch number, key, revision, value, ...} for the conflicts (kind 'r' a record, 'b' a
- * branch, with its revision), or
+ * branch, with its revision), {2, note number, text, ...} for notes present already, or
  * {1, count, revision per change (0 when nothing changed), keys evicted from the first branch...}.
  */
 export const COMMIT = `${APPLY}
@@ -47,7 +50,18 @@ if op ~= '' then
   local done = redis.call('GET', opKey)
   if done then return cjson.decode(done) end
 end
-local first = 5 + 3 * branches
+local notePrefix, notes = ARGV[5 + 3 * branches], tonumber(ARGV[6 + 3 * branches])
+local function noteAt(n) return 7 + 3 * branches + 3 * (n - 1) end
+local first = 7 + 3 * branches + 3 * notes
+local done = {2}
+for n = 1, notes do
+  local text = redis.call('GET', notePrefix .. ARGV[noteAt(n)])
+  if text then
+    table.insert(done, n)
+    table.insert(done, text)
+  end
+end
+if #done > 1 then return done end
 local conflicts = {0}
 for b = 1, branches do
   local expected = ARGV[4 + 3 * b]
@@ -85,6 +99,15 @@ if keep > 0 then
     local oldest = redis.call('ZRANGE', KEYS[1], 0, 0)[1]
     apply(KEYS[1], KEYS[2], KEYS[3], prefixOf(1), trimOf(1), oldest, '')
     table.insert(answer, oldest)
+  end
+end
+for n = 1, notes do
+  local at = noteAt(n)
+  local ttl = tonumber(ARGV[at + 2])
+  if ttl > 0 then
+    redis.call('SET', notePrefix .. ARGV[at], ARGV[at + 1], 'EX', ttl)
+  else
+    redis.call('SET', notePrefix .. ARGV[at], ARGV[at + 1])
   end
 end
 if op ~= '' then redis.call('SET', opKey, cjson.encode(answer), 'EX', opTtl) end

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json, JsonMap } from '../../src/world/database/json';
+import { chatMessage, fleetId, fleetRecord } from '../fixtures';
+import { type RedisProcess, startRedis } from '../redis/redis-process';
+import { accountCode, connectClient, rawSocket, type TestClient, unanswered, waitFor } from '../test-support';
+import { startTestGateway } from './gateway-support';
+import type { RunningGateway } from './start-gateway';
+
+let redis: RedisProcess;
+let gateways: RunningGateway[];
+const clients: TestClient[] = [];
+
+async function clientOn(i: number, code?: string): Promise<TestClient> {
+  const c = await connectClient(gateways[i % gateways.length], code);
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  redis = await startRedis();
+  gateways = await Promise.all([0, 1, 2].map(() => startTestGateway(redis.url)));
+});
+
+afterAll(async () => {
+  for (const c of clients) c.db.close();
+  await Promise.all(gateways.map((g) => g.close()));
+  await redis.stop();
+});
+
+describe('three gateways over one Redis', () => {
+  it('chat pushed through one gateway reaches child watchers on every gateway, all of it, in order', async () => {
+    const writer = await clientOn(0);
+    const watchers = await Promise.all([0, 1, 2].map((i) => clientOn(i)));
+    const seen = watchers.map(() => [] as string[]);
+    watchers.forEach((w, i) => w.db.watchNewChildren('messages', 0, (key) => seen[i].push(key)));
+    await waitFor(() => watchers.every((w) => unanswered(w.db) === 0));
+    const pushed: string[] = [];
+    for (let i = 0; i < 12; i++) pushed.push(writer.db.pushChild('messages', chatMessage(`m${i}`)).key);
+    await waitFor(() => seen.every((s) => s.length === pushed.length), 5000, 'every push on every gateway');
+    for (const s of seen) expect(s).toEqual(pushed);
+  });
+
+  it("a record's changes reach value watchers on every gateway in the order they were made", async () => {
+    const owner = await clientOn(1);
+    const id = fleetId();
+    const path = `global_fleets/${id}`;
+    await owner.db.writeValue(path, fleetRecord(id, owner.publicId));
+    const watchers = await Promise.all([0, 1, 2].map((i) => clientOn(i)));
+    const rates = watchers.map(() => [] as number[]);
+    watchers.forEach((w, i) =>
+      w.db.watchValue(path, (v) => v && rates[i].push((v as JsonMap).taxRate as number)),
+    );
+    await waitFor(() => watchers.every((w) => unanswered(w.db) === 0));
+    const written = [0.06, 0.07, 0.08, 0.09, 0.1, 0.11];
+    for (const rate of written) await owner.db.mergeFields(path, { taxRate: rate });
+    await waitFor(() => rates.every((r) => r[r.length - 1] === 0.11), 5000, 'the last rate everywhere');
+    for (const r of rates) {
+      // Coalescing may skip a value, never reorder them.
+      expect(r).toEqual([...r].sort((a, b) => a - b));
+    }
+    // The fleet's summary, kept by the server, followed in the same commit.
+    const summary = await watchers[2].db.readOnce(`fleet_summaries/${id}`);
+    expect((summary.value as JsonMap).taxRate).toBe(0.11);
+  });
+
+  it('rules judge on the shared records: a stranger cannot take over a fleet founded through another gateway', async () => {
+    const owner = await clientOn(0);
+    const stranger = await clientOn(2);
+    const id = fleetId();
+    await owner.db.writeValue(`global_fleets/${id}`, fleetRecord(id, owner.publicId));
+    const attempt = await stranger.db.writeValue(`global_fleets/${id}`, fleetRecord(id, stranger.publicId));
+    expect(attempt).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(((await stranger.db.readOnce(`global_fleets/${id}`)).value as JsonMap).ownerId).toBe(
+      owner.publicId,
+    );
+  });
+
+  it('50 clients counting themselves 20 times each through three gateways count exactly 1,000', async () => {
+    const before =
+      ((await (await clientOn(0)).db.readOnce('stats/totalPlayers')).value as number | null) ?? 0;
+    await Promise.all(
+      Array.from({ length: 50 }, async (_, c) => {
+        for (let i = 0; i < 20; i++) {
+          // Each increment is a new account's first count, which the step makes once per account.
+          const link = await rawSocket(gatewaysUrl(c + i), accountCode());
+          link.send({
+            t: 'step',
+            id: 1,
+            p: 'stats/totalPlayers',
+            name: 'playerCount',
+            in: null,
+            op: `count${c}x${i}`,
+          });
+          const answer = await link.answer(1);
+          expect(answer).toEqual(['ok', 1, { v: expect.any(Number), r: null }]);
+          link.socket.close();
+        }
+      }),
+    );
+    const after = (await (await clientOn(1)).db.readOnce('stats/totalPlayers')).value;
+    expect(after).toBe(before + 1000);
+  }, 60_000);
+
+  it('a step resent after a lost answer, to another gateway, gets the first answer and counts once', async () => {
+    const code = accountCode();
+    const first = await rawSocket(gatewaysUrl(0), code);
+    first.send({ t: 'step', id: 1, p: 'stats/totalPlayers', name: 'playerCount', in: null, op: 'onceonce' });
+    const answered = await first.answer(1);
+    const again = await rawSocket(gatewaysUrl(1), code);
+    again.send({ t: 'step', id: 7, p: 'stats/totalPlayers', name: 'playerCount', in: null, op: 'onceonce' });
+    expect((await again.answer(7))[2]).toEqual(answered[2]);
+    // A new attempt of the same account is refused: it is counted already, whichever gateway asks.
+    const third = await rawSocket(gatewaysUrl(2), code);
+    third.send({
+      t: 'step',
+      id: 2,
+      p: 'stats/totalPlayers',
+      name: 'playerCount',
+      in: null,
+      op: 'twicetwice',
+    });
+    expect((await third.answer(2))[0]).toBe('err');
+    for (const l of [first, again, third]) l.socket.close();
+  });
+
+  it('50 clients running 20 transactions each on one record through three gateways end at exactly 1,000', async () => {
+    const code = accountCode();
+    const path = `global_saves/${code}`;
+    const players = await Promise.all(Array.from({ length: 50 }, (_, i) => clientOn(i, code)));
+    const increment = (save: Json | null) => ({
+      playerId: code,
+      n: (((save as JsonMap | null)?.n as number) ?? 0) + 1,
+    });
+    const outcomes = await Promise.all(
+      players.map(async (p) => {
+        let committed = 0;
+        for (let i = 0; i < 20; i++) if ((await p.db.transact(path, increment)).committed) committed++;
+        return committed;
+      }),
+    );
+    expect(outcomes).toEqual(players.map(() => 20));
+    expect(((await players[3].db.readOnce(path)).value as JsonMap).n).toBe(1000);
+  }, 90_000);
+});
+
+function gatewaysUrl(i: number): { wsUrl: string } {
+  return gateways[i % gateways.length];
+}
