@@ -32,7 +32,7 @@ describe('three gateways over one Redis', () => {
     const writer = await clientOn(0);
     const watchers = await Promise.all([0, 1, 2].map((i) => clientOn(i)));
     const seen = watchers.map(() => [] as string[]);
-    watchers.forEach((w, i) => w.db.watchNewChildren('messages', 0, (key) => seen[i].push(key)));
+    for (const [i, w] of watchers.entries()) w.db.watchNewChildren('messages', 0, (key) => seen[i].push(key));
     await waitFor(() => watchers.every((w) => unanswered(w.db) === 0));
     const pushed: string[] = [];
     for (let i = 0; i < 12; i++) pushed.push(writer.db.pushChild('messages', chatMessage(`m${i}`)).key);
@@ -47,9 +47,8 @@ describe('three gateways over one Redis', () => {
     await owner.db.writeValue(path, fleetRecord(id, owner.publicId));
     const watchers = await Promise.all([0, 1, 2].map((i) => clientOn(i)));
     const rates = watchers.map(() => [] as number[]);
-    watchers.forEach((w, i) =>
-      w.db.watchValue(path, (v) => v && rates[i].push((v as JsonMap).taxRate as number)),
-    );
+    for (const [i, w] of watchers.entries())
+      w.db.watchValue(path, (v) => v && rates[i].push((v as JsonMap).taxRate as number));
     await waitFor(() => watchers.every((w) => unanswered(w.db) === 0));
     const written = [0.06, 0.07, 0.08, 0.09, 0.1, 0.11];
     for (const rate of written) await owner.db.mergeFields(path, { taxRate: rate });
