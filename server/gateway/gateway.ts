@@ -393,13 +393,14 @@ export class Gateway {
   private async answerRead(conn: Connection, id: number, path: string) {
     const segments = await this.readablePath(conn, path);
     const place = placePath(segments);
+    // A one-time read asks Redis, so it sees every write acknowledged before it, through any gateway.
     if (place.kind === 'record') {
-      const record = await this.records.read(joinPath(place.record));
-      return this.answer(conn, id, getAt(record.value, segments.slice(place.record.length)));
+      const record = await this.redis.store.readRecord(joinPath(place.record));
+      return this.answer(conn, id, getAt(record?.value ?? null, segments.slice(place.record.length)));
     }
     const records: Array<[string, Json | null]> = [];
     for (const branch of this.branchesFor(segments)) {
-      const snapshot = this.cache.snapshot(branch) ?? (await this.redis.store.readBranch(branch));
+      const snapshot = await this.redis.store.readBranch(branch);
       for (const [key, record] of snapshot.records) records.push([recordPath(branch, key), record.value]);
     }
     this.answer(conn, id, treeFromRecords(under(records, segments), segments.length));
@@ -473,6 +474,7 @@ export class Gateway {
     changes: PlannedChange[],
     branchRevisions: Record<string, number>,
     notes: Array<{ id: string; text: string; ttlSeconds: number }>,
+    turn?: { id: string; owner: string },
   ): Promise<'ok' | 'done' | string[]> {
     const groups = new Map<string, PlannedChange[]>();
     for (const change of changes) {
@@ -501,6 +503,7 @@ export class Gateway {
         expectedBranchRevisions,
         keepNewest: chat ? this.settings.chatHistoryLimit : undefined,
         notes,
+        turn: list[0].path === changes[0].path ? turn : undefined,
       });
       if (!result.ok) {
         if (result.done.length > 0) return 'done';
@@ -705,6 +708,9 @@ export class Gateway {
       const branch = locateRecord(recordAt).branch;
       const opNote = `tx:${conn.publicId}:${msg.op}`;
       if ((await this.redis.store.readNote(branch, opNote)) !== null) return this.answer(conn, msg.id);
+      const turnNote = turnNoteOf(recordAt);
+      const owner = this.turnOwner(conn);
+      await this.awaitTurn(branch, turnNote, owner);
       const record = await this.records.read(recordAt);
       const current = getAt(record.value, segments.slice(place.record.length));
       if (!deepEqual(current, normalize(msg.base))) {
@@ -718,6 +724,8 @@ export class Gateway {
         turn.holder = conn;
         turn.until = this.clock() + this.settings.txTurnMs;
         this.turns.set(msg.p, turn);
+        // The turn holds across gateways too: their clients' commits on the record wait for this client's retry.
+        await this.redis.store.claimTurn(branch, turnNote, owner, this.settings.txTurnMs);
         return;
       }
       const value = normalize(msg.v);
@@ -729,7 +737,10 @@ export class Gateway {
         if (change.rule.ownsPresence && change.after !== null)
           await this.lease.registerOnDisconnect(conn.connId, change.path);
       const note = { id: opNote, text: '1', ttlSeconds: ATTEMPT_KEEP_SECONDS };
-      const result = await this.commitChanges(planned.changes, planned.branchRevisions, [note]);
+      const result = await this.commitChanges(planned.changes, planned.branchRevisions, [note], {
+        id: turnNote,
+        owner,
+      });
       if (result === 'ok') {
         this.afterCommit(conn, planned.changes);
         return this.answer(conn, msg.id);
@@ -749,10 +760,37 @@ export class Gateway {
     this.markDirty(conn);
   }
 
+  private turnOwner(conn: Connection): string {
+    return `${this.lease.id} ${conn.connId}`;
+  }
+
+  /** Waits while a client of another gateway (or another client here) holds the turn on the record. */
+  private async awaitTurn(branch: string, note: string, owner: string) {
+    const until = this.clock() + this.settings.txTurnMs;
+    for (;;) {
+      const holder = await this.redis.store.turnHolder(branch, note);
+      if (!holder || holder.owner === owner || this.clock() >= until) return;
+      await new Promise((r) => setTimeout(r, Math.min(holder.ms, 2)));
+    }
+  }
+
+  /** Ends a client's turn on the record at `path` for the other gateways too. */
+  private releaseTurn(conn: Connection, path: string) {
+    const segments = parsePath(path);
+    const place = segments && placePath(segments);
+    if (!place || place.kind !== 'record') return;
+    const recordAt = joinPath(place.record);
+    this.redis.store
+      .endTurn(locateRecord(recordAt).branch, turnNoteOf(recordAt), this.turnOwner(conn))
+      .catch((error) => this.log.debug({ err: error }, 'ending a turn failed; it lapses on its own'));
+  }
+
   private endTurn(conn: Connection | null, path: string) {
     const turn = this.turns.get(path);
     if (!turn) return;
-    if (turn.holder === conn || turn.holder?.closed || turn.until <= this.clock()) turn.holder = null;
+    const holder = turn.holder;
+    if (holder === conn || holder?.closed || turn.until <= this.clock()) turn.holder = null;
+    if (holder && !turn.holder) this.releaseTurn(holder, path);
     if (turn.holder) return;
     const next = turn.waiting.shift();
     if (next) {
@@ -1042,6 +1080,11 @@ export class Gateway {
     await this.cache.stop();
     this.redis.close();
   }
+}
+
+/** The note that holds a contended record's turn, in the record's slot. */
+function turnNoteOf(recordAt: string): string {
+  return `turn:${recordAt}`;
 }
 
 function recordPath(branch: string, key: string): string {

@@ -1,33 +1,56 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../src/world/database/json';
 import { chatMessage, fleetId, fleetRecord } from '../fixtures';
-import { type RedisProcess, startRedis } from '../redis/redis-process';
+import { startRedis, startRedisCluster } from '../redis/redis-process';
 import { accountCode, connectClient, rawSocket, type TestClient, unanswered, waitFor } from '../test-support';
 import { startTestGateway } from './gateway-support';
 import type { RunningGateway } from './start-gateway';
 
-let redis: RedisProcess;
-let gateways: RunningGateway[];
-const clients: TestClient[] = [];
+/** Where the world lives: one Redis, or a 3-master Cluster reached through any one of its nodes. */
+const SETUPS = [
+  {
+    name: 'one Redis',
+    async start() {
+      const redis = await startRedis();
+      return { urls: [redis.url, redis.url, redis.url], stop: () => redis.stop() };
+    },
+  },
+  {
+    name: 'a 3-master Redis Cluster',
+    async start() {
+      const cluster = await startRedisCluster(3);
+      return { urls: cluster.nodes.map((n) => n.url), stop: () => cluster.stop() };
+    },
+  },
+];
 
-async function clientOn(i: number, code?: string): Promise<TestClient> {
-  const c = await connectClient(gateways[i % gateways.length], code);
-  clients.push(c);
-  return c;
-}
+describe.each(SETUPS)('three gateways over $name', (setup) => {
+  let stopRedis: () => Promise<void>;
+  let gateways: RunningGateway[];
+  const clients: TestClient[] = [];
 
-beforeAll(async () => {
-  redis = await startRedis();
-  gateways = await Promise.all([0, 1, 2].map(() => startTestGateway(redis.url)));
-});
+  async function clientOn(i: number, code?: string): Promise<TestClient> {
+    const c = await connectClient(gateways[i % gateways.length], code);
+    clients.push(c);
+    return c;
+  }
 
-afterAll(async () => {
-  for (const c of clients) c.db.close();
-  await Promise.all(gateways.map((g) => g.close()));
-  await redis.stop();
-});
+  function gatewaysUrl(i: number): { wsUrl: string } {
+    return gateways[i % gateways.length];
+  }
 
-describe('three gateways over one Redis', () => {
+  beforeAll(async () => {
+    const started = await setup.start();
+    stopRedis = started.stop;
+    gateways = await Promise.all(started.urls.map((url) => startTestGateway(url)));
+  });
+
+  afterAll(async () => {
+    for (const c of clients) c.db.close();
+    await Promise.all(gateways.map((g) => g.close()));
+    await stopRedis();
+  });
+
   it('chat pushed through one gateway reaches child watchers on every gateway, all of it, in order', async () => {
     const writer = await clientOn(0);
     const watchers = await Promise.all([0, 1, 2].map((i) => clientOn(i)));
@@ -130,18 +153,20 @@ describe('three gateways over one Redis', () => {
       playerId: code,
       n: (((save as JsonMap | null)?.n as number) ?? 0) + 1,
     });
+    const failures: unknown[] = [];
     const outcomes = await Promise.all(
       players.map(async (p) => {
         let committed = 0;
-        for (let i = 0; i < 20; i++) if ((await p.db.transact(path, increment)).committed) committed++;
+        for (let i = 0; i < 20; i++) {
+          const r = await p.db.transact(path, increment);
+          if (r.committed) committed++;
+          else failures.push(r);
+        }
         return committed;
       }),
     );
+    expect(failures).toEqual([]);
     expect(outcomes).toEqual(players.map(() => 20));
     expect(((await players[3].db.readOnce(path)).value as JsonMap).n).toBe(1000);
   }, 90_000);
 });
-
-function gatewaysUrl(i: number): { wsUrl: string } {
-  return gateways[i % gateways.length];
-}

@@ -1,7 +1,7 @@
 import type { Cluster, Redis } from 'ioredis';
 import type { Json } from '../../src/world/database/json';
 import { byCodePoint, isSoloBranch, KeyLayout, locateRecord, recordPathOf } from './key-layout';
-import { COMMIT, READ_PAGE } from './scripts';
+import { COMMIT, END_TURN, READ_PAGE } from './scripts';
 
 export type RedisClient = Redis | Cluster;
 
@@ -41,6 +41,11 @@ export interface CommitOptions {
    * gateway tries it again.
    */
   notes?: Note[];
+  /**
+   * A turn on a contended record (`claimTurn`): refused while another owner holds it (`heldBy`); this
+   * owner's commit ends it.
+   */
+  turn?: { id: string; owner: string };
 }
 
 export interface Note {
@@ -71,6 +76,8 @@ export type CommitResult =
       staleBranches: Array<{ branch: string; revision: number }>;
       /** Notes that were there already (by their place in `notes`), with their text; nothing was written. */
       done: Array<{ note: number; text: string }>;
+      /** The owner of the turn that holds the record, when that refused the commit. */
+      heldBy?: string;
     };
 
 /** One change as its branch's stream carries it. */
@@ -123,6 +130,7 @@ export class RedisRecordStore {
   private readonly operationTtlSeconds: number;
   private readonly commitScript: ScriptCall;
   private readonly readPageScript: ScriptCall;
+  private readonly endTurnScript: ScriptCall;
 
   constructor(
     readonly redis: RedisClient,
@@ -134,6 +142,7 @@ export class RedisRecordStore {
     this.operationTtlSeconds = options.operationTtlSeconds ?? 120;
     this.commitScript = defineScript(redis, 'qvCommit', null, COMMIT);
     this.readPageScript = defineScript(redis, 'qvReadPage', 2, READ_PAGE);
+    this.endTurnScript = defineScript(redis, 'qvEndTurn', 1, END_TURN);
   }
 
   /**
@@ -173,8 +182,12 @@ export class RedisRecordStore {
       this.notePrefix(branches[0]),
       notes.length,
       ...notes.flatMap((n) => [n.id, n.text, n.ttlSeconds]),
+      options.turn?.id ?? '',
+      options.turn?.owner ?? '',
       ...changes,
     )) as Array<string | number>;
+    if (answer[0] === 3)
+      return { ok: false, conflicts: [], staleBranches: [], done: [], heldBy: String(answer[1]) };
     if (answer[0] === 2) {
       const done: Array<{ note: number; text: string }> = [];
       for (let i = 1; i < answer.length; i += 2)
@@ -210,6 +223,30 @@ export class RedisRecordStore {
   /** A note a commit in the slot of `branch` wrote (see `CommitOptions.notes`), or null. */
   async readNote(branch: string, id: string): Promise<string | null> {
     return this.redis.get(`${this.notePrefix(branch)}${id}`);
+  }
+
+  /**
+   * Gives `owner` the turn on a contended record for `ms`, unless another owner holds it; answers the holder.
+   * Commits with `turn` wait their turn (see `CommitOptions.turn`).
+   */
+  async claimTurn(branch: string, id: string, owner: string, ms: number): Promise<string> {
+    const key = `${this.notePrefix(branch)}${id}`;
+    const taken = await this.redis.set(key, owner, 'PX', Math.max(1, Math.round(ms)), 'NX');
+    return taken === 'OK' ? owner : ((await this.redis.get(key)) ?? owner);
+  }
+
+  /** The owner holding a turn, and for how many more milliseconds; null when nobody does. */
+  async turnHolder(branch: string, id: string): Promise<{ owner: string; ms: number } | null> {
+    const key = `${this.notePrefix(branch)}${id}`;
+    const [[, owner], [, ms]] = (await this.redis.pipeline().get(key).pttl(key).exec()) as [
+      [unknown, string | null],
+      [unknown, number],
+    ];
+    return owner === null ? null : { owner, ms: Math.max(0, ms) };
+  }
+
+  async endTurn(branch: string, id: string, owner: string): Promise<void> {
+    await this.endTurnScript(`${this.notePrefix(branch)}${id}`, owner);
   }
 
   private notePrefix(branch: string): string {

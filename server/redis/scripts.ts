@@ -35,10 +35,14 @@ end
  * number, key, expected revision ('' = unchecked, 0 = absent), value.
  * Notes are written with the changes: a client's attempt answered, an account counted. A note already
  * present means that work was done before: nothing is written and the notes found are answered.
+ * After the notes: a turn note id ('' = none) and its owner. While another owner holds that turn (a client
+ * of some gateway whose transaction on the record is awaited), nothing is written; a commit of the owner
+ * ends its turn.
  * Checks every expected revision first and writes nothing on a conflict. An operation id already applied
  * (a commit resent after its answer was lost) is answered as before and not applied again.
  * Answer: {0, kind, branch number, key, revision, value, ...} for the conflicts (kind 'r' a record, 'b' a
- * branch, with its revision), {2, note number, text, ...} for notes present already, or
+ * branch, with its revision), {2, note number, text, ...} for notes present already, {3, owner} while
+ * another owner's turn holds the record, or
  * {1, count, revision per change (0 when nothing changed), keys evicted from the first branch...}.
  */
 export const COMMIT = `${APPLY}
@@ -52,7 +56,9 @@ if op ~= '' then
 end
 local notePrefix, notes = ARGV[5 + 3 * branches], tonumber(ARGV[6 + 3 * branches])
 local function noteAt(n) return 7 + 3 * branches + 3 * (n - 1) end
-local first = 7 + 3 * branches + 3 * notes
+local turnAt = 7 + 3 * branches + 3 * notes
+local turn, turnOwner = ARGV[turnAt], ARGV[turnAt + 1]
+local first = turnAt + 2
 local done = {2}
 for n = 1, notes do
   local text = redis.call('GET', notePrefix .. ARGV[noteAt(n)])
@@ -62,6 +68,10 @@ for n = 1, notes do
   end
 end
 if #done > 1 then return done end
+if turn ~= '' then
+  local holder = redis.call('GET', notePrefix .. turn)
+  if holder and holder ~= turnOwner then return {3, holder} end
+end
 local conflicts = {0}
 for b = 1, branches do
   local expected = ARGV[4 + 3 * b]
@@ -110,6 +120,7 @@ for n = 1, notes do
     redis.call('SET', notePrefix .. ARGV[at], ARGV[at + 1])
   end
 end
+if turn ~= '' and redis.call('GET', notePrefix .. turn) == turnOwner then redis.call('DEL', notePrefix .. turn) end
 if op ~= '' then redis.call('SET', opKey, cjson.encode(answer), 'EX', opTtl) end
 return answer
 `;
@@ -239,5 +250,11 @@ if redis.call('SCARD', KEYS[2]) == 0 then
   redis.call('SREM', KEYS[3], ARGV[1])
   return 1
 end
+return 0
+`;
+
+/** KEYS: a turn note. ARGV: owner. Ends the owner's turn (a client that gave up or left). */
+export const END_TURN = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0
 `;
