@@ -777,8 +777,8 @@ export class Gateway {
   /** Ends a client's turn on the record at `path` for the other gateways too. */
   private releaseTurn(conn: Connection, path: string) {
     const segments = parsePath(path);
-    const place = segments && placePath(segments);
-    if (!place || place.kind !== 'record') return;
+    const place = segments ? placePath(segments) : null;
+    if (place?.kind !== 'record') return;
     const recordAt = joinPath(place.record);
     this.redis.store
       .endTurn(locateRecord(recordAt).branch, turnNoteOf(recordAt), this.turnOwner(conn))
