@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
@@ -51,5 +52,49 @@ export function gatewayEnv(url: string): Record<string, string> {
     RATE_LIMIT_PER_SEC: '1000000',
     RATE_LIMIT_BURST: '1000000',
     CHAT_MESSAGES_PER_MINUTE: '1000000',
+  };
+}
+
+/**
+ * A loopback TCP balancer in front of gateways, as a reverse proxy would stand: each new connection goes to
+ * the first of `targets` that accepts it, so clients of a gateway that died reconnect to the next one.
+ */
+export async function startBalancer(targets: Array<{ wsUrl: string }>) {
+  const ports = targets.map((t) => Number(new URL(t.wsUrl).port));
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((inbound) => {
+    sockets.add(inbound);
+    inbound.on('close', () => sockets.delete(inbound));
+    inbound.pause();
+    const tryTarget = (i: number) => {
+      if (i >= ports.length) return inbound.destroy();
+      const outbound = net.connect(ports[i], '127.0.0.1');
+      outbound.once('error', () => tryTarget(i + 1));
+      outbound.once('connect', () => {
+        outbound.removeAllListeners('error');
+        sockets.add(outbound);
+        inbound.pipe(outbound);
+        outbound.pipe(inbound);
+        inbound.resume();
+        const end = () => {
+          inbound.destroy();
+          outbound.destroy();
+        };
+        for (const s of [inbound, outbound]) {
+          s.on('error', end);
+          s.on('close', end);
+        }
+      });
+    };
+    tryTarget(0);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as net.AddressInfo;
+  return {
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => relay.close(resolve));
+    },
   };
 }

@@ -244,7 +244,12 @@ export class Gateway {
         if (!conn.closed) await work();
       } catch (error) {
         if (error instanceof Refusal) this.refuse(conn, id, error.code, error.message);
-        else {
+        else if (isStoreTrouble(error)) {
+          // Whether the commit landed is unknown: the client reconnects and resends, and the notes of what
+          // landed answer the resend as the first time.
+          this.log.warn({ err: error }, 'redis failed a request; the client reconnects and resends');
+          conn.socket.close(1011, 'store unavailable');
+        } else {
           this.log.error({ err: error, publicId: conn.publicId }, 'request failed');
           this.refuse(conn, id, 'unavailable', 'The server could not handle this request');
         }
@@ -1080,6 +1085,15 @@ export class Gateway {
     await this.cache.stop();
     this.redis.close();
   }
+}
+
+/** Redis unreachable or failing over, as opposed to a fault of the request or of this code. */
+function isStoreTrouble(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    /Redis|MaxRetries|ClusterAllFailed/.test(error.name) ||
+    /Connection|ECONN|EPIPE|writeable|CLUSTERDOWN|TRYAGAIN|LOADING|MOVED|ASK/.test(error.message)
+  );
 }
 
 /** The note that holds a contended record's turn, in the record's slot. */
