@@ -176,7 +176,7 @@ export class Gateway {
   }
 
   get stats(): GatewayStats {
-    return { connections: this.conns.size, cachedBranches: 0, gateway: this.lease.id };
+    return { connections: this.conns.size, cachedBranches: this.cache.size, gateway: this.lease.id };
   }
 
   get id(): string {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { WebSocketServer } from 'ws';
@@ -21,8 +22,8 @@ export interface RunningGateway {
 
 /**
  * Starts this process as one gateway over the Redis named by `worldStore`: HTTP and WebSocket as the single
- * process serves them, the shared tree in Redis. Feedback and the leaderboard's mirror stay in the local
- * SQLite file under `dataDir`.
+ * process serves them, the shared tree in Redis. Feedback and the leaderboard stay in a local SQLite file
+ * under `dataDir`.
  */
 export async function startGateway(options: StartOptions = {}): Promise<RunningGateway> {
   const { logger: given, clock, ...overrides } = options;
@@ -35,7 +36,8 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
   // Every gateway must derive the same public ids: share PUBLIC_ID_SECRET (or the key file) between them.
   const derive = makePublicIdDeriver(loadIdentitySecret(settings.dataDir, settings.publicIdSecret));
   const gateway = await Gateway.open(settings, redis, derive, logger, clock);
-  const storage = new Storage(settings.dataDir);
+  // Gateways of one machine may share DATA_DIR (and so its identity key); each keeps its own SQLite file.
+  const storage = new Storage(path.join(settings.dataDir, `gateway-${settings.port || process.pid}`));
 
   const app = Fastify({ loggerInstance: logger.child({ component: 'http' }, { level: 'warn' }) });
   await registerHttp(app, settings, storage, gateway);
