@@ -7,6 +7,7 @@ import { Histogram } from './histogram';
 import { JOIN_TIMEOUT_MS, type PlayerSpec, type TrafficOptions } from './lean-player';
 import type { PlayersReport } from './load-worker';
 import { cpuPercent, ServerChild } from './server-child';
+import type { ServerStats } from './server-process';
 import { split, WorkerPool } from './workers';
 
 /** Share of players with the exchange screen open, who ask for prices four times a second. */
@@ -26,6 +27,11 @@ export interface StepOptions {
   connectPerSec: number;
   traffic: TrafficOptions;
   progress(message: string): void;
+  /**
+   * The servers the players spread over, worker by worker (one world server on SQLite unless given, e.g.
+   * gateways over one Redis); `stop` ends them all.
+   */
+  servers?: (settings: Record<string, number>) => Promise<{ servers: ServerChild[]; stop(): Promise<void> }>;
 }
 
 export interface StepResult {
@@ -73,10 +79,41 @@ export function splitByFleet(players: readonly PlayerSpec[], workers: number): P
   return split([...fleets.values()], workers).map((group) => group.flat());
 }
 
+/** The servers' figures together: CPU time and memory summed, the latest sample time. */
+async function sampleAll(servers: ServerChild[], collect = false): Promise<ServerStats> {
+  const all = await Promise.all(servers.map((s) => s.stats(collect)));
+  const sum = (pick: (s: ServerStats) => number) => all.reduce((a, s) => a + pick(s), 0);
+  return {
+    cpuUserUs: sum((s) => s.cpuUserUs),
+    cpuSystemUs: sum((s) => s.cpuSystemUs),
+    rss: sum((s) => s.rss),
+    heapUsed: sum((s) => s.heapUsed),
+    external: sum((s) => s.external),
+    at: Math.max(...all.map((s) => s.at)),
+    connections: sum((s) => s.connections),
+    sent: sum((s) => s.sent),
+    loopDelayMaxMs: Math.max(...all.map((s) => s.loopDelayMaxMs)),
+  };
+}
+
 export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
-  const server = await ServerChild.world({ maxConnections: MAX_CONNECTIONS });
+  const started = o.servers
+    ? await o.servers({ maxConnections: MAX_CONNECTIONS })
+    : await ServerChild.world({ maxConnections: MAX_CONNECTIONS }).then((s) => ({
+        servers: [s],
+        stop: () => s.stop(),
+      }));
+  const server = {
+    stats: (collect = false) => sampleAll(started.servers, collect),
+    stop: () => started.stop(),
+    urlOf: (worker: number) => started.servers[worker % started.servers.length].url,
+  };
   // Enough workers that the generators' own event-loop delay stays out of the latencies they measure.
-  const workerCount = Math.max(1, Math.min(MAX_WORKERS, Math.ceil(o.count / PLAYERS_PER_WORKER)));
+  // At least one worker per server, so the players spread over all of them.
+  const workerCount = Math.max(
+    started.servers.length,
+    Math.min(MAX_WORKERS, Math.ceil(o.count / PLAYERS_PER_WORKER)),
+  );
   const pool = WorkerPool.start(workerCount);
   try {
     const idle = await server.stats(true);
@@ -85,7 +122,7 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
     const ready = await pool.each(
       (i) => ({
         type: 'players',
-        url: server.url,
+        url: server.urlOf(i),
         players: groups[i],
         options: o.traffic,
         connectPerSec: o.connectPerSec / workerCount,

@@ -49,6 +49,8 @@ const MAX_WAITING_TRANSACTIONS = 500;
 const MAX_WAITING_PER_CONNECTION = 4;
 /** Long enough for a client to reconnect (to any gateway) and resend an attempt whose answer it lost. */
 const ATTEMPT_KEEP_SECONDS = 15 * 60;
+/** How soon the online count follows a presence change. */
+const RECOUNT_DELAY_MS = 200;
 /** Branches every game watches whole, and whose bounds (listings, fleets per player) the census keeps. */
 const HELD_BRANCHES = ['auction_house', 'global_fleets'];
 
@@ -109,6 +111,7 @@ export class Gateway {
   private readonly accounts: GatewayAccounts;
   private readonly timers: Array<ReturnType<typeof setInterval>> = [];
   private flushScheduled = false;
+  private recountTimer: ReturnType<typeof setTimeout> | null = null;
   private closing = false;
 
   private constructor(
@@ -356,7 +359,12 @@ export class Gateway {
 
   // ---- reading ----
 
-  private context(conn: Connection | null, read: ReadKnown): RuleContext {
+  /** `owners`: the registered owners ("gateway connection") of the presence entries a write touches. */
+  private context(
+    conn: Connection | null,
+    read: ReadKnown,
+    owners: Map<string, string> = new Map(),
+  ): RuleContext {
     return {
       publicId: conn?.publicId ?? '',
       code: conn?.code ?? '',
@@ -365,9 +373,34 @@ export class Gateway {
       readRecord: (path) => read(path).value,
       presenceOwner: (id) => {
         const owner = this.presenceOwners.get(id);
-        return owner && !owner.closed ? { connId: owner.connId, code: owner.code } : undefined;
+        if (owner && !owner.closed) return { connId: owner.connId, code: owner.code };
+        // Held through another gateway: its connection is known, its account code is not, so only that
+        // connection may change the entry.
+        const registered = owners.get(id);
+        if (!registered || registered.startsWith(`${this.lease.id} `)) return undefined;
+        return { connId: registered, code: '' };
       },
     };
+  }
+
+  /** Who holds the presence entries the writes touch, as the lease entries in Redis say. */
+  private async presenceOwnersOf(sets: Array<[string[], Json | null]>): Promise<Map<string, string>> {
+    const owners = new Map<string, string>();
+    const ids = new Set<string>();
+    for (const [segments, value] of sets) {
+      if (segments[0] !== PRESENCE_PATH) continue;
+      if (segments.length >= 2) ids.add(segments[1]);
+      else if (isMap(value)) for (const id of Object.keys(value as JsonMap)) ids.add(id);
+    }
+    if (ids.size === 0) return owners;
+    const entries = this.redis.store.layout.branch(PRESENCE_PATH).entries;
+    const list = [...ids];
+    const found = list.length > 0 ? await this.redis.store.redis.hmget(entries, ...list) : [];
+    list.forEach((id, i) => {
+      const owner = found[i];
+      if (owner) owners.set(id, owner);
+    });
+    return owners;
   }
 
   /** What the cache and fresh copies say, for checks that must not wait (a delivery). */
@@ -458,7 +491,8 @@ export class Gateway {
     let fresh: string[] = [];
     for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS; attempt++) {
       const existing = await this.existingUnder(sets);
-      const plan = await this.records.judge((read) => this.plan(conn, sets, read, existing), fresh);
+      const owners = await this.presenceOwnersOf(sets);
+      const plan = await this.records.judge((read) => this.plan(conn, sets, read, existing, owners), fresh);
       if (plan.changes.length === 0) return 'ok';
       for (const change of plan.changes)
         if (change.rule.ownsPresence && change.after !== null && conn)
@@ -525,9 +559,16 @@ export class Gateway {
       if (change.rule.afterWrite)
         change.rule.afterWrite(ctx, change.params, change.before.value, change.after);
       if (change.rule.ownsPresence) {
+        this.scheduleRecount();
         const id = change.segments[1];
-        if (change.after === null) this.presenceOwners.delete(id);
-        else {
+        if (change.after === null) {
+          this.presenceOwners.delete(id);
+          // Removed by its holder: nothing is left to remove when it leaves.
+          if (conn.onDisconnect.delete(change.path))
+            this.lease
+              .cancelOnDisconnect(conn.connId, change.path)
+              .catch((error) => this.log.debug({ err: error }, 'cancelling a removal failed'));
+        } else {
           this.presenceOwners.set(id, conn);
           conn.onDisconnect.add(change.path);
         }
@@ -566,6 +607,7 @@ export class Gateway {
     sets: Array<[string[], Json | null]>,
     read: ReadKnown,
     existing: Map<string, KnownRecord>,
+    owners: Map<string, string> = new Map(),
   ): { changes: PlannedChange[]; branchRevisions: Record<string, number> } {
     const working = new Map<string, PlannedChange>();
     const touch = (record: string[], rule: RecordRule, params: Params): PlannedChange => {
@@ -601,7 +643,7 @@ export class Gateway {
     const presence = [...working.values()].filter((c) => c.rule.ownsPresence && c.after !== null);
     if (conn && presence.length > 1)
       throw new Refusal('permission_denied', 'Presence entries are written one at a time');
-    const ctx = this.context(conn, read);
+    const ctx = this.context(conn, read, owners);
     const changes: PlannedChange[] = [];
     const branchRevisions: Record<string, number> = {};
     const admission = this.census.begin();
@@ -624,9 +666,11 @@ export class Gateway {
           const bounded = boundedChange(change);
           const bound = admission.admit(bounded, ctx.now);
           if (bound) throw new Refusal('permission_denied', bound);
-          // The bounds were judged on the whole branch as cached: it must not have moved meanwhile.
+          // A new record was admitted on the whole branch as cached: it must not have moved meanwhile, or two
+          // gateways could each admit the last free place. A change of a stored record (a fleet's join) is
+          // judged on the cache alone, or every join would conflict with every other change of the branch.
           const snapshot = this.cache.snapshot(bounded.branch);
-          if (snapshot) branchRevisions[bounded.branch] = snapshot.revision;
+          if (snapshot && change.before.value === null) branchRevisions[bounded.branch] = snapshot.revision;
         }
       }
       changes.push(change);
@@ -650,6 +694,7 @@ export class Gateway {
       for (const derived of derivedChanges(change.segments, change.before.value, change.after, (p) =>
         derivedRead(p, read, changes),
       )) {
+        if (derived.path === ONLINE_COUNT_PATH) continue; // recounted, see scheduleRecount
         const segments = derived.path.split('/');
         const place = placePath(segments);
         if (place.kind !== 'record') continue;
@@ -734,8 +779,9 @@ export class Gateway {
         return;
       }
       const value = normalize(msg.v);
+      const owners = await this.presenceOwnersOf([[segments, value]]);
       const planned = await this.records.judge((read) =>
-        this.plan(conn, [[segments, value]], (p) => (p === recordAt ? record : read(p)), new Map()),
+        this.plan(conn, [[segments, value]], (p) => (p === recordAt ? record : read(p)), new Map(), owners),
       );
       if (planned.changes.length === 0) return this.answer(conn, msg.id);
       for (const change of planned.changes)
@@ -956,7 +1002,8 @@ export class Gateway {
     if (!conn.onDisconnect.has(key) && conn.onDisconnect.size >= MAX_ON_DISCONNECT_PER_CONNECTION)
       throw new Refusal('rate_limited', 'Too many removals on disconnect');
     // Refused now if this connection could not remove it itself.
-    await this.records.judge((read) => this.plan(conn, [[segments, null]], read, new Map()));
+    const owners = await this.presenceOwnersOf([[segments, null]]);
+    await this.records.judge((read) => this.plan(conn, [[segments, null]], read, new Map(), owners));
     await this.lease.registerOnDisconnect(conn.connId, key);
     conn.onDisconnect.add(key);
     this.answer(conn, id);
@@ -992,7 +1039,7 @@ export class Gateway {
     if (conn.onDisconnect.size === 0) return;
     try {
       const removed = await this.lease.removeOnDisconnect(conn.connId);
-      if (removed.some((p) => p.startsWith(`${PRESENCE_PATH}/`))) await this.recountOnline();
+      if (removed.some((p) => p.startsWith(`${PRESENCE_PATH}/`))) this.scheduleRecount();
     } catch (error) {
       // The entries stay registered: the lease's reaper clears them if this gateway goes away.
       this.log.warn({ err: error }, 'removal on disconnect failed');
@@ -1000,29 +1047,22 @@ export class Gateway {
   }
 
   /**
-   * Brings the online count in line with the presence entries. Entries cleared by a lease script (a client
-   * that left, a gateway that died) do not change the count in the same step, so whoever cleared them, and
-   * every gateway from time to time, recounts.
+   * Brings the online count in line with the presence entries, in one script in their slot. Presence changes
+   * do not carry the count in their own commit (every entry would then contend on one record across all
+   * gateways); the count follows within `RECOUNT_DELAY_MS`, well inside its delivery period, and every gateway
+   * recounts every 5 s in case one died between an entry and its count.
    */
+  private scheduleRecount() {
+    if (this.recountTimer || this.closing) return;
+    this.recountTimer = setTimeout(() => {
+      this.recountTimer = null;
+      void this.recountOnline();
+    }, RECOUNT_DELAY_MS);
+  }
+
   private async recountOnline(): Promise<void> {
-    if (this.closing) return;
     try {
-      for (let attempt = 0; attempt < 10; attempt++) {
-        const store = this.redis.store;
-        const presence = store.layout.branch(PRESENCE_PATH);
-        const [count, revision, online] = await Promise.all([
-          store.redis.zcard(presence.index),
-          store.branchRevision(PRESENCE_PATH),
-          store.readRecord(ONLINE_COUNT_PATH),
-        ]);
-        const value = count > 0 ? count : null;
-        if (deepEqual(online?.value ?? null, value)) return;
-        const result = await store.commit(
-          [{ path: ONLINE_COUNT_PATH, value, expectedRevision: online?.revision ?? 0 }],
-          { operationId: crypto.randomUUID(), expectedBranchRevisions: { [PRESENCE_PATH]: revision } },
-        );
-        if (result.ok) return;
-      }
+      await this.redis.store.recount(ONLINE_COUNT_PATH, PRESENCE_PATH);
     } catch (error) {
       this.log.warn({ err: error }, 'recounting the online players failed');
     }
@@ -1073,14 +1113,12 @@ export class Gateway {
     for (const conn of this.conns) conn.flush();
     this.closing = true;
     for (const conn of this.conns) conn.socket.close(CLOSE_SHUTDOWN, 'server shutting down');
+    if (this.recountTimer) clearTimeout(this.recountTimer);
     try {
       const removed = await this.lease.release();
-      this.closing = false;
       if (removed.some((p) => p.startsWith(`${PRESENCE_PATH}/`))) await this.recountOnline();
     } catch (error) {
       this.log.warn({ err: error }, 'giving the lease up failed; its entries are cleared when it lapses');
-    } finally {
-      this.closing = true;
     }
     await this.cache.stop();
     this.redis.close();

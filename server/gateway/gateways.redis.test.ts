@@ -97,6 +97,23 @@ describe.each(SETUPS)('three gateways over $name', (setup) => {
     );
   });
 
+  it('a presence entry held through one gateway can be neither removed nor taken through another', async () => {
+    const holder = await clientOn(0);
+    const other = await clientOn(1);
+    const path = `presence/anon_7_${Math.random().toString(36).slice(2, 10)}`;
+    const online = async () => ((await other.db.readOnce('stats/online')).value as number | null) ?? 0;
+    const before = await online();
+    expect((await holder.db.writeValue(path, true)).ok).toBe(true);
+    await waitFor(async () => (await online()) === before + 1, 3000, 'the online count');
+    for (const attempt of [() => other.db.removeValue(path), () => other.db.writeValue(path, true)])
+      expect(await attempt()).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect((await other.db.readOnce(path)).value).toBe(true);
+    // Its holder removes it; leaving later then removes nothing of anyone else's.
+    expect((await holder.db.removeValue(path)).ok).toBe(true);
+    expect((await other.db.readOnce(path)).value).toBeNull();
+    await waitFor(async () => (await online()) === before, 3000, 'the online count back');
+  });
+
   it('50 clients counting themselves 20 times each through three gateways count exactly 1,000', async () => {
     const before =
       ((await (await clientOn(0)).db.readOnce('stats/totalPlayers')).value as number | null) ?? 0;

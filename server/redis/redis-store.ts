@@ -1,7 +1,7 @@
 import type { Cluster, Redis } from 'ioredis';
 import type { Json } from '../../src/world/database/json';
 import { byCodePoint, isSoloBranch, KeyLayout, locateRecord, recordPathOf } from './key-layout';
-import { COMMIT, END_TURN, READ_PAGE } from './scripts';
+import { COMMIT, END_TURN, READ_PAGE, RECOUNT } from './scripts';
 
 export type RedisClient = Redis | Cluster;
 
@@ -131,6 +131,7 @@ export class RedisRecordStore {
   private readonly commitScript: ScriptCall;
   private readonly readPageScript: ScriptCall;
   private readonly endTurnScript: ScriptCall;
+  private readonly recountScript: ScriptCall;
 
   constructor(
     readonly redis: RedisClient,
@@ -143,6 +144,7 @@ export class RedisRecordStore {
     this.commitScript = defineScript(redis, 'qvCommit', null, COMMIT);
     this.readPageScript = defineScript(redis, 'qvReadPage', 2, READ_PAGE);
     this.endTurnScript = defineScript(redis, 'qvEndTurn', 1, END_TURN);
+    this.recountScript = defineScript(redis, 'qvRecount', 4, RECOUNT);
   }
 
   /**
@@ -251,6 +253,28 @@ export class RedisRecordStore {
 
   private notePrefix(branch: string): string {
     return `${this.layout.branch(branch).operationPrefix}n:`;
+  }
+
+  /**
+   * Sets the record at `countPath` to the number of records in `branch` (which must share its slot), in one
+   * step, as a change of the count's branch when it differs. Answers the count.
+   */
+  async recount(countPath: string, branch: string): Promise<number> {
+    const at = locateRecord(countPath);
+    const keys = this.layout.branch(at.branch);
+    const counted = this.layout.branch(branch);
+    if (keys.group !== counted.group) throw new Error('a count shares the slot of what it counts');
+    return Number(
+      await this.recountScript(
+        keys.index,
+        keys.revision,
+        keys.stream,
+        counted.index,
+        keys.recordPrefix,
+        this.trimOf(at.branch),
+        at.key,
+      ),
+    );
   }
 
   /** The stream bound of a branch, as the scripts take it. */

@@ -258,3 +258,21 @@ export const END_TURN = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0
 `;
+
+/**
+ * KEYS: index, revision counter and stream of the count's branch, then the index of the counted branch (both
+ * of one slot). ARGV: the count's record prefix, stream trim, record key.
+ * Sets the count record to the number of records in the counted branch (removed at 0), as one change of its
+ * branch when it differs. Answer: the count.
+ */
+export const RECOUNT = `${APPLY}
+local count = redis.call('ZCARD', KEYS[4])
+local prefix, trim, key = ARGV[1], ARGV[2], ARGV[3]
+local stored = redis.call('HGET', prefix .. key, 'v')
+if count == 0 then
+  if stored then apply(KEYS[1], KEYS[2], KEYS[3], prefix, trim, key, '') end
+elseif stored ~= tostring(count) then
+  apply(KEYS[1], KEYS[2], KEYS[3], prefix, trim, key, tostring(count))
+end
+return count
+`;
