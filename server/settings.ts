@@ -104,7 +104,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (env.LOG_LEVEL) settings.logLevel = env.LOG_LEVEL;
   if (env.FRAME_ANCESTORS) settings.frameAncestors = env.FRAME_ANCESTORS;
   if (env.WORLD_STORE) {
-    if (!/^redis:\/\/[^/]+\/?$/.test(env.WORLD_STORE))
+    if (!isRedisAddress(env.WORLD_STORE))
       throw new Error(`Setting WORLD_STORE must be redis://host:port, got "${env.WORLD_STORE}"`);
     settings.worldStore = env.WORLD_STORE;
   }
@@ -113,4 +113,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       .map((a) => a.trim())
       .filter(Boolean);
   return settings;
+}
+
+/** One Redis (or one node of a Cluster) as `redis://[user:password@]host[:port]`, nothing more. */
+function isRedisAddress(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'redis:' &&
+    /^[A-Za-z0-9.\-[\]:]+$/.test(url.hostname) &&
+    (url.pathname === '' || url.pathname === '/') &&
+    url.search === '' &&
+    url.hash === ''
+  );
 }
