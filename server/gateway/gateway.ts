@@ -118,7 +118,7 @@ export class Gateway {
     private readonly settings: Settings,
     private readonly redis: RedisStoreConnection,
     private readonly cache: BranchCache,
-    private readonly lease: GatewayLease,
+    private lease: GatewayLease,
     private readonly derivePublicId: (code: string) => string,
     private readonly log: Logger,
     private readonly clock: () => number,
@@ -761,7 +761,8 @@ export class Gateway {
       const turnNote = turnNoteOf(recordAt);
       const owner = this.turnOwner(conn);
       await this.awaitTurn(branch, turnNote, owner);
-      const record = await this.records.read(recordAt);
+      // Judged on the record as Redis holds it: a transaction's base is compared with the stored value.
+      const record = (await this.redis.store.readRecord(recordAt)) ?? { value: null, revision: 0 };
       const current = getAt(record.value, segments.slice(place.record.length));
       if (!deepEqual(current, normalize(msg.base))) {
         conflicted = true;
@@ -799,7 +800,7 @@ export class Gateway {
       if (result === 'done') return this.answer(conn, msg.id);
       // Another gateway wrote first: the client runs its step again on the value now stored.
       conflicted = true;
-      const now = await this.records.read(recordAt);
+      const now = (await this.redis.store.readRecord(recordAt)) ?? { value: null, revision: 0 };
       this.answerConflict(conn, msg.id, getAt(now.value, segments.slice(place.record.length)));
     } finally {
       if (!conflicted || yielded) this.endTurn(conn, msg.p);
@@ -998,6 +999,10 @@ export class Gateway {
     const place = placePath(segments);
     if (place.kind !== 'record' || place.record.length !== segments.length)
       throw new Refusal('bad_path', 'Removal on disconnect names a whole record');
+    // A lapsed gateway's entries are cleared by others without the connection's identity, so no rule could
+    // judge them then: only records owned by the connection itself qualify.
+    if (!place.rule.ownsPresence)
+      throw new Refusal('permission_denied', 'Removal on disconnect is for presence entries');
     const key = joinPath(segments);
     if (!conn.onDisconnect.has(key) && conn.onDisconnect.size >= MAX_ON_DISCONNECT_PER_CONNECTION)
       throw new Refusal('rate_limited', 'Too many removals on disconnect');
@@ -1072,6 +1077,24 @@ export class Gateway {
   private leaseLost() {
     this.log.error({ gateway: this.lease.id }, 'gateway lease lost; disconnecting every client');
     for (const conn of this.conns) conn.socket.close(1011, 'gateway lease lost');
+    void this.renewLease();
+  }
+
+  /** Takes a new lease under a new id (the old one's entries are others' to clear); until then, no clients. */
+  private async renewLease(): Promise<void> {
+    for (let attempt = 0; !this.closing; attempt++) {
+      try {
+        this.lease = await GatewayLease.acquire(this.redis.store, {
+          onLost: () => this.leaseLost(),
+          onError: (error) => this.log.warn({ err: error }, 'lease renewal failed; retrying'),
+        });
+        this.log.info({ gateway: this.lease.id }, 'gateway holds a new lease');
+        return;
+      } catch (error) {
+        this.log.warn({ err: error }, 'taking a new lease failed; retrying');
+        await new Promise((r) => setTimeout(r, Math.min(5000, 200 * 2 ** attempt)));
+      }
+    }
   }
 
   // ---- frames ----

@@ -114,6 +114,32 @@ describe.each(SETUPS)('three gateways over $name', (setup) => {
     await waitFor(async () => (await online()) === before, 3000, 'the online count back');
   });
 
+  it('refuses hostile messages as one process does, and the connection stays up', async () => {
+    const link = await rawSocket(gatewaysUrl(1));
+    const attempts: Array<[unknown, string]> = [
+      [{ t: 'set', id: 1, p: 'global_market/energy', v: { price: 1 } }, 'permission_denied'],
+      [{ t: 'set', id: 2, p: 'a/../b', v: 1 }, 'bad_path'],
+      [{ t: 'set', id: 3, p: `global_saves/${accountCode()}`, v: { playerId: 'x' } }, 'permission_denied'],
+      ['{"t":"set","id":4,"p":"messages/x","v":{"__proto__":{"a":1}}}', 'invalid_value'],
+      [{ t: 'get', id: 5, p: 'refunds' }, 'permission_denied'],
+      [
+        { t: 'step', id: 6, p: 'stats/online', name: 'playerCount', in: null, op: 'hostile01' },
+        'permission_denied',
+      ],
+      [{ t: 'tx', id: 7, p: 'global_fleets', base: null, v: {}, op: 'hostile02' }, 'bad_path'],
+      // cleared later by whichever gateway notices, without the rules: presence entries only
+      [{ t: 'ondc', id: 8, p: 'global_market/energy' }, 'permission_denied'],
+      [{ t: 'set', id: 9, p: 'messages/x', v: 'y'.repeat(300_000) }, 'too_large'],
+    ];
+    for (const [message] of attempts) link.send(message);
+    const codes: unknown[] = [];
+    for (const i of attempts.keys()) codes.push((await link.answer(i + 1))[2]);
+    expect(codes).toEqual(attempts.map(([, code]) => code));
+    link.send({ t: 'ping', id: 99 });
+    expect(await link.answer(99)).toEqual(['ok', 99]);
+    link.socket.close();
+  });
+
   it('50 clients counting themselves 20 times each through three gateways count exactly 1,000', async () => {
     const before =
       ((await (await clientOn(0)).db.readOnce('stats/totalPlayers')).value as number | null) ?? 0;
