@@ -70,15 +70,11 @@ export class GatewaySteps {
         message: `${request.name} does not run on ${request.p}`,
       };
     const path = joinPath(segments);
-    const branch = locateRecord(path).branch;
-    const { store } = this.host;
+    // A resend, and an account counted before, are found by the commit itself (its notes), so a step costs
+    // one round trip to Redis when nobody else wrote the record meanwhile; a refused one looks its note up.
     const opNote = `s:${caller.publicId}:${request.op}`;
-    const earlier = await store.readNote(branch, opNote);
-    if (earlier !== null) return { ok: true, body: JSON.parse(earlier) as Json };
     const counting = request.name === 'playerCount';
     const countedNote = `counted:${caller.publicId}`;
-    if (counting && !caller.countedPlayer && (await store.readNote(branch, countedNote)) !== null)
-      caller.countedPlayer = true;
 
     const now = this.host.clock();
     const player = this.player(caller.publicId, now);
@@ -137,8 +133,13 @@ export class GatewaySteps {
         if (request.name === 'energyPush') player.lastEnergyPushAt = now;
         if (counting) caller.countedPlayer = true;
         return answer ?? { ok: false, code: 'unavailable', message: 'The step gave no answer' };
-      case 'aborted':
+      case 'aborted': {
+        // A resend of an attempt that landed may be refused on the record it left (a refund claimed twice):
+        // the first answer stands.
+        const earlier = await this.host.store.readNote(locateRecord(path).branch, opNote);
+        if (earlier !== null) return { ok: true, body: JSON.parse(earlier) as Json };
         return answer ?? { ok: false, code: 'invalid_value', message: 'The step changed nothing' };
+      }
       case 'done':
         if (result.note === opNote) return { ok: true, body: JSON.parse(result.text) as Json };
         // Counted meanwhile through another connection: the step refuses as it would have.

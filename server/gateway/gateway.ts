@@ -49,6 +49,8 @@ const MAX_WAITING_TRANSACTIONS = 500;
 const MAX_WAITING_PER_CONNECTION = 4;
 /** Long enough for a client to reconnect (to any gateway) and resend an attempt whose answer it lost. */
 const ATTEMPT_KEEP_SECONDS = 15 * 60;
+/** How often a transaction waiting for another client's turn looks again. */
+const TURN_POLL_MS = 3;
 /** How soon the online count follows a presence change. */
 const RECOUNT_DELAY_MS = 200;
 /** Branches every game watches whole, and whose bounds (listings, fleets per player) the census keeps. */
@@ -71,12 +73,8 @@ interface PlannedChange {
   params: Params;
   before: KnownRecord;
   after: Json | null;
-}
-
-interface Turn {
-  holder: Connection | null;
-  until: number;
-  waiting: Array<() => void>;
+  /** Replaced whole without reading it (see `RecordRule.judgedAlone`): committed without a revision check. */
+  unread?: boolean;
 }
 
 export interface GatewayStats {
@@ -101,7 +99,10 @@ export class Gateway {
   /** Each connection's requests run one after another, in the order they came. */
   private readonly chains = new Map<Connection, { tail: Promise<void>; queued: number }>();
   private readonly dirty = new Set<Connection>();
-  private readonly turns = new Map<string, Turn>();
+  /** Transactions in progress per path and connection, bounded as in one process. */
+  private readonly waitingTx = new Map<string, Map<Connection, number>>();
+  /** Records on which each connection joined the turns. */
+  private readonly claimedTurns = new Map<Connection, Set<string>>();
   private readonly presenceOwners = new Map<string, Connection>();
   private readonly perAddress = new Map<string, number>();
   private readonly limits: RateLimits;
@@ -513,7 +514,7 @@ export class Gateway {
     changes: PlannedChange[],
     branchRevisions: Record<string, number>,
     notes: Array<{ id: string; text: string; ttlSeconds: number }>,
-    turn?: { id: string; owner: string },
+    turn?: { id: string; owner: string; ms: number },
   ): Promise<'ok' | 'done' | string[]> {
     const groups = new Map<string, PlannedChange[]>();
     for (const change of changes) {
@@ -531,7 +532,7 @@ export class Gateway {
       const writes: RecordWrite[] = list.map((c) => ({
         path: c.path,
         value: c.after,
-        expectedRevision: c.before.revision,
+        expectedRevision: c.unread ? undefined : c.before.revision,
       }));
       const branches = new Set(list.map((c) => locateRecord(c.path).branch));
       const expectedBranchRevisions: Record<string, number> = {};
@@ -610,12 +611,15 @@ export class Gateway {
     owners: Map<string, string> = new Map(),
   ): { changes: PlannedChange[]; branchRevisions: Record<string, number> } {
     const working = new Map<string, PlannedChange>();
-    const touch = (record: string[], rule: RecordRule, params: Params): PlannedChange => {
+    const touch = (record: string[], rule: RecordRule, params: Params, whole = false): PlannedChange => {
       const path = joinPath(record);
       let change = working.get(path);
       if (!change) {
-        const before = existing.get(path) ?? read(path);
-        change = { path, segments: record, rule, params, before, after: before.value };
+        // A record replaced whole whose rule needs no previous value is not read unless this gateway holds it.
+        const unread =
+          whole && rule.judgedAlone === true && !existing.has(path) && !this.records.isCached(path);
+        const before = unread ? { value: null, revision: 0 } : (existing.get(path) ?? read(path));
+        change = { path, segments: record, rule, params, before, after: before.value, unread };
         working.set(path, change);
       }
       return change;
@@ -625,7 +629,8 @@ export class Gateway {
       if (place.kind === 'none')
         throw new Refusal('permission_denied', `No rule allows writing ${joinPath(segments)}`);
       if (place.kind === 'record') {
-        const change = touch(place.record, place.rule, place.params);
+        const whole = segments.length === place.record.length;
+        const change = touch(place.record, place.rule, place.params, whole);
         change.after = setAt(change.after, segments.slice(place.record.length), value);
         continue;
       }
@@ -648,7 +653,12 @@ export class Gateway {
     const branchRevisions: Record<string, number> = {};
     const admission = this.census.begin();
     for (const change of working.values()) {
-      if (deepEqual(change.before.value, change.after) && !(conn && change.rule.judgeUnchanged)) continue;
+      if (
+        !change.unread &&
+        deepEqual(change.before.value, change.after) &&
+        !(conn && change.rule.judgeUnchanged)
+      )
+        continue;
       if (conn) {
         const verdict = change.rule.write(ctx, change.params, change.before.value, change.after);
         if (verdict) throw new Refusal('permission_denied', `${change.path}: ${verdict}`);
@@ -726,85 +736,88 @@ export class Gateway {
 
   /**
    * Compare-and-set on the value at the path, judged on the record as Redis holds it and committed only while
-   * the record is still at that revision. The clients of this gateway take turns on a contended path as in a
-   * single process; clients of other gateways meet them at the revision check.
+   * the record is still at that revision. A client whose base was stale, or who lost the race to the commit,
+   * joins the record's turns in Redis, so the clients of every gateway take turns on a contended record as
+   * they would in one process: while one client's retry is awaited, the others' commits wait (a client that
+   * used its turn and conflicted again goes behind those waiting).
    */
-  private transaction(conn: Connection, msg: TxMessage): Promise<void> {
-    const turn = this.turns.get(msg.p);
-    if (turn?.holder && turn.holder !== conn && !turn.holder.closed && turn.until > this.clock()) {
-      let own = 0;
-      for (const w of turn.waiting) if ((w as { conn?: Connection }).conn === conn) own++;
-      if (turn.waiting.length >= MAX_WAITING_TRANSACTIONS || own >= MAX_WAITING_PER_CONNECTION)
-        throw new Refusal('rate_limited', 'This record is busy; try again shortly');
-      // The connection's later requests wait behind this one, as they would in a single process.
-      return new Promise<void>((resolve, reject) => {
-        const resume = Object.assign(() => this.evaluate(conn, msg, true).then(resolve, reject), { conn });
-        turn.waiting.push(resume);
-      });
+  private async transaction(conn: Connection, msg: TxMessage): Promise<void> {
+    const waiting = this.waitingTx.get(msg.p) ?? new Map<Connection, number>();
+    let total = 0;
+    for (const n of waiting.values()) total += n;
+    const own = waiting.get(conn) ?? 0;
+    if (total >= MAX_WAITING_TRANSACTIONS || own >= MAX_WAITING_PER_CONNECTION)
+      throw new Refusal('rate_limited', 'This record is busy; try again shortly');
+    waiting.set(conn, own + 1);
+    this.waitingTx.set(msg.p, waiting);
+    try {
+      await this.evaluate(conn, msg);
+    } finally {
+      const left = (waiting.get(conn) ?? 1) - 1;
+      if (left > 0) waiting.set(conn, left);
+      else waiting.delete(conn);
+      if (waiting.size === 0) this.waitingTx.delete(msg.p);
     }
-    return this.evaluate(conn, msg);
   }
 
-  /** `resumed`: the attempt waited for the path and now has its turn, so a conflict keeps the turn. */
-  private async evaluate(conn: Connection, msg: TxMessage, resumed = false): Promise<void> {
-    let conflicted = false;
-    let yielded = false;
-    try {
-      const segments = await this.readablePath(conn, msg.p);
-      const place = placePath(segments);
-      if (place.kind !== 'record')
-        throw new Refusal('bad_path', 'Transactions run on a record or a value inside one');
-      const recordAt = joinPath(place.record);
-      const branch = locateRecord(recordAt).branch;
-      const opNote = `tx:${conn.publicId}:${msg.op}`;
-      if ((await this.redis.store.readNote(branch, opNote)) !== null) return this.answer(conn, msg.id);
-      const turnNote = turnNoteOf(recordAt);
-      const owner = this.turnOwner(conn);
+  private async evaluate(conn: Connection, msg: TxMessage): Promise<void> {
+    const segments = await this.readablePath(conn, msg.p);
+    const place = placePath(segments);
+    if (place.kind !== 'record')
+      throw new Refusal('bad_path', 'Transactions run on a record or a value inside one');
+    const recordAt = joinPath(place.record);
+    const branch = locateRecord(recordAt).branch;
+    const opNote = `tx:${conn.publicId}:${msg.op}`;
+    const turnNote = turnNoteOf(recordAt);
+    const owner = this.turnOwner(conn);
+    // Judged on the record as Redis holds it: a transaction's base is compared with the stored value.
+    let view = await this.redis.store.transactionView(recordAt, opNote, turnNote);
+    if (!view.noted && view.turn !== null && view.turn !== owner) {
       await this.awaitTurn(branch, turnNote, owner);
-      // Judged on the record as Redis holds it: a transaction's base is compared with the stored value.
-      const record = (await this.redis.store.readRecord(recordAt)) ?? { value: null, revision: 0 };
-      const current = getAt(record.value, segments.slice(place.record.length));
-      if (!deepEqual(current, normalize(msg.base))) {
-        conflicted = true;
-        this.answerConflict(conn, msg.id, current);
-        const turn = this.turns.get(msg.p) ?? { holder: null, until: 0, waiting: [] };
-        if (!resumed && turn.holder === conn && turn.waiting.length > 0) {
-          yielded = true;
-          return;
-        }
-        turn.holder = conn;
-        turn.until = this.clock() + this.settings.txTurnMs;
-        this.turns.set(msg.p, turn);
-        // The turn holds across gateways too: their clients' commits on the record wait for this client's retry.
-        await this.redis.store.claimTurn(branch, turnNote, owner, this.settings.txTurnMs);
-        return;
-      }
-      const value = normalize(msg.v);
-      const owners = await this.presenceOwnersOf([[segments, value]]);
-      const planned = await this.records.judge((read) =>
-        this.plan(conn, [[segments, value]], (p) => (p === recordAt ? record : read(p)), new Map(), owners),
-      );
-      if (planned.changes.length === 0) return this.answer(conn, msg.id);
-      for (const change of planned.changes)
-        if (change.rule.ownsPresence && change.after !== null)
-          await this.lease.registerOnDisconnect(conn.connId, change.path);
-      const note = { id: opNote, text: '1', ttlSeconds: ATTEMPT_KEEP_SECONDS };
-      const result = await this.commitChanges(planned.changes, planned.branchRevisions, [note], {
-        id: turnNote,
-        owner,
-      });
-      if (result === 'ok') {
-        this.afterCommit(conn, planned.changes);
-        return this.answer(conn, msg.id);
-      }
-      if (result === 'done') return this.answer(conn, msg.id);
-      // Another gateway wrote first: the client runs its step again on the value now stored.
-      conflicted = true;
-      const now = (await this.redis.store.readRecord(recordAt)) ?? { value: null, revision: 0 };
-      this.answerConflict(conn, msg.id, getAt(now.value, segments.slice(place.record.length)));
-    } finally {
-      if (!conflicted || yielded) this.endTurn(conn, msg.p);
+      view = await this.redis.store.transactionView(recordAt, opNote, turnNote);
     }
+    // A resend of an attempt that landed: answered as the first time.
+    if (view.noted) return this.answer(conn, msg.id);
+    const record = view.record ?? { value: null, revision: 0 };
+    const inner = segments.slice(place.record.length);
+    /** The client runs its step again on `value`, and waits its turn for the retry. */
+    const conflict = async (value: Json | null) => {
+      this.answerConflict(conn, msg.id, value);
+      let claimed = this.claimedTurns.get(conn);
+      if (!claimed) {
+        claimed = new Set();
+        this.claimedTurns.set(conn, claimed);
+      }
+      claimed.add(recordAt);
+      await this.redis.store.claimTurn(branch, turnNote, owner, this.settings.txTurnMs);
+    };
+    const current = getAt(record.value, inner);
+    if (!deepEqual(current, normalize(msg.base))) return conflict(current);
+    const value = normalize(msg.v);
+    const owners = await this.presenceOwnersOf([[segments, value]]);
+    const planned = await this.records.judge((read) =>
+      // The record as compared: the commit is checked against its revision.
+      this.plan(conn, [[segments, value]], read, new Map([[recordAt, record]]), owners),
+    );
+    if (planned.changes.length === 0) return this.answer(conn, msg.id);
+    for (const change of planned.changes)
+      if (change.rule.ownsPresence && change.after !== null)
+        await this.lease.registerOnDisconnect(conn.connId, change.path);
+    const note = { id: opNote, text: '1', ttlSeconds: ATTEMPT_KEEP_SECONDS };
+    const result = await this.commitChanges(planned.changes, planned.branchRevisions, [note], {
+      id: turnNote,
+      owner,
+      ms: this.settings.txTurnMs,
+    });
+    if (result === 'ok' || result === 'done') {
+      // The commit ended this client's turn in the same script.
+      this.claimedTurns.get(conn)?.delete(recordAt);
+      if (result === 'ok') this.afterCommit(conn, planned.changes);
+      return this.answer(conn, msg.id);
+    }
+    // Another gateway wrote first, or another client's turn is up: the step runs again on the value stored.
+    const now = (await this.redis.store.readRecord(recordAt)) ?? { value: null, revision: 0 };
+    await conflict(getAt(now.value, inner));
   }
 
   private answerConflict(conn: Connection, id: number, current: Json | null) {
@@ -816,43 +829,32 @@ export class Gateway {
     return `${this.lease.id} ${conn.connId}`;
   }
 
-  /** Waits while a client of another gateway (or another client here) holds the turn on the record. */
+  /** Waits while another client's turn on the record is up, at most one turn long. */
   private async awaitTurn(branch: string, note: string, owner: string) {
     const until = this.clock() + this.settings.txTurnMs;
     for (;;) {
       const holder = await this.redis.store.turnHolder(branch, note);
-      if (!holder || holder.owner === owner || this.clock() >= until) return;
-      await new Promise((r) => setTimeout(r, Math.min(holder.ms, 2)));
+      if (holder === null || holder === owner || this.clock() >= until) return;
+      await new Promise((r) => setTimeout(r, TURN_POLL_MS));
     }
   }
 
-  /** Ends a client's turn on the record at `path` for the other gateways too. */
-  private releaseTurn(conn: Connection, path: string) {
+  /** The client gave up its transaction on the record at `path` (or left): the next client's turn is up. */
+  private endTurn(conn: Connection, path: string) {
     const segments = parsePath(path);
     const place = segments ? placePath(segments) : null;
     if (place?.kind !== 'record') return;
     const recordAt = joinPath(place.record);
+    const claimed = this.claimedTurns.get(conn);
+    if (!claimed?.delete(recordAt)) return;
     this.redis.store
-      .endTurn(locateRecord(recordAt).branch, turnNoteOf(recordAt), this.turnOwner(conn))
+      .endTurn(
+        locateRecord(recordAt).branch,
+        turnNoteOf(recordAt),
+        this.turnOwner(conn),
+        this.settings.txTurnMs,
+      )
       .catch((error) => this.log.debug({ err: error }, 'ending a turn failed; it lapses on its own'));
-  }
-
-  private endTurn(conn: Connection | null, path: string) {
-    const turn = this.turns.get(path);
-    if (!turn) return;
-    const holder = turn.holder;
-    if (holder === conn || holder?.closed || turn.until <= this.clock()) turn.holder = null;
-    if (holder && !turn.holder) this.releaseTurn(holder, path);
-    if (turn.holder) return;
-    const next = turn.waiting.shift();
-    if (next) {
-      // The next waiting attempt takes the path; its evaluation ends or keeps the turn.
-      turn.holder = (next as { conn?: Connection }).conn ?? null;
-      turn.until = this.clock() + this.settings.txTurnMs;
-      next();
-      return;
-    }
-    this.turns.delete(path);
   }
 
   // ---- watching ----
@@ -1030,7 +1032,8 @@ export class Gateway {
     }
     conn.watches.clear();
     for (const s of [...conn.childSubs.keys()]) this.unsubscribeChildren(conn, s);
-    for (const [path, turn] of this.turns) if (turn.holder === conn) this.endTurn(conn, path);
+    for (const path of [...(this.claimedTurns.get(conn) ?? [])]) this.endTurn(conn, path);
+    this.claimedTurns.delete(conn);
     const chain = this.chains.get(conn);
     this.chains.delete(conn);
     if (this.closing) return;
@@ -1108,9 +1111,6 @@ export class Gateway {
     for (const conn of this.dirty) conn.flush(this.frames);
     this.frames.clear();
     this.dirty.clear();
-    const now = this.clock();
-    for (const [path, turn] of this.turns)
-      if (turn.holder && (turn.holder.closed || turn.until <= now)) this.endTurn(null, path);
   }
 
   private heartbeat() {

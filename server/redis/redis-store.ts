@@ -1,7 +1,7 @@
 import type { Cluster, Redis } from 'ioredis';
 import type { Json } from '../../src/world/database/json';
 import { byCodePoint, isSoloBranch, KeyLayout, locateRecord, recordPathOf } from './key-layout';
-import { COMMIT, END_TURN, READ_PAGE, RECOUNT } from './scripts';
+import { CLAIM_TURN, COMMIT, END_TURN, READ_PAGE, RECOUNT } from './scripts';
 
 export type RedisClient = Redis | Cluster;
 
@@ -45,7 +45,7 @@ export interface CommitOptions {
    * A turn on a contended record (`claimTurn`): refused while another owner holds it (`heldBy`); this
    * owner's commit ends it.
    */
-  turn?: { id: string; owner: string };
+  turn?: { id: string; owner: string; ms: number };
 }
 
 export interface Note {
@@ -131,6 +131,7 @@ export class RedisRecordStore {
   private readonly commitScript: ScriptCall;
   private readonly readPageScript: ScriptCall;
   private readonly endTurnScript: ScriptCall;
+  private readonly claimTurnScript: ScriptCall;
   private readonly recountScript: ScriptCall;
 
   constructor(
@@ -144,6 +145,7 @@ export class RedisRecordStore {
     this.commitScript = defineScript(redis, 'qvCommit', null, COMMIT);
     this.readPageScript = defineScript(redis, 'qvReadPage', 2, READ_PAGE);
     this.endTurnScript = defineScript(redis, 'qvEndTurn', 1, END_TURN);
+    this.claimTurnScript = defineScript(redis, 'qvClaimTurn', 1, CLAIM_TURN);
     this.recountScript = defineScript(redis, 'qvRecount', 4, RECOUNT);
   }
 
@@ -186,6 +188,7 @@ export class RedisRecordStore {
       ...notes.flatMap((n) => [n.id, n.text, n.ttlSeconds]),
       options.turn?.id ?? '',
       options.turn?.owner ?? '',
+      options.turn?.ms ?? 0,
       ...changes,
     )) as Array<string | number>;
     if (answer[0] === 3)
@@ -228,27 +231,52 @@ export class RedisRecordStore {
   }
 
   /**
-   * Gives `owner` the turn on a contended record for `ms`, unless another owner holds it; answers the holder.
-   * Commits with `turn` wait their turn (see `CommitOptions.turn`).
+   * `owner` met a conflict on a record: it joins the record's turns (see `CommitOptions.turn`), each up for
+   * `ms` at most. Answers the owner whose turn is up.
    */
   async claimTurn(branch: string, id: string, owner: string, ms: number): Promise<string> {
-    const key = `${this.notePrefix(branch)}${id}`;
-    const taken = await this.redis.set(key, owner, 'PX', Math.max(1, Math.round(ms)), 'NX');
-    return taken === 'OK' ? owner : ((await this.redis.get(key)) ?? owner);
+    return String(
+      await this.claimTurnScript(`${this.notePrefix(branch)}${id}`, owner, Math.max(1, Math.round(ms))),
+    );
   }
 
-  /** The owner holding a turn, and for how many more milliseconds; null when nobody does. */
-  async turnHolder(branch: string, id: string): Promise<{ owner: string; ms: number } | null> {
-    const key = `${this.notePrefix(branch)}${id}`;
-    const [[, owner], [, ms]] = (await this.redis.pipeline().get(key).pttl(key).exec()) as [
+  /**
+   * What a transaction on a record needs before it is judged, in one round trip: whether its attempt note is
+   * there already, whose turn on the record is up (as listed: a lapsed one is dropped by the next script), and
+   * the record.
+   */
+  async transactionView(
+    path: string,
+    noteId: string,
+    turnId: string,
+  ): Promise<{ noted: boolean; turn: string | null; record: StoredRecord | null }> {
+    const at = locateRecord(path);
+    const prefix = this.notePrefix(at.branch);
+    const [[, note], [, owner], [, stored]] = (await this.redis
+      .pipeline()
+      .get(`${prefix}${noteId}`)
+      .lindex(`${prefix}${turnId}`, 0)
+      .hmget(this.layout.record(at.branch, at.key), 'v', 'rev')
+      .exec()) as [
       [unknown, string | null],
-      [unknown, number],
+      [unknown, string | null],
+      [unknown, [string | null, string | null]],
     ];
-    return owner === null ? null : { owner, ms: Math.max(0, ms) };
+    const [text, revision] = stored;
+    return {
+      noted: note !== null,
+      turn: owner,
+      record: text === null ? null : { value: JSON.parse(text) as Json, revision: Number(revision) },
+    };
   }
 
-  async endTurn(branch: string, id: string, owner: string): Promise<void> {
-    await this.endTurnScript(`${this.notePrefix(branch)}${id}`, owner);
+  /** The owner whose turn on a record is up, as listed; null when nobody waits. */
+  async turnHolder(branch: string, id: string): Promise<string | null> {
+    return this.redis.lindex(`${this.notePrefix(branch)}${id}`, 0);
+  }
+
+  async endTurn(branch: string, id: string, owner: string, ms: number): Promise<void> {
+    await this.endTurnScript(`${this.notePrefix(branch)}${id}`, owner, Math.max(1, Math.round(ms)));
   }
 
   private notePrefix(branch: string): string {
