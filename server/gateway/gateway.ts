@@ -105,6 +105,8 @@ export class Gateway {
   private readonly claimedTurns = new Map<Connection, Set<string>>();
   private readonly presenceOwners = new Map<string, Connection>();
   private readonly perAddress = new Map<string, number>();
+  /** Connections whose hello is being admitted (a look-up in Redis). */
+  private readonly greeting = new WeakSet<Connection>();
   private readonly limits: RateLimits;
   private readonly records: GatewayRecords;
   private readonly census: BranchCensus;
@@ -223,17 +225,27 @@ export class Gateway {
     if (conn.closed || this.closing) return;
     conn.alive = true;
     const read = readClientMessage(data, isBinary, {
-      identified: conn.identified,
+      // Requests that follow a hello still being admitted wait behind it on the connection's queue.
+      identified: conn.identified || this.greeting.has(conn),
       maxMessageBytes: this.settings.maxMessageBytes,
       allowed: () => this.limits.takeRequest(conn, this.clock()),
     });
     if (!read.ok) return this.refuse(conn, read.id, read.code, read.message);
     const msg = read.message;
     if (msg.t === 'hello') {
-      this.enqueue(conn, undefined, () => this.hello(conn, msg.code));
+      if (conn.identified || this.greeting.has(conn))
+        return this.refuse(conn, undefined, 'bad_message', 'Already identified');
+      this.greeting.add(conn);
+      this.enqueue(conn, undefined, () =>
+        this.hello(conn, msg.code).finally(() => this.greeting.delete(conn)),
+      );
       return;
     }
-    this.enqueue(conn, 'id' in msg ? msg.id : undefined, () => this.handle(conn, msg));
+    const id = 'id' in msg ? msg.id : undefined;
+    this.enqueue(conn, id, () => {
+      if (!conn.identified) throw new Refusal('not_identified', 'Send hello with the account code first');
+      return this.handle(conn, msg);
+    });
   }
 
   /** Runs `work` after the connection's earlier requests; its failure is logged and refused under `id`. */

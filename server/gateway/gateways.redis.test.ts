@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { Json, JsonMap } from '../../src/world/database/json';
 import { chatMessage, fleetId, fleetRecord } from '../fixtures';
 import { startRedis, startRedisCluster } from '../redis/redis-process';
@@ -112,6 +113,19 @@ describe.each(SETUPS)('three gateways over $name', (setup) => {
     expect((await holder.db.removeValue(path)).ok).toBe(true);
     expect((await other.db.readOnce(path)).value).toBeNull();
     await waitFor(async () => (await online()) === before, 3000, 'the online count back');
+  });
+
+  it('answers a request sent right behind the hello, before the welcome came back', async () => {
+    const socket = new WebSocket(gatewaysUrl(2).wsUrl);
+    const frames: Array<{ t: string; m?: unknown[][] }> = [];
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ t: 'hello', v: 1, code: accountCode() }));
+    socket.send(JSON.stringify({ t: 'get', id: 1, p: 'stats/totalPlayers' }));
+    await waitFor(() => frames.some((f) => f.m?.some((e) => e[1] === 1)));
+    expect(frames[0].t).toBe('welcome');
+    expect(frames[1].m?.[0][0]).toBe('ok');
+    socket.close();
   });
 
   it('refuses hostile messages as one process does, and the connection stays up', async () => {
