@@ -49,6 +49,11 @@ const MAX_WAITING_TRANSACTIONS = 500;
 const MAX_WAITING_PER_CONNECTION = 4;
 /** Long enough for a client to reconnect (to any gateway) and resend an attempt whose answer it lost. */
 const ATTEMPT_KEEP_SECONDS = 15 * 60;
+/**
+ * Least time between two reads of the branch streams: the changes of a few milliseconds come in one read (a
+ * gateway follows every player's refunds), well inside the finest delivery period.
+ */
+const FOLLOW_INTERVAL_MS = 5;
 /** How often a transaction waiting for another client's turn looks again. */
 const TURN_POLL_MS = 3;
 /** How soon the online count follows a presence change. */
@@ -165,10 +170,7 @@ export class Gateway {
       redis.store,
       redis.connectReader(),
       (change) => gateway?.onCacheChange(change),
-      {
-        wake: redis.connectWake(),
-        onError,
-      },
+      { wake: redis.connectWake(), onError, minIntervalMs: FOLLOW_INTERVAL_MS },
     );
     const lease = await GatewayLease.acquire(redis.store, {
       onLost: () => gateway?.leaseLost(),
