@@ -99,6 +99,48 @@ export async function seedContext(context: BrowserContext, options: OpenGameOpti
   );
 }
 
+/**
+ * Stand-ins for a busy machine, for finding tests that only pass while the machine is idle:
+ * `E2E_FRAME_RATE=N` lets every page draw at most N frames a second (a loaded machine draws the 3D view in
+ * software at a few), and `E2E_CPU_SLOWDOWN=N` runs its scripts N times slower (Chromium's CPU throttling).
+ */
+export async function slowDown(page: Page): Promise<void> {
+  const fps = Number(process.env.E2E_FRAME_RATE ?? 0);
+  if (fps > 0) {
+    await page.addInitScript((fps: number) => {
+      const request = window.requestAnimationFrame.bind(window);
+      const cancel = window.cancelAnimationFrame.bind(window);
+      const pending = new Map<number, { timer: ReturnType<typeof setTimeout>; frame?: number }>();
+      let ids = 0;
+      window.requestAnimationFrame = (callback) => {
+        const id = ++ids;
+        const timer = setTimeout(() => {
+          const entry = pending.get(id);
+          if (entry)
+            entry.frame = request((time) => {
+              pending.delete(id);
+              callback(time);
+            });
+        }, 1000 / fps);
+        pending.set(id, { timer });
+        return id;
+      };
+      window.cancelAnimationFrame = (id) => {
+        const entry = pending.get(id);
+        pending.delete(id);
+        if (!entry) return;
+        clearTimeout(entry.timer);
+        if (entry.frame !== undefined) cancel(entry.frame);
+      };
+    }, fps);
+  }
+  const rate = Number(process.env.E2E_CPU_SLOWDOWN ?? 1);
+  if (rate > 1) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+}
+
 /** Opens the game in a fresh browser context, seeded by `seedContext`. */
 export async function openGame(browser: Browser, options: OpenGameOptions = {}): Promise<GamePage> {
   const context = await browser.newContext({
@@ -107,6 +149,7 @@ export async function openGame(browser: Browser, options: OpenGameOptions = {}):
   });
   await seedContext(context, options);
   const page = await context.newPage();
+  await slowDown(page);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
