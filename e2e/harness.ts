@@ -151,6 +151,7 @@ export async function openGame(browser: Browser, options: OpenGameOptions = {}):
   const page = await context.newPage();
   await slowDown(page);
   const logs: string[] = [];
+  pageLogs.set(page, logs);
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   await page.goto(options.url ?? baseUrl());
@@ -161,16 +162,43 @@ export async function openGame(browser: Browser, options: OpenGameOptions = {}):
   return { context, page, logs };
 }
 
-/** Waits until start-up has finished and the loading screen is gone. */
-export async function waitForReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => Boolean((window as unknown as { __quorvane?: unknown }).__quorvane),
-    null,
-    {
-      timeout: 30_000,
-    },
+/** The console of each page `openGame` opened, for the report of a start that did not finish. */
+const pageLogs = new WeakMap<Page, string[]>();
+
+/** Where a page's start-up stands: the loading screen's text, or that the page does not answer at all. */
+async function startupProgress(page: Page): Promise<string> {
+  const answer = page
+    .evaluate(() => ({
+      loading: document.getElementById('loading-text')?.textContent ?? '(loading screen gone)',
+      started: Boolean((window as unknown as { __quorvane?: unknown }).__quorvane),
+    }))
+    .then((p) => JSON.stringify(p));
+  const silent = new Promise<string>((resolve) =>
+    setTimeout(() => resolve('the page does not answer'), 5000),
   );
-  await page.waitForSelector('#loading-screen', { state: 'detached', timeout: 30_000 });
+  return Promise.race([answer, silent]).catch((err: Error) => `the page cannot be read: ${err.message}`);
+}
+
+/**
+ * Waits until start-up has finished and the loading screen is gone. When it does not, the error tells where the
+ * start-up stopped and what the page logged, so a failure on a busy machine can be told from a fault of the game.
+ */
+export async function waitForReady(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(
+      () => Boolean((window as unknown as { __quorvane?: unknown }).__quorvane),
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    await page.waitForSelector('#loading-screen', { state: 'detached', timeout: 30_000 });
+  } catch (err) {
+    const logged = (pageLogs.get(page) ?? []).slice(-15).join('\n  ');
+    throw new Error(
+      `${(err as Error).message}\nstart-up: ${await startupProgress(page)}\npage log:\n  ${logged}`,
+    );
+  }
 }
 
 /**
