@@ -169,7 +169,7 @@ export function showInstallPrompt(kind: InstallOfferKind, options: InstallPrompt
   let current: InstallOfferKind | null = null;
   let dialog: ActiveDialog | null = null;
 
-  const remember = () => {
+  const rememberClosed = () => {
     try {
       storage?.setItem(INSTALL_PROMPT_KEY, 'true');
     } catch (err) {
@@ -221,12 +221,12 @@ export function showInstallPrompt(kind: InstallOfferKind, options: InstallPrompt
       prompt.hidden = false;
       if (hadFocus) action.focus();
     },
-    close(forGood) {
+    close(remember) {
       if (current === null) return;
       current = null;
       prompt.hidden = true;
       dialog?.release();
-      if (forGood) remember();
+      if (remember) rememberClosed();
     },
   };
 
