@@ -32,7 +32,7 @@ export function changedPaths(before: StoredData, after: StoredData): string[] {
   return [...names].filter((n) => before.get(n) !== after.get(n)).sort();
 }
 
-export type Frame = { t: string; m?: unknown[][]; code?: string };
+export type Frame = { t: string; m?: unknown[][]; code?: string; publicId?: string };
 
 /** A raw protocol link from a chosen loopback address, for messages the real client never sends. */
 export class RawLink {
@@ -73,6 +73,11 @@ export class RawLink {
 
   get welcomed(): boolean {
     return this.received.some((m) => m.t === 'welcome');
+  }
+
+  /** The public id the welcome gave this link ('' before it). */
+  get publicId(): string {
+    return this.received.find((m) => m.t === 'welcome')?.publicId ?? '';
   }
 
   /** Sends hello and waits for the welcome or the connection's end; true when welcomed. */
