@@ -96,7 +96,7 @@ async function underFuzzing(ctx: BenchContext, frames: number): Promise<BenchFig
     const started = Date.now();
     const report = await fuzzWorld({ wsUrl: server.url, frames, seed: 1 });
     const seconds = (Date.now() - started) / 1000;
-    const note = `${report.honestAnswers} honest answers, ${report.honestFailures.length} failed`;
+    const note = `${report.honestAnswers} honest answers, ${report.honestFailures.length} failed; ${report.steps} steps and ${report.transactions} transactions among the frames; ${report.invariantProblems.length} shared records broken`;
     return [
       {
         group: GROUP,

@@ -116,7 +116,7 @@ function stepPath(r: Rand, name: StepName, aims: Aims, publicId: string): string
     .join('/');
 }
 
-/** The input the game would send with step `name`. */
+/** The input the game would send with step `name` (tax deposits are counted: they bound the invariants). */
 function stepInput(r: Rand, name: StepName, aims: Aims, publicId: string): Record<string, unknown> {
   switch (name) {
     case 'energyPush':
@@ -124,6 +124,7 @@ function stepInput(r: Rand, name: StepName, aims: Aims, publicId: string): Recor
     case 'resourcePush':
       return { delta: r() * 0.02 };
     case 'taxDeposit':
+      aims.deposits++;
       return { amount: r() * 2000 };
     case 'fleetPayout':
       return {
@@ -183,7 +184,6 @@ function stepFrame(r: Rand, aims: Aims, publicId: string): string {
   const known = name as StepName;
   const p = Object.hasOwn(STEPS, name) ? stepPath(r, known, aims, publicId) : pick(r, PATHS);
   const input = Object.hasOwn(STEPS, name) ? stepInput(r, known, aims, publicId) : {};
-  if (name === 'taxDeposit') aims.deposits++;
   const text = r() < 0.6 ? mutatedInput(r, input) : JSON.stringify(input);
   const envelope = JSON.stringify({
     t: 'step',
