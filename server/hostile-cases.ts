@@ -487,6 +487,39 @@ export const HOSTILE_CASES: HostileCase[] = [
     },
   },
   {
+    name: 'a save mirror claiming more than the game allows, to raise what its deposits and pushes may carry',
+    async attack(a) {
+      const owner = await open(a);
+      const fid = await foundFleet(owner);
+      const inflated = {
+        playerId: owner.code,
+        tolvenarLevel: 1e9,
+        facilities: [{ id: 'f1', defId: 'black-hole-penrose', level: 1e300, wear: 0 }],
+        unlockedTechs: { energy_efficiency: 1e9 },
+        artifacts: [
+          {
+            id: 'art_1',
+            defId: 'art_dark_matter',
+            foundAt: 0,
+            ownerName: 'x',
+            isActive: true,
+            bonuses: { production: 1e300, maintenance: 1, upgrade: 1, sellPrice: 1e300 },
+          },
+        ],
+        dysonSphere: { nodesBuilt: 1e300 },
+      };
+      owner.send({ t: 'set', id: 1, p: `global_saves/${owner.code}`, v: inflated });
+      assert.deepEqual(await outcomes(owner, [1]), ['ok']);
+      owner.send(step(2, `global_fleets/${fid}`, 'taxDeposit', { amount: 1e30 }));
+      owner.send(step(3, 'global_market/energy', 'energyPush', { delta: -1 }));
+      assert.deepEqual(await outcomes(owner, [2, 3]), ['invalid_value', 'invalid_value']);
+    },
+    mayChange: /^(global_fleets|fleet_summaries|global_saves|leaderboard)\//,
+    verify(before, after) {
+      assert.deepEqual(fleetFounded(before, after).treasury, 0);
+    },
+  },
+  {
     name: 'a price pinned at 3x for a day, written plainly and through the price steps',
     async attack(a) {
       const l = await open(a);
