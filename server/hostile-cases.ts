@@ -516,7 +516,7 @@ export const HOSTILE_CASES: HostileCase[] = [
     },
     mayChange: /^(global_fleets|fleet_summaries|global_saves|leaderboard)\//,
     verify(before, after) {
-      assert.deepEqual(fleetFounded(before, after).treasury, 0);
+      assert.equal(fleetFounded(before, after).treasury, 0);
     },
   },
   {
