@@ -669,6 +669,43 @@ export const HOSTILE_CASES: HostileCase[] = [
       assert.ok(energy.time <= Date.now() && energy.val < 1.5, JSON.stringify(energy));
     },
   },
+  {
+    name: 'stale transactions queued on a fleet from eight connections of one player, left without a retry',
+    async attack(a) {
+      const owner = await open(a);
+      const fid = await foundFleet(owner);
+      const fleetPath = `global_fleets/${fid}`;
+      const first = await open(a);
+      const queued = [first, ...(await Promise.all(range(7).map(() => open(a, first.code))))];
+      const joiner = await gameClient(a);
+      const joinerId = await joiner.identity();
+      const staleRound = (round: number) => {
+        for (const [n, l] of queued.entries())
+          l.send({ t: 'tx', id: round, p: fleetPath, base: { stale: n }, v: { x: round }, op: opId() });
+      };
+      staleRound(1);
+      // The first holds the turn; the other seven wait behind it, each to be granted a turn it will not use.
+      assert.equal((await first.answer(1))[0], 'conflict');
+      const joining = joiner.transact(fleetPath, (current) => {
+        const fleet = current as { members?: Record<string, unknown> } | null;
+        if (!fleet?.members) return undefined;
+        fleet.members[joinerId] = member(joinerId);
+        return fleet as Json;
+      });
+      // The attackers come back once three turns could have passed.
+      const comeBack = new Promise<'attackers back'>((resolve) =>
+        setTimeout(() => resolve('attackers back'), 3 * defaultSettings.txTurnMs),
+      );
+      const winner = await Promise.race([joining.then(() => 'honest commit' as const), comeBack]);
+      staleRound(2);
+      assert.equal(winner, 'honest commit', 'the honest join waited behind every stale attempt in turn');
+      assert.equal((await joining).committed, true);
+    },
+    mayChange: /^(global_fleets|fleet_summaries)\//,
+    verify(before, after) {
+      assert.equal(Object.keys(fleetFounded(before, after).members).length, 2);
+    },
+  },
 ];
 
 /**

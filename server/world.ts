@@ -74,11 +74,14 @@ class Refusal {
 type TxMessage = Extract<ClientMessage, { t: 'tx' }>;
 type StepMessage = Extract<ClientMessage, { t: 'step' }>;
 
-/** A contended transaction path: the one client whose retry is awaited, and the attempts queued behind it. */
+/**
+ * A contended transaction path: the one client whose retry is awaited, and the attempts queued behind it, each
+ * with the moment it has waited one turn, after which it is judged whoever holds the path.
+ */
 interface Turn {
   holder: Connection | null;
   until: number;
-  waiting: Array<{ conn: Connection; msg: TxMessage }>;
+  waiting: Array<{ conn: Connection; msg: TxMessage; due: number }>;
 }
 
 export interface WorldStats {
@@ -729,7 +732,7 @@ export class World {
       if (turn.waiting.length >= MAX_WAITING_TRANSACTIONS || own >= MAX_WAITING_PER_CONNECTION) {
         return this.refuse(conn, msg.id, 'rate_limited', 'This record is busy; try again shortly');
       }
-      turn.waiting.push({ conn, msg });
+      turn.waiting.push({ conn, msg, due: this.clock() + this.settings.txTurnMs });
       return;
     }
     this.evaluate(conn, msg);
@@ -776,6 +779,25 @@ export class World {
     this.advancing.add(path);
     try {
       while (!turn.holder && turn.waiting.length > 0) {
+        const next = turn.waiting.shift()!;
+        if (!next.conn.closed) this.evaluate(next.conn, next.msg);
+      }
+    } finally {
+      this.advancing.delete(path);
+    }
+    if (!turn.holder && turn.waiting.length === 0) this.turns.delete(path);
+  }
+
+  /**
+   * Judges the attempts that have waited a whole turn, in arrival order, whoever holds the path: each new holder
+   * would otherwise start another turn, and attempts queued from many connections that never retry would hold an
+   * honest one back for a turn each.
+   */
+  private judgeOverdue(path: string, turn: Turn, now: number) {
+    if (this.advancing.has(path)) return;
+    this.advancing.add(path);
+    try {
+      while (turn.waiting.length > 0 && turn.waiting[0].due <= now) {
         const next = turn.waiting.shift()!;
         if (!next.conn.closed) this.evaluate(next.conn, next.msg);
       }
@@ -1021,6 +1043,7 @@ export class World {
     const now = this.clock();
     try {
       for (const [path, turn] of this.turns) {
+        if ((turn.waiting[0]?.due ?? Number.POSITIVE_INFINITY) <= now) this.judgeOverdue(path, turn, now);
         if (turn.holder && (turn.holder.closed || turn.until <= now)) this.endTurn(null, path);
       }
     } catch (error) {
