@@ -52,8 +52,8 @@ export interface HostileCase {
   verify?: (before: StoredData, after: StoredData, a: Attempt) => void | Promise<void>;
 }
 
-const open = async (a: Attempt, code?: string) => {
-  const l = await identifiedLink(a.wsUrl, a.address, code);
+const open = async (a: Attempt, code?: string, address = a.address) => {
+  const l = await identifiedLink(a.wsUrl, address, code);
   a.links.push(l);
   return l;
 };
@@ -700,6 +700,47 @@ export const HOSTILE_CASES: HostileCase[] = [
       staleRound(2);
       assert.equal(winner, 'honest commit', 'the honest join waited behind every stale attempt in turn');
       assert.equal((await joining).committed, true);
+    },
+    mayChange: /^(global_fleets|fleet_summaries)\//,
+    verify(before, after) {
+      assert.equal(Object.keys(fleetFounded(before, after).members).length, 2);
+    },
+  },
+  {
+    name: 'five hundred stale attempts queued on a fleet from two addresses, to turn an honest join away as busy',
+    async attack(a) {
+      const owner = await open(a);
+      const fid = await foundFleet(owner);
+      const fleetPath = `global_fleets/${fid}`;
+      const joiner = await gameClient(a);
+      const joinerId = await joiner.identity();
+      // Two players an address, as many connections as the addresses allow, four attempts each.
+      const other = a.address.replace(/^127\.0\.0\./, '127.0.1.');
+      const crowd: RawLink[] = [];
+      for (const [address, connections] of [
+        [a.address, 62],
+        [other, 64],
+      ] as const) {
+        const [x, y] = [await open(a, accountCode(), address), await open(a, accountCode(), address)];
+        const more = await Promise.all(
+          range(connections - 2).map((i) => open(a, (i % 2 ? x : y).code, address)),
+        );
+        crowd.push(x, y, ...more);
+      }
+      for (const [n, l] of crowd.entries()) {
+        for (const i of range(4))
+          l.send({ t: 'tx', id: i, p: fleetPath, base: { stale: n }, v: { x: i }, op: opId() });
+        l.send({ t: 'ping', id: 99 });
+      }
+      // Each link's ping is answered once the server has queued its attempts.
+      await Promise.all(crowd.map((l) => l.answer(99)));
+      const joined = await joiner.transact(fleetPath, (current) => {
+        const fleet = current as { members?: Record<string, unknown> } | null;
+        if (!fleet?.members) return undefined;
+        fleet.members[joinerId] = member(joinerId);
+        return fleet as Json;
+      });
+      assert.equal(joined.committed, true, JSON.stringify(joined.error));
     },
     mayChange: /^(global_fleets|fleet_summaries)\//,
     verify(before, after) {
