@@ -4,6 +4,7 @@
  * runs it while it measures honest players' answer times. Checks use `node:assert` so both can run it.
  */
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { openDatabase, type WebSocketConstructor, type WorldDatabase } from '../src/world/database/client';
 import type { Json } from '../src/world/database/json';
@@ -41,6 +42,9 @@ export interface Attempt extends Arena {
   clients: WorldDatabase[];
   /** The attempt's own loopback address, so that its limits per address are its own. */
   address: string;
+  /** When the attack began and ended (ms), for bounds that refill with time. */
+  startedAt: number;
+  endedAt: number;
 }
 
 export interface HostileCase {
@@ -83,10 +87,8 @@ async function gameClient(a: Attempt, code = accountCode()): Promise<WorldDataba
   return db;
 }
 
-const opId = () =>
-  generatePushKey()
-    .toLowerCase()
-    .replace(/[^a-z0-9]/g, 'a');
+/** A fresh attempt id: random digits, since two push keys of one millisecond may fold into one id. */
+const opId = () => randomBytes(12).toString('hex');
 
 /** A step request as the wire carries it, with a fresh attempt id. */
 const step = (id: number, p: string, name: string, input: unknown) => ({
@@ -118,6 +120,9 @@ const storedJson = <T = Record<string, unknown>>(data: StoredData, name: string)
   return text === undefined ? null : (JSON.parse(text) as T);
 };
 const count = (data: StoredData) => Number(data.get('stats/totalPlayers') ?? 0);
+/** What a chat bucket of `perMinute` lets through while the attempt ran: its burst and what refilled meanwhile. */
+const chatAllowance = (perMinute: number, a: Attempt) =>
+  Math.ceil(perMinute / 4) + Math.ceil((perMinute / 60) * ((a.endedAt - a.startedAt) / 1000));
 
 /** A link reads `path` once and resolves with its value. */
 async function read(l: RawLink, id: number, path: string): Promise<Json | null> {
@@ -336,9 +341,9 @@ export const HOSTILE_CASES: HostileCase[] = [
       await Promise.all(links.map((l) => answersOf(l, range(25))));
     },
     mayChange: /^messages\//,
-    verify(before, after) {
-      const burst = Math.ceil(defaultSettings.chatMessagesPerMinute / 4);
-      assert.ok(countUnder(after, 'messages/') - countUnder(before, 'messages/') <= burst + 1);
+    verify(before, after, a) {
+      const posted = countUnder(after, 'messages/') - countUnder(before, 'messages/');
+      assert.ok(posted <= chatAllowance(defaultSettings.chatMessagesPerMinute, a), `${posted} posted`);
     },
   },
   {
@@ -354,9 +359,9 @@ export const HOSTILE_CASES: HostileCase[] = [
       await Promise.all(links.map((l) => answersOf(l, range(40))));
     },
     mayChange: /^messages\//,
-    verify(before, after) {
-      const burst = Math.ceil(defaultSettings.addressChatMessagesPerMinute / 4);
-      assert.ok(countUnder(after, 'messages/') - countUnder(before, 'messages/') <= burst + 1);
+    verify(before, after, a) {
+      const posted = countUnder(after, 'messages/') - countUnder(before, 'messages/');
+      assert.ok(posted <= chatAllowance(defaultSettings.addressChatMessagesPerMinute, a), `${posted} posted`);
     },
   },
   {
@@ -754,12 +759,20 @@ export const HOSTILE_CASES: HostileCase[] = [
  * allows may change (the honest players' own saves aside), and the case's own checks must hold.
  */
 export async function runHostileCase(arena: Arena, hostile: HostileCase, index: number): Promise<void> {
-  const a: Attempt = { ...arena, links: [], clients: [], address: `127.0.0.${10 + index}` };
+  const a: Attempt = {
+    ...arena,
+    links: [],
+    clients: [],
+    address: `127.0.0.${10 + index}`,
+    startedAt: Date.now(),
+    endedAt: 0,
+  };
   const ignored = (name: string) => arena.honestCodes.some((code) => name.endsWith(code));
   const before = readStored(arena.dataDir);
   try {
     await hostile.attack(a);
   } finally {
+    a.endedAt = Date.now();
     for (const db of a.clients) db.close();
     await Promise.all(a.links.map((l) => l.close()));
   }
