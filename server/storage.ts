@@ -37,8 +37,11 @@ export interface RecordStore {
   readonly revision: number;
   setRevision(revision: number): void;
   recordsUnder(prefix: string, limit?: number): Array<[string, Json]>;
-  /** Up to `limit` records strictly below `prefix` that come after the record `after` in key order. */
-  recordsPage(prefix: string, after: string | null, limit: number): Array<[string, Json]>;
+  /**
+   * Up to `limit` records strictly below `prefix` that come after the record `after` in key order, each with its
+   * value as the JSON text it is stored as (the value's own serialisation), so a page can be sent unparsed.
+   */
+  recordTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]>;
   lastChildren(parent: string, n: number): Array<[string, Json]>;
   excessChildren(parent: string, keep: number): string[];
   hasTransaction(op: string): boolean;
@@ -223,16 +226,23 @@ export class Storage implements RecordStore {
     return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
   }
 
-  recordsPage(prefix: string, after: string | null, limit: number): Array<[string, Json]> {
-    if (after === null) return this.recordsUnder(prefix, limit);
-    const [afterParent, afterKey] = split(after);
-    const rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Row[];
-    if (rows.length < limit) {
-      // Parents strictly inside the prefix sort between "prefix/" and "prefix0".
-      const lower = afterParent === prefix ? `${prefix}/` : afterParent;
-      rows.push(...(this.q.pageLaterParents.all(lower, `${prefix}0`, limit - rows.length) as Row[]));
+  recordTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]> {
+    let rows: Row[];
+    if (after === null)
+      rows =
+        prefix === ''
+          ? (this.db.prepare('SELECT parent, key, value FROM records LIMIT ?').all(limit) as Row[])
+          : (this.q.under.all(prefix, `${prefix}/`, `${prefix}0`, limit) as Row[]);
+    else {
+      const [afterParent, afterKey] = split(after);
+      rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Row[];
+      if (rows.length < limit) {
+        // Parents strictly inside the prefix sort between "prefix/" and "prefix0".
+        const lower = afterParent === prefix ? `${prefix}/` : afterParent;
+        rows.push(...(this.q.pageLaterParents.all(lower, `${prefix}0`, limit - rows.length) as Row[]));
+      }
     }
-    return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
+    return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, r.value]);
   }
 
   /** The last `n` records directly under `parent`, oldest first. */
