@@ -93,30 +93,33 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     }
     await turn();
 
-    // End to end: a batch of mirrors handled in one turn, then their commit, as the world does it.
+    // End to end: a batch of mirrors handled in one turn, then their commit and its sync, as the world does it.
     let id = 0;
     const handleUs: number[] = [];
-    const commitUs: number[] = [];
+    const answeredMs: number[] = [];
     const cpuUs: number[] = [];
     for (let round = 0; round < rounds + 5; round++) {
       const now = Date.now();
       const frames = players.map((p) => mirrorText(p.code, body, ++id, now));
+      const before = players.map((p) => p.socket.sent);
       const cpu = process.cpuUsage();
       const start = performance.now();
       for (const [i, p] of players.entries()) p.socket.emit('message', frames[i], false);
       const handled = performance.now();
-      const before = players.map((p) => p.socket.sent);
-      await turn();
-      const committed = performance.now();
+      // The answers leave once the commit is durable.
+      for (let turns = 0; players.some((p, i) => p.socket.sent === before[i]); turns++) {
+        if (turns > 100_000) throw new Error('a mirror was not answered');
+        await turn();
+      }
+      const answered = performance.now();
       const used = process.cpuUsage(cpu);
-      if (players.some((p, i) => p.socket.sent === before[i])) throw new Error('a mirror was not answered');
       if (round < 5) continue;
       handleUs.push(((handled - start) * 1000) / BATCH);
-      commitUs.push((committed - handled) * 1000);
+      answeredMs.push(answered - start);
       cpuUs.push((used.user + used.system) / BATCH);
     }
     ctx.progress(
-      `save mirror: ${mean(handleUs).toFixed(0)} µs handled, commit ${mean(commitUs).toFixed(0)} µs`,
+      `save mirror: ${mean(handleUs).toFixed(0)} µs handled, answered in ${mean(answeredMs).toFixed(1)} ms`,
     );
 
     // The same work by stage, on one frame.
@@ -159,6 +162,22 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     ]);
     storage.commit();
 
+    // A group commit on its own: the log write on the main thread, then its sync to disk, which is not.
+    const commitMs: number[] = [];
+    const syncMs: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, p] of players.entries())
+        storage.putRecord(`global_saves/${p.code}`, save, 2e9 + round * BATCH + i, stored);
+      const start = performance.now();
+      storage.commit();
+      const committed = performance.now();
+      await new Promise<void>((resolve, reject) =>
+        storage.sync((error) => (error ? reject(error) : resolve())),
+      );
+      commitMs.push(committed - start);
+      syncMs.push(performance.now() - committed);
+    }
+
     const figures: BenchFigure[] = [
       {
         group,
@@ -166,14 +185,21 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
         value: mean(handleUs),
         unit: 'µs',
         limit: '250 µs per mirror = one core at 4,000 mirrors/s',
-        note: `main-thread time from the frame to the queued answer, ${BATCH} mirrors a turn; CPU ${mean(cpuUs).toFixed(0)} µs per mirror with the commit`,
+        note: `main-thread time from the frame to the answer held for the commit, ${BATCH} mirrors a turn; CPU ${mean(cpuUs).toFixed(0)} µs per mirror with the commit and its sync`,
+      },
+      {
+        group,
+        name: `${BATCH} mirrors from their frames to their answers, mean`,
+        value: mean(answeredMs),
+        unit: 'ms',
+        note: 'handled, committed, synced to disk, answered',
       },
       {
         group,
         name: `group commit of ${BATCH} mirrors, main thread held`,
-        value: mean(commitUs) / 1000,
+        value: mean(commitMs),
         unit: 'ms',
-        note: 'WAL with synchronous = FULL on the temporary disk: the fsync is waited for on the main thread',
+        note: `the log write; its sync to disk runs off the main thread (${mean(syncMs).toFixed(2)} ms mean on the temporary disk) and the answers wait for it`,
       },
       ...stages.map(([name, value]) => ({ group: `${group}, by stage`, name, value, unit: 'µs' })),
     ];

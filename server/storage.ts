@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/world/database/json';
+import type { DurableLog } from './durable-outbox';
 
 export interface LeaderRow {
   publicId: string;
@@ -25,8 +26,11 @@ export interface RankedLeaderRow extends LeaderRow {
   rank: number;
 }
 
-/** What the world needs from its storage; the embedded SQLite store below is one implementation. */
-export interface RecordStore {
+/**
+ * What the world needs from its storage; the embedded SQLite store below is one implementation. A commit is
+ * durable once `sync` has called back; the world sends nothing a commit reveals before then.
+ */
+export interface RecordStore extends DurableLog {
   readonly hasOpenTransaction: boolean;
   commit(): void;
   rollback(): void;
@@ -75,13 +79,17 @@ export interface RecordStore {
 export class Storage implements RecordStore {
   readonly db: Database.Database;
   private inTransaction = false;
+  private commitCount = 0;
+  private logFd: number | null = null;
   private readonly q;
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'world.sqlite'));
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // A commit writes the log; `sync` makes it durable off the main thread, as synchronous = FULL would on it.
+    // Checkpoints still sync the log and the database themselves at this setting.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS records (
@@ -180,6 +188,55 @@ export class Storage implements RecordStore {
     if (!this.inTransaction) return;
     this.db.exec('COMMIT');
     this.inTransaction = false;
+    this.commitCount++;
+  }
+
+  get commits(): number {
+    return this.commitCount;
+  }
+
+  sync(done: (error: Error | null) => void): void {
+    let fd: number | null;
+    try {
+      fd = this.logFile();
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (fd === null) return done(null);
+    const log = fd;
+    fs.fstat(log, (statError, stat) => {
+      if (statError) return done(statError);
+      // SQLite keeps its log while the database is open; should it ever be replaced, sync the one in use.
+      if (stat.nlink === 0) {
+        this.dropLogFile(log);
+        return this.sync(done);
+      }
+      fs.fsync(log, (error) => done(error));
+    });
+  }
+
+  syncNow(): void {
+    const fd = this.logFile();
+    if (fd !== null) fs.fsyncSync(fd);
+  }
+
+  /** The write-ahead log, opened once for syncing; null while there is none (nothing was written). */
+  private logFile(): number | null {
+    if (this.logFd !== null) return this.logFd;
+    try {
+      this.logFd = fs.openSync(`${this.db.name}-wal`, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    return this.logFd;
+  }
+
+  private dropLogFile(fd: number): void {
+    if (this.logFd !== fd) return;
+    this.logFd = null;
+    fs.close(fd, () => {});
   }
 
   rollback(): void {
@@ -381,10 +438,14 @@ export class Storage implements RecordStore {
   addFeedback(at: number, user: string, level: string, message: string): void {
     if (this.inTransaction) this.commit();
     this.q.feedback.run(at, user, level, message);
+    this.syncNow();
   }
 
   close(): void {
     if (this.inTransaction) this.commit();
+    if (this.commitCount > 0) this.syncNow();
+    if (this.logFd !== null) fs.closeSync(this.logFd);
+    this.logFd = null;
     this.db.close();
   }
 }

@@ -22,7 +22,8 @@ import { treeFromRecords } from './branch-tree';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection } from './connection';
 import { derivedChanges, derivedRepairs } from './derived-records';
-import { FanOut, FrameCache } from './fan-out';
+import { DurableOutbox } from './durable-outbox';
+import { FanOut } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { judgeMirror } from './leaderboard-mirror';
 import { RateLimits } from './rate-limits';
@@ -95,12 +96,11 @@ export interface WorldStats {
 export class World {
   private readonly cache = new RecordCache();
   private readonly fanout = new FanOut<Connection>((record) => this.deliveryCheck(record));
-  private readonly frames = new FrameCache();
   private readonly branches: BranchLoader<Connection>;
   private readonly childWatchers = new Map<string, Map<Connection, Set<number>>>();
   private readonly conns = new Set<Connection>();
-  private readonly answered = new Set<Connection>();
-  private readonly dirty = new Set<Connection>();
+  /** Answers and deliveries, held until the commits they may reveal are durable. */
+  private readonly outbox: DurableOutbox<Connection>;
   private readonly turns = new Map<string, Turn>();
   private readonly advancing = new Set<string>();
   private readonly presenceOwners = new Map<string, Connection>();
@@ -131,6 +131,7 @@ export class World {
       (key, waiters, value, watched) => this.answerBranch(key, waiters, value, watched),
       (error) => this.storageFailed(error),
     );
+    this.outbox = new DurableOutbox(storage, (error) => this.storageFailed(error));
     this.limits = new RateLimits(settings);
     this.registry = new AccountRegistry(storage, settings.newPlayersPerAddressPerHour, derivePublicId);
     feed.subscribe((change) => this.fanOut(change));
@@ -344,16 +345,14 @@ export class World {
   private answer(conn: Connection, id: number, value?: Json | null) {
     const text = JSON.stringify(value === undefined ? ['ok', id] : ['ok', id, value]);
     this.limits.chargeAnswer(conn, text.length, this.clock());
-    conn.enqueue(text);
-    this.answered.add(conn);
+    this.outbox.put(conn, text);
   }
 
   private refuse(conn: Connection, id: number | undefined, code: ErrorCode, message: string) {
     this.log.debug({ publicId: conn.publicId, code, message: redactPath(message) }, 'refused');
     if (id === undefined) conn.sendNow({ t: 'error', code, message });
     else {
-      conn.enqueue(JSON.stringify(['err', id, code, message]));
-      this.answered.add(conn);
+      this.outbox.put(conn, JSON.stringify(['err', id, code, message]));
       this.scheduleCommit();
     }
   }
@@ -422,8 +421,7 @@ export class World {
     for (const { conn, id } of waiters) {
       if (conn.closed) continue;
       if ('bytes' in value) {
-        conn.enqueue([Buffer.from(`["ok",${id},`), ...(value.bytes ?? [NULL_BYTES]), CLOSE_BYTES]);
-        this.answered.add(conn);
+        this.outbox.put(conn, [Buffer.from(`["ok",${id},`), ...(value.bytes ?? [NULL_BYTES]), CLOSE_BYTES]);
         continue;
       }
       assembled ??= watched ? this.cache.assemble(key) : this.readValue(parsePath(key) ?? []);
@@ -637,8 +635,7 @@ export class World {
     const tail = `,${JSON.stringify(change.segments[change.segments.length - 1])},${JSON.stringify(change.after)}]`;
     for (const [conn, ids] of subs) {
       if (mayRead && !mayRead(conn)) continue;
-      for (const s of ids) conn.enqueue(`["c",${s}${tail}`);
-      this.dirty.add(conn);
+      for (const s of ids) this.outbox.put(conn, `["c",${s}${tail}`);
     }
   }
 
@@ -749,8 +746,7 @@ export class World {
       const current = this.readValue(segments);
       if (!deepEqual(current, normalize(msg.base))) {
         conflicted = true;
-        conn.enqueue(JSON.stringify(['conflict', msg.id, current]));
-        this.answered.add(conn);
+        this.outbox.put(conn, JSON.stringify(['conflict', msg.id, current]));
         const turn = this.turns.get(msg.p) ?? { holder: null, until: 0, waiting: [] };
         if (turn.holder === conn && turn.waiting.length > 0) {
           yielded = true;
@@ -907,8 +903,6 @@ export class World {
     else this.perAddress.delete(conn.address);
     conn.discardQueue();
     this.conns.delete(conn);
-    this.answered.delete(conn);
-    this.dirty.delete(conn);
     for (const [key, watch] of conn.watches) {
       this.fanout.unwatch(parsePath(key) ?? [], watch.periodMs, conn);
       this.cache.release(key);
@@ -979,12 +973,7 @@ export class World {
     this.commitScheduled = true;
     setImmediate(() => {
       this.commitScheduled = false;
-      if (!this.commit()) return;
-      for (const conn of this.answered) {
-        conn.flush();
-        this.dirty.delete(conn);
-      }
-      this.answered.clear();
+      if (this.commit()) this.outbox.seal();
     });
   }
 
@@ -1009,15 +998,8 @@ export class World {
   private tick() {
     if (this.closing || !this.commit()) return;
     // Periods run on the monotonic clock: the wall clock may be set back (or moved by tests).
-    this.fanout.flush(performance.now(), (conn, fragment) => {
-      conn.enqueue(fragment);
-      this.dirty.add(conn);
-    });
-    for (const conn of this.answered) conn.flush();
-    for (const conn of this.dirty) conn.flush(this.frames);
-    this.frames.clear();
-    this.answered.clear();
-    this.dirty.clear();
+    this.fanout.flush(performance.now(), (conn, fragment) => this.outbox.put(conn, fragment));
+    this.outbox.seal();
     const now = this.clock();
     try {
       for (const [path, turn] of this.turns) {
@@ -1027,7 +1009,7 @@ export class World {
       if (error instanceof Database.SqliteError) return this.storageFailed(error);
       this.log.error({ err: error }, 'tick failed');
     }
-    if (this.storage.hasOpenTransaction || this.answered.size > 0) this.scheduleCommit();
+    if (this.storage.hasOpenTransaction || this.outbox.hasUnsealed) this.scheduleCommit();
   }
 
   /**
@@ -1041,8 +1023,7 @@ export class World {
     this.cache.clear();
     this.branches.clear();
     this.census.clear();
-    this.answered.clear();
-    this.dirty.clear();
+    this.outbox.clear();
     this.turns.clear();
     for (const conn of this.conns) {
       conn.discardQueue();
@@ -1084,7 +1065,7 @@ export class World {
     try {
       for (const conn of this.conns) this.runOnDisconnect(conn);
       this.commitWithRevision();
-      for (const conn of this.conns) conn.flush();
+      this.outbox.drainNow();
     } catch (error) {
       this.log.error({ err: error }, 'final commit failed');
       this.storage.rollback();
