@@ -203,7 +203,10 @@ export class Storage implements RecordStore {
       done(error as Error);
       return;
     }
-    if (fd === null) return done(null);
+    if (fd === null) {
+      done(null);
+      return;
+    }
     const log = fd;
     fs.fstat(log, (statError, stat) => {
       if (statError) return done(statError);
