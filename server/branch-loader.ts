@@ -94,8 +94,8 @@ export class BranchLoader<C> {
       while (index < records.length && performance.now() - started < TURN_BUDGET_MS) {
         const page: Array<[string, string]> = [];
         for (const path of records.slice(index, index + PAGE_RECORDS)) {
-          const value = this.cache.get(path)?.value;
-          if (value !== undefined && value !== null) page.push([path, JSON.stringify(value)]);
+          const text = this.cache.get(path)?.text;
+          if (text !== undefined && text !== 'null') page.push([path, text]);
         }
         index += PAGE_RECORDS;
         text.add(page);
@@ -130,8 +130,9 @@ export class BranchLoader<C> {
     try {
       for (;;) {
         const page = this.storage.recordTextsPage(load.key, load.after, PAGE_RECORDS);
-        // A watch keeps the records in the cache; a one-time read sends the stored texts without parsing them.
-        if (load.region && !this.cache.loadPage(load.key, load.region, parsed(page))) {
+        // Neither a watch (whose cache keeps the texts until a value is asked for) nor a one-time read parses
+        // the records: their stored texts go into the value as they are.
+        if (load.region && !this.cache.loadPage(load.key, load.region, page)) {
           // Released before it finished: nobody waits any more.
           this.loads.delete(load.key);
           return;
@@ -176,8 +177,4 @@ export class BranchLoader<C> {
     if (load.region) this.loads.delete(load.key);
     else this.reads.delete(load);
   }
-}
-
-function parsed(page: ReadonlyArray<[string, string]>): Array<[string, Json]> {
-  return page.map(([path, text]) => [path, JSON.parse(text) as Json]);
 }
