@@ -50,7 +50,11 @@ export interface RecordStore extends DurableLog {
   excessChildren(parent: string, keep: number): string[];
   hasTransaction(op: string): boolean;
   noteTransaction(op: string, at: number): void;
-  pruneTransactions(before: number): void;
+  /**
+   * Forgets at most `limit` attempts of each log older than `before`; true when more are left, so the caller can
+   * go on in another turn instead of holding up everyone at once.
+   */
+  pruneTransactions(before: number, limit: number): boolean;
   /** The answer a step attempt got, if it ran; kept as long as the transaction log. */
   stepAnswer(op: string): string | undefined;
   noteStep(op: string, at: number, answer: string): void;
@@ -114,6 +118,11 @@ export class Storage implements RecordStore {
       );
     `);
     this.addLeaderJudgement();
+    // Every attempt is logged (thousands a second with many players); pruning finds the old ones by time.
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS tx_log_at ON tx_log (at);
+      CREATE INDEX IF NOT EXISTS step_log_at ON step_log (at);
+    `);
     this.q = {
       get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
       put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value, rev) VALUES (?, ?, ?, ?)'),
@@ -136,10 +145,14 @@ export class Storage implements RecordStore {
       oldest: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key LIMIT ?').pluck(),
       txSeen: this.db.prepare('SELECT 1 FROM tx_log WHERE op = ?').pluck(),
       txAdd: this.db.prepare('INSERT OR IGNORE INTO tx_log (op, at) VALUES (?, ?)'),
-      txPrune: this.db.prepare('DELETE FROM tx_log WHERE at < ?'),
+      txPrune: this.db.prepare(
+        'DELETE FROM tx_log WHERE op IN (SELECT op FROM tx_log WHERE at < ? ORDER BY at LIMIT ?)',
+      ),
       stepSeen: this.db.prepare('SELECT answer FROM step_log WHERE op = ?').pluck(),
       stepAdd: this.db.prepare('INSERT OR IGNORE INTO step_log (op, at, answer) VALUES (?, ?, ?)'),
-      stepPrune: this.db.prepare('DELETE FROM step_log WHERE at < ?'),
+      stepPrune: this.db.prepare(
+        'DELETE FROM step_log WHERE op IN (SELECT op FROM step_log WHERE at < ? ORDER BY at LIMIT ?)',
+      ),
       ondcAdd: this.db.prepare('INSERT OR IGNORE INTO on_disconnect (conn, path) VALUES (?, ?)'),
       ondcDrop: this.db.prepare('DELETE FROM on_disconnect WHERE conn = ?'),
       ondcAll: this.db.prepare('SELECT conn, path FROM on_disconnect'),
@@ -327,10 +340,11 @@ export class Storage implements RecordStore {
     this.q.txAdd.run(op, at);
   }
 
-  pruneTransactions(before: number): void {
+  pruneTransactions(before: number, limit: number): boolean {
     this.ensureTransaction();
-    this.q.txPrune.run(before);
-    this.q.stepPrune.run(before);
+    const tx = this.q.txPrune.run(before, limit).changes;
+    const steps = this.q.stepPrune.run(before, limit).changes;
+    return tx >= limit || steps >= limit;
   }
 
   stepAnswer(op: string): string | undefined {

@@ -51,6 +51,8 @@ const MAX_WAITING_TRANSACTIONS = 500;
 const MAX_WAITING_PER_CONNECTION = 4;
 /** Long enough for a client to reconnect and resend an attempt whose answer it lost. */
 const TX_LOG_KEEP_MS = 15 * 60_000;
+/** Logged attempts forgotten per turn: a minute of steps from many players is far more than one turn should take. */
+const PRUNE_BATCH = 500;
 
 interface RecordChange {
   path: string;
@@ -1049,10 +1051,22 @@ export class World {
 
   private prune() {
     try {
-      this.storage.pruneTransactions(this.clock() - TX_LOG_KEEP_MS);
+      this.pruneAttempts(this.clock() - TX_LOG_KEEP_MS);
       this.limits.sweep(this.clock());
       this.registry.sweep(this.clock());
       this.scheduleCommit();
+    } catch (error) {
+      this.storageFailed(error);
+    }
+  }
+
+  /** Forgets logged attempts older than `before`, a batch per turn. */
+  private pruneAttempts(before: number) {
+    if (this.closing) return;
+    try {
+      const more = this.storage.pruneTransactions(before, PRUNE_BATCH);
+      this.scheduleCommit();
+      if (more) setImmediate(() => this.pruneAttempts(before));
     } catch (error) {
       this.storageFailed(error);
     }
