@@ -2,7 +2,7 @@
  * One save mirror on the world server's main thread, end to end and by stage: the frame text as the socket hands
  * it over, the bounded parse, the envelope check, the value walk, the rule, the one serialisation, the
  * leaderboard row, the storage write and the group commit. The world runs in this process over in-memory sockets,
- * so what is counted is the server's own work (no network, no `ws` framing).
+ * so what is counted is the server's own work (no network, no `ws` framing). A fuel's price step beside it.
  *
  *   npm run bench -- --only save-mirror [--quick]
  */
@@ -27,6 +27,7 @@ import { buildLateGameState } from './late-game';
 import { isQuick, mean } from './stats';
 import type { BenchContext, BenchFigure } from './types';
 import { saveBody } from './world/lean-player';
+import { resourcePushInput } from './world/traffic';
 
 /** Mirrors that arrive together and share one commit, as at 4,000 mirrors a second with a 16 ms turn. */
 const BATCH = 64;
@@ -178,6 +179,26 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
       syncMs.push(performance.now() - committed);
     }
 
+    // A fuel's price step from each of the same players, the request the exchange sends after a purchase.
+    const stepUs: number[] = [];
+    const input = JSON.stringify(resourcePushInput(1e5));
+    for (let round = 0; round < rounds + 5; round++) {
+      const frames = players.map((_, i) =>
+        Buffer.from(
+          `{"t":"step","id":${++id},"p":"global_market/resources/coal","name":"resourcePush","in":${input},"op":"op${round}x${i}abcdefgh"}`,
+        ),
+      );
+      const before = players.map((p) => p.socket.sent);
+      const start = performance.now();
+      for (const [i, p] of players.entries()) p.socket.emit('message', frames[i], false);
+      const handled = performance.now();
+      for (let turns = 0; players.some((p, i) => p.socket.sent === before[i]); turns++) {
+        if (turns > 100_000) throw new Error('a step was not answered');
+        await turn();
+      }
+      if (round >= 5) stepUs.push(((handled - start) * 1000) / BATCH);
+    }
+
     const figures: BenchFigure[] = [
       {
         group,
@@ -200,6 +221,13 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
         value: mean(commitMs),
         unit: 'ms',
         note: `the log write; its sync to disk runs off the main thread (${mean(syncMs).toFixed(2)} ms mean on the temporary disk) and the answers wait for it`,
+      },
+      {
+        group,
+        name: 'one price step on a shared record, handled, mean',
+        value: mean(stepUs),
+        unit: 'µs',
+        note: `${BATCH} players' purchase steps on global_market/resources/coal in one turn: checks, the step, its log entry and the record's write`,
       },
       ...stages.map(([name, value]) => ({ group: `${group}, by stage`, name, value, unit: 'µs' })),
     ];
