@@ -35,6 +35,8 @@ export interface RecordStore extends DurableLog {
   commit(): void;
   rollback(): void;
   getRecord(recordPath: string): Json | null;
+  /** A record's value as the JSON text it is stored as (its one serialisation), or undefined when absent. */
+  getRecordText(recordPath: string): string | undefined;
   /** `text`, when given, is `value` already serialised. */
   putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void;
   /** The revision of the last stored change. */
@@ -266,9 +268,13 @@ export class Storage implements RecordStore {
   }
 
   getRecord(recordPath: string): Json | null {
-    const [parent, key] = split(recordPath);
-    const text = this.q.get.get(parent, key) as string | undefined;
+    const text = this.getRecordText(recordPath);
     return text === undefined ? null : (JSON.parse(text) as Json);
+  }
+
+  getRecordText(recordPath: string): string | undefined {
+    const [parent, key] = split(recordPath);
+    return this.q.get.get(parent, key) as string | undefined;
   }
 
   putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void {

@@ -411,10 +411,21 @@ export class World {
     this.guard(conn, id, () => {
       const segments = this.readablePath(conn, path);
       // A branch is read in pages, so a large one does not hold up everyone else.
-      if (placePath(segments).kind === 'branch')
+      const place = placePath(segments);
+      if (place.kind === 'branch')
         return this.branches.read(joinPath(segments), segments.length, { conn, id });
+      // A whole record nobody watches (a save) goes out as the text it is stored as, without a parse.
+      const record = joinPath(segments);
+      if (place.kind === 'record' && place.record.length === segments.length && !this.cache.get(record))
+        return this.answerText(conn, id, this.storage.getRecordText(record) ?? 'null');
       this.answer(conn, id, this.readValue(segments));
     });
+  }
+
+  private answerText(conn: Connection, id: number, valueText: string) {
+    const text = `["ok",${id},${valueText}]`;
+    this.limits.chargeAnswer(conn, text.length, this.clock());
+    this.outbox.put(conn, text);
   }
 
   /** Answers the requests that waited for a branch read in pages. */
