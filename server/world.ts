@@ -686,7 +686,8 @@ export class World {
     const entry = judgeMirror(save, {
       publicId,
       previous,
-      registeredAt: this.storage.registeredAt(publicId),
+      // Only a first mirror is reckoned from the registration.
+      registeredAt: previous ? undefined : this.storage.registeredAt(publicId),
       now: this.clock(),
       readRecord: (path) => this.readRecord(path),
     });
