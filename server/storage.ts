@@ -222,16 +222,8 @@ export class Storage implements RecordStore {
       done(null);
       return;
     }
-    const log = fd;
-    fs.fstat(log, (statError, stat) => {
-      if (statError) return done(statError);
-      // SQLite keeps its log while the database is open; should it ever be replaced, sync the one in use.
-      if (stat.nlink === 0) {
-        this.dropLogFile(log);
-        return this.sync(done);
-      }
-      fs.fsync(log, (error) => done(error));
-    });
+    // SQLite keeps its log file (the same inode) for as long as this connection holds the database open.
+    fs.fsync(fd, (error) => done(error));
   }
 
   syncNow(): void {
@@ -249,12 +241,6 @@ export class Storage implements RecordStore {
       throw error;
     }
     return this.logFd;
-  }
-
-  private dropLogFile(fd: number): void {
-    if (this.logFd !== fd) return;
-    this.logFd = null;
-    fs.close(fd, () => {});
   }
 
   rollback(): void {
