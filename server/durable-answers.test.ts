@@ -96,6 +96,23 @@ describe('answers wait until their commit is on disk', () => {
     expect(text.indexOf('["ok",1]')).toBeLessThan(text.indexOf('["ok",2,'));
   });
 
+  it('gathers the writes that arrive during a sync into one commit after it', async () => {
+    const { storage, socket, code } = await setup();
+    socket.say({ t: 'set', id: 1, p: `global_saves/${code}`, v: { playerId: code, n: 1 } });
+    await waitFor(() => storage.held.length > 0);
+    const commits = storage.commits;
+    socket.say({ t: 'set', id: 2, p: `global_saves/${code}`, v: { playerId: code, n: 2 } });
+    socket.say({ t: 'set', id: 3, p: `global_saves/${code}`, v: { playerId: code, n: 3 } });
+    await waitFor(() => socket.sent.length > 0 && storage.hasOpenTransaction);
+    expect(storage.commits).toBe(commits);
+    storage.finishSync();
+    await waitFor(() => answered(socket, 1) && storage.held.length > 0);
+    expect(storage.commits).toBe(commits + 1);
+    expect(answered(socket, 2) || answered(socket, 3)).toBe(false);
+    storage.finishSync();
+    await waitFor(() => answered(socket, 2) && answered(socket, 3));
+  });
+
   it('disconnects every client without an answer when a sync fails', async () => {
     const { storage, socket, code } = await setup();
     socket.say({ t: 'set', id: 1, p: `global_saves/${code}`, v: { playerId: code, n: 1 } });

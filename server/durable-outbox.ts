@@ -35,19 +35,26 @@ export class DurableOutbox<C extends Recipient> {
   private open: Array<[C, Outgoing]> = [];
   private readonly waiting: Batch<C>[] = [];
   private durable = 0;
-  private syncing = false;
+  private inFlight = false;
   /** Bumped by `clear`, so a sync that was under way then releases nothing. */
   private generation = 0;
 
   constructor(
     private readonly log: DurableLog,
     private readonly failed: (error: Error) => void,
+    /** Called when a sync has ended and its batches are out, with no other sync under way. */
+    private readonly synced: () => void = () => {},
   ) {
     this.durable = log.commits;
   }
 
   get hasUnsealed(): boolean {
     return this.open.length > 0;
+  }
+
+  /** A sync is under way: commits made now would wait for the next one anyway. */
+  get syncing(): boolean {
+    return this.inFlight;
   }
 
   put(recipient: C, entry: Outgoing): void {
@@ -77,22 +84,23 @@ export class DurableOutbox<C extends Recipient> {
     this.generation++;
     this.open = [];
     this.waiting.length = 0;
-    this.syncing = false;
+    this.inFlight = false;
     this.durable = this.log.commits;
   }
 
   private startSync(): void {
-    if (this.syncing || this.waiting.length === 0 || this.waiting[0].upTo <= this.durable) return;
-    this.syncing = true;
+    if (this.inFlight || this.waiting.length === 0 || this.waiting[0].upTo <= this.durable) return;
+    this.inFlight = true;
     const upTo = this.log.commits;
     const generation = this.generation;
     this.log.sync((error) => {
       if (generation !== this.generation) return;
-      this.syncing = false;
+      this.inFlight = false;
       if (error) return this.failed(error);
       this.durable = Math.max(this.durable, upTo);
       this.release();
       this.startSync();
+      if (!this.inFlight) this.synced();
     });
   }
 

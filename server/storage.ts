@@ -223,12 +223,13 @@ export class Storage implements RecordStore {
       return;
     }
     // SQLite keeps its log file (the same inode) for as long as this connection holds the database open.
-    fs.fsync(fd, (error) => done(error));
+    // The data of the file (and its size) is what a commit needs on disk, as SQLite's own sync does.
+    fs.fdatasync(fd, (error) => done(error));
   }
 
   syncNow(): void {
     const fd = this.logFile();
-    if (fd !== null) fs.fsyncSync(fd);
+    if (fd !== null) fs.fdatasyncSync(fd);
   }
 
   /** The write-ahead log, opened once for syncing; null while there is none (nothing was written). */

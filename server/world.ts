@@ -133,7 +133,11 @@ export class World {
       (key, waiters, value, watched) => this.answerBranch(key, waiters, value, watched),
       (error) => this.storageFailed(error),
     );
-    this.outbox = new DurableOutbox(storage, (error) => this.storageFailed(error));
+    this.outbox = new DurableOutbox(
+      storage,
+      (error) => this.storageFailed(error),
+      () => this.afterSync(),
+    );
     this.limits = new RateLimits(settings);
     this.registry = new AccountRegistry(storage, settings.newPlayersPerAddressPerHour, derivePublicId);
     feed.subscribe((change) => this.fanOut(change));
@@ -987,8 +991,27 @@ export class World {
     this.commitScheduled = true;
     setImmediate(() => {
       this.commitScheduled = false;
-      if (this.commit()) this.outbox.seal();
+      this.commitAndSeal();
     });
+  }
+
+  /**
+   * Commits the open transaction and seals what it reveals for sending once durable. While a sync is under way
+   * the transaction stays open and gathers what comes meanwhile: it is committed when that sync ends, so there
+   * is one commit per sync (as many writes per commit as when the commit waited for its own sync).
+   */
+  private commitAndSeal() {
+    if (this.closing || this.outbox.syncing) return;
+    if (this.commit()) this.seal();
+  }
+
+  /** Seals the answers and deliveries so far, unless they may reveal writes of a transaction still open. */
+  private seal() {
+    if (!this.storage.hasOpenTransaction) this.outbox.seal();
+  }
+
+  private afterSync() {
+    if (this.storage.hasOpenTransaction || this.outbox.hasUnsealed) this.commitAndSeal();
   }
 
   private commit(): boolean {
@@ -1010,10 +1033,11 @@ export class World {
 
   /** One frame per client per tick: whatever changed since the last one, for the topics whose period is up. */
   private tick() {
-    if (this.closing || !this.commit()) return;
+    if (this.closing) return;
+    if (!this.outbox.syncing && !this.commit()) return;
     // Periods run on the monotonic clock: the wall clock may be set back (or moved by tests).
     this.fanout.flush(performance.now(), (conn, fragment) => this.outbox.put(conn, fragment));
-    this.outbox.seal();
+    this.seal();
     const now = this.clock();
     try {
       for (const [path, turn] of this.turns) {
