@@ -1,5 +1,4 @@
 import { performance } from 'node:perf_hooks';
-import type { Json } from '../src/world/database/json';
 import { BranchText, PAGE_RECORDS, TURN_BUDGET_MS } from './branch-text';
 import type { LoadingRegion, RecordCache } from './record-cache';
 import type { RecordStore } from './storage';
