@@ -12,7 +12,7 @@ import { clientAddress } from './client-address';
 import { TokenBucket } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import type { Settings } from './settings';
-import type { LeaderRow, Storage } from './storage';
+import type { LeaderRow, RankedLeaderRow } from './storage';
 
 export const LEADERBOARD_GAME = 'quorvane';
 export const ACCOUNT_HEADER = LEADERBOARD_ACCOUNT_HEADER;
@@ -24,6 +24,13 @@ const feedbackSchema = z.object({
   TolvenarSeviyesi: z.union([z.string().max(40), z.number()]),
   Mesaj: z.string().trim().min(1).max(2000),
 });
+
+/** Where the leaderboard is read and feedback kept: the SQLite store, or a gateway's Redis. */
+export interface HttpStore {
+  topLeaders(limit: number): LeaderRow[] | Promise<LeaderRow[]>;
+  leaderOf(code: string): RankedLeaderRow | null | Promise<RankedLeaderRow | null>;
+  addFeedback(at: number, user: string, level: string, message: string): void | Promise<void>;
+}
 
 function leaderEntry(row: LeaderRow) {
   return {
@@ -39,7 +46,7 @@ function leaderEntry(row: LeaderRow) {
 export async function registerHttp(
   app: FastifyInstance<Server, IncomingMessage, ServerResponse, Logger>,
   settings: Settings,
-  storage: Storage,
+  storage: HttpStore,
   /** What `/healthz` reports: the world's figures, or a gateway's. */
   world: { readonly stats: object },
 ) {
@@ -81,10 +88,11 @@ export async function registerHttp(
     reply.header('cache-control', 'no-store');
     reply.header('vary', ACCOUNT_HEADER);
     // Players are named by public id and civilization, never by account code.
-    const leaders = storage.topLeaders(LEADERBOARD_SIZE).map(leaderEntry);
+    const leaders = (await storage.topLeaders(LEADERBOARD_SIZE)).map(leaderEntry);
     // The own row goes only to whoever proves they hold the account by sending its code.
     const code = request.headers[ACCOUNT_HEADER];
-    const mine = typeof code === 'string' && ACCOUNT_CODE_PATTERN.test(code) ? storage.leaderOf(code) : null;
+    const mine =
+      typeof code === 'string' && ACCOUNT_CODE_PATTERN.test(code) ? await storage.leaderOf(code) : null;
     return mine ? { leaders, me: { ...leaderEntry(mine), rank: mine.rank } } : { leaders };
   });
 
@@ -103,7 +111,7 @@ export async function registerHttp(
     if (!parsed.success)
       return reply.code(400).send({ error: 'Kullanici, TolvenarSeviyesi and Mesaj are required' });
     const { Kullanici, TolvenarSeviyesi, Mesaj } = parsed.data;
-    storage.addFeedback(now, Kullanici, String(TolvenarSeviyesi), Mesaj);
+    await storage.addFeedback(now, Kullanici, String(TolvenarSeviyesi), Mesaj);
     return { ok: true };
   });
 

@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
+import { startRedis, startRedisCluster } from '../redis/redis-process';
 import type { StartOptions } from '../start-server';
 import { type RunningGateway, startGateway } from './start-gateway';
 
@@ -17,6 +18,24 @@ export const OPEN_LIMITS = {
   rateLimitBurst: 1e6,
   chatMessagesPerMinute: 1e6,
 };
+
+/** Where a test world lives: one Redis, or a 3-master Cluster reached through any one of its nodes. */
+export const REDIS_SETUPS = [
+  {
+    name: 'one Redis',
+    async start() {
+      const redis = await startRedis();
+      return { urls: [redis.url, redis.url, redis.url], stop: () => redis.stop() };
+    },
+  },
+  {
+    name: 'a 3-master Redis Cluster',
+    async start() {
+      const cluster = await startRedisCluster(3);
+      return { urls: cluster.nodes.map((n) => n.url), stop: () => cluster.stop() };
+    },
+  },
+];
 
 /** The secret every gateway of one world shares, so they derive the same public ids. */
 export const SHARED_SECRET = 'gateway-tests-shared-secret';

@@ -27,6 +27,7 @@ import type { RedisStoreConnection } from '../redis/connect';
 import { GatewayLease } from '../redis/gateway-lease';
 import { byCodePoint, locateRecord } from '../redis/key-layout';
 import { RecordStepQueue } from '../redis/record-step-queue';
+import { RedisLeaderboard } from '../redis/redis-leaderboard';
 import type { RecordWrite } from '../redis/redis-store';
 import { branchReadable, deliveryPeriod, placePath } from '../rules/table';
 import type { Params, RecordRule, RuleContext } from '../rules/types';
@@ -34,6 +35,7 @@ import type { Settings } from '../settings';
 import { clientValue, redactPath } from '../value-limits';
 import { branchesOf } from './branches';
 import { GatewayAccounts } from './gateway-accounts';
+import { GatewayLeaderboard } from './gateway-leaderboard';
 import { GatewayRecords, type KnownRecord, type ReadKnown } from './gateway-records';
 import { GatewaySteps } from './gateway-steps';
 import { readClientMessage } from './read-message';
@@ -117,6 +119,7 @@ export class Gateway {
   private readonly census: BranchCensus;
   private readonly steps: GatewaySteps;
   private readonly accounts: GatewayAccounts;
+  readonly leaderboard: GatewayLeaderboard;
   private readonly timers: Array<ReturnType<typeof setInterval>> = [];
   private flushScheduled = false;
   private recountTimer: ReturnType<typeof setTimeout> | null = null;
@@ -136,6 +139,14 @@ export class Gateway {
     this.records = new GatewayRecords(store, cache);
     this.census = new BranchCensus((branch) => this.cachedRecordsUnder(branch));
     this.accounts = new GatewayAccounts(store, settings.newPlayersPerAddressPerHour);
+    this.leaderboard = new GatewayLeaderboard({
+      board: new RedisLeaderboard(store.redis, store.layout.prefix),
+      records: this.records,
+      registeredAt: (publicId) => this.accounts.registeredAt(publicId),
+      derivePublicId,
+      clock,
+      log,
+    });
     this.steps = new GatewaySteps({
       store,
       records: this.records,
@@ -564,6 +575,10 @@ export class Gateway {
         return [...result.conflicts.map((c) => c.path), ...list.map((c) => c.path)];
       }
       for (const [i, c] of list.entries()) this.records.noteCommitted(c.path, c.after, result.revisions[i]);
+      // The board's row follows its save before the write is answered, so a read after the answer ranks it.
+      for (const [i, c] of list.entries())
+        if (c.rule.mirrorsLeaderboard)
+          await this.leaderboard.mirror(c.segments[1], c.after, result.revisions[i]);
     }
     return 'ok';
   }

@@ -2,30 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Json, JsonMap } from '../../src/world/database/json';
 import { chatMessage, fleetId, fleetRecord } from '../fixtures';
-import { startRedis, startRedisCluster } from '../redis/redis-process';
 import { accountCode, connectClient, rawSocket, type TestClient, unanswered, waitFor } from '../test-support';
-import { startTestGateway } from './gateway-support';
+import { REDIS_SETUPS, startTestGateway } from './gateway-support';
 import type { RunningGateway } from './start-gateway';
 
-/** Where the world lives: one Redis, or a 3-master Cluster reached through any one of its nodes. */
-const SETUPS = [
-  {
-    name: 'one Redis',
-    async start() {
-      const redis = await startRedis();
-      return { urls: [redis.url, redis.url, redis.url], stop: () => redis.stop() };
-    },
-  },
-  {
-    name: 'a 3-master Redis Cluster',
-    async start() {
-      const cluster = await startRedisCluster(3);
-      return { urls: cluster.nodes.map((n) => n.url), stop: () => cluster.stop() };
-    },
-  },
-];
-
-describe.each(SETUPS)('three gateways over $name', (setup) => {
+describe.each(REDIS_SETUPS)('three gateways over $name', (setup) => {
   let stopRedis: () => Promise<void>;
   let gateways: RunningGateway[];
   const clients: TestClient[] = [];

@@ -1,15 +1,14 @@
-import path from 'node:path';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { WebSocketServer } from 'ws';
 import { clientAddress } from '../client-address';
 import { guardConnections } from '../connection-guard';
-import { registerHttp } from '../http';
+import { type HttpStore, registerHttp } from '../http';
 import { loadIdentitySecret, makePublicIdDeriver } from '../identity';
 import { openRedisStore } from '../redis/connect';
+import { RedisFeedback } from '../redis/redis-feedback';
 import { defaultSettings, type Settings } from '../settings';
 import type { StartOptions } from '../start-server';
-import { Storage } from '../storage';
 import { Gateway } from './gateway';
 
 export interface RunningGateway {
@@ -22,8 +21,7 @@ export interface RunningGateway {
 
 /**
  * Starts this process as one gateway over the Redis named by `worldStore`: HTTP and WebSocket as the single
- * process serves them, the shared tree in Redis. Feedback and the leaderboard stay in a local SQLite file
- * under `dataDir`.
+ * process serves them; the shared tree, the leaderboard and feedback in Redis.
  */
 export async function startGateway(options: StartOptions = {}): Promise<RunningGateway> {
   const { logger: given, clock, ...overrides } = options;
@@ -36,11 +34,15 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
   // Every gateway must derive the same public ids: share PUBLIC_ID_SECRET (or the key file) between them.
   const derive = makePublicIdDeriver(loadIdentitySecret(settings.dataDir, settings.publicIdSecret));
   const gateway = await Gateway.open(settings, redis, derive, logger, clock);
-  // Gateways of one machine may share DATA_DIR (and so its identity key); each keeps its own SQLite file.
-  const storage = new Storage(path.join(settings.dataDir, `gateway-${settings.port || process.pid}`));
+  const feedback = new RedisFeedback(redis.store.redis, redis.store.layout.prefix);
+  const shared: HttpStore = {
+    topLeaders: (limit) => gateway.leaderboard.top(limit),
+    leaderOf: (code) => gateway.leaderboard.leaderOf(code),
+    addFeedback: (at, user, level, message) => feedback.add(at, user, level, message),
+  };
 
   const app = Fastify({ loggerInstance: logger.child({ component: 'http' }, { level: 'warn' }) });
-  await registerHttp(app, settings, storage, gateway);
+  await registerHttp(app, settings, shared, gateway);
   guardConnections(app.server, settings, logger);
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxMessageBytes * 4 });
   app.server.on('upgrade', (request, socket, head) => {
@@ -68,7 +70,6 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
         for (const client of wss.clients) client.terminate();
         wss.close();
         await app.close();
-        storage.close();
       })();
       return closed;
     },

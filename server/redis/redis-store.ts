@@ -117,7 +117,7 @@ export interface RedisStoreOptions {
 /** Changes a single-record branch keeps: enough for a watcher a moment behind, trimmed exactly. */
 const SOLO_STREAM_LENGTH = 16;
 
-type ScriptCall = (...args: Array<string | number>) => Promise<unknown>;
+export type ScriptCall = (...args: Array<string | number>) => Promise<unknown>;
 
 /**
  * The shared tree in Redis: records with revisions, revision-checked writes that append to the branch's change

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_HEADER } from '../http';
+import { openRedisStore, type RedisStoreConnection } from '../redis/connect';
+import { RedisFeedback } from '../redis/redis-feedback';
+import { connectClient, type TestClient } from '../test-support';
+import { REDIS_SETUPS, startTestGateway } from './gateway-support';
+import type { RunningGateway } from './start-gateway';
+
+/** A late game's plant park: enough to have made any honest energy below in a day. */
+const lateGame = Array.from({ length: 100 }, (_, i) => ({
+  id: `f${i}`,
+  defId: 'black-hole-penrose',
+  level: 25,
+}));
+
+interface Leader {
+  username: string;
+  civilizationName?: string;
+  totalEnergyProduced: number;
+}
+
+describe.each(REDIS_SETUPS)('what two gateways over $name share', (setup) => {
+  let stopRedis: () => Promise<void>;
+  let gateways: RunningGateway[];
+  let redis: RedisStoreConnection;
+  const clients: TestClient[] = [];
+  /** The gateways' clock runs ahead by this much; each mirror moves it a day on. */
+  let ahead = 0;
+
+  beforeAll(async () => {
+    const started = await setup.start();
+    stopRedis = started.stop;
+    redis = await openRedisStore(started.urls[2]);
+    gateways = await Promise.all(
+      started.urls.slice(0, 2).map((url) => startTestGateway(url, { clock: () => Date.now() + ahead })),
+    );
+  });
+
+  afterAll(async () => {
+    for (const c of clients) c.db.close();
+    await Promise.all(gateways.map((g) => g.close()));
+    redis.close();
+    await stopRedis();
+  });
+
+  async function clientOn(i: number): Promise<TestClient> {
+    const c = await connectClient(gateways[i]);
+    clients.push(c);
+    return c;
+  }
+
+  async function mirror(c: TestClient, name: string, energy: number): Promise<void> {
+    ahead += 86_400_000;
+    const save = {
+      playerId: c.code,
+      civilizationName: name,
+      totalEnergyProduced: energy,
+      tolvenarLevel: 1,
+      facilities: lateGame,
+    };
+    expect((await c.db.writeValue(`global_saves/${c.code}`, save)).ok).toBe(true);
+  }
+
+  async function board(
+    i: number,
+    code?: string,
+  ): Promise<{ leaders: Leader[]; me?: Leader & { rank: number } }> {
+    const headers: Record<string, string> = code ? { [ACCOUNT_HEADER]: code } : {};
+    const response = await fetch(`${gateways[i].url}/api/leaderboard.php?game=quorvane`, { headers });
+    expect(response.status).toBe(200);
+    return response.json();
+  }
+
+  describe('the leaderboard', () => {
+    it('ranks saves mirrored through either gateway the same from both, a counterfeit kept off', async () => {
+      const [low, high, updated, cheat] = await Promise.all([0, 1, 0, 1].map(clientOn));
+      await mirror(low, 'Alfa', 1000);
+      await mirror(high, 'Beta', 5e15);
+      await mirror(updated, 'Gama', 10);
+      // The same save mirrored again through the other gateway moves its row there too.
+      const again = await connectClient(gateways[1], updated.code);
+      clients.push(again);
+      const merged = await again.db.mergeFields(`global_saves/${updated.code}`, {
+        totalEnergyProduced: 2e12,
+      });
+      expect(merged.ok).toBe(true);
+      const honest = await board(0);
+      await mirror(cheat, 'Victim', 1e308);
+
+      const views = [await board(0), await board(1)];
+      expect(views[1]).toEqual(views[0]);
+      expect(views[0]).toEqual(honest);
+      expect(views[0].leaders.map((l) => [l.username, l.civilizationName, l.totalEnergyProduced])).toEqual([
+        [high.publicId, 'Beta', 5e15],
+        [updated.publicId, 'Gama', 2e12],
+        [low.publicId, 'Alfa', 1000],
+      ]);
+      const text = JSON.stringify(views);
+      for (const c of [low, high, updated, cheat]) expect(text).not.toContain(c.code);
+      expect(text).not.toContain('Victim');
+      // Stored for its owner all the same.
+      expect(
+        ((await cheat.db.readOnce(`global_saves/${cheat.code}`)).value as { totalEnergyProduced: number })
+          .totalEnergyProduced,
+      ).toBe(1e308);
+      expect((await board(0, cheat.code)).me).toBeUndefined();
+    });
+
+    it("sends a player's own row, with the rank the list gives it, from either gateway and only with the header", async () => {
+      const tied = await Promise.all([0, 1, 0].map(clientOn));
+      for (const [i, c] of tied.entries()) await mirror(c, `Tied${i}`, 4e14);
+      for (const c of tied)
+        for (const i of [0, 1]) {
+          const view = await board(i, c.code);
+          const place = view.leaders.findIndex((l) => l.username === c.publicId) + 1;
+          expect(place).toBeGreaterThan(0);
+          expect(view.me).toMatchObject({ username: c.publicId, totalEnergyProduced: 4e14, rank: place });
+        }
+      expect(await board(1)).not.toHaveProperty('me');
+      expect(await board(1, 'nobody000000000000000000000')).not.toHaveProperty('me');
+    });
+
+    it('keeps the row of the newest mirror when mirrors of one save race through both gateways', async () => {
+      const first = await clientOn(0);
+      const second = await connectClient(gateways[1], first.code);
+      clients.push(second);
+      await mirror(first, 'Race', 1);
+      const path = `global_saves/${first.code}`;
+      const writes = Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? second : first).db.mergeFields(path, { totalEnergyProduced: 1e9 + i }),
+      );
+      for (const answer of await Promise.all(writes)) expect(answer.ok).toBe(true);
+      const stored = (await first.db.readOnce(path)).value as { totalEnergyProduced: number };
+      for (const i of [0, 1])
+        expect((await board(i, first.code)).me?.totalEnergyProduced).toBe(stored.totalEnergyProduced);
+    });
+
+    it('drops the row of a removed save', async () => {
+      const c = await clientOn(0);
+      await mirror(c, 'Gone', 3e14);
+      expect((await board(1, c.code)).me).toBeDefined();
+      expect((await c.db.removeValue(`global_saves/${c.code}`)).ok).toBe(true);
+      const view = await board(1, c.code);
+      expect(view.me).toBeUndefined();
+      expect(view.leaders.some((l) => l.username === c.publicId)).toBe(false);
+    });
+  });
+
+  it('keeps feedback sent to either gateway in one list in Redis', async () => {
+    const sent = [0, 1].map((i) => ({
+      Kullanici: `Nova${i}`,
+      TolvenarSeviyesi: 3,
+      Mesaj: `Harika oyun ${i}`,
+    }));
+    for (const [i, body] of sent.entries()) {
+      const response = await fetch(`${gateways[i].url}/api/feedback`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(200);
+    }
+    const kept = await new RedisFeedback(redis.store.redis).newest(2);
+    expect(kept.map((f) => [f.user, f.level, f.message])).toEqual([
+      ['Nova1', '3', 'Harika oyun 1'],
+      ['Nova0', '3', 'Harika oyun 0'],
+    ]);
+  });
+});
