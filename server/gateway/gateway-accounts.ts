@@ -1,21 +1,24 @@
 import type { RedisRecordStore } from '../redis/redis-store';
+import { SharedWindow } from '../redis/shared-limits';
 
 const HOUR = 3_600_000;
 
 /**
  * The account codes the world knows, kept in Redis by public id (never the code) so every gateway knows them.
- * A code is registered by its first hello; an address may register only a few new ones an hour, counted by
- * the gateway the address reaches.
+ * A code is registered by its first hello; an address may register only a few new ones an hour, counted first
+ * by this gateway (a flood is turned away without asking Redis) and then for the whole world in Redis.
  */
 export class GatewayAccounts {
   private readonly recent = new Map<string, number[]>();
   private readonly key: string;
+  private readonly shared: SharedWindow;
 
   constructor(
     private readonly store: RedisRecordStore,
     private readonly perAddressPerHour: number,
   ) {
     this.key = `${store.layout.prefix}:{accounts}:registered`;
+    this.shared = new SharedWindow(store.redis, store.layout.prefix, 'new', HOUR, perAddressPerHour);
   }
 
   async admit(publicId: string, address: string, now: number): Promise<boolean> {
@@ -25,6 +28,7 @@ export class GatewayAccounts {
       this.recent.set(address, times);
       return false;
     }
+    if (!(await this.shared.add(address, publicId))) return false;
     times.push(now);
     this.recent.set(address, times);
     await this.store.redis.hsetnx(this.key, publicId, String(now));

@@ -21,7 +21,6 @@ import { Connection } from '../connection';
 import { derivedChanges } from '../derived-records';
 import { FanOut, FrameCache } from '../fan-out';
 import { ACCOUNT_CODE_PATTERN } from '../identity';
-import { RateLimits } from '../rate-limits';
 import { BranchCache, type CachedChange } from '../redis/branch-cache';
 import type { RedisStoreConnection } from '../redis/connect';
 import { GatewayLease } from '../redis/gateway-lease';
@@ -36,6 +35,7 @@ import { clientValue, redactPath } from '../value-limits';
 import { branchesOf } from './branches';
 import { GatewayAccounts } from './gateway-accounts';
 import { GatewayLeaderboard } from './gateway-leaderboard';
+import { GatewayLimits } from './gateway-limits';
 import { GatewayRecords, type KnownRecord, type ReadKnown } from './gateway-records';
 import { GatewaySteps } from './gateway-steps';
 import { readClientMessage } from './read-message';
@@ -114,7 +114,7 @@ export class Gateway {
   private readonly perAddress = new Map<string, number>();
   /** Connections whose hello is being admitted (a look-up in Redis). */
   private readonly greeting = new WeakSet<Connection>();
-  private readonly limits: RateLimits;
+  private readonly limits: GatewayLimits;
   private readonly records: GatewayRecords;
   private readonly census: BranchCensus;
   private readonly steps: GatewaySteps;
@@ -135,7 +135,9 @@ export class Gateway {
     private readonly clock: () => number,
   ) {
     const store = redis.store;
-    this.limits = new RateLimits(settings);
+    this.limits = new GatewayLimits(settings, store, clock, (error) =>
+      log.warn({ err: error }, 'sending a rate count to redis failed'),
+    );
     this.records = new GatewayRecords(store, cache);
     this.census = new BranchCensus((branch) => this.cachedRecordsUnder(branch));
     this.accounts = new GatewayAccounts(store, settings.newPlayersPerAddressPerHour);
@@ -306,7 +308,7 @@ export class Gateway {
       conn.socket.close(1013, 'too many new players');
       return;
     }
-    this.limits.chargeHello(publicId, this.clock());
+    await this.limits.chargeHello(publicId, conn.address, this.clock());
     conn.code = code;
     conn.publicId = publicId;
     conn.identified = true;
@@ -515,11 +517,18 @@ export class Gateway {
     options: { expect?: KnownRecord; notes?: Array<{ id: string; text: string; ttlSeconds: number }> } = {},
   ): Promise<'ok' | 'done'> {
     let fresh: string[] = [];
+    let chatCharged = false;
     for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS; attempt++) {
       const existing = await this.existingUnder(sets);
       const owners = await this.presenceOwnersOf(sets);
       const plan = await this.records.judge((read) => this.plan(conn, sets, read, existing, owners), fresh);
       if (plan.changes.length === 0) return 'ok';
+      // Charged once per request, however often it was judged; this gateway's count first, then the world's.
+      if (conn && !chatCharged && plan.changes.some(isNewChatMessage)) {
+        chatCharged = true;
+        if (!this.limits.takeLocalChat(conn, this.clock()) || !(await this.limits.takeSharedChat(conn)))
+          throw new Refusal('rate_limited', 'Too many chat messages; wait a moment');
+      }
       for (const change of plan.changes)
         if (change.rule.ownsPresence && change.after !== null && conn)
           await this.lease.registerOnDisconnect(conn.connId, change.path);
@@ -697,8 +706,6 @@ export class Gateway {
             'too_large',
             `${change.path}: records here are limited to ${change.rule.maxBytes} bytes`,
           );
-        if (change.rule.chatRate && change.before.value === null && !this.limits.takeChat(conn, ctx.now))
-          throw new Refusal('rate_limited', 'Too many chat messages; wait a moment');
         if (change.rule.stamp && change.after !== null)
           change.after = change.rule.stamp(ctx, change.after, change.before.value);
         if (change.rule.holding) {
@@ -1178,6 +1185,11 @@ export class Gateway {
 }
 
 /** Redis unreachable or failing over, as opposed to a fault of the request or of this code. */
+/** A message added to a chat channel, which the chat rates count. */
+function isNewChatMessage(change: PlannedChange): boolean {
+  return change.rule.chatRate === true && change.before.value === null && change.after !== null;
+}
+
 function isStoreTrouble(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return (

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { chatMessage } from '../fixtures';
 import { ACCOUNT_HEADER } from '../http';
 import { openRedisStore, type RedisStoreConnection } from '../redis/connect';
 import { RedisFeedback } from '../redis/redis-feedback';
-import { connectClient, type TestClient } from '../test-support';
+import { accountCode, connectClient, rawSocket, type TestClient, waitFor } from '../test-support';
 import { REDIS_SETUPS, startTestGateway } from './gateway-support';
 import type { RunningGateway } from './start-gateway';
 
@@ -23,6 +25,7 @@ describe.each(REDIS_SETUPS)('what two gateways over $name share', (setup) => {
   let stopRedis: () => Promise<void>;
   let gateways: RunningGateway[];
   let redis: RedisStoreConnection;
+  let urls: string[];
   const clients: TestClient[] = [];
   /** The gateways' clock runs ahead by this much; each mirror moves it a day on. */
   let ahead = 0;
@@ -30,6 +33,7 @@ describe.each(REDIS_SETUPS)('what two gateways over $name share', (setup) => {
   beforeAll(async () => {
     const started = await setup.start();
     stopRedis = started.stop;
+    urls = started.urls;
     redis = await openRedisStore(started.urls[2]);
     gateways = await Promise.all(
       started.urls.slice(0, 2).map((url) => startTestGateway(url, { clock: () => Date.now() + ahead })),
@@ -165,5 +169,109 @@ describe.each(REDIS_SETUPS)('what two gateways over $name share', (setup) => {
       ['Nova1', '3', 'Harika oyun 1'],
       ['Nova0', '3', 'Harika oyun 0'],
     ]);
+  });
+
+  describe('limits counted for the whole world', () => {
+    /** Two gateways behind one trusted proxy (the test), with tight limits; each case from an address of its own. */
+    let strict: RunningGateway[];
+    let lastAddress = 0;
+    const links: WebSocket[] = [];
+
+    beforeAll(async () => {
+      strict = await Promise.all(
+        urls.slice(0, 2).map((url) =>
+          startTestGateway(url, {
+            trustedProxies: ['127.0.0.1'],
+            newPlayersPerAddressPerHour: 2,
+            rateLimitPerSec: 0.001,
+            rateLimitBurst: 12,
+            chatMessagesPerMinute: 8,
+            addressChatMessagesPerMinute: 8,
+          }),
+        ),
+      );
+    });
+
+    afterAll(async () => {
+      for (const l of links) l.terminate();
+      await Promise.all(strict.map((g) => g.close()));
+    });
+
+    const freshAddress = () => `10.9.${Math.floor(++lastAddress / 250)}.${lastAddress % 250}`;
+    const options = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+
+    async function link(i: number, address: string, code = accountCode()) {
+      const l = await rawSocket(strict[i], code, options(address));
+      links.push(l.socket);
+      const welcome = l.received.find((m) => (m as { t: string }).t === 'welcome') as { publicId: string };
+      return { ...l, code, publicId: welcome.publicId };
+    }
+
+    /** Says hello with a new code and tells whether it was welcomed or with which code it was closed. */
+    function hello(i: number, address: string): Promise<'welcome' | number> {
+      const socket = new WebSocket(strict[i].wsUrl, options(address));
+      links.push(socket);
+      return new Promise((resolve, reject) => {
+        socket.once('open', () => socket.send(JSON.stringify({ t: 'hello', v: 1, code: accountCode() })));
+        socket.on('message', (data) => {
+          if (JSON.parse(data.toString()).t === 'welcome') resolve('welcome');
+        });
+        socket.once('close', (code) => resolve(code));
+        socket.once('error', reject);
+      });
+    }
+
+    it('gives one address its new account codes once, whichever gateways it says hello to', async () => {
+      const address = freshAddress();
+      const answers = [];
+      for (const i of [0, 1, 0, 1]) answers.push(await hello(i, address));
+      expect(answers).toEqual(['welcome', 'welcome', 1013, 1013]);
+      // Another address is not held to it.
+      expect(await hello(1, freshAddress())).toBe('welcome');
+    });
+
+    it.each([
+      ['one player over two gateways', true],
+      ['two players of one address', false],
+    ])('gives %s one chat allowance', async (_label, samePlayer) => {
+      const address = freshAddress();
+      const first = await link(0, address);
+      const second = await link(1, address, samePlayer ? first.code : accountCode());
+      let id = 0;
+      const send = async (l: typeof first) => {
+        id++;
+        const key = `${'k'.repeat(12)}${String(id).padStart(4, '0')}${address.replace(/\D/g, '').slice(-4).padStart(4, '0')}`;
+        l.send({ t: 'set', id, p: `messages/${key}`, v: chatMessage(`hey ${id}`) });
+        return (await l.answer(id))[0] === 'err' ? 'refused' : 'sent';
+      };
+      // A burst of two messages a player (and an address), as CHAT_MESSAGES_PER_MINUTE 8 allows.
+      const outcomes = [await send(first), await send(first), await send(second), await send(first)];
+      expect(outcomes).toEqual(['sent', 'sent', 'refused', 'refused']);
+    });
+
+    it('holds a player who spent their requests through one gateway to it on another from the first request', async () => {
+      const address = freshAddress();
+      const first = await link(0, address);
+      let id = 0;
+      const get = async (l: typeof first) => {
+        id++;
+        l.send({ t: 'get', id, p: 'stats/online' });
+        return (await l.answer(id))[0] === 'err' ? 'refused' : 'answered';
+      };
+      const spent = [];
+      for (let i = 0; i < 12; i++) spent.push(await get(first));
+      // The hello took one of the burst of twelve.
+      expect(spent.filter((o) => o === 'answered')).toHaveLength(11);
+      const key = `qv:{lim:req:p:${first.publicId}}`;
+      await waitFor(
+        async () => Number(await redis.store.redis.hget(key, 'tokens')) < 1,
+        5000,
+        'the spend in Redis',
+      );
+      const second = await link(1, address, first.code);
+      expect(await get(second)).toBe('refused');
+      // A new player of the same address has an allowance of their own.
+      expect(await get(await link(1, address))).toBe('answered');
+    });
   });
 });
