@@ -3,7 +3,9 @@ import { maxSalesPerSecond } from '../../src/economy/sales-bound';
 import { isMap, type Json, jsonSize } from '../../src/world/database/json';
 import { joinPath, parsePath } from '../../src/world/database/path';
 import { generatePushKey } from '../../src/world/database/push-key';
+import { ENERGY_PUSH_INTERVAL_MS } from '../../src/world/market/price';
 import { isStepName, type PlayerFacts, runStep, STEPS } from '../../src/world/steps';
+import { MAX_PUSH_SPAN_MS, PUSH_SLACK_MS } from '../../src/world/steps/market-steps';
 import { derivedChanges } from '../derived-records';
 import { locateRecord } from '../redis/key-layout';
 import type { RecordStepQueue } from '../redis/record-step-queue';
@@ -18,9 +20,18 @@ const PLAYER_IDLE_MS = 60 * 60_000;
 const PRUNE_AT_PLAYERS = 50_000;
 /** The steps whose bounds need the player's sales (read from their save mirror). */
 const SALES_STEPS = new Set(['energyPush', 'taxDeposit']);
+/** The shortest time between two energy pushes of one player that the step accepts. */
+const PUSH_GAP_SECONDS = Math.floor((ENERGY_PUSH_INTERVAL_MS - PUSH_SLACK_MS) / 1000);
+const REFUSED_PUSH: StepAnswer = {
+  ok: false,
+  code: 'invalid_value',
+  message: 'One energy push per interval',
+};
 
 interface PlayerState {
   lastEnergyPushAt?: number;
+  /** An energy push of this player is on its way through this gateway. */
+  pushing?: boolean;
   sales?: number;
   salesAt: number;
   seenAt: number;
@@ -72,16 +83,45 @@ export class GatewaySteps {
     const path = joinPath(segments);
     // A resend, and an account counted before, are found by the commit itself (its notes), so a step costs
     // one round trip to Redis when nobody else wrote the record meanwhile; a refused one looks its note up.
+    const now = this.host.clock();
+    const player = this.player(caller.publicId, now);
+    const pushing = request.name === 'energyPush';
+    if (pushing) {
+      // One at a time per player here; across gateways the gate note below keeps them apart.
+      if (player.pushing) return REFUSED_PUSH;
+      player.pushing = true;
+    }
+    try {
+      return await this.runOn(caller, request, segments, path, player, now);
+    } finally {
+      if (pushing) player.pushing = false;
+    }
+  }
+
+  private async runOn(
+    caller: StepCaller,
+    request: StepRequest,
+    segments: string[],
+    path: string,
+    player: PlayerState,
+    now: number,
+  ): Promise<StepAnswer> {
     const opNote = `s:${caller.publicId}:${request.op}`;
     const counting = request.name === 'playerCount';
     const countedNote = `counted:${caller.publicId}`;
-
-    const now = this.host.clock();
-    const player = this.player(caller.publicId, now);
+    const pushing = request.name === 'energyPush';
+    // Energy pushes are kept apart for the whole world: a note that lives as long as the shortest gap between
+    // two pushes is written with each one (a commit that meets it writes nothing), and the time of the last
+    // one is kept beside it, so the sales a push may carry count from the last push through any gateway.
+    const gateNote = `push:${caller.publicId}`;
+    const lastPushKey = `${this.host.store.layout.prefix}:{lim:push:${caller.publicId}}`;
     const sales = SALES_STEPS.has(request.name) ? await this.salesBound(caller, player, now) : 0;
+    const sharedLast = pushing
+      ? Number(await this.host.store.redis.get(lastPushKey)) || undefined
+      : undefined;
     const facts: PlayerFacts = {
       salesPerSecond: sales,
-      lastEnergyPushAt: player.lastEnergyPushAt,
+      lastEnergyPushAt: latest(player.lastEnergyPushAt, sharedLast),
       counted: caller.countedPlayer,
     };
     let answer: StepAnswer | undefined;
@@ -125,12 +165,16 @@ export class GatewaySteps {
       committed = writes.map(([p, value]) => ({ path: p, value }));
       const notes = [{ id: opNote, text: JSON.stringify(body), ttlSeconds: this.host.keepSeconds }];
       if (counting) notes.push({ id: countedNote, text: String(now), ttlSeconds: 0 });
+      if (pushing) notes.push({ id: gateNote, text: String(now), ttlSeconds: PUSH_GAP_SECONDS });
       return { value: outcome.value, also: writes.slice(1), notes };
     });
     switch (result.status) {
       case 'committed':
         this.host.onCommitted(committed.map((w, i) => ({ ...w, revision: i === 0 ? result.revision : 0 })));
-        if (request.name === 'energyPush') player.lastEnergyPushAt = now;
+        if (pushing) {
+          player.lastEnergyPushAt = now;
+          await this.host.store.redis.set(lastPushKey, String(now), 'EX', MAX_PUSH_SPAN_MS / 1000);
+        }
         if (counting) caller.countedPlayer = true;
         return answer ?? { ok: false, code: 'unavailable', message: 'The step gave no answer' };
       case 'aborted': {
@@ -142,9 +186,10 @@ export class GatewaySteps {
       }
       case 'done':
         if (result.note === opNote) return { ok: true, body: JSON.parse(result.text) as Json };
+        if (result.note === gateNote) return REFUSED_PUSH;
         // Counted meanwhile through another connection: the step refuses as it would have.
         caller.countedPlayer = true;
-        return this.run(caller, request);
+        return this.runOn(caller, request, segments, path, player, now);
       case 'busy':
         return { ok: false, code: 'rate_limited', message: 'This record is busy; try again shortly' };
     }
@@ -180,4 +225,8 @@ export class GatewaySteps {
     }
     return sales;
   }
+}
+
+function latest(a: number | undefined, b: number | undefined): number | undefined {
+  return a === undefined ? b : b === undefined ? a : Math.max(a, b);
 }

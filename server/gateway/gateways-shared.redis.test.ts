@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { chatMessage } from '../fixtures';
+import { chatMessage, productiveSave } from '../fixtures';
 import { ACCOUNT_HEADER } from '../http';
 import { openRedisStore, type RedisStoreConnection } from '../redis/connect';
 import { RedisFeedback } from '../redis/redis-feedback';
@@ -272,6 +272,33 @@ describe.each(REDIS_SETUPS)('what two gateways over $name share', (setup) => {
       expect(await get(second)).toBe('refused');
       // A new player of the same address has an allowance of their own.
       expect(await get(await link(1, address))).toBe('answered');
+    });
+
+    it('takes one energy push per interval from a player over two gateways, and answers a resend with the first answer', async () => {
+      const address = freshAddress();
+      const first = await link(0, address);
+      const second = await link(1, address, first.code);
+      first.send({ t: 'set', id: 1, p: `global_saves/${first.code}`, v: productiveSave(first.code) });
+      expect((await first.answer(1))[0]).toBe('ok');
+      const push = (l: typeof first, id: number, op: string) => {
+        l.send({ t: 'step', id, p: 'global_market/energy', name: 'energyPush', in: { delta: -0.001 }, op });
+        return l.answer(id);
+      };
+      // Sent at the same moment through both: one is taken.
+      const both = await Promise.all([
+        push(first, 2, `push${first.publicId}a`),
+        push(second, 3, `push${first.publicId}b`),
+      ]);
+      expect(both.map((a) => a[0]).sort()).toEqual(['err', 'ok']);
+      const refused = both.find((a) => a[0] === 'err');
+      expect(refused?.slice(2)).toEqual(['invalid_value', 'One energy push per interval']);
+      const answered = both.find((a) => a[0] === 'ok')!;
+      const taken = answered === both[0] ? 'a' : 'b';
+      // And a push after it through either gateway within the interval is refused too.
+      expect((await push(first, 5, `push${first.publicId}c`))[0]).toBe('err');
+      // The first push resent through the other gateway, as after a lost answer: answered, not run again.
+      const resent = await push(taken === 'a' ? second : first, 4, `push${first.publicId}${taken}`);
+      expect(resent.slice(2)).toEqual(answered.slice(2));
     });
   });
 });

@@ -142,9 +142,10 @@ export class RecordStepQueue {
       if (result.done.length > 0) {
         // Steps done before are answered so and leave the batch; the others run again.
         const doneSteps = new Map<number, { note: string; text: string }>();
+        // A step's notes come in its order (its answer first), so the first one met tells what it was.
         for (const { note, text } of result.done) {
           const { note: n, step } = notes[note];
-          doneSteps.set(step, { note: n.id, text });
+          if (!doneSteps.has(step)) doneSteps.set(step, { note: n.id, text });
         }
         batch.forEach((p, i) => {
           const done = doneSteps.get(i);

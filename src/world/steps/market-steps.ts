@@ -16,11 +16,11 @@ import {
 import { finiteNumber, invalid, type StepContext, type StepDefinition, type StepOutcome } from './step';
 
 /** Longest stretch of sales one energy push may carry; a game in the background sends nothing meanwhile. */
-const MAX_PUSH_SPAN_MS = 10 * 60_000;
+export const MAX_PUSH_SPAN_MS = 10 * 60_000;
 /** What a player's first push in a server run may carry: the sales of the game's start, however it went. */
 const FIRST_PUSH_SPAN_MS = 60_000;
 /** Arrival jitter between a client's interval and the server's clock. */
-const PUSH_SLACK_MS = 1000;
+export const PUSH_SLACK_MS = 1000;
 
 export interface PriceInput {
   delta: number;
