@@ -17,6 +17,9 @@ import type { LeaderRow, RankedLeaderRow } from './storage';
 export const LEADERBOARD_GAME = 'quorvane';
 export const ACCOUNT_HEADER = LEADERBOARD_ACCOUNT_HEADER;
 const LEADERBOARD_SIZE = 50;
+/** Feedback messages an address may send: a burst, then one every half minute. */
+export const FEEDBACK_PER_SECOND = 1 / 30;
+export const FEEDBACK_BURST = 5;
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 const feedbackSchema = z.object({
@@ -30,6 +33,8 @@ export interface HttpStore {
   topLeaders(limit: number): LeaderRow[] | Promise<LeaderRow[]>;
   leaderOf(code: string): RankedLeaderRow | null | Promise<RankedLeaderRow | null>;
   addFeedback(at: number, user: string, level: string, message: string): void | Promise<void>;
+  /** Where several processes serve one world: the address's feedback allowance counted for all of them. */
+  takeFeedback?(address: string): Promise<boolean>;
 }
 
 function leaderEntry(row: LeaderRow) {
@@ -103,10 +108,11 @@ export async function registerHttp(
     const address = clientAddress(request.raw, settings.trustedProxies);
     let bucket = feedbackBuckets.get(address);
     if (!bucket) {
-      bucket = new TokenBucket(1 / 30, 5, now);
+      bucket = new TokenBucket(FEEDBACK_PER_SECOND, FEEDBACK_BURST, now);
       feedbackBuckets.set(address, bucket);
     }
-    if (!bucket.take(now)) return reply.code(429).send({ error: 'too many messages; try again later' });
+    if (!bucket.take(now) || (storage.takeFeedback && !(await storage.takeFeedback(address))))
+      return reply.code(429).send({ error: 'too many messages; try again later' });
     const parsed = feedbackSchema.safeParse(request.body);
     if (!parsed.success)
       return reply.code(400).send({ error: 'Kullanici, TolvenarSeviyesi and Mesaj are required' });

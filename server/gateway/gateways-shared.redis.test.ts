@@ -230,6 +230,21 @@ describe.each(REDIS_SETUPS)('what two gateways over $name share', (setup) => {
       expect(await hello(1, freshAddress())).toBe('welcome');
     });
 
+    it('gives one address its feedback allowance once, whichever gateways it posts to', async () => {
+      const address = freshAddress();
+      const statuses = [];
+      for (let i = 0; i < 7; i++) {
+        const response = await fetch(`${strict[i % 2].url}/api/feedback`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ Kullanici: 'Nova', TolvenarSeviyesi: 3, Mesaj: `not ${i}` }),
+        });
+        statuses.push(response.status);
+      }
+      // A burst of five, as one process allows.
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    });
+
     it.each([
       ['one player over two gateways', true],
       ['two players of one address', false],

@@ -3,10 +3,11 @@ import pino from 'pino';
 import { WebSocketServer } from 'ws';
 import { clientAddress } from '../client-address';
 import { guardConnections } from '../connection-guard';
-import { type HttpStore, registerHttp } from '../http';
+import { FEEDBACK_BURST, FEEDBACK_PER_SECOND, type HttpStore, registerHttp } from '../http';
 import { loadIdentitySecret, makePublicIdDeriver } from '../identity';
 import { openRedisStore } from '../redis/connect';
 import { RedisFeedback } from '../redis/redis-feedback';
+import { SharedBuckets } from '../redis/shared-limits';
 import { defaultSettings, type Settings } from '../settings';
 import type { StartOptions } from '../start-server';
 import { Gateway } from './gateway';
@@ -34,11 +35,21 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
   // Every gateway must derive the same public ids: share PUBLIC_ID_SECRET (or the key file) between them.
   const derive = makePublicIdDeriver(loadIdentitySecret(settings.dataDir, settings.publicIdSecret));
   const gateway = await Gateway.open(settings, redis, derive, logger, clock);
-  const feedback = new RedisFeedback(redis.store.redis, redis.store.layout.prefix);
+  const { prefix } = redis.store.layout;
+  const feedback = new RedisFeedback(redis.store.redis, prefix);
+  const feedbackAllowance = new SharedBuckets(
+    redis.store.redis,
+    prefix,
+    'feedback:a',
+    FEEDBACK_PER_SECOND,
+    FEEDBACK_BURST,
+    Date.now,
+  );
   const shared: HttpStore = {
     topLeaders: (limit) => gateway.leaderboard.top(limit),
     leaderOf: (code) => gateway.leaderboard.leaderOf(code),
     addFeedback: (at, user, level, message) => feedback.add(at, user, level, message),
+    takeFeedback: (address) => feedbackAllowance.take(address),
   };
 
   const app = Fastify({ loggerInstance: logger.child({ component: 'http' }, { level: 'warn' }) });
