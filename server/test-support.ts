@@ -26,6 +26,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     dataDir,
     distDir: path.join(dataDir, 'no-dist'),
     fanoutTickMs: 5,
+    // Short, so tests wait little, yet several ticks long, so deliveries are still coalesced.
+    flushPeriodMs: 50,
     // Every test client comes from 127.0.0.1: limits per address are opened up unless a test sets them.
     addressRateLimitPerSec: 1e6,
     addressRateLimitBurst: 1e6,

@@ -2,11 +2,18 @@
  * One step of the player ladder: a fresh world server, `count` simulated players spread over the load workers,
  * a settling pause, then a measured window of the game's real traffic.
  */
+import crypto from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makePublicIdDeriver } from '../../server/identity';
+import { Storage } from '../../server/storage';
 import { generateId, generatePlayerId } from '../../src/core/ids';
+import type { Json } from '../../src/world/database/json';
 import { Histogram } from './histogram';
 import { JOIN_TIMEOUT_MS, type PlayerSpec, type TrafficOptions } from './lean-player';
 import type { PlayersReport } from './load-worker';
 import { cpuPercent, ServerChild } from './server-child';
+import { establishedFleet } from './traffic';
 import { split, WorkerPool } from './workers';
 
 /** Share of players with the exchange screen open, who ask for prices four times a second. */
@@ -35,9 +42,12 @@ export interface StepResult {
   ack: Histogram;
   ackByKind: Record<string, Histogram>;
   delivery: Histogram;
-  deliveryByKind: Record<'chat' | 'prices', Histogram>;
+  deliveryByKind: Record<'chat' | 'chatFromStamp' | 'prices', Histogram>;
   byPath: Record<string, number>;
   deliveriesPerSec: number;
+  /** WebSocket messages the players received (each one frame of the protocol), and their bytes. */
+  framesPerSec: number;
+  bytesPerSec: number;
   refused: Record<string, number>;
   gaveUp: number;
   serverCpuPercent: number;
@@ -73,14 +83,41 @@ export function splitByFleet(players: readonly PlayerSpec[], workers: number): P
   return split([...fleets.values()], workers).map((group) => group.flat());
 }
 
+/**
+ * Stores every fleet with its members before the server opens the folder: the server's identity key is written
+ * there first, so the members' public ids are the ones the server derives from their codes.
+ */
+export function storeFleets(dataDir: string, players: readonly PlayerSpec[], taxCredits: number): void {
+  const secret = crypto.randomBytes(32);
+  writeFileSync(join(dataDir, 'identity.key'), secret.toString('hex'), { mode: 0o600 });
+  const publicId = makePublicIdDeriver(secret);
+  const fleets = new Map<string, PlayerSpec[]>();
+  for (const p of players) fleets.set(p.fleetId, [...(fleets.get(p.fleetId) ?? []), p]);
+  const storage = new Storage(dataDir);
+  let revision = storage.revision;
+  const now = Date.now();
+  for (const [fleetId, members] of fleets) {
+    const ordered = [...members].sort((a, b) => Number(b.founder) - Number(a.founder));
+    const named = ordered.map((m) => ({ publicId: publicId(m.code), name: `Oyuncu ${m.index}` }));
+    const record = establishedFleet(fleetId, named, ordered[0].index, taxCredits, now);
+    storage.putRecord(`global_fleets/${fleetId}`, record as unknown as Json, ++revision);
+  }
+  storage.setRevision(revision);
+  storage.commit();
+  storage.close();
+}
+
 export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
-  const server = await ServerChild.world({ maxConnections: MAX_CONNECTIONS });
+  const players = planPlayers(o.count, o.fleetSize);
+  const server = await ServerChild.world({ maxConnections: MAX_CONNECTIONS }, (dir) =>
+    storeFleets(dir, players, o.traffic.taxCredits),
+  );
   // Enough workers that the generators' own event-loop delay stays out of the latencies they measure.
   const workerCount = Math.max(1, Math.min(MAX_WORKERS, Math.ceil(o.count / PLAYERS_PER_WORKER)));
   const pool = WorkerPool.start(workerCount);
   try {
     const idle = await server.stats(true);
-    const groups = splitByFleet(planPlayers(o.count, o.fleetSize), workerCount);
+    const groups = splitByFleet(players, workerCount);
     o.progress(`world: ${o.count} players over ${workerCount} load workers, connecting`);
     const ready = await pool.each(
       (i) => ({
@@ -92,7 +129,7 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       }),
       'ready',
       // Founders join one after another, then the rest at the ramp's pace; each join is bounded on its own.
-      2 * JOIN_TIMEOUT_MS + (o.count * 1000) / o.connectPerSec + 30_000,
+      2 * JOIN_TIMEOUT_MS + (o.count * 1000) / o.connectPerSec + o.count * 5 + 30_000,
     );
     // Everyone connected and watching, nothing written yet: what the connections themselves hold.
     await new Promise((r) => setTimeout(r, 1000));
@@ -120,10 +157,13 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       delivery: Histogram.merge(reports.map((r) => r.delivery)),
       deliveryByKind: {
         chat: Histogram.merge(reports.map((r) => r.deliveryByKind.chat)),
+        chatFromStamp: Histogram.merge(reports.map((r) => r.deliveryByKind.chatFromStamp)),
         prices: Histogram.merge(reports.map((r) => r.deliveryByKind.prices)),
       },
       byPath,
       deliveriesPerSec: totalDeliveries / (o.windowMs / 1000),
+      framesPerSec: reports.reduce((a, r) => a + r.frames, 0) / (o.windowMs / 1000),
+      bytesPerSec: reports.reduce((a, r) => a + r.bytes, 0) / (o.windowMs / 1000),
       refused: reports.reduce<Record<string, number>>((acc, r) => {
         for (const [k, v] of Object.entries(r.refused)) acc[k] = (acc[k] ?? 0) + v;
         return acc;

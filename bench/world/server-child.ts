@@ -23,7 +23,13 @@ export class ServerChild {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-world-bench-'));
     prepare?.(dataDir);
     // Collectable on request, so memory per connection is read without the garbage of the traffic.
-    const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server', ['--expose-gc']);
+    // WORLD_BENCH_CPU_PROF=dir writes the server's CPU profile there when it stops (where its time goes).
+    const profileDir = process.env.WORLD_BENCH_CPU_PROF;
+    const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+    const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server', [
+      '--expose-gc',
+      ...profile,
+    ]);
     const listening = child.next(
       (r): r is Extract<ServerReply, { type: 'listening' }> => r.type === 'listening',
       30_000,
