@@ -256,6 +256,7 @@ describe('delivery periods', () => {
     ['global_market', 60_000, 1000],
     ['global_market/energy', 250, 250],
     ['global_market/resources/coal', undefined, 1000],
+    ['stats/totalPlayers', undefined, 2000],
     ['messages', 250, 0],
     ['fleet_chats/fleet_abc123', undefined, 0],
   ])('a watch of %s asking %s ms is delivered every %s ms', (path, asked, period) => {

@@ -71,7 +71,8 @@ export class ServerChild {
   }
 
   async stop(): Promise<void> {
-    await this.child.stop({ type: 'stop' });
+    // A profiled server writes its profile as it exits: an overloaded one gets time to work off its backlog.
+    await this.child.stop({ type: 'stop' }, process.env.WORLD_BENCH_CPU_PROF ? 120_000 : 5_000);
     if (this.dataDir) rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
