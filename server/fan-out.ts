@@ -1,6 +1,7 @@
 import { type Change, diff, getAt, type Json } from '../src/world/database/json';
 import { joinPath } from '../src/world/database/path';
 import { WatchIndex } from './watch-index';
+import { wireFrame } from './ws-frame';
 
 /**
  * Change entries encoded once for every watcher of one topic. A watcher whose frame carries nothing else gets
@@ -11,12 +12,19 @@ export class SharedFragment {
   /** Tells fragments apart cheaply, so frames made of the same fragments can be encoded once (`FrameCache`). */
   readonly serial = ++SharedFragment.made;
   private frame: Buffer | null = null;
+  private wire: Buffer | null = null;
 
   constructor(readonly text: string) {}
 
   get soleFrame(): Buffer {
     this.frame ??= Buffer.from(frameText([this.text]));
     return this.frame;
+  }
+
+  /** `soleFrame` framed for the wire once, for every watcher it goes to. */
+  get soleWire(): Buffer {
+    this.wire ??= wireFrame(this.soleFrame);
+    return this.wire;
   }
 }
 
@@ -29,15 +37,21 @@ export function frameText(entries: readonly string[]): string {
  * receive the same fragments in the same order, so they are sent the same bytes.
  */
 export class FrameCache {
-  private readonly frames = new Map<string, Buffer>();
+  private readonly frames = new Map<string, { payload: Buffer; wire: Buffer }>();
 
   frameOf(fragments: readonly SharedFragment[]): Buffer {
-    if (fragments.length === 1) return fragments[0].soleFrame;
+    return this.framed(fragments).payload;
+  }
+
+  /** The frame and its wire form (`wireFrame`), made once for every watcher with these fragments. */
+  framed(fragments: readonly SharedFragment[]): { payload: Buffer; wire: Buffer } {
+    if (fragments.length === 1) return { payload: fragments[0].soleFrame, wire: fragments[0].soleWire };
     let key = '';
     for (const f of fragments) key += `${f.serial},`;
     let frame = this.frames.get(key);
     if (!frame) {
-      frame = Buffer.from(frameText(fragments.map((f) => f.text)));
+      const payload = Buffer.from(frameText(fragments.map((f) => f.text)));
+      frame = { payload, wire: wireFrame(payload) };
       this.frames.set(key, frame);
     }
     return frame;
