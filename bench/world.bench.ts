@@ -45,7 +45,8 @@ function describeStep(s: StepResult): string {
   return (
     `p99 ack ${fmt(s.ack.percentile(99))} ms (${kinds}), p99 delivery ${fmt(s.delivery.percentile(99))} ms ` +
     `(beyond their period: chat ${fmt(s.deliveryByKind.chat.percentile(99))}, prices ${fmt(s.deliveryByKind.prices.percentile(99))}), ` +
-    `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core, ${fmt(s.deliveriesPerSec, 0)} deliveries/s ` +
+    `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core (its loop held up ≤ ${fmt(s.serverLoopDelayMaxMs, 0)} ms), ` +
+    `${fmt(s.deliveriesPerSec, 0)} deliveries/s ` +
     `in ${fmt(s.framesPerSec, 0)} frames/s (${fmt(s.framesPerSec / s.connected, 2)} per player, ` +
     `${fmt(s.bytesPerSec / 2 ** 20)} MiB/s), ` +
     `${s.connected}/${s.count} in, tx gave up ${s.gaveUp}${refused ? `, refused ${refused}` : ''}; ` +

@@ -51,6 +51,8 @@ export interface StepResult {
   refused: Record<string, number>;
   gaveUp: number;
   serverCpuPercent: number;
+  /** The longest the server's event loop was held up in the window (a commit's fsync, a long turn). */
+  serverLoopDelayMaxMs: number;
   serverRssBytes: number;
   serverRssIdleBytes: number;
   /** Resident size and heap with every player connected and watching, before any traffic, after a collection. */
@@ -170,6 +172,7 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       }, {}),
       gaveUp: reports.reduce((a, r) => a + r.gaveUp, 0),
       serverCpuPercent: cpuPercent(from, to),
+      serverLoopDelayMaxMs: to.loopDelayMaxMs,
       serverRssBytes: to.rss,
       serverRssIdleBytes: idle.rss,
       serverQuiet: { rss: rest.rss, heapUsed: rest.heapUsed, external: rest.external },
