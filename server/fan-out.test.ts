@@ -131,7 +131,7 @@ describe('new children (chat) delivered every flush period', () => {
       for (let i = 0; i < n; i++) {
         const key = `m${sent.length}`;
         sent.push(key);
-        fan.publishChild('messages', key, { text: key }, null);
+        fan.publishChild(['messages', key], { text: key });
       }
     };
     for (let window = 1; window <= 4; window++) {
@@ -157,10 +157,10 @@ describe('new children (chat) delivered every flush period', () => {
   ])('%s', (_name, watcher, id, expected) => {
     const fan = new FanOut<string>(() => null, FLUSH);
     fan.watchChildren('messages', 1, 'a');
-    fan.publishChild('messages', 'm0', { text: 'm0' }, null);
-    fan.publishChild('messages', 'm1', { text: 'm1' }, null);
+    fan.publishChild(['messages', 'm0'], { text: 'm0' });
+    fan.publishChild(['messages', 'm1'], { text: 'm1' });
     fan.watchChildren('messages', id, watcher);
-    fan.publishChild('messages', 'm2', { text: 'm2' }, null);
+    fan.publishChild(['messages', 'm2'], { text: 'm2' });
     const got = run(fan, FLUSH)
       .get(watcher)
       ?.filter((e) => e[1] === id);
@@ -169,15 +169,16 @@ describe('new children (chat) delivered every flush period', () => {
 
   it('judges a restricted channel per message when it is written, and stops at unwatch', () => {
     let members = new Set(['a', 'b']);
-    const fan = new FanOut<string>(() => null, FLUSH);
+    const fan = new FanOut<string>(() => (w) => members.has(w), FLUSH);
     for (const w of ['a', 'b']) fan.watchChildren('fleet_chats/f1', 3, w);
-    fan.publishChild('fleet_chats/f1', 'k0', { text: 'both' }, (w) => members.has(w));
+    fan.publishChild(['fleet_chats', 'f1', 'k0'], { text: 'both' });
     members = new Set(['a']);
-    fan.publishChild('fleet_chats/f1', 'k1', { text: 'a only' }, (w) => members.has(w));
+    fan.publishChild(['fleet_chats', 'f1', 'k1'], { text: 'a only' });
     const got = run(fan, FLUSH);
     expect([keys(got.get('a')), keys(got.get('b'))]).toEqual([['k0', 'k1'], ['k0']]);
     fan.unwatchChildren('fleet_chats/f1', 3, 'a');
-    fan.publishChild('fleet_chats/f1', 'k2', { text: 'later' }, null);
+    members = new Set(['a', 'b']);
+    fan.publishChild(['fleet_chats', 'f1', 'k2'], { text: 'later' });
     expect([...run(fan, 2 * FLUSH).keys()]).toEqual(['b']);
   });
 });
@@ -210,7 +211,7 @@ describe('one frame per connection per flush', () => {
       fan.publish(['global_market', 'energy'], null, { val: n, time: n }, n);
       fan.publish(['fleet_summaries', 'f1'], null, { level: n }, n);
       fan.publish(['global_fleets', 'f1'], null, { treasury: n }, n);
-      fan.publishChild('messages', `m${n}`, { text: 'x' }, null);
+      fan.publishChild(['messages', `m${n}`], { text: 'x' });
     };
     publishAll(1);
     flushAt(2750);

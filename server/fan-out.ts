@@ -186,11 +186,14 @@ export class FanOut<W> {
     this.childrenDue.delete(topic);
   }
 
-  /** Notes a new child of a branch for its child watchers, who may read it as `check` judges it now. */
-  publishChild(branch: string, key: string, value: Json, check: ((watcher: W) => boolean) | null): void {
-    const topic = this.childTopics.get(branch);
+  /** Notes a new record (a chat message) for the watchers of its branch's new children. */
+  publishChild(record: string[], value: Json): void {
+    const topic = this.childTopics.get(joinPath(record.slice(0, -1)));
     if (!topic) return;
+    // Judged now, as for records: who may read a message is decided when it is written.
+    const check = this.recordCheck(record);
     const readers = check ? new Set([...topic.watchers.keys()].filter(check)) : null;
+    const key = record[record.length - 1];
     topic.pending.push({ tail: `,${JSON.stringify(key)},${JSON.stringify(value)}]`, readers });
     this.childrenDue.add(topic);
   }

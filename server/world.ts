@@ -631,9 +631,7 @@ export class World {
   private fanOut(change: RecordChangeEvent) {
     this.fanout.publish(change.segments, change.before, change.after, this.revision);
     if (change.before !== null || change.after === null) return;
-    const branch = joinPath(change.segments.slice(0, -1));
-    const key = change.segments[change.segments.length - 1];
-    this.fanout.publishChild(branch, key, change.after, this.deliveryCheck(change.segments));
+    this.fanout.publishChild(change.segments, change.after);
   }
 
   /**
