@@ -133,16 +133,20 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       // Founders join one after another, then the rest at the ramp's pace; each join is bounded on its own.
       2 * JOIN_TIMEOUT_MS + (o.count * 1000) / o.connectPerSec + o.count * 5 + 30_000,
     );
-    // Everyone connected and watching, nothing written yet: what the connections themselves hold.
+    const joined = ready.reduce((a, r) => a + r.connected, 0);
+    o.progress(`world: ${o.count} players: ${joined} in, ${o.count - joined} did not get in`);
+    // Everyone connected and watching, nothing written yet: what the connections themselves hold. A server
+    // still busy with the joins of the ramp answers when it is done.
     await new Promise((r) => setTimeout(r, 1000));
-    const rest = await server.stats(true);
+    const rest = await server.stats(true, 120_000);
     await pool.all({ type: 'play' }, 'playing', 10_000);
     await new Promise((r) => setTimeout(r, o.settleMs));
     await pool.all({ type: 'measure' }, 'measuring', 10_000);
-    const from = await server.stats();
+    // An overloaded server answers its samples late; the step then reports what it measured as missed.
+    const from = await server.stats(false, 60_000);
     o.progress(`world: ${o.count} players, measuring ${o.windowMs / 1000} s`);
     await new Promise((r) => setTimeout(r, o.windowMs));
-    const to = await server.stats();
+    const to = await server.stats(false, 60_000);
     const reports: PlayersReport[] = await pool.all({ type: 'report' }, 'report', 30_000);
     const byPath: Record<string, number> = {};
     for (const r of reports) for (const [k, v] of Object.entries(r.byPath)) byPath[k] = (byPath[k] ?? 0) + v;

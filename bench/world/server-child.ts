@@ -56,11 +56,14 @@ export class ServerChild {
     return this.child.process.pid;
   }
 
-  /** A sample of the server's CPU time and memory; `collect` runs a full garbage collection first. */
-  stats(collect = false): Promise<ServerStats> {
+  /**
+   * A sample of the server's CPU time and memory; `collect` runs a full garbage collection first. The sample is
+   * answered in the server's turn, so a server still working off a backlog answers late.
+   */
+  stats(collect = false, timeoutMs = 10_000): Promise<ServerStats> {
     const answer = this.child.next(
       (r): r is Extract<ServerReply, { type: 'stats' }> => r.type === 'stats',
-      10_000,
+      timeoutMs,
     );
     this.child.send({ type: 'stats', collect });
     return answer;
