@@ -1,14 +1,20 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { GameConstants } from '../src/core/constants';
 import type { Facility, GameState } from '../src/core/state';
 import { facility } from '../src/core/test-support';
-import { openScreen, readState, saveWith, useGameBrowser, waitForReady } from './harness';
+import { openScreen, readState, SAVE_KEY, saveWith, useGameBrowser, waitForReady } from './harness';
 
 function coalPlant(changes: Partial<Facility> = {}): Facility {
   return facility('coal-plant', { id: 'fac_test_coal', ...changes });
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+const earnedSince = (before: GameState, after: GameState) =>
+  after.stats.totalCurrencyEarned - before.stats.totalCurrencyEarned;
+const spentSince = (before: GameState, after: GameState) =>
+  after.stats.totalCurrencySpent - before.stats.totalCurrencySpent;
 
 /** The HUD has had its first refresh, so the interface's handlers know the state. */
 const firstRefresh = (page: Page) =>
@@ -30,7 +36,11 @@ describe('the core loop in a browser', () => {
     expect(await dialog.locator('.build-option button').getAttribute('data-def-id')).toBe('coal-plant');
     expect(await dialog.locator('.capacity-line').innerText()).toContain('Boş Alan: 12 / 12');
 
+    // The toast lives 3.5 s of wall time; on a busy machine the waits below can take longer than that, so it is
+    // looked for from the click on.
+    const builtToast = page.locator('.q-toast', { hasText: 'Kömür Termik Santrali inşa edildi!' }).waitFor();
     await dialog.locator('.build-option button').click();
+    await builtToast;
     await dialog.waitFor({ state: 'detached' });
     await page.waitForFunction(() => {
       const eps = document.getElementById('hud-eps')?.textContent;
@@ -41,20 +51,22 @@ describe('the core loop in a browser', () => {
     const eps = Number(await text(page, '#hud-eps'));
     expect(eps).toBeGreaterThan(9);
     expect(eps).toBeLessThanOrEqual(10);
-    await page.locator('.q-toast', { hasText: 'Kömür' }).first().waitFor();
     const card = page.locator('#screen-facilities .facility-card[data-facility-id]');
     expect(await card.count()).toBe(1);
     expect(await card.locator('.facility-level').innerText()).toBe('Seviye 1');
 
-    // The loop saves every 5 s; after that a reload finds the plant again.
+    // The loop saves every 5 s of its own time. That time is the frames' clamped steps, which fall behind the
+    // wall clock when frames are slow (a busy machine draws the 3D view in software at a few frames a second), so
+    // the wait is for 5 s of play, after which the save must hold the plant; then a reload finds it again.
+    const builtAt = (await readState<GameState>(page)).stats.playTimeSec;
     await page.waitForFunction(
-      () => {
-        const raw = localStorage.getItem('quorvane');
-        return raw !== null && (JSON.parse(raw) as GameState).facilities.length === 1;
-      },
-      null,
-      { timeout: 10_000 },
+      (until) =>
+        (window as unknown as { __quorvane: { state: GameState } }).__quorvane.state.stats.playTimeSec >=
+        until,
+      builtAt + GameConstants.AUTO_SAVE_INTERVAL,
     );
+    const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), SAVE_KEY);
+    expect((saved as GameState | null)?.facilities.map((f) => f.defId)).toEqual(['coal-plant']);
     await page.reload();
     await waitForReady(page);
     const state = await readState<GameState>(page);
@@ -71,7 +83,7 @@ describe('the core loop in a browser', () => {
     expect(await card.locator('button[data-amount="10"]').isDisabled()).toBe(true);
     expect(await card.locator('button[data-amount="10"] .btn-price').innerText()).toBe('31.1 Bin');
 
-    const before = (await readState<GameState>(page)).currency;
+    const before = await readState<GameState>(page);
     await card.locator('button[data-amount="1"]').click();
     await page.waitForFunction(() =>
       document
@@ -80,22 +92,25 @@ describe('the core loop in a browser', () => {
     );
     let state = await readState<GameState>(page);
     expect(state.facilities[0].level).toBe(2);
-    // 1,200 EK spent, give or take the few credits the plant earned meanwhile.
-    expect(state.currency).toBeGreaterThan(before - 1200 - 1);
-    expect(state.currency).toBeLessThan(before - 1200 + 100);
+    // The plant goes on selling while the test looks, as many frames as the machine draws: the credits are checked
+    // against the lifetime counters, which every sale and every payment moves with them.
+    expect(spentSince(before, state)).toBe(1200);
+    expect(state.currency - before.currency).toBeCloseTo(earnedSince(before, state) - 1200, 6);
     expect(await card.locator('.facility-output').innerText()).toBe('⚡ 20.0 EJ/sn');
 
+    const saleToast = page.locator('.q-toast', { hasText: 'Tesis satıldı (+500 EK)' }).waitFor();
     await card.locator('.btn-sell').click();
     await page.locator('.q-card-danger').waitFor();
     expect(await page.locator('.q-card-danger').innerText()).toContain('Tesis Satışı');
-    const beforeSale = (await readState<GameState>(page)).currency;
+    const beforeSale = await readState<GameState>(page);
     await page.locator('.q-card-danger button', { hasText: 'Evet, Sat' }).click();
     await card.waitFor({ state: 'detached' });
+    await saleToast;
     state = await readState<GameState>(page);
     expect(state.facilities).toEqual([]);
-    expect(state.currency).toBeGreaterThanOrEqual(beforeSale + 500);
-    expect(state.currency).toBeLessThan(beforeSale + 500 + 50);
-    await page.locator('.q-toast', { hasText: 'Tesis satıldı (+500 EK)' }).waitFor();
+    expect(spentSince(beforeSale, state)).toBe(0);
+    expect(earnedSince(beforeSale, state)).toBeGreaterThanOrEqual(500);
+    expect(state.currency - beforeSale.currency).toBeCloseTo(earnedSince(beforeSale, state), 6);
   });
 
   it('an absence of two hours opens the offline report', async () => {

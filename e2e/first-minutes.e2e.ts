@@ -235,7 +235,7 @@ describe("a new player's first minutes", () => {
     await panel.waitFor({ state: 'detached' });
   });
 
-  it('the Android prompt is not offered to an Android browser when the build names no package', async () => {
+  it('no install card on an Android browser when the build names no package and the browser offers no install', async () => {
     const { context } = await open({ save: saveWith() });
     const android = await context.browser()!.newContext({
       userAgent:

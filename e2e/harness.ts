@@ -99,6 +99,48 @@ export async function seedContext(context: BrowserContext, options: OpenGameOpti
   );
 }
 
+/**
+ * Stand-ins for a busy machine, for finding tests that only pass while the machine is idle:
+ * `E2E_FRAME_RATE=N` lets every page draw at most N frames a second (a loaded machine draws the 3D view in
+ * software at a few), and `E2E_CPU_SLOWDOWN=N` runs its scripts N times slower (Chromium's CPU throttling).
+ */
+export async function slowDown(page: Page): Promise<void> {
+  const fps = Number(process.env.E2E_FRAME_RATE ?? 0);
+  if (fps > 0) {
+    await page.addInitScript((fps: number) => {
+      const request = window.requestAnimationFrame.bind(window);
+      const cancel = window.cancelAnimationFrame.bind(window);
+      const pending = new Map<number, { timer: ReturnType<typeof setTimeout>; frame?: number }>();
+      let ids = 0;
+      window.requestAnimationFrame = (callback) => {
+        const id = ++ids;
+        const timer = setTimeout(() => {
+          const entry = pending.get(id);
+          if (entry)
+            entry.frame = request((time) => {
+              pending.delete(id);
+              callback(time);
+            });
+        }, 1000 / fps);
+        pending.set(id, { timer });
+        return id;
+      };
+      window.cancelAnimationFrame = (id) => {
+        const entry = pending.get(id);
+        pending.delete(id);
+        if (!entry) return;
+        clearTimeout(entry.timer);
+        if (entry.frame !== undefined) cancel(entry.frame);
+      };
+    }, fps);
+  }
+  const rate = Number(process.env.E2E_CPU_SLOWDOWN ?? 1);
+  if (rate > 1) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+}
+
 /** Opens the game in a fresh browser context, seeded by `seedContext`. */
 export async function openGame(browser: Browser, options: OpenGameOptions = {}): Promise<GamePage> {
   const context = await browser.newContext({
@@ -107,7 +149,9 @@ export async function openGame(browser: Browser, options: OpenGameOptions = {}):
   });
   await seedContext(context, options);
   const page = await context.newPage();
+  await slowDown(page);
   const logs: string[] = [];
+  pageLogs.set(page, logs);
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   await page.goto(options.url ?? baseUrl());
@@ -118,16 +162,43 @@ export async function openGame(browser: Browser, options: OpenGameOptions = {}):
   return { context, page, logs };
 }
 
-/** Waits until start-up has finished and the loading screen is gone. */
-export async function waitForReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => Boolean((window as unknown as { __quorvane?: unknown }).__quorvane),
-    null,
-    {
-      timeout: 30_000,
-    },
+/** The console of each page `openGame` opened, for the report of a start that did not finish. */
+const pageLogs = new WeakMap<Page, string[]>();
+
+/** Where a page's start-up stands: the loading screen's text, or that the page does not answer at all. */
+async function startupProgress(page: Page): Promise<string> {
+  const answer = page
+    .evaluate(() => ({
+      loading: document.getElementById('loading-text')?.textContent ?? '(loading screen gone)',
+      started: Boolean((window as unknown as { __quorvane?: unknown }).__quorvane),
+    }))
+    .then((p) => JSON.stringify(p));
+  const silent = new Promise<string>((resolve) =>
+    setTimeout(() => resolve('the page does not answer'), 5000),
   );
-  await page.waitForSelector('#loading-screen', { state: 'detached', timeout: 30_000 });
+  return Promise.race([answer, silent]).catch((err: Error) => `the page cannot be read: ${err.message}`);
+}
+
+/**
+ * Waits until start-up has finished and the loading screen is gone. When it does not, the error tells where the
+ * start-up stopped and what the page logged, so a failure on a busy machine can be told from a fault of the game.
+ */
+export async function waitForReady(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(
+      () => Boolean((window as unknown as { __quorvane?: unknown }).__quorvane),
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    await page.waitForSelector('#loading-screen', { state: 'detached', timeout: 30_000 });
+  } catch (err) {
+    const logged = (pageLogs.get(page) ?? []).slice(-15).join('\n  ');
+    throw new Error(
+      `${(err as Error).message}\nstart-up: ${await startupProgress(page)}\npage log:\n  ${logged}`,
+    );
+  }
 }
 
 /**

@@ -165,8 +165,20 @@ describe('reduced motion', () => {
               }
             ).__quorvane.scene.planetScene.planetMesh.rotation.y,
         );
+      // Half a second of the game's own frames, however slowly a busy machine draws them.
+      const played = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __quorvane: { state: { stats: { playTimeSec: number } } } }).__quorvane
+              .state.stats.playTimeSec,
+        );
       const first = await spin();
-      await page.waitForTimeout(500);
+      await page.waitForFunction(
+        (until) =>
+          (window as unknown as { __quorvane: { state: { stats: { playTimeSec: number } } } }).__quorvane
+            .state.stats.playTimeSec >= until,
+        (await played()) + 0.5,
+      );
       expect((await spin()) === first).toBe(still);
 
       await page.focus('#planet-press');

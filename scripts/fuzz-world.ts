@@ -5,7 +5,8 @@
  *   npm run fuzz:world -- [--frames N] [--seed S] [--links L]
  *
  * Defaults: a million frames, a seed from the clock, eight links. Exits 1 when the server logged an unexpected
- * error or an honest request failed; the seed in the output replays the run.
+ * error, an honest request failed or the shared records read back afterwards break their invariants; the seed in
+ * the output replays the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,12 +63,17 @@ async function main(): Promise<number> {
     console.log(
       `Answers to the fuzzers: ${report.answered}; links the server closed and were reopened: ${report.reopened}`,
     );
+    console.log(`Among the frames: ${report.steps} steps, ${report.transactions} transactions`);
     console.log(
       `Honest players: ${report.honestAnswers} answers, p50 ${report.honestP50.toFixed(1)} ms, p99 ${report.honestP99.toFixed(1)} ms, ${report.honestFailures.length} failures`,
     );
     for (const line of errors.slice(0, 5)) console.log(`Server error: ${line.trim()}`);
     console.log(`Server errors: ${errors.length}`);
-    return errors.length === 0 && report.honestFailures.length === 0 ? 0 : 1;
+    for (const line of report.invariantProblems.slice(0, 10)) console.log(`Shared record broken: ${line}`);
+    console.log(`Shared records breaking the invariants: ${report.invariantProblems.length}`);
+    const clean =
+      errors.length === 0 && report.honestFailures.length === 0 && report.invariantProblems.length === 0;
+    return clean ? 0 : 1;
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

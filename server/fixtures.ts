@@ -1,3 +1,6 @@
+import { FACILITY_DEFINITIONS, LOCATION_DEFINITIONS } from '../src/economy/catalogue';
+import { TECHNOLOGIES } from '../src/economy/research';
+import { TOLVENAR_TIERS } from '../src/economy/tiers';
 import type { Json } from '../src/world/database/json';
 
 /** Records in the shapes the game writes, for tests of the rules and the world. */
@@ -52,15 +55,26 @@ export function fleetId(): string {
 }
 
 /**
- * A save mirror whose facilities could sell a great deal: the server bounds a player's tax deposits and energy
- * pushes by what their mirrored game could earn.
+ * A save mirror of a late game that could sell a great deal: every slot of every location holds the strongest
+ * facility at its top level, at the last tier with all research. The server bounds a player's tax deposits and
+ * energy pushes by what their mirrored game could earn, held to what the catalogues allow.
  */
-export function productiveSave(code: string, level = 1_000_000): Json {
+export function productiveSave(code: string): Json {
+  const strongest = [...FACILITY_DEFINITIONS].sort(
+    (a, b) => b.baseProduction * b.maxLevel - a.baseProduction * a.maxLevel,
+  )[0];
+  const slots = LOCATION_DEFINITIONS.reduce((sum, l) => sum + l.maxFacilities, 0);
   return {
     playerId: code,
     civilizationName: 'Nova',
-    tolvenarLevel: 3,
+    tolvenarLevel: TOLVENAR_TIERS[TOLVENAR_TIERS.length - 1].level,
     totalEnergyProduced: 1e15,
-    facilities: [{ id: 'f1', defId: 'black-hole-penrose', level, wear: 0 }],
+    facilities: Array.from({ length: slots }, (_, i) => ({
+      id: `f${i}`,
+      defId: strongest.id,
+      level: strongest.maxLevel,
+      wear: 0,
+    })),
+    unlockedTechs: Object.fromEntries(TECHNOLOGIES.map((t) => [t.id, t.maxLevel || 1])),
   } as Json;
 }

@@ -32,24 +32,30 @@ export function changedPaths(before: StoredData, after: StoredData): string[] {
   return [...names].filter((n) => before.get(n) !== after.get(n)).sort();
 }
 
-export type Frame = { t: string; m?: unknown[][]; code?: string };
+export type Frame = { t: string; m?: unknown[][]; code?: string; publicId?: string };
 
 /** A raw protocol link from a chosen loopback address, for messages the real client never sends. */
 export class RawLink {
   readonly received: Frame[] = [];
   readonly closed: Promise<number>;
   private readonly opened: Promise<boolean>;
+  /** Every frame entry answering a request, by request id, kept as frames arrive: floods wait on many at once. */
+  private readonly answered = new Map<number, unknown[]>();
 
   constructor(
     readonly socket: WebSocket,
     readonly code: string,
   ) {
     socket.on('message', (data) => {
+      let frame: Frame;
       try {
-        this.received.push(JSON.parse(data.toString()) as Frame);
+        frame = JSON.parse(data.toString()) as Frame;
       } catch {
-        this.received.push({ t: 'unreadable' });
+        frame = { t: 'unreadable' };
       }
+      this.received.push(frame);
+      for (const e of frame.m ?? [])
+        if (e[0] === 'ok' || e[0] === 'err' || e[0] === 'conflict') this.answered.set(e[1] as number, e);
     });
     this.closed = new Promise((resolve) => socket.once('close', (c) => resolve(c)));
     this.opened = new Promise((resolve) => {
@@ -75,6 +81,11 @@ export class RawLink {
     return this.received.some((m) => m.t === 'welcome');
   }
 
+  /** The public id the welcome gave this link ('' before it). */
+  get publicId(): string {
+    return this.received.find((m) => m.t === 'welcome')?.publicId ?? '';
+  }
+
   /** Sends hello and waits for the welcome or the connection's end; true when welcomed. */
   async hello(): Promise<boolean> {
     this.send({ t: 'hello', v: 1, code: this.code });
@@ -82,18 +93,10 @@ export class RawLink {
     return this.welcomed;
   }
 
-  /** Every frame entry answering a request, by request id. */
-  answers(): Map<number, unknown[]> {
-    const out = new Map<number, unknown[]>();
-    for (const m of this.received)
-      for (const e of m.m ?? [])
-        if (e[0] === 'ok' || e[0] === 'err' || e[0] === 'conflict') out.set(e[1] as number, e);
-    return out;
-  }
-
+  /** The latest answer to request `id`, once it has come. */
   async answer(id: number): Promise<unknown[]> {
-    await until(() => this.answers().has(id));
-    return this.answers().get(id)!;
+    await until(() => this.answered.has(id));
+    return this.answered.get(id)!;
   }
 
   errors(): Frame[] {

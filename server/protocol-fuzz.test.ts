@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('mutated protocol messages', () => {
-  it('twenty thousand of them neither crash the server, nor raise an unexpected error, nor stall honest players', async () => {
+  it('twenty thousand of them, steps and transactions among them, neither crash the server, nor raise an unexpected error, nor stall honest players, nor counterfeit a shared record', async () => {
     const report = await fuzzWorld({
       wsUrl: server.wsUrl,
       frames: 20_000,
@@ -27,6 +27,7 @@ describe('mutated protocol messages', () => {
     expect(errors).toEqual([]);
     expect(report.honestFailures).toEqual([]);
     expect(report.answered).toBeGreaterThan(report.frames / 2);
+    expect(report.invariantProblems).toEqual([]);
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
   }, 120_000);
 });

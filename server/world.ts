@@ -48,6 +48,7 @@ const MAX_RECORDS_PER_WRITE = 1000;
 const MAX_WAITING_TRANSACTIONS = 500;
 /** One client's attempts queued on one path; more would let it fill the queue on its own. */
 const MAX_WAITING_PER_CONNECTION = 4;
+const BUSY = 'This record is busy; try again shortly';
 /** Long enough for a client to reconnect and resend an attempt whose answer it lost. */
 const TX_LOG_KEEP_MS = 15 * 60_000;
 
@@ -74,11 +75,14 @@ class Refusal {
 type TxMessage = Extract<ClientMessage, { t: 'tx' }>;
 type StepMessage = Extract<ClientMessage, { t: 'step' }>;
 
-/** A contended transaction path: the one client whose retry is awaited, and the attempts queued behind it. */
+/**
+ * A contended transaction path: the one client whose retry is awaited, and the attempts queued behind it, each
+ * with the moment it has waited one turn, after which it is judged whoever holds the path.
+ */
 interface Turn {
   holder: Connection | null;
   until: number;
-  waiting: Array<{ conn: Connection; msg: TxMessage }>;
+  waiting: Array<{ conn: Connection; msg: TxMessage; due: number }>;
 }
 
 export interface WorldStats {
@@ -718,13 +722,31 @@ export class World {
     const turn = this.turns.get(msg.p);
     if (turn?.holder && turn.holder !== conn && !turn.holder.closed && turn.until > this.clock()) {
       const own = turn.waiting.reduce((n, w) => n + (w.conn === conn ? 1 : 0), 0);
-      if (turn.waiting.length >= MAX_WAITING_TRANSACTIONS || own >= MAX_WAITING_PER_CONNECTION) {
-        return this.refuse(conn, msg.id, 'rate_limited', 'This record is busy; try again shortly');
+      if (own >= MAX_WAITING_PER_CONNECTION || !this.makeRoom(turn, conn)) {
+        return this.refuse(conn, msg.id, 'rate_limited', BUSY);
       }
-      turn.waiting.push({ conn, msg });
+      turn.waiting.push({ conn, msg, due: this.clock() + this.settings.txTurnMs });
       return;
     }
     this.evaluate(conn, msg);
+  }
+
+  /**
+   * A full queue takes a newcomer in place of the newest attempt of the player with the most attempts waiting, as
+   * long as the newcomer's player would then still have fewer: a few players filling the queue from many
+   * connections cannot turn everyone else away.
+   */
+  private makeRoom(turn: Turn, conn: Connection): boolean {
+    if (turn.waiting.length < MAX_WAITING_TRANSACTIONS) return true;
+    const counts = new Map<string, number>();
+    for (const w of turn.waiting) counts.set(w.conn.publicId, (counts.get(w.conn.publicId) ?? 0) + 1);
+    let heaviest = '';
+    for (const [player, n] of counts) if (n > (counts.get(heaviest) ?? 0)) heaviest = player;
+    if ((counts.get(conn.publicId) ?? 0) + 1 >= (counts.get(heaviest) ?? 0)) return false;
+    const index = turn.waiting.findLastIndex((w) => w.conn.publicId === heaviest);
+    const [evicted] = turn.waiting.splice(index, 1);
+    this.refuse(evicted.conn, evicted.msg.id, 'rate_limited', BUSY);
+    return true;
   }
 
   /**
@@ -768,6 +790,25 @@ export class World {
     this.advancing.add(path);
     try {
       while (!turn.holder && turn.waiting.length > 0) {
+        const next = turn.waiting.shift()!;
+        if (!next.conn.closed) this.evaluate(next.conn, next.msg);
+      }
+    } finally {
+      this.advancing.delete(path);
+    }
+    if (!turn.holder && turn.waiting.length === 0) this.turns.delete(path);
+  }
+
+  /**
+   * Judges the attempts that have waited a whole turn, in arrival order, whoever holds the path: each new holder
+   * would otherwise start another turn, and attempts queued from many connections that never retry would hold an
+   * honest one back for a turn each.
+   */
+  private judgeOverdue(path: string, turn: Turn, now: number) {
+    if (this.advancing.has(path)) return;
+    this.advancing.add(path);
+    try {
+      while (turn.waiting.length > 0 && turn.waiting[0].due <= now) {
         const next = turn.waiting.shift()!;
         if (!next.conn.closed) this.evaluate(next.conn, next.msg);
       }
@@ -999,6 +1040,7 @@ export class World {
     const now = this.clock();
     try {
       for (const [path, turn] of this.turns) {
+        if ((turn.waiting[0]?.due ?? Number.POSITIVE_INFINITY) <= now) this.judgeOverdue(path, turn, now);
         if (turn.holder && (turn.holder.closed || turn.until <= now)) this.endTurn(null, path);
       }
     } catch (error) {

@@ -4,6 +4,7 @@
  */
 
 import { createGameSystems } from './app/game-systems';
+import { BrowserInstallOffer } from './app/install-event';
 import { findLoadingScreen } from './app/loading-screen';
 import { registerServiceWorker, windowUpdateTriggers } from './app/service-worker';
 import { attachAuctionHouse, initSharedServices, worldEndpoint } from './app/shared-services';
@@ -61,6 +62,12 @@ async function createScene(): Promise<StartupScene | null> {
     return null;
   }
 }
+
+/**
+ * The browser's offer to install the game, caught from the first moment: the browser may make it while the
+ * loading screen still runs, long before the install card is shown.
+ */
+const installOffer = new BrowserInstallOffer(window);
 
 /** The game once the interface exists; the profile's load by code stops its loop before the reload. */
 let running: StartedGame | null = null;
@@ -149,7 +156,7 @@ const kit: StartupKit = {
     if (greeting === 'whats-new') scheduleWhatsNew({ storage, playClick: () => audioManager.playClick() });
   },
   onLoadingScreenRemoved: (game) => {
-    checkInstallPrompt(window);
+    checkInstallPrompt(window, installOffer);
     offerUpdates();
     if (greeting !== 'first-steps') return;
     const ui = game.ui as UIManager | null;

@@ -4,12 +4,13 @@ import { EVENT_DEFINITIONS } from '../activities/event-definitions';
 import { BOOST_MULTIPLIER } from '../core/constants';
 import { toSavedRecord } from '../core/migrate';
 import type { GameState } from '../core/state';
-import { FACILITY_DEFINITIONS } from './catalogue';
+import { FACILITY_DEFINITIONS, getFacilityDef } from './catalogue';
 import { EconomySystem } from './economy-system';
 import { ProductionSystem } from './production-system';
 import { TECHNOLOGIES } from './research';
 import { maxSalesPerSecond } from './sales-bound';
 import { facility, gameWith, relic } from './test-support';
+import { TOLVENAR_TIERS } from './tiers';
 
 /** What one frame of the real production and sales earns, gross of tax, in a fleet of `fleetLevel`. */
 function earnedPerSecond(state: GameState, fleetLevel: number, boost: boolean): number {
@@ -33,8 +34,15 @@ function strongGame(): GameState {
       ['coal', 'oil', 'uranium', 'deuterium', 'antimatter', 'dark_matter'].map((id) => [id, 1e12]),
     ),
     unlockedTechs: Object.fromEntries(TECHNOLOGIES.map((t) => [t.id, t.maxLevel])),
+    // Every kind of relic at its best roll.
     artifacts: ARTIFACT_DEFINITIONS.map((def) =>
-      relic({ defId: def.id, bonuses: { production: 1.6, sellPrice: 1.4 } }),
+      relic({
+        defId: def.id,
+        bonuses: {
+          production: def.effectRanges.productionMultiplier?.[1] ?? 1,
+          sellPrice: def.effectRanges.sellPriceMultiplier?.[1] ?? 1,
+        },
+      }),
     ),
     activeEvents: EVENT_DEFINITIONS.map((def) => ({
       eventId: def.id,
@@ -79,5 +87,29 @@ describe('the most a game could earn from its sales', () => {
       tolvenarLevel: 'high',
     } as unknown as GameState;
     expect(maxSalesPerSecond(broken)).toBe(maxSalesPerSecond(null));
+  });
+
+  it('holds a copy that claims more than the game allows to what the catalogues allow', () => {
+    const game = strongGame();
+    const doubled = [...game.facilities, ...game.facilities];
+    const inflated = {
+      ...game,
+      tolvenarLevel: 1e9,
+      facilities: doubled.map((f) => ({ ...f, level: 1e300 })),
+      unlockedTechs: Object.fromEntries(TECHNOLOGIES.map((t) => [t.id, 1e9])),
+      artifacts: game.artifacts.map((a) => ({
+        ...a,
+        bonuses: { ...a.bonuses, production: 1e300, sellPrice: 1e300 },
+      })),
+      dysonSphere: { ...game.dysonSphere, nodesBuilt: 1e300 },
+    } as GameState;
+    // The same game at the last tier, every facility at its kind's top level and the whole sphere built.
+    const ceiling = {
+      ...game,
+      tolvenarLevel: TOLVENAR_TIERS[TOLVENAR_TIERS.length - 1].level,
+      facilities: doubled.map((f) => ({ ...f, level: getFacilityDef(f.defId)!.maxLevel })),
+      dysonSphere: { ...game.dysonSphere, nodesBuilt: game.dysonSphere.totalNodes },
+    } as GameState;
+    expect(maxSalesPerSecond(inflated, 60)).toBe(maxSalesPerSecond(ceiling, 60));
   });
 });

@@ -1,17 +1,26 @@
 /**
  * The most a game could earn from its energy sales per second: every facility at full condition with its fuel,
  * the boost on, every production and sale-price event of the catalogue at once, its research and relics, and the
- * fleet's bonus. It reads a stored copy (the save mirror, relics packed or not) as well as a running game. The world server bounds what a player's sales can move in the shared world (price pushes, tax
- * deposits) by it, so it must never fall below what an honest game earns.
+ * fleet's bonus. It reads a stored copy (the save mirror, relics packed or not) as well as a running game, every
+ * field held to what the catalogues allow (`save-ceiling.ts`): the player writes the mirror themselves. The world
+ * server bounds what a player's sales can move in the shared world (price pushes, tax deposits) by it, so it must
+ * never fall below what an honest game earns.
  */
 import { DYSON_NODE_OUTPUT } from '../activities/dyson';
 import { EVENT_DEFINITIONS } from '../activities/event-definitions';
 import { BASE_ENERGY_PRICE, BOOST_MULTIPLIER } from '../core/constants';
-import { isPackedRelics, unpackRelics } from '../core/relic-record';
-import type { Artifact, GameState } from '../core/state';
-import { FACILITY_DEFINITIONS, getFacilityDef } from './catalogue';
+import type { GameState } from '../core/state';
+import { FACILITY_DEFINITIONS } from './catalogue';
 import { tierPriceFactor } from './economy-system';
 import { ResearchSystem } from './research';
+import {
+  cappedTechs,
+  facilityOutputCeiling,
+  finiteOrZero,
+  nodesCeiling,
+  relicCeiling,
+  tierCeiling,
+} from './save-ceiling';
 
 /** Product of every factor above 1 that events of the catalogue can apply, as if all ran together. */
 function strongestEvents(pick: (effect: (typeof EVENT_DEFINITIONS)[number]['effect']) => number[]): number {
@@ -26,15 +35,6 @@ const EVENT_PRODUCTION = strongestEvents((e) => [
 ]);
 const EVENT_SELL_PRICE = strongestEvents((e) => [e.sellPriceMultiplier ?? 1]);
 
-/** The relics of a game in either stored form: the full records or the packed list saves carry. */
-function relicsOf(value: unknown): Artifact[] {
-  if (Array.isArray(value)) return value as Artifact[];
-  return isPackedRelics(value) ? unpackRelics(value) : [];
-}
-
-const finite = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
-
 /** A floor for a game the server has no copy of yet: the smallest facility at level 1. */
 const FLOOR_OUTPUT = Math.min(...FACILITY_DEFINITIONS.map((def) => def.baseProduction));
 
@@ -43,31 +43,27 @@ const FLOOR_OUTPUT = Math.min(...FACILITY_DEFINITIONS.map((def) => def.baseProdu
  * of the game (possibly malformed: every field is read defensively); `fleetLevel` is the level of its fleet.
  */
 export function maxSalesPerSecond(save: Partial<GameState> | null, fleetLevel = 0): number {
-  const state = (save ?? {}) as GameState;
-  let output = 0;
-  for (const facility of Array.isArray(state.facilities) ? state.facilities : []) {
-    const def = getFacilityDef(facility?.defId);
-    if (def) output += def.baseProduction * finite(facility.level, 0);
-  }
-  output = Math.max(output, FLOOR_OUTPUT);
-  let research = { production: 1, sellPrice: 1 };
-  try {
-    research = new ResearchSystem().getGlobalMultipliers({
-      ...state,
-      unlockedTechs: state.unlockedTechs ?? {},
-      artifacts: relicsOf(state.artifacts),
-    });
-  } catch {
-    // a malformed copy keeps the neutral factors
-  }
-  const fleet = 1 + 0.01 * finite(fleetLevel, 0);
+  const state = (typeof save === 'object' && save !== null ? save : {}) as Partial<
+    Record<keyof GameState, unknown>
+  >;
+  const output = Math.max(facilityOutputCeiling(state.facilities), FLOOR_OUTPUT);
+  const research = new ResearchSystem().getGlobalMultipliers({
+    unlockedTechs: cappedTechs(state.unlockedTechs),
+  } as unknown as GameState);
+  const fleet = 1 + 0.01 * Math.max(0, finiteOrZero(fleetLevel));
   const production =
-    output * BOOST_MULTIPLIER * EVENT_PRODUCTION * finite(research.production, 1) * fleet +
-    finite(state.dysonSphere?.nodesBuilt, 0) * DYSON_NODE_OUTPUT;
+    output *
+      BOOST_MULTIPLIER *
+      EVENT_PRODUCTION *
+      research.production *
+      relicCeiling(state.artifacts, 'production') *
+      fleet +
+    nodesCeiling(state.dysonSphere) * DYSON_NODE_OUTPUT;
   const price =
     BASE_ENERGY_PRICE *
     EVENT_SELL_PRICE *
-    finite(research.sellPrice, 1) *
-    tierPriceFactor(Math.max(1, finite(state.tolvenarLevel, 0)));
+    research.sellPrice *
+    relicCeiling(state.artifacts, 'sellPrice') *
+    tierPriceFactor(Math.max(1, tierCeiling(state.tolvenarLevel)));
   return production * price;
 }

@@ -45,6 +45,7 @@ const KEY_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['settings', 'title language turkish english sound music save reset resetConfirm'],
   ['auth', 'login logout connected offline'],
   ['update', 'ready detail reload later saveFailed'],
+  ['install', 'app.title app.body app.download app.note web.title web.body web.button web.note'],
   ['chat', 'offline offlineHint'],
   ['boost', 'trigger desc active'],
   ['welcome', 'title subtitle'],
