@@ -146,7 +146,8 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
     const from = await server.stats(false, 60_000);
     o.progress(`world: ${o.count} players, measuring ${o.windowMs / 1000} s`);
     await new Promise((r) => setTimeout(r, o.windowMs));
-    const to = await server.stats(false, 60_000);
+    // A server that has not answered a minute later is far behind: the step is missed, its CPU unknown.
+    const to = await server.stats(false, 60_000).catch(() => null);
     const reports: PlayersReport[] = await pool.all({ type: 'report' }, 'report', 30_000);
     const byPath: Record<string, number> = {};
     for (const r of reports) for (const [k, v] of Object.entries(r.byPath)) byPath[k] = (byPath[k] ?? 0) + v;
@@ -175,9 +176,9 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
         return acc;
       }, {}),
       gaveUp: reports.reduce((a, r) => a + r.gaveUp, 0),
-      serverCpuPercent: cpuPercent(from, to),
-      serverLoopDelayMaxMs: to.loopDelayMaxMs,
-      serverRssBytes: to.rss,
+      serverCpuPercent: to ? cpuPercent(from, to) : Number.NaN,
+      serverLoopDelayMaxMs: to?.loopDelayMaxMs ?? Number.NaN,
+      serverRssBytes: to?.rss ?? Number.NaN,
       serverRssIdleBytes: idle.rss,
       serverQuiet: { rss: rest.rss, heapUsed: rest.heapUsed, external: rest.external },
       serverIdle: { rss: idle.rss, heapUsed: idle.heapUsed, external: idle.external },
