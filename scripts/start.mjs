@@ -39,6 +39,8 @@ function buildIfNeeded() {
 }
 
 buildIfNeeded();
+// `npm run start:cluster` builds once here, then starts its gateways itself.
+if (process.argv.includes('--build-only')) process.exit(0);
 const env = {
   ...process.env,
   PORT: process.env.PORT ?? '8080',

@@ -22,6 +22,24 @@ describe('the bounded parse of client messages', () => {
       'invalid_value',
       /nest at most 26/,
     ],
+    [
+      'a million levels of nesting, parsed without exhausting the stack',
+      `{"v":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`,
+      'invalid_value',
+      /nest at most 26/,
+    ],
+    [
+      'nesting past the limit in text that is not JSON either',
+      `{"v":${'['.repeat(30)}`,
+      'invalid_value',
+      /nest at most 26/,
+    ],
+    [
+      'a reserved key inside a map inside a list',
+      '[1,[{"a":{"prototype":1}}]]',
+      'invalid_value',
+      /"prototype"/,
+    ],
     ['text that is not JSON', '{"t":', 'bad_message', /not valid JSON/],
     ['a __proto__ key deep inside', '{"v":{"a":[{"__proto__":{"x":1}}]}}', 'invalid_value', /"__proto__"/],
     ['a constructor key', '{"constructor":1}', 'invalid_value', /"constructor"/],
@@ -30,6 +48,11 @@ describe('the bounded parse of client messages', () => {
     const result = parseBounded(text, 26);
     expect(result).toMatchObject({ ok: false, code });
     expect(result.ok ? '' : result.message).toMatch(message);
+  });
+
+  it('takes a message exactly as deep as the limit', () => {
+    const text = `${'['.repeat(26)}${']'.repeat(26)}`;
+    expect(parseBounded(text, 26)).toMatchObject({ ok: true });
   });
 
   it('hands back the parsed value, reserved words allowed as values', () => {

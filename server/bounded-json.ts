@@ -29,40 +29,60 @@ export function nestingDepth(text: string, limit: number): number {
   return deepest;
 }
 
-/** The first reserved key anywhere in `value` (whose depth the caller has already bounded), or null. */
-function reservedKey(value: unknown): string | null {
-  if (typeof value !== 'object' || value === null) return null;
+const TOO_DEEP = Symbol('too deep');
+const RESERVED = [...RESERVED_KEYS];
+
+/**
+ * Walks a parsed value no deeper than `limit` levels (so the walk itself cannot exhaust the stack): TOO_DEEP as
+ * soon as a container lies deeper, otherwise the first reserved key found, or null. Only containers are visited.
+ */
+function boundedProblem(value: object, depth: number, limit: number): string | typeof TOO_DEEP | null {
+  if (depth >= limit) return TOO_DEEP;
+  let reserved: string | null = null;
   if (Array.isArray(value)) {
-    for (const item of value) {
-      const found = reservedKey(item);
-      if (found) return found;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item !== 'object' || item === null) continue;
+      const found = boundedProblem(item, depth + 1, limit);
+      if (found === TOO_DEEP) return found;
+      reserved ??= found;
     }
-    return null;
+    return reserved;
   }
-  for (const key of Object.keys(value)) {
-    if (RESERVED_KEYS.has(key)) return key;
-    const found = reservedKey((value as Record<string, unknown>)[key]);
-    if (found) return found;
+  for (const key of RESERVED) if (reserved === null && Object.hasOwn(value, key)) reserved = key;
+  for (const key in value) {
+    const child: unknown = (value as Record<string, unknown>)[key];
+    if (typeof child !== 'object' || child === null) continue;
+    const found = boundedProblem(child, depth + 1, limit);
+    if (found === TOO_DEEP) return found;
+    reserved ??= found;
   }
-  return null;
+  return reserved;
 }
 
 /**
- * Parses a message from a client: refused when it nests deeper than `maxDepth` (checked before parsing), when
- * it is not JSON, or when any key names a property of the object machinery (`__proto__` would otherwise vanish
- * silently when the value is copied, `constructor` and `prototype` would be stored as data).
+ * Parses a message from a client: refused when it nests deeper than `maxDepth`, when it is not JSON, or when any
+ * key names a property of the object machinery (`__proto__` would otherwise vanish silently when the value is
+ * copied, `constructor` and `prototype` would be stored as data). The engine's JSON parser does not recurse, so
+ * the text is parsed first and the depth is judged in the same walk that looks for reserved keys; every walk
+ * after this one may recurse safely.
  */
 export function parseBounded(text: string, maxDepth: number): BoundedParse {
-  if (nestingDepth(text, maxDepth) > maxDepth) {
-    return { ok: false, code: 'invalid_value', message: `Messages may nest at most ${maxDepth} levels` };
-  }
+  const tooDeep = {
+    ok: false,
+    code: 'invalid_value',
+    message: `Messages may nest at most ${maxDepth} levels`,
+  } as const;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
+    // Too deep is the answer for a text that is both, as it was when depth was counted first.
+    if (nestingDepth(text, maxDepth) > maxDepth) return tooDeep;
     return { ok: false, code: 'bad_message', message: 'The message is not valid JSON' };
   }
-  const key = reservedKey(value);
-  if (key) return { ok: false, code: 'invalid_value', message: `The key "${key}" is not allowed` };
+  const problem = typeof value === 'object' && value !== null ? boundedProblem(value, 0, maxDepth) : null;
+  if (problem === TOO_DEEP) return tooDeep;
+  if (problem) return { ok: false, code: 'invalid_value', message: `The key "${problem}" is not allowed` };
   return { ok: true, value };
 }

@@ -1,5 +1,4 @@
 import { performance } from 'node:perf_hooks';
-import type { Json } from '../src/world/database/json';
 import { BranchText, PAGE_RECORDS, TURN_BUDGET_MS } from './branch-text';
 import type { LoadingRegion, RecordCache } from './record-cache';
 import type { RecordStore } from './storage';
@@ -65,7 +64,13 @@ export class BranchLoader<C> {
 
   /** Reads the branch `key` from storage in pages, for a one-time read. */
   read(key: string, depth: number, waiter: Waiter<C>): void {
-    const load: Load<C> = { key, text: new BranchText(depth), after: null, waiters: [waiter], region: null };
+    const load: Load<C> = {
+      key,
+      text: new BranchText(depth, false),
+      after: null,
+      waiters: [waiter],
+      region: null,
+    };
     this.reads.add(load);
     this.step(load, this.generation);
   }
@@ -86,10 +91,10 @@ export class BranchLoader<C> {
       if (generation !== this.generation || !this.cache.holds(key)) return;
       const started = performance.now();
       while (index < records.length && performance.now() - started < TURN_BUDGET_MS) {
-        const page: Array<[string, Json]> = [];
+        const page: Array<[string, string]> = [];
         for (const path of records.slice(index, index + PAGE_RECORDS)) {
-          const value = this.cache.get(path)?.value;
-          if (value !== undefined && value !== null) page.push([path, value]);
+          const text = this.cache.get(path)?.text;
+          if (text !== undefined && text !== 'null') page.push([path, text]);
         }
         index += PAGE_RECORDS;
         text.add(page);
@@ -123,7 +128,9 @@ export class BranchLoader<C> {
     let pageStarted = started;
     try {
       for (;;) {
-        const page = this.storage.recordsPage(load.key, load.after, PAGE_RECORDS);
+        const page = this.storage.recordTextsPage(load.key, load.after, PAGE_RECORDS);
+        // Neither a watch (whose cache keeps the texts until a value is asked for) nor a one-time read parses
+        // the records: their stored texts go into the value as they are.
         if (load.region && !this.cache.loadPage(load.key, load.region, page)) {
           // Released before it finished: nobody waits any more.
           this.loads.delete(load.key);

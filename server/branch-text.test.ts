@@ -15,12 +15,12 @@ describe('a branch serialised page by page', () => {
     };
     const text = new BranchText(1);
     text.add([
-      ['presence/a', true],
-      ['presence/b', true],
+      ['presence/a', 'true'],
+      ['presence/b', 'true'],
     ]);
     text.add([
-      ['presence/c', true],
-      ['presence/d', true],
+      ['presence/c', 'true'],
+      ['presence/d', 'true'],
     ]);
     // Meanwhile b changed, d went away and e came.
     now['presence/b'] = false;
@@ -39,13 +39,13 @@ describe('a branch serialised page by page', () => {
     ],
   ])('serialises %s', (_name, page, expected) => {
     const text = new BranchText(1);
-    text.add(page);
+    text.add(page.map(([path, value]) => [path, JSON.stringify(value)]));
     expect(decode(text.finish(new Set(), () => null))).toEqual(expected);
   });
 
   it('gives up on a branch whose records lie deeper than one level, for the caller to assemble whole', () => {
     const text = new BranchText(1);
-    text.add([['global_market/resources/coal', { val: 1, time: 2 }]]);
+    text.add([['global_market/resources/coal', '{"val":1,"time":2}']]);
     expect(text.flat).toBe(false);
   });
 });

@@ -16,9 +16,14 @@ export class BranchText {
   /** False once a record lies deeper than one level below the branch: the caller then assembles it whole. */
   flat = true;
 
-  constructor(private readonly depth: number) {}
+  constructor(
+    private readonly depth: number,
+    /** False for a value nothing changes while it is made (a one-time read): no record paths are kept. */
+    private readonly tracked = true,
+  ) {}
 
-  add(page: ReadonlyArray<[string, Json]>): void {
+  /** One page of records, each with its value's JSON text (as stored), which goes into the value unchanged. */
+  add(page: ReadonlyArray<[string, string]>): void {
     if (!this.flat) return;
     const records: string[] = [];
     for (const [path] of page) {
@@ -26,10 +31,12 @@ export class BranchText {
         this.flat = false;
         return;
       }
-      records.push(path);
-      this.placed.add(path);
+      if (this.tracked) {
+        records.push(path);
+        this.placed.add(path);
+      }
     }
-    if (records.length > 0) this.pages.push({ records, bytes: encode(page) });
+    if (page.length > 0) this.pages.push({ records, bytes: encodeTexts(page) });
   }
 
   /**
@@ -63,6 +70,15 @@ export class BranchText {
 const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
+
+function encodeTexts(records: ReadonlyArray<[string, string]>): Buffer {
+  const parts: string[] = new Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const [path, text] = records[i];
+    parts[i] = `${JSON.stringify(path.slice(path.lastIndexOf('/') + 1))}:${text}`;
+  }
+  return Buffer.from(parts.join(','));
+}
 
 function encode(records: ReadonlyArray<[string, Json | null]>): Buffer {
   const parts: string[] = [];

@@ -13,7 +13,6 @@ import { TokenBucket } from './connection';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import type { Settings } from './settings';
 import type { LeaderRow, Storage } from './storage';
-import type { World } from './world';
 
 export const LEADERBOARD_GAME = 'quorvane';
 export const ACCOUNT_HEADER = LEADERBOARD_ACCOUNT_HEADER;
@@ -41,7 +40,8 @@ export async function registerHttp(
   app: FastifyInstance<Server, IncomingMessage, ServerResponse, Logger>,
   settings: Settings,
   storage: Storage,
-  world: World,
+  /** What `/healthz` reports: the world's figures, or a gateway's. */
+  world: { readonly stats: object },
 ) {
   await app.register(helmet, {
     // The game's own scripts only; inline styles are set by the interface and three.js at run time.

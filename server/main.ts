@@ -1,4 +1,5 @@
 import pino from 'pino';
+import { startGateway } from './gateway/start-gateway';
 import { settingsFromEnv } from './settings';
 import { startServer } from './start-server';
 
@@ -6,8 +7,11 @@ import { startServer } from './start-server';
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
   const logger = pino({ level: settings.logLevel });
-  const server = await startServer({ ...settings, logger });
-  console.log(`World server listening on ${server.url} (data in ${settings.dataDir})`);
+  const server = settings.worldStore
+    ? await startGateway({ ...settings, logger })
+    : await startServer({ ...settings, logger });
+  const store = settings.worldStore ? `world in ${settings.worldStore}` : `data in ${settings.dataDir}`;
+  console.log(`World server listening on ${server.url} (${store})`);
   console.log(`Open ${server.url}/ in a browser to play.`);
   let stopping = false;
   const stop = (signal: string) => {

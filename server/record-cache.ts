@@ -13,6 +13,40 @@ interface Region {
   trackers: Set<Set<string>>;
 }
 
+/**
+ * A cached record. One loaded in pages keeps the JSON text it was stored as until something asks for its value,
+ * so a large branch costs no parsing (and leaves the collector strings rather than object trees) until used.
+ */
+class CachedRecord {
+  refs = 1;
+  private parsed: Json | null | undefined;
+
+  constructor(
+    value: Json | null | undefined,
+    private stored: string | undefined,
+  ) {
+    this.parsed = value;
+  }
+
+  get value(): Json | null {
+    if (this.parsed === undefined) {
+      this.parsed = this.stored === undefined ? null : (JSON.parse(this.stored) as Json);
+      this.stored = undefined;
+    }
+    return this.parsed;
+  }
+
+  set value(value: Json | null) {
+    this.parsed = value;
+    this.stored = undefined;
+  }
+
+  /** The value as JSON text: the stored text while it was never parsed. */
+  get text(): string {
+    return this.stored ?? JSON.stringify(this.value);
+  }
+}
+
 /** A region being loaded in pages (see `beginLoad`). */
 export type LoadingRegion = Region & { changedSinceLoad: Set<string> };
 
@@ -22,13 +56,13 @@ export type LoadingRegion = Region & { changedSinceLoad: Set<string> };
  */
 export class RecordCache {
   private readonly regions = new Map<string, Region>();
-  private readonly records = new Map<string, { value: Json | null; refs: number }>();
+  private readonly records = new Map<string, CachedRecord>();
 
   get size(): number {
     return this.records.size;
   }
 
-  get(recordPath: string): { value: Json | null } | undefined {
+  get(recordPath: string): { readonly value: Json | null; readonly text: string } | undefined {
     return this.records.get(recordPath);
   }
 
@@ -91,12 +125,15 @@ export class RecordCache {
     return Object.assign(region, { changedSinceLoad: changed });
   }
 
-  /** Adds one page of stored records; false when the region was released (or the cache cleared) meanwhile. */
-  loadPage(path: string, region: LoadingRegion, page: Array<[string, Json]>): boolean {
+  /**
+   * Adds one page of stored records, each as its stored JSON text; false when the region was released (or the
+   * cache cleared) meanwhile.
+   */
+  loadPage(path: string, region: LoadingRegion, page: ReadonlyArray<[string, string]>): boolean {
     if (this.regions.get(path) !== region) return false;
     // A record already held was changed after the load began and holds its newer value.
-    for (const [recordPath, value] of page)
-      if (!region.records.has(recordPath)) this.hold(region, recordPath, value);
+    for (const [recordPath, text] of page)
+      if (!region.records.has(recordPath)) this.hold(region, recordPath, undefined, text);
     return true;
   }
 
@@ -163,11 +200,11 @@ export class RecordCache {
     this.records.clear();
   }
 
-  private hold(region: Region, recordPath: string, value: Json | null): void {
+  private hold(region: Region, recordPath: string, value: Json | null | undefined, text?: string): void {
     region.records.add(recordPath);
     const entry = this.records.get(recordPath);
     if (entry) entry.refs++;
-    else this.records.set(recordPath, { value, refs: 1 });
+    else this.records.set(recordPath, new CachedRecord(value, text));
   }
 
   private drop(recordPath: string): void {

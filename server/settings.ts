@@ -30,6 +30,11 @@ export interface Settings {
   publicIdSecret: string | undefined;
   logLevel: string;
   frameAncestors: string;
+  /**
+   * Where the shared tree lives: unset for the embedded SQLite store, `redis://host:port` (one Redis or any
+   * node of a Redis Cluster) to run this process as one gateway of many over Redis.
+   */
+  worldStore: string | undefined;
 }
 
 export const defaultSettings: Settings = {
@@ -59,6 +64,7 @@ export const defaultSettings: Settings = {
   publicIdSecret: undefined,
   logLevel: 'info',
   frameAncestors: "'self'",
+  worldStore: undefined,
 };
 
 const NUMBERS: Array<[keyof Settings, string]> = [
@@ -101,9 +107,31 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (env.PUBLIC_ID_SECRET) settings.publicIdSecret = env.PUBLIC_ID_SECRET;
   if (env.LOG_LEVEL) settings.logLevel = env.LOG_LEVEL;
   if (env.FRAME_ANCESTORS) settings.frameAncestors = env.FRAME_ANCESTORS;
+  if (env.WORLD_STORE) {
+    if (!isRedisAddress(env.WORLD_STORE))
+      throw new Error(`Setting WORLD_STORE must be redis://host:port, got "${env.WORLD_STORE}"`);
+    settings.worldStore = env.WORLD_STORE;
+  }
   if (env.TRUSTED_PROXIES)
     settings.trustedProxies = env.TRUSTED_PROXIES.split(',')
       .map((a) => a.trim())
       .filter(Boolean);
   return settings;
+}
+
+/** One Redis (or one node of a Cluster) as `redis://[user:password@]host[:port]`, nothing more. */
+function isRedisAddress(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'redis:' &&
+    /^[A-Za-z0-9.\-[\]:]+$/.test(url.hostname) &&
+    (url.pathname === '' || url.pathname === '/') &&
+    url.search === '' &&
+    url.hash === ''
+  );
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/world/database/json';
+import type { DurableLog } from './durable-outbox';
 
 export interface LeaderRow {
   publicId: string;
@@ -25,25 +26,37 @@ export interface RankedLeaderRow extends LeaderRow {
   rank: number;
 }
 
-/** What the world needs from its storage; the embedded SQLite store below is one implementation. */
-export interface RecordStore {
+/**
+ * What the world needs from its storage; the embedded SQLite store below is one implementation. A commit is
+ * durable once `sync` has called back; the world sends nothing a commit reveals before then.
+ */
+export interface RecordStore extends DurableLog {
   readonly hasOpenTransaction: boolean;
   commit(): void;
   rollback(): void;
   getRecord(recordPath: string): Json | null;
+  /** A record's value as the JSON text it is stored as (its one serialisation), or undefined when absent. */
+  getRecordText(recordPath: string): string | undefined;
   /** `text`, when given, is `value` already serialised. */
   putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void;
   /** The revision of the last stored change. */
   readonly revision: number;
   setRevision(revision: number): void;
   recordsUnder(prefix: string, limit?: number): Array<[string, Json]>;
-  /** Up to `limit` records strictly below `prefix` that come after the record `after` in key order. */
-  recordsPage(prefix: string, after: string | null, limit: number): Array<[string, Json]>;
+  /**
+   * Up to `limit` records strictly below `prefix` that come after the record `after` in key order, each with its
+   * value as the JSON text it is stored as (the value's own serialisation), so a page can be sent unparsed.
+   */
+  recordTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]>;
   lastChildren(parent: string, n: number): Array<[string, Json]>;
   excessChildren(parent: string, keep: number): string[];
   hasTransaction(op: string): boolean;
   noteTransaction(op: string, at: number): void;
-  pruneTransactions(before: number): void;
+  /**
+   * Forgets at most `limit` attempts of each log older than `before`; true when more are left, so the caller can
+   * go on in another turn instead of holding up everyone at once.
+   */
+  pruneTransactions(before: number, limit: number): boolean;
   /** The answer a step attempt got, if it ran; kept as long as the transaction log. */
   stepAnswer(op: string): string | undefined;
   noteStep(op: string, at: number, answer: string): void;
@@ -72,13 +85,17 @@ export interface RecordStore {
 export class Storage implements RecordStore {
   readonly db: Database.Database;
   private inTransaction = false;
+  private commitCount = 0;
+  private logFd: number | null = null;
   private readonly q;
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'world.sqlite'));
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // A commit writes the log; `sync` makes it durable off the main thread, as synchronous = FULL would on it.
+    // Checkpoints still sync the log and the database themselves at this setting.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS records (
@@ -103,6 +120,11 @@ export class Storage implements RecordStore {
       );
     `);
     this.addLeaderJudgement();
+    // Every attempt is logged (thousands a second with many players); pruning finds the old ones by time.
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS tx_log_at ON tx_log (at);
+      CREATE INDEX IF NOT EXISTS step_log_at ON step_log (at);
+    `);
     this.q = {
       get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
       put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value, rev) VALUES (?, ?, ?, ?)'),
@@ -125,10 +147,14 @@ export class Storage implements RecordStore {
       oldest: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key LIMIT ?').pluck(),
       txSeen: this.db.prepare('SELECT 1 FROM tx_log WHERE op = ?').pluck(),
       txAdd: this.db.prepare('INSERT OR IGNORE INTO tx_log (op, at) VALUES (?, ?)'),
-      txPrune: this.db.prepare('DELETE FROM tx_log WHERE at < ?'),
+      txPrune: this.db.prepare(
+        'DELETE FROM tx_log WHERE op IN (SELECT op FROM tx_log WHERE at < ? ORDER BY at LIMIT ?)',
+      ),
       stepSeen: this.db.prepare('SELECT answer FROM step_log WHERE op = ?').pluck(),
       stepAdd: this.db.prepare('INSERT OR IGNORE INTO step_log (op, at, answer) VALUES (?, ?, ?)'),
-      stepPrune: this.db.prepare('DELETE FROM step_log WHERE at < ?'),
+      stepPrune: this.db.prepare(
+        'DELETE FROM step_log WHERE op IN (SELECT op FROM step_log WHERE at < ? ORDER BY at LIMIT ?)',
+      ),
       ondcAdd: this.db.prepare('INSERT OR IGNORE INTO on_disconnect (conn, path) VALUES (?, ?)'),
       ondcDrop: this.db.prepare('DELETE FROM on_disconnect WHERE conn = ?'),
       ondcAll: this.db.prepare('SELECT conn, path FROM on_disconnect'),
@@ -177,6 +203,45 @@ export class Storage implements RecordStore {
     if (!this.inTransaction) return;
     this.db.exec('COMMIT');
     this.inTransaction = false;
+    this.commitCount++;
+  }
+
+  get commits(): number {
+    return this.commitCount;
+  }
+
+  sync(done: (error: Error | null) => void): void {
+    let fd: number | null;
+    try {
+      fd = this.logFile();
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (fd === null) {
+      done(null);
+      return;
+    }
+    // SQLite keeps its log file (the same inode) for as long as this connection holds the database open.
+    // The data of the file (and its size) is what a commit needs on disk, as SQLite's own sync does.
+    fs.fdatasync(fd, (error) => done(error));
+  }
+
+  syncNow(): void {
+    const fd = this.logFile();
+    if (fd !== null) fs.fdatasyncSync(fd);
+  }
+
+  /** The write-ahead log, opened once for syncing; null while there is none (nothing was written). */
+  private logFile(): number | null {
+    if (this.logFd !== null) return this.logFd;
+    try {
+      this.logFd = fs.openSync(`${this.db.name}-wal`, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    return this.logFd;
   }
 
   rollback(): void {
@@ -190,9 +255,13 @@ export class Storage implements RecordStore {
   }
 
   getRecord(recordPath: string): Json | null {
-    const [parent, key] = split(recordPath);
-    const text = this.q.get.get(parent, key) as string | undefined;
+    const text = this.getRecordText(recordPath);
     return text === undefined ? null : (JSON.parse(text) as Json);
+  }
+
+  getRecordText(recordPath: string): string | undefined {
+    const [parent, key] = split(recordPath);
+    return this.q.get.get(parent, key) as string | undefined;
   }
 
   putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void {
@@ -223,16 +292,23 @@ export class Storage implements RecordStore {
     return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
   }
 
-  recordsPage(prefix: string, after: string | null, limit: number): Array<[string, Json]> {
-    if (after === null) return this.recordsUnder(prefix, limit);
-    const [afterParent, afterKey] = split(after);
-    const rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Row[];
-    if (rows.length < limit) {
-      // Parents strictly inside the prefix sort between "prefix/" and "prefix0".
-      const lower = afterParent === prefix ? `${prefix}/` : afterParent;
-      rows.push(...(this.q.pageLaterParents.all(lower, `${prefix}0`, limit - rows.length) as Row[]));
+  recordTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]> {
+    let rows: Row[];
+    if (after === null)
+      rows =
+        prefix === ''
+          ? (this.db.prepare('SELECT parent, key, value FROM records LIMIT ?').all(limit) as Row[])
+          : (this.q.under.all(prefix, `${prefix}/`, `${prefix}0`, limit) as Row[]);
+    else {
+      const [afterParent, afterKey] = split(after);
+      rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Row[];
+      if (rows.length < limit) {
+        // Parents strictly inside the prefix sort between "prefix/" and "prefix0".
+        const lower = afterParent === prefix ? `${prefix}/` : afterParent;
+        rows.push(...(this.q.pageLaterParents.all(lower, `${prefix}0`, limit - rows.length) as Row[]));
+      }
     }
-    return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
+    return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, r.value]);
   }
 
   /** The last `n` records directly under `parent`, oldest first. */
@@ -257,10 +333,11 @@ export class Storage implements RecordStore {
     this.q.txAdd.run(op, at);
   }
 
-  pruneTransactions(before: number): void {
+  pruneTransactions(before: number, limit: number): boolean {
     this.ensureTransaction();
-    this.q.txPrune.run(before);
-    this.q.stepPrune.run(before);
+    const tx = this.q.txPrune.run(before, limit).changes;
+    const steps = this.q.stepPrune.run(before, limit).changes;
+    return tx >= limit || steps >= limit;
   }
 
   stepAnswer(op: string): string | undefined {
@@ -371,10 +448,14 @@ export class Storage implements RecordStore {
   addFeedback(at: number, user: string, level: string, message: string): void {
     if (this.inTransaction) this.commit();
     this.q.feedback.run(at, user, level, message);
+    this.syncNow();
   }
 
   close(): void {
     if (this.inTransaction) this.commit();
+    if (this.commitCount > 0) this.syncNow();
+    if (this.logFd !== null) fs.closeSync(this.logFd);
+    this.logFd = null;
     this.db.close();
   }
 }

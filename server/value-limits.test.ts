@@ -36,6 +36,18 @@ describe('a value from a client, checked and normalised in one walk', () => {
     expect(checked).toMatchObject({ malformed });
   });
 
+  it('keeps a value already in normal form as it is, and copies only what normal form changes', () => {
+    const save = JSON.parse(JSON.stringify(normalize(JSON.parse(JSON.stringify(buildLateGameState())))));
+    expect((clientValue(save) as { value: unknown }).value).toBe(save);
+
+    const raw = { kept: { deep: [1, 2] }, changed: { gone: null, stays: 1 }, list: [{}, 'x'] };
+    const copy = JSON.parse(JSON.stringify(raw));
+    const { value } = clientValue(raw) as unknown as { value: typeof raw };
+    expect(value).toEqual({ kept: { deep: [1, 2] }, changed: { stays: 1 }, list: [null, 'x'] });
+    expect(value.kept).toBe(raw.kept);
+    expect(raw).toEqual(copy);
+  });
+
   it('agrees with the normal form and the general check on a late-game save', () => {
     const save = JSON.parse(JSON.stringify(buildLateGameState()));
     const checked = clientValue(save);

@@ -33,7 +33,8 @@ export type ClientValue =
 /**
  * A value as a client sent it (parsed JSON), checked against the limits of `valueProblem` and brought to its
  * normal form (null members dropped, empty maps none) in one walk, so a large value such as a save mirror is
- * looked at once instead of by a schema, a normalisation and a check in turn.
+ * looked at once instead of by a schema, a normalisation and a check in turn. Parts already in normal form are
+ * kept as they are, so a value that is normal throughout (what the game sends) is checked without a copy.
  */
 export function clientValue(raw: unknown): ClientValue {
   const problem: Problem = { text: null, malformed: false };
@@ -46,6 +47,25 @@ interface Problem {
   malformed: boolean;
 }
 
+/** Keys seen valid, so the keys every save repeats are matched once; bounded, so hostile keys cannot grow it. */
+const validKeys = new Set<string>();
+const MAX_REMEMBERED_KEYS = 4096;
+
+function validKey(key: string): boolean {
+  if (validKeys.has(key)) return true;
+  if (!isValidKey(key)) return false;
+  if (validKeys.size < MAX_REMEMBERED_KEYS) validKeys.add(key);
+  return true;
+}
+
+/** A boolean, finite number or text within the limit: kept as it is, without a call of `walk`. */
+function isPlainLeaf(raw: unknown): boolean {
+  const type = typeof raw;
+  if (type === 'string') return (raw as string).length <= MAX_TEXT_LENGTH;
+  return type === 'boolean' || (type === 'number' && Number.isFinite(raw));
+}
+
+/** `raw` in normal form: `raw` itself where nothing changes, a copy of the containers above what does. */
 function walk(raw: unknown, depth: number, problem: Problem): Json | null {
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
@@ -70,26 +90,38 @@ function walk(raw: unknown, depth: number, problem: Problem): Json | null {
     return null;
   }
   if (Array.isArray(raw)) {
-    const out: Json[] = new Array(raw.length);
-    for (let i = 0; i < raw.length && !problem.text; i++) out[i] = walk(raw[i], depth + 1, problem) as Json;
-    return out;
+    let out: Json[] | null = null;
+    for (let i = 0; i < raw.length && !problem.text; i++) {
+      const item = (isPlainLeaf(raw[i]) ? raw[i] : walk(raw[i], depth + 1, problem)) as Json;
+      if (out === null && item !== raw[i]) out = raw.slice(0, i) as Json[];
+      if (out !== null) out[i] = item;
+    }
+    return out ?? (raw as Json[]);
   }
-  const out: JsonMap = {};
-  let any = false;
-  for (const key in raw as Record<string, unknown>) {
-    if (!Object.hasOwn(raw as object, key)) continue;
-    const child = walk((raw as Record<string, unknown>)[key], depth + 1, problem);
+  const keys = Object.keys(raw as object);
+  const map = raw as Record<string, unknown>;
+  let out: JsonMap | null = null;
+  let kept = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const member = map[key];
+    const child = (isPlainLeaf(member) ? member : walk(member, depth + 1, problem)) as Json | null;
     if (problem.text) return null;
+    if ((child === null || child !== map[key]) && out === null) {
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j]] = map[keys[j]] as Json;
+    }
     if (child === null) continue;
     // Names of the object machinery are refused here too, never silently lost.
-    if (!isValidKey(key)) {
+    if (!validKey(key)) {
       problem.text = `invalid key "${key.slice(0, 40)}"`;
       return null;
     }
-    out[key] = child;
-    any = true;
+    if (out !== null) out[key] = child;
+    kept++;
   }
-  return any ? out : null;
+  if (kept === 0) return null;
+  return out ?? (map as JsonMap);
 }
 
 /** Hides account codes in paths before they reach a log. */

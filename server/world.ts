@@ -22,7 +22,8 @@ import { treeFromRecords } from './branch-tree';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
 import { Connection } from './connection';
 import { derivedChanges, derivedRepairs } from './derived-records';
-import { FanOut, FrameCache } from './fan-out';
+import { DurableOutbox } from './durable-outbox';
+import { FanOut } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { judgeMirror } from './leaderboard-mirror';
 import { RateLimits } from './rate-limits';
@@ -51,6 +52,8 @@ const MAX_WAITING_PER_CONNECTION = 4;
 const BUSY = 'This record is busy; try again shortly';
 /** Long enough for a client to reconnect and resend an attempt whose answer it lost. */
 const TX_LOG_KEEP_MS = 15 * 60_000;
+/** Logged attempts forgotten per turn: a minute of steps from many players is far more than one turn should take. */
+const PRUNE_BATCH = 500;
 
 interface RecordChange {
   path: string;
@@ -99,11 +102,10 @@ export interface WorldStats {
 export class World {
   private readonly cache = new RecordCache();
   private readonly fanout: FanOut<Connection>;
-  private readonly frames = new FrameCache();
   private readonly branches: BranchLoader<Connection>;
   private readonly conns = new Set<Connection>();
-  private readonly answered = new Set<Connection>();
-  private readonly dirty = new Set<Connection>();
+  /** Answers and deliveries, held until the commits they may reveal are durable. */
+  private readonly outbox: DurableOutbox<Connection>;
   private readonly turns = new Map<string, Turn>();
   private readonly advancing = new Set<string>();
   private readonly presenceOwners = new Map<string, Connection>();
@@ -134,6 +136,11 @@ export class World {
       storage,
       (key, waiters, value, watched) => this.answerBranch(key, waiters, value, watched),
       (error) => this.storageFailed(error),
+    );
+    this.outbox = new DurableOutbox(
+      storage,
+      (error) => this.storageFailed(error),
+      () => this.afterSync(),
     );
     this.limits = new RateLimits(settings);
     this.registry = new AccountRegistry(storage, settings.newPlayersPerAddressPerHour, derivePublicId);
@@ -348,16 +355,14 @@ export class World {
   private answer(conn: Connection, id: number, value?: Json | null) {
     const text = JSON.stringify(value === undefined ? ['ok', id] : ['ok', id, value]);
     this.limits.chargeAnswer(conn, text.length, this.clock());
-    conn.enqueue(text);
-    this.answered.add(conn);
+    this.outbox.put(conn, text);
   }
 
   private refuse(conn: Connection, id: number | undefined, code: ErrorCode, message: string) {
     this.log.debug({ publicId: conn.publicId, code, message: redactPath(message) }, 'refused');
     if (id === undefined) conn.sendNow({ t: 'error', code, message });
     else {
-      conn.enqueue(JSON.stringify(['err', id, code, message]));
-      this.answered.add(conn);
+      this.outbox.put(conn, JSON.stringify(['err', id, code, message]));
       this.scheduleCommit();
     }
   }
@@ -414,10 +419,21 @@ export class World {
     this.guard(conn, id, () => {
       const segments = this.readablePath(conn, path);
       // A branch is read in pages, so a large one does not hold up everyone else.
-      if (placePath(segments).kind === 'branch')
+      const place = placePath(segments);
+      if (place.kind === 'branch')
         return this.branches.read(joinPath(segments), segments.length, { conn, id });
+      // A whole record nobody watches (a save) goes out as the text it is stored as, without a parse.
+      const record = joinPath(segments);
+      if (place.kind === 'record' && place.record.length === segments.length && !this.cache.get(record))
+        return this.answerText(conn, id, this.storage.getRecordText(record) ?? 'null');
       this.answer(conn, id, this.readValue(segments));
     });
+  }
+
+  private answerText(conn: Connection, id: number, valueText: string) {
+    const text = `["ok",${id},${valueText}]`;
+    this.limits.chargeAnswer(conn, text.length, this.clock());
+    this.outbox.put(conn, text);
   }
 
   /** Answers the requests that waited for a branch read in pages. */
@@ -426,8 +442,7 @@ export class World {
     for (const { conn, id } of waiters) {
       if (conn.closed) continue;
       if ('bytes' in value) {
-        conn.enqueue([Buffer.from(`["ok",${id},`), ...(value.bytes ?? [NULL_BYTES]), CLOSE_BYTES]);
-        this.answered.add(conn);
+        this.outbox.put(conn, [Buffer.from(`["ok",${id},`), ...(value.bytes ?? [NULL_BYTES]), CLOSE_BYTES]);
         continue;
       }
       assembled ??= watched ? this.cache.assemble(key) : this.readValue(parsePath(key) ?? []);
@@ -672,7 +687,8 @@ export class World {
     const entry = judgeMirror(save, {
       publicId,
       previous,
-      registeredAt: this.storage.registeredAt(publicId),
+      // Only a first mirror is reckoned from the registration.
+      registeredAt: previous ? undefined : this.storage.registeredAt(publicId),
       now: this.clock(),
       readRecord: (path) => this.readRecord(path),
     });
@@ -763,8 +779,7 @@ export class World {
       const current = this.readValue(segments);
       if (!deepEqual(current, normalize(msg.base))) {
         conflicted = true;
-        conn.enqueue(JSON.stringify(['conflict', msg.id, current]));
-        this.answered.add(conn);
+        this.outbox.put(conn, JSON.stringify(['conflict', msg.id, current]));
         const turn = this.turns.get(msg.p) ?? { holder: null, until: 0, waiting: [] };
         if (turn.holder === conn && turn.waiting.length > 0) {
           yielded = true;
@@ -926,8 +941,6 @@ export class World {
     else this.perAddress.delete(conn.address);
     conn.discardQueue();
     this.conns.delete(conn);
-    this.answered.delete(conn);
-    this.dirty.delete(conn);
     for (const [key, watch] of conn.watches) {
       this.fanout.unwatch(parsePath(key) ?? [], watch.periodMs, conn);
       this.cache.release(key);
@@ -998,13 +1011,27 @@ export class World {
     this.commitScheduled = true;
     setImmediate(() => {
       this.commitScheduled = false;
-      if (!this.commit()) return;
-      for (const conn of this.answered) {
-        conn.flush();
-        this.dirty.delete(conn);
-      }
-      this.answered.clear();
+      this.commitAndSeal();
     });
+  }
+
+  /**
+   * Commits the open transaction and seals what it reveals for sending once durable. While a sync is under way
+   * the transaction stays open and gathers what comes meanwhile: it is committed when that sync ends, so there
+   * is one commit per sync (as many writes per commit as when the commit waited for its own sync).
+   */
+  private commitAndSeal() {
+    if (this.closing || this.outbox.syncing) return;
+    if (this.commit()) this.seal();
+  }
+
+  /** Seals the answers and deliveries so far, unless they may reveal writes of a transaction still open. */
+  private seal() {
+    if (!this.storage.hasOpenTransaction) this.outbox.seal();
+  }
+
+  private afterSync() {
+    if (this.storage.hasOpenTransaction || this.outbox.hasUnsealed) this.commitAndSeal();
   }
 
   private commit(): boolean {
@@ -1026,17 +1053,11 @@ export class World {
 
   /** One frame per client per tick: whatever changed since the last one, for the topics whose period is up. */
   private tick() {
-    if (this.closing || !this.commit()) return;
+    if (this.closing) return;
+    if (!this.outbox.syncing && !this.commit()) return;
     // Periods run on the monotonic clock: the wall clock may be set back (or moved by tests).
-    this.fanout.flush(performance.now(), (conn, fragment) => {
-      conn.enqueue(fragment);
-      this.dirty.add(conn);
-    });
-    for (const conn of this.answered) conn.flush();
-    for (const conn of this.dirty) conn.flush(this.frames);
-    this.frames.clear();
-    this.answered.clear();
-    this.dirty.clear();
+    this.fanout.flush(performance.now(), (conn, fragment) => this.outbox.put(conn, fragment));
+    this.seal();
     const now = this.clock();
     try {
       for (const [path, turn] of this.turns) {
@@ -1047,7 +1068,7 @@ export class World {
       if (error instanceof Database.SqliteError) return this.storageFailed(error);
       this.log.error({ err: error }, 'tick failed');
     }
-    if (this.storage.hasOpenTransaction || this.answered.size > 0) this.scheduleCommit();
+    if (this.storage.hasOpenTransaction || this.outbox.hasUnsealed) this.scheduleCommit();
   }
 
   /**
@@ -1061,8 +1082,7 @@ export class World {
     this.cache.clear();
     this.branches.clear();
     this.census.clear();
-    this.answered.clear();
-    this.dirty.clear();
+    this.outbox.clear();
     this.turns.clear();
     for (const conn of this.conns) {
       conn.discardQueue();
@@ -1088,10 +1108,22 @@ export class World {
 
   private prune() {
     try {
-      this.storage.pruneTransactions(this.clock() - TX_LOG_KEEP_MS);
+      this.pruneAttempts(this.clock() - TX_LOG_KEEP_MS);
       this.limits.sweep(this.clock());
       this.registry.sweep(this.clock());
       this.scheduleCommit();
+    } catch (error) {
+      this.storageFailed(error);
+    }
+  }
+
+  /** Forgets logged attempts older than `before`, a batch per turn. */
+  private pruneAttempts(before: number) {
+    if (this.closing) return;
+    try {
+      const more = this.storage.pruneTransactions(before, PRUNE_BATCH);
+      this.scheduleCommit();
+      if (more) setImmediate(() => this.pruneAttempts(before));
     } catch (error) {
       this.storageFailed(error);
     }
@@ -1104,7 +1136,7 @@ export class World {
     try {
       for (const conn of this.conns) this.runOnDisconnect(conn);
       this.commitWithRevision();
-      for (const conn of this.conns) conn.flush();
+      this.outbox.drainNow();
     } catch (error) {
       this.log.error({ err: error }, 'final commit failed');
       this.storage.rollback();

@@ -16,13 +16,22 @@ import { TAX_SYNC_INTERVAL } from '../../src/world/fleet/fleet-records';
 import { ENERGY_PUSH_INTERVAL_MS, MARKET_FUELS } from '../../src/world/market/market-system';
 import { LIVE_PRICE_PERIOD_MS, PRICE_PERIOD_MS } from '../../src/world/market/price';
 import type { Histogram } from './histogram';
-import { chatMessage, energyPushInput, resourcePushInput, SAVE_MIRROR_INTERVAL_MS } from './traffic';
+import {
+  chatMessage,
+  energyPushInput,
+  joinFleetStep,
+  newFleetRecord,
+  resourcePushInput,
+  SAVE_MIRROR_INTERVAL_MS,
+} from './traffic';
 
 export interface TrafficOptions {
   chatIntervalMs: number;
   purchaseIntervalMs: number;
   /** The server's flush period, which chat waits for by design. */
   chatPeriodMs: number;
+  /** The fleets are stored before the server starts, with their members; otherwise players found and join them. */
+  fleetsStored?: boolean;
   /** Credits a late game earns between two energy pushes, and pays into its fleet per deposit. */
   energyCredits: number;
   taxCredits: number;
@@ -63,6 +72,8 @@ export interface LoadStats {
 export const JOIN_TIMEOUT_MS = 30_000;
 
 type Entry = [string, ...unknown[]];
+type Step = (current: Json | null) => Json | null | undefined;
+const MAX_RETRIES = 25;
 type Answer =
   | { kind: 'ok'; value: Json | null }
   | { kind: 'conflict'; value: Json | null }
@@ -121,8 +132,15 @@ export class LeanPlayer {
     // A returning player's game is mirrored already; the server bounds its pushes and deposits by that copy.
     await this.timed('save', this.mirror());
 
-    // The player's fleet is stored before the server starts (`establishedFleet`), with this player in it.
-    const own = await this.request({ t: 'sub', p: `global_fleets/${this.spec.fleetId}` });
+    const fleetPath = `global_fleets/${this.spec.fleetId}`;
+    const name = `Oyuncu ${this.spec.index}`;
+    if (this.options.fleetsStored) {
+      // Stored before the server started (`establishedFleet`), with this player in it.
+    } else if (this.spec.founder) {
+      const record = newFleetRecord(this.spec.fleetId, this.publicId, name, this.spec.index, Date.now());
+      await this.transact('tax', fleetPath, () => record as unknown as Json, null);
+    } else await this.joinFleet(fleetPath, name);
+    const own = await this.request({ t: 'sub', p: fleetPath });
     if (own.kind === 'ok') this.fleet = own.value;
   }
 
@@ -288,6 +306,40 @@ export class LeanPlayer {
       this.waiting.set(id, resolve);
       ws.send(build(id));
     });
+  }
+
+  /** Compare-and-set from `base`, re-run on the value the server sends back, as the game's client does. */
+  private async transact(kind: WriteKind, path: string, step: Step, base: Json | null): Promise<void> {
+    const start = performance.now();
+    let current = base;
+    for (let attempt = 0; attempt <= MAX_RETRIES; attempt++) {
+      const next = step(structuredClone(current));
+      if (next === undefined) {
+        if (attempt > 0) this.ws?.send(JSON.stringify({ t: 'txend', p: path }));
+        return;
+      }
+      const op = randomBase36(20).toLowerCase();
+      const answer = await this.request({ t: 'tx', p: path, base: current, v: next, op });
+      if (answer.kind === 'ok') return this.note(kind, start);
+      if (answer.kind === 'err') return this.refused(kind, answer.code);
+      current = answer.value;
+    }
+    this.ws?.send(JSON.stringify({ t: 'txend', p: path }));
+    if (!this.stopped) this.stats.gaveUp++;
+  }
+
+  /** A founder may not have written its fleet yet; joining waits for it a little. */
+  private async joinFleet(path: string, name: string): Promise<void> {
+    for (let attempt = 0; attempt < 80 && !this.stopped; attempt++) {
+      const read = await this.request({ t: 'get', p: path });
+      const fleet = read.kind === 'ok' ? (read.value as JsonMap | null) : null;
+      if ((fleet?.members as JsonMap | undefined)?.[this.publicId]) return;
+      if (fleet) {
+        await this.transact('tax', path, joinFleetStep(this.publicId, name, Date.now()), fleet);
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
   }
 
   private every(intervalMs: number, action: () => void): void {

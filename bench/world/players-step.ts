@@ -13,6 +13,7 @@ import { Histogram } from './histogram';
 import { JOIN_TIMEOUT_MS, type PlayerSpec, type TrafficOptions } from './lean-player';
 import type { PlayersReport } from './load-worker';
 import { cpuPercent, ServerChild } from './server-child';
+import type { ServerStats } from './server-process';
 import { establishedFleet } from './traffic';
 import { split, WorkerPool } from './workers';
 
@@ -33,6 +34,11 @@ export interface StepOptions {
   connectPerSec: number;
   traffic: TrafficOptions;
   progress(message: string): void;
+  /**
+   * The servers the players spread over, worker by worker (one world server on SQLite unless given, e.g.
+   * gateways over one Redis); `stop` ends them all.
+   */
+  servers?: (settings: Record<string, number>) => Promise<{ servers: ServerChild[]; stop(): Promise<void> }>;
 }
 
 export interface StepResult {
@@ -109,13 +115,47 @@ export function storeFleets(dataDir: string, players: readonly PlayerSpec[], tax
   storage.close();
 }
 
+/** The servers' figures together: CPU time and memory summed, the latest sample time. */
+async function sampleAll(servers: ServerChild[], collect = false, timeoutMs?: number): Promise<ServerStats> {
+  const all = await Promise.all(servers.map((s) => s.stats(collect, timeoutMs)));
+  const sum = (pick: (s: ServerStats) => number) => all.reduce((a, s) => a + pick(s), 0);
+  return {
+    cpuUserUs: sum((s) => s.cpuUserUs),
+    cpuSystemUs: sum((s) => s.cpuSystemUs),
+    rss: sum((s) => s.rss),
+    heapUsed: sum((s) => s.heapUsed),
+    external: sum((s) => s.external),
+    at: Math.max(...all.map((s) => s.at)),
+    connections: sum((s) => s.connections),
+    sent: sum((s) => s.sent),
+    loopDelayMaxMs: Math.max(...all.map((s) => s.loopDelayMaxMs)),
+  };
+}
+
 export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
   const players = planPlayers(o.count, o.fleetSize);
-  const server = await ServerChild.world({ maxConnections: MAX_CONNECTIONS }, (dir) =>
-    storeFleets(dir, players, o.traffic.taxCredits),
-  );
+  // The embedded server's fleets are stored before it starts; players of other servers found and join them.
+  const fleetsStored = !o.servers;
+  const traffic: TrafficOptions = { ...o.traffic, fleetsStored };
+  const started = o.servers
+    ? await o.servers({ maxConnections: MAX_CONNECTIONS })
+    : await ServerChild.world({ maxConnections: MAX_CONNECTIONS }, (dir) =>
+        storeFleets(dir, players, o.traffic.taxCredits),
+      ).then((s) => ({
+        servers: [s],
+        stop: () => s.stop(),
+      }));
+  const server = {
+    stats: (collect = false, timeoutMs?: number) => sampleAll(started.servers, collect, timeoutMs),
+    stop: () => started.stop(),
+    urlOf: (worker: number) => started.servers[worker % started.servers.length].url,
+  };
   // Enough workers that the generators' own event-loop delay stays out of the latencies they measure.
-  const workerCount = Math.max(1, Math.min(MAX_WORKERS, Math.ceil(o.count / PLAYERS_PER_WORKER)));
+  // At least one worker per server, so the players spread over all of them.
+  const workerCount = Math.max(
+    started.servers.length,
+    Math.min(MAX_WORKERS, Math.ceil(o.count / PLAYERS_PER_WORKER)),
+  );
   const pool = WorkerPool.start(workerCount);
   try {
     const idle = await server.stats(true);
@@ -124,9 +164,9 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
     const ready = await pool.each(
       (i) => ({
         type: 'players',
-        url: server.url,
+        url: server.urlOf(i),
         players: groups[i],
-        options: o.traffic,
+        options: traffic,
         connectPerSec: o.connectPerSec / workerCount,
       }),
       'ready',

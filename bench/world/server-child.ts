@@ -40,6 +40,19 @@ export class ServerChild {
     return new ServerChild(child, `ws://127.0.0.1:${port}${path}`, dataDir);
   }
 
+  /** A gateway over the Redis at `worldStore`, with a scratch data folder of its own. */
+  static async gateway(worldStore: string, settings: Record<string, number> = {}): Promise<ServerChild> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-gateway-bench-'));
+    const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'gateway', ['--expose-gc']);
+    const listening = child.next(
+      (r): r is Extract<ServerReply, { type: 'listening' }> => r.type === 'listening',
+      30_000,
+    );
+    child.send({ type: 'start-gateway', worldStore, dataDir, distDir: join(dataDir, 'no-dist'), settings });
+    const { port, path } = await listening;
+    return new ServerChild(child, `ws://127.0.0.1:${port}${path}`, dataDir);
+  }
+
   /** A plain `ws` server that broadcasts `text` to every client while switched on. */
   static async bare(text: string, maxBufferedBytes = 1 << 20): Promise<ServerChild> {
     const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'bare ws server');

@@ -7,10 +7,18 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import pino from 'pino';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { startGateway } from '../../server/gateway/start-gateway';
 import { startServer } from '../../server/start-server';
 
 export type ServerRequest =
   | { type: 'start-world'; dataDir: string; distDir: string; settings: Record<string, number> }
+  | {
+      type: 'start-gateway';
+      worldStore: string;
+      dataDir: string;
+      distDir: string;
+      settings: Record<string, number>;
+    }
   | { type: 'start-bare'; text: string; maxBufferedBytes: number }
   | { type: 'stats'; collect?: boolean }
   | { type: 'broadcast'; on: boolean }
@@ -68,6 +76,29 @@ async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) 
   reply({ type: 'listening', port: server.port, path: '/ws' });
 }
 
+/** One gateway over the Redis at `worldStore`, with the same limits opened up as the world server's. */
+async function startGatewayServer(req: Extract<ServerRequest, { type: 'start-gateway' }>) {
+  const server = await startGateway({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: req.dataDir,
+    distDir: req.distDir,
+    worldStore: req.worldStore,
+    // Every gateway of the run derives the same public ids.
+    publicIdSecret: 'bench-gateways',
+    logger: pino({ level: 'error' }),
+    maxConnectionsPerAddress: 1e6,
+    newPlayersPerAddressPerHour: 1e6,
+    addressRateLimitPerSec: 1e6,
+    addressRateLimitBurst: 1e6,
+    addressChatMessagesPerMinute: 1e6,
+    ...req.settings,
+  });
+  close = () => server.close();
+  connections = () => server.gateway.stats.connections;
+  reply({ type: 'listening', port: server.port, path: '/ws' });
+}
+
 /** Sends `text` to every client whose socket buffer has room, again on the next turn, while switched on. */
 function startBare(req: Extract<ServerRequest, { type: 'start-bare' }>) {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -122,6 +153,12 @@ process.on('message', (req: ServerRequest) => {
     case 'start-world':
       startWorld(req).catch((error) => {
         console.error('[bench server] could not start:', error);
+        process.exit(1);
+      });
+      break;
+    case 'start-gateway':
+      startGatewayServer(req).catch((error) => {
+        console.error('[bench server] could not start a gateway:', error);
         process.exit(1);
       });
       break;

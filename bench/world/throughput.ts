@@ -40,8 +40,11 @@ export async function closedLoop(
   mode: 'write' | 'tx',
   durationMs: number,
   workers = 4,
+  /** The server measured: the world server on SQLite unless given (a gateway over Redis, say). */
+  start: (settings: Record<string, number>) => Promise<ServerChild> = (settings) =>
+    ServerChild.world(settings),
 ): Promise<ClosedLoopResult> {
-  const server = await ServerChild.world(UNLIMITED);
+  const server = await start(UNLIMITED);
   const pool = WorkerPool.start(workers);
   try {
     // Contenders share one account code, so that all of them may write its one save record.

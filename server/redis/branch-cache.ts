@@ -44,6 +44,11 @@ export class BranchCache {
     );
   }
 
+  /** How many branches are held. */
+  get size(): number {
+    return this.branches.size;
+  }
+
   start(): void {
     this.follower.start();
   }

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Cluster } from 'ioredis';
 import type { BranchChange, RedisClient, RedisRecordStore } from './redis-store';
 
@@ -20,6 +21,11 @@ export interface BranchFollowerOptions {
   safetyReadMs?: number;
   /** Stream entries per branch per read. */
   count?: number;
+  /**
+   * Least time between the starts of two reads (0 by default): a gateway following many branches (every
+   * player's refunds) gathers the changes of a few milliseconds into one read instead of one read per change.
+   */
+  minIntervalMs?: number;
   /** A read that failed (connection lost, say); the follower retries, backing off up to a second. */
   onError?: (error: unknown) => void;
 }
@@ -99,8 +105,12 @@ export class BranchFollower {
 
   private async run(): Promise<void> {
     let failures = 0;
+    let lastRead = 0;
     while (this.running) {
       try {
+        const wait = lastRead + (this.options.minIntervalMs ?? 0) - performance.now();
+        if (wait > 0) await sleep(wait);
+        lastRead = performance.now();
         const delivered = await this.readOnce();
         failures = 0;
         if (!delivered && (this.positions.size === 0 || this.reader.isCluster)) await sleep(this.pollMs);

@@ -82,4 +82,24 @@ describe('a gateway queue of steps per record', () => {
     expect(await after).toMatchObject({ status: 'committed', value: 2 });
     expect(await queue.run(path, increment)).toMatchObject({ status: 'committed', value: 3 });
   });
+
+  it("commits a step's other records with it, and answers a step noted before as done while the rest commit", async () => {
+    const queue = new RecordStepQueue(store);
+    const path = 'auction_house/listing1';
+    const noted = { id: 's:p1:op1', text: '{"v":"first"}', ttlSeconds: 60 };
+    await store.commit([{ path: 'auction_house/other', value: 0 }], { notes: [noted] });
+    const [bid, resent] = await Promise.all([
+      queue.runWriting(path, (current) => ({
+        value: { price: 10, was: current ?? 'none' },
+        also: [['refunds/00000000000000bb/r1', { amount: 5 }]],
+        notes: [{ id: 's:p2:op1', text: '{"v":10}', ttlSeconds: 60 }],
+      })),
+      queue.runWriting(path, () => ({ value: { price: 99 }, notes: [noted] })),
+    ]);
+    expect(bid).toMatchObject({ status: 'committed', value: { price: 10, was: 'none' } });
+    expect(resent).toMatchObject({ status: 'done', note: noted.id, text: noted.text });
+    expect((await store.readRecord(path))?.value).toEqual({ price: 10, was: 'none' });
+    expect((await store.readRecord('refunds/00000000000000bb/r1'))?.value).toEqual({ amount: 5 });
+    expect(await store.readNote('auction_house', 's:p2:op1')).toBe('{"v":10}');
+  });
 });

@@ -43,6 +43,7 @@ describe('revision-checked commits', () => {
       ok: false,
       conflicts: [{ path: a, current: { value: { n: 1 }, revision: 1 } }],
       staleBranches: [],
+      done: [],
     });
     expect((await store.commit([{ path: a, value: { n: 2 }, expectedRevision: 1 }])).ok).toBe(true);
     // one stale write in a commit refuses the whole commit
@@ -67,6 +68,7 @@ describe('revision-checked commits', () => {
       ok: false,
       conflicts: [{ path: a, current: null }],
       staleBranches: [],
+      done: [],
     });
 
     expect(await allChanges(branch)).toEqual([
@@ -89,6 +91,7 @@ describe('revision-checked commits', () => {
       ok: false,
       conflicts: [],
       staleBranches: [{ branch, revision: 2 }],
+      done: [],
     });
     expect((await store.readRecord(`${branch}/a`))?.value).toBe(1);
     expect((await store.commit([write], { expectedBranchRevisions: { [branch]: 2 } })).ok).toBe(true);
@@ -100,6 +103,27 @@ describe('revision-checked commits', () => {
     });
     expect(stale).toMatchObject({ ok: false, staleBranches: [{ branch: refunds, revision: 1 }] });
     await expect(store.commit([])).rejects.toThrow(/at least one write/);
+  });
+
+  it('writes notes with a commit; a later commit carrying a noted id writes nothing and gets the note back', async () => {
+    const branch = freshBranch();
+    const note = (id: string, text: string, ttlSeconds = 60) => ({ id, text, ttlSeconds });
+    const first = await store.commit([{ path: `${branch}/a`, value: 1 }], {
+      notes: [note('attempt1', '{"v":1}'), note('counted:p1', 'x', 0)],
+    });
+    expect(first.ok).toBe(true);
+    expect(await store.readNote(branch, 'attempt1')).toBe('{"v":1}');
+    const again = await store.commit([{ path: `${branch}/a`, value: 2 }], {
+      notes: [note('fresh', '-'), note('counted:p1', 'y', 0)],
+    });
+    expect(again).toEqual({ ok: false, conflicts: [], staleBranches: [], done: [{ note: 1, text: 'x' }] });
+    expect((await store.readRecord(`${branch}/a`))?.value).toBe(1);
+    expect(await store.readNote(branch, 'fresh')).toBeNull();
+    // kept for good with 0, for its seconds otherwise
+    expect(await store.redis.ttl(`${store.layout.branch(branch).operationPrefix}n:counted:p1`)).toBe(-1);
+    expect(await store.redis.ttl(`${store.layout.branch(branch).operationPrefix}n:attempt1`)).toBeGreaterThan(
+      0,
+    );
   });
 
   it('applies a commit resent under the same operation id once, answering the resend as the first time', async () => {

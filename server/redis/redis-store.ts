@@ -1,7 +1,7 @@
 import type { Cluster, Redis } from 'ioredis';
 import type { Json } from '../../src/world/database/json';
 import { byCodePoint, isSoloBranch, KeyLayout, locateRecord, recordPathOf } from './key-layout';
-import { COMMIT, READ_PAGE } from './scripts';
+import { CLAIM_TURN, COMMIT, END_TURN, READ_PAGE, RECOUNT } from './scripts';
 
 export type RedisClient = Redis | Cluster;
 
@@ -35,6 +35,24 @@ export interface CommitOptions {
    * on a path above record level, which no record revision covers).
    */
   expectedBranchRevisions?: Record<string, number>;
+  /**
+   * Notes written in the same step, in the slot of the first write's branch (read them with `readNote`): a
+   * note already there refuses the commit (`done`), so work noted once is never done twice, whichever
+   * gateway tries it again.
+   */
+  notes?: Note[];
+  /**
+   * A turn on a contended record (`claimTurn`): refused while another owner holds it (`heldBy`); this
+   * owner's commit ends it.
+   */
+  turn?: { id: string; owner: string; ms: number };
+}
+
+export interface Note {
+  id: string;
+  text: string;
+  /** How long it is kept; 0 keeps it for good. */
+  ttlSeconds: number;
 }
 
 export interface Conflict {
@@ -56,6 +74,10 @@ export type CommitResult =
       conflicts: Conflict[];
       /** Branches whose revision moved past `expectedBranchRevisions`, with their revision now. */
       staleBranches: Array<{ branch: string; revision: number }>;
+      /** Notes that were there already (by their place in `notes`), with their text; nothing was written. */
+      done: Array<{ note: number; text: string }>;
+      /** The owner of the turn that holds the record, when that refused the commit. */
+      heldBy?: string;
     };
 
 /** One change as its branch's stream carries it. */
@@ -108,6 +130,9 @@ export class RedisRecordStore {
   private readonly operationTtlSeconds: number;
   private readonly commitScript: ScriptCall;
   private readonly readPageScript: ScriptCall;
+  private readonly endTurnScript: ScriptCall;
+  private readonly claimTurnScript: ScriptCall;
+  private readonly recountScript: ScriptCall;
 
   constructor(
     readonly redis: RedisClient,
@@ -119,6 +144,9 @@ export class RedisRecordStore {
     this.operationTtlSeconds = options.operationTtlSeconds ?? 120;
     this.commitScript = defineScript(redis, 'qvCommit', null, COMMIT);
     this.readPageScript = defineScript(redis, 'qvReadPage', 2, READ_PAGE);
+    this.endTurnScript = defineScript(redis, 'qvEndTurn', 1, END_TURN);
+    this.claimTurnScript = defineScript(redis, 'qvClaimTurn', 1, CLAIM_TURN);
+    this.recountScript = defineScript(redis, 'qvRecount', 4, RECOUNT);
   }
 
   /**
@@ -141,6 +169,7 @@ export class RedisRecordStore {
       );
     }
     const expectedBranches = options.expectedBranchRevisions ?? {};
+    const notes = options.notes ?? [];
     for (const branch of Object.keys(expectedBranches)) if (!branches.includes(branch)) branches.push(branch);
     const keys = branches.map((b) => this.layout.branch(b));
     if (keys.some((k) => k.group !== keys[0].group))
@@ -154,8 +183,22 @@ export class RedisRecordStore {
       this.operationTtlSeconds,
       keys.length,
       ...branches.flatMap((b, i) => [keys[i].recordPrefix, this.trimOf(b), expectedBranches[b] ?? '']),
+      this.notePrefix(branches[0]),
+      notes.length,
+      ...notes.flatMap((n) => [n.id, n.text, n.ttlSeconds]),
+      options.turn?.id ?? '',
+      options.turn?.owner ?? '',
+      options.turn?.ms ?? 0,
       ...changes,
     )) as Array<string | number>;
+    if (answer[0] === 3)
+      return { ok: false, conflicts: [], staleBranches: [], done: [], heldBy: String(answer[1]) };
+    if (answer[0] === 2) {
+      const done: Array<{ note: number; text: string }> = [];
+      for (let i = 1; i < answer.length; i += 2)
+        done.push({ note: Number(answer[i]) - 1, text: String(answer[i + 1]) });
+      return { ok: false, conflicts: [], staleBranches: [], done };
+    }
     if (answer[0] === 0) {
       const conflicts: Conflict[] = [];
       const staleBranches: Array<{ branch: string; revision: number }> = [];
@@ -172,7 +215,7 @@ export class RedisRecordStore {
           current: text === '' ? null : { value: JSON.parse(text) as Json, revision },
         });
       }
-      return { ok: false, conflicts, staleBranches };
+      return { ok: false, conflicts, staleBranches, done: [] };
     }
     const count = Number(answer[1]);
     return {
@@ -180,6 +223,86 @@ export class RedisRecordStore {
       revisions: answer.slice(2, 2 + count).map(Number),
       evicted: answer.slice(2 + count).map((key) => recordPathOf(branches[0], String(key))),
     };
+  }
+
+  /** A note a commit in the slot of `branch` wrote (see `CommitOptions.notes`), or null. */
+  async readNote(branch: string, id: string): Promise<string | null> {
+    return this.redis.get(`${this.notePrefix(branch)}${id}`);
+  }
+
+  /**
+   * `owner` met a conflict on a record: it joins the record's turns (see `CommitOptions.turn`), each up for
+   * `ms` at most. Answers the owner whose turn is up.
+   */
+  async claimTurn(branch: string, id: string, owner: string, ms: number): Promise<string> {
+    return String(
+      await this.claimTurnScript(`${this.notePrefix(branch)}${id}`, owner, Math.max(1, Math.round(ms))),
+    );
+  }
+
+  /**
+   * What a transaction on a record needs before it is judged, in one round trip: whether its attempt note is
+   * there already, whose turn on the record is up (as listed: a lapsed one is dropped by the next script), and
+   * the record.
+   */
+  async transactionView(
+    path: string,
+    noteId: string,
+    turnId: string,
+  ): Promise<{ noted: boolean; turn: string | null; record: StoredRecord | null }> {
+    const at = locateRecord(path);
+    const prefix = this.notePrefix(at.branch);
+    const [[, note], [, owner], [, stored]] = (await this.redis
+      .pipeline()
+      .get(`${prefix}${noteId}`)
+      .lindex(`${prefix}${turnId}`, 0)
+      .hmget(this.layout.record(at.branch, at.key), 'v', 'rev')
+      .exec()) as [
+      [unknown, string | null],
+      [unknown, string | null],
+      [unknown, [string | null, string | null]],
+    ];
+    const [text, revision] = stored;
+    return {
+      noted: note !== null,
+      turn: owner,
+      record: text === null ? null : { value: JSON.parse(text) as Json, revision: Number(revision) },
+    };
+  }
+
+  /** The owner whose turn on a record is up, as listed; null when nobody waits. */
+  async turnHolder(branch: string, id: string): Promise<string | null> {
+    return this.redis.lindex(`${this.notePrefix(branch)}${id}`, 0);
+  }
+
+  async endTurn(branch: string, id: string, owner: string, ms: number): Promise<void> {
+    await this.endTurnScript(`${this.notePrefix(branch)}${id}`, owner, Math.max(1, Math.round(ms)));
+  }
+
+  private notePrefix(branch: string): string {
+    return `${this.layout.branch(branch).operationPrefix}n:`;
+  }
+
+  /**
+   * Sets the record at `countPath` to the number of records in `branch` (which must share its slot), in one
+   * step, as a change of the count's branch when it differs. Answers the count.
+   */
+  async recount(countPath: string, branch: string): Promise<number> {
+    const at = locateRecord(countPath);
+    const keys = this.layout.branch(at.branch);
+    const counted = this.layout.branch(branch);
+    if (keys.group !== counted.group) throw new Error('a count shares the slot of what it counts');
+    return Number(
+      await this.recountScript(
+        keys.index,
+        keys.revision,
+        keys.stream,
+        counted.index,
+        keys.recordPrefix,
+        this.trimOf(at.branch),
+        at.key,
+      ),
+    );
   }
 
   /** The stream bound of a branch, as the scripts take it. */

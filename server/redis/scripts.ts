@@ -27,18 +27,66 @@ end
 `;
 
 /**
+ * The turns on a contended record: a list of owners (a gateway and its client) in the order they first met a
+ * conflict, the head's deadline beside it (`…:until`). The head's commit ends its turn; a head that lets its
+ * deadline pass loses it; the next one then has the same time.
+ */
+const TURNS = `
+local function nowMs()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+local function keepTurns(q, ttl)
+  local n = redis.call('LLEN', q)
+  if n > 0 then
+    redis.call('PEXPIRE', q, ttl * (n + 2))
+    redis.call('PEXPIRE', q .. ':until', ttl * (n + 2))
+    redis.call('PEXPIRE', q .. ':tries', ttl * (n + 2))
+  end
+end
+local function turnHead(q, ttl)
+  local now = nowMs()
+  local head = redis.call('LINDEX', q, 0)
+  while head do
+    if tonumber(redis.call('GET', q .. ':until') or '0') >= now then return head end
+    redis.call('LPOP', q)
+    redis.call('DEL', q .. ':tries')
+    head = redis.call('LINDEX', q, 0)
+    if head then redis.call('SET', q .. ':until', now + ttl) end
+  end
+  return false
+end
+local function leaveTurns(q, owner, ttl)
+  local wasHead = redis.call('LINDEX', q, 0) == owner
+  redis.call('LREM', q, 0, owner)
+  if wasHead then
+    redis.call('DEL', q .. ':tries')
+    if redis.call('LLEN', q) > 0 then redis.call('SET', q .. ':until', nowMs() + ttl) end
+  end
+  keepTurns(q, ttl)
+end
+`;
+
+/**
  * KEYS: per branch (all of one slot group) its index, revision counter and stream; then the operation key.
  * ARGV: keep-newest bound for the first branch (0 = none), operation id ('' = none), seconds its answer is
  * kept, branch count, each
- * branch's record prefix, stream trim and expected branch revision ('' = unchecked), then per change: branch
+ * branch's record prefix, stream trim and expected branch revision ('' = unchecked), then the note prefix
+ * and note count with per note its id, text and seconds kept (0 = for good), then per change: branch
  * number, key, expected revision ('' = unchecked, 0 = absent), value.
+ * Notes are written with the changes: a client's attempt answered, an account counted. A note already
+ * present means that work was done before: nothing is written and the notes found are answered.
+ * After the notes: the record's turns (a note id, '' = none), the owner and the turn's milliseconds. While
+ * another owner's turn is up (a client of some gateway whose transaction retry on the record is awaited),
+ * nothing is written; the owner's commit ends its turn.
  * Checks every expected revision first and writes nothing on a conflict. An operation id already applied
  * (a commit resent after its answer was lost) is answered as before and not applied again.
  * Answer: {0, kind, branch number, key, revision, value, ...} for the conflicts (kind 'r' a record, 'b' a
- * branch, with its revision), or
+ * branch, with its revision), {2, note number, text, ...} for notes present already, {3, owner} while
+ * another owner's turn holds the record, or
  * {1, count, revision per change (0 when nothing changed), keys evicted from the first branch...}.
  */
-export const COMMIT = `${APPLY}
+export const COMMIT = `${APPLY}${TURNS}
 local keep, op, opTtl, branches = tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4])
 local opKey = KEYS[3 * branches + 1]
 local function prefixOf(b) return ARGV[2 + 3 * b] end
@@ -47,7 +95,24 @@ if op ~= '' then
   local done = redis.call('GET', opKey)
   if done then return cjson.decode(done) end
 end
-local first = 5 + 3 * branches
+local notePrefix, notes = ARGV[5 + 3 * branches], tonumber(ARGV[6 + 3 * branches])
+local function noteAt(n) return 7 + 3 * branches + 3 * (n - 1) end
+local turnAt = 7 + 3 * branches + 3 * notes
+local turn, turnOwner, turnMs = ARGV[turnAt], ARGV[turnAt + 1], tonumber(ARGV[turnAt + 2])
+local first = turnAt + 3
+local done = {2}
+for n = 1, notes do
+  local text = redis.call('GET', notePrefix .. ARGV[noteAt(n)])
+  if text then
+    table.insert(done, n)
+    table.insert(done, text)
+  end
+end
+if #done > 1 then return done end
+if turn ~= '' then
+  local holder = turnHead(notePrefix .. turn, turnMs)
+  if holder and holder ~= turnOwner then return {3, holder} end
+end
 local conflicts = {0}
 for b = 1, branches do
   local expected = ARGV[4 + 3 * b]
@@ -87,6 +152,16 @@ if keep > 0 then
     table.insert(answer, oldest)
   end
 end
+for n = 1, notes do
+  local at = noteAt(n)
+  local ttl = tonumber(ARGV[at + 2])
+  if ttl > 0 then
+    redis.call('SET', notePrefix .. ARGV[at], ARGV[at + 1], 'EX', ttl)
+  else
+    redis.call('SET', notePrefix .. ARGV[at], ARGV[at + 1])
+  end
+end
+if turn ~= '' then leaveTurns(notePrefix .. turn, turnOwner, turnMs) end
 if op ~= '' then redis.call('SET', opKey, cjson.encode(answer), 'EX', opTtl) end
 return answer
 `;
@@ -217,4 +292,53 @@ if redis.call('SCARD', KEYS[2]) == 0 then
   return 1
 end
 return 0
+`;
+
+/**
+ * KEYS: a record's turns. ARGV: owner, turn milliseconds. The owner met a conflict: it joins the turns; if
+ * its turn is up, it keeps it for one more try (`…:tries`), after which it goes behind those waiting.
+ * Answer: the owner whose turn is up.
+ */
+export const CLAIM_TURN = `${TURNS}
+local q, owner, ttl = KEYS[1], ARGV[1], tonumber(ARGV[2])
+local head = turnHead(q, ttl)
+if head == owner then
+  -- Its first conflict in its turn hands it the value it may now commit on; a second one means it used
+  -- its turn, so it goes behind whoever waits.
+  if redis.call('INCR', q .. ':tries') > 1 and redis.call('LLEN', q) > 1 then
+    leaveTurns(q, owner, ttl)
+    redis.call('RPUSH', q, owner)
+  else
+    redis.call('SET', q .. ':until', nowMs() + ttl)
+  end
+elseif not redis.call('LPOS', q, owner) then
+  redis.call('RPUSH', q, owner)
+  if redis.call('LLEN', q) == 1 then redis.call('SET', q .. ':until', nowMs() + ttl) end
+end
+keepTurns(q, ttl)
+return redis.call('LINDEX', q, 0)
+`;
+
+/** KEYS: a record's turns. ARGV: owner, turn milliseconds. The owner gave up or left. */
+export const END_TURN = `${TURNS}
+leaveTurns(KEYS[1], ARGV[1], tonumber(ARGV[2]))
+return 1
+`;
+
+/**
+ * KEYS: index, revision counter and stream of the count's branch, then the index of the counted branch (both
+ * of one slot). ARGV: the count's record prefix, stream trim, record key.
+ * Sets the count record to the number of records in the counted branch (removed at 0), as one change of its
+ * branch when it differs. Answer: the count.
+ */
+export const RECOUNT = `${APPLY}
+local count = redis.call('ZCARD', KEYS[4])
+local prefix, trim, key = ARGV[1], ARGV[2], ARGV[3]
+local stored = redis.call('HGET', prefix .. key, 'v')
+if count == 0 then
+  if stored then apply(KEYS[1], KEYS[2], KEYS[3], prefix, trim, key, '') end
+elseif stored ~= tostring(count) then
+  apply(KEYS[1], KEYS[2], KEYS[3], prefix, trim, key, tostring(count))
+end
+return count
 `;

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { type DurableLog, DurableOutbox, type Outgoing, type Recipient } from './durable-outbox';
+
+/** A log whose syncs finish when the test says so. */
+class ManualLog implements DurableLog {
+  commits = 0;
+  readonly pending: Array<(error: Error | null) => void> = [];
+  syncedNow = 0;
+  sync(done: (error: Error | null) => void): void {
+    this.pending.push(done);
+  }
+  syncNow(): void {
+    this.syncedNow++;
+  }
+  finish(error: Error | null = null): void {
+    this.pending.shift()?.(error);
+  }
+}
+
+class Client implements Recipient {
+  readonly queued: Outgoing[] = [];
+  readonly frames: Outgoing[][] = [];
+  enqueue(entry: Outgoing): void {
+    this.queued.push(entry);
+  }
+  flush(): void {
+    if (this.queued.length > 0) this.frames.push(this.queued.splice(0));
+  }
+}
+
+function setup() {
+  const log = new ManualLog();
+  const failures: Error[] = [];
+  const outbox = new DurableOutbox<Client>(log, (error) => failures.push(error));
+  return { log, outbox, failures, a: new Client(), b: new Client() };
+}
+
+describe('answers held until their commit is durable', () => {
+  it('sends nothing a commit reveals before its sync, then each client one frame per batch', () => {
+    const { log, outbox, a, b } = setup();
+    outbox.put(a, 'a1');
+    outbox.put(b, 'b1');
+    outbox.put(a, 'a2');
+    log.commits++;
+    outbox.seal();
+    expect(a.frames).toEqual([]);
+    log.finish();
+    expect(a.frames).toEqual([['a1', 'a2']]);
+    expect(b.frames).toEqual([['b1']]);
+  });
+
+  it('keeps the order of batches: one sealed during a sync waits for the next sync, which it shares', () => {
+    const { log, outbox, a } = setup();
+    outbox.put(a, 'first');
+    log.commits++;
+    outbox.seal();
+    outbox.put(a, 'second');
+    log.commits++;
+    outbox.seal();
+    outbox.put(a, 'third');
+    log.commits++;
+    outbox.seal();
+    expect(log.pending).toHaveLength(1);
+    log.finish();
+    expect(a.frames).toEqual([['first']]);
+    expect(log.pending).toHaveLength(1);
+    log.finish();
+    expect(a.frames).toEqual([['first'], ['second'], ['third']]);
+  });
+
+  it('sends at once what reveals no new commit, but never ahead of a batch still waiting', () => {
+    const { log, outbox, a } = setup();
+    outbox.put(a, 'read');
+    outbox.seal();
+    expect(a.frames).toEqual([['read']]);
+    outbox.put(a, 'write');
+    log.commits++;
+    outbox.seal();
+    outbox.put(a, 'ping');
+    outbox.seal();
+    expect(a.frames).toEqual([['read']]);
+    log.finish();
+    expect(a.frames).toEqual([['read'], ['write'], ['ping']]);
+  });
+
+  it('reports a failed sync and sends nothing; after clearing, a late sync sends nothing either', () => {
+    const { log, outbox, failures, a } = setup();
+    outbox.put(a, 'lost');
+    log.commits++;
+    outbox.seal();
+    log.finish(new Error('disk gone'));
+    expect(failures.map((e) => e.message)).toEqual(['disk gone']);
+    expect(a.frames).toEqual([]);
+
+    outbox.put(a, 'also lost');
+    log.commits++;
+    outbox.seal();
+    outbox.clear();
+    log.finish();
+    expect(a.frames).toEqual([]);
+    expect(outbox.hasUnsealed).toBe(false);
+  });
+
+  it('drains everything on the main thread when shutting down', () => {
+    const { log, outbox, a } = setup();
+    outbox.put(a, 'sealed');
+    log.commits++;
+    outbox.seal();
+    outbox.put(a, 'last');
+    log.commits++;
+    outbox.drainNow();
+    expect(log.syncedNow).toBe(1);
+    expect(a.frames).toEqual([['sealed'], ['last']]);
+  });
+});

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './settings';
+
+describe('the world store setting', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['redis://127.0.0.1:6390', 'redis://127.0.0.1:6390'],
+    ['redis://redis.internal:6379/', 'redis://redis.internal:6379/'],
+  ])('WORLD_STORE=%j runs %j', (value, expected) => {
+    expect(settingsFromEnv({ WORLD_STORE: value }).worldStore).toBe(expected);
+  });
+
+  it.each(['redis://h:1/3', 'rediss://h:1', 'http://h:1', 'h:1', 'redis://h1:1,h2:2'])(
+    'refuses %j instead of falling back to SQLite',
+    (value) => {
+      expect(() => settingsFromEnv({ WORLD_STORE: value })).toThrow(/WORLD_STORE/);
+    },
+  );
+});

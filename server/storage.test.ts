@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Storage } from './storage';
+
+const opened: Storage[] = [];
+
+function storage(): Storage {
+  const s = new Storage(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-storage-')));
+  opened.push(s);
+  return s;
+}
+
+afterEach(() => {
+  for (const s of opened.splice(0)) s.close();
+});
+
+describe('the attempt logs', () => {
+  it('forget old attempts a bounded batch at a time, and keep the recent ones', () => {
+    const s = storage();
+    for (let i = 0; i < 1100; i++) {
+      s.noteStep(`old-step-${i}`, 1000 + i, '{"v":1,"r":null}');
+      s.noteTransaction(`old-tx-${i}`, 1000 + i);
+    }
+    s.noteStep('recent-step', 10_000, '{"v":2,"r":null}');
+    s.noteTransaction('recent-tx', 10_000);
+    const rounds: boolean[] = [];
+    for (let more = true; more; ) {
+      more = s.pruneTransactions(5000, 500);
+      rounds.push(more);
+    }
+    expect(rounds).toEqual([true, true, false]);
+    expect(s.stepAnswer('old-step-1099')).toBeUndefined();
+    expect(s.hasTransaction('old-tx-0')).toBe(false);
+    expect(s.stepAnswer('recent-step')).toBe('{"v":2,"r":null}');
+    expect(s.hasTransaction('recent-tx')).toBe(true);
+  });
+});
+
+describe('commits made durable off the main thread', () => {
+  it('counts commits and syncs the log, with nothing written or after writes', async () => {
+    const s = storage();
+    const sync = () => new Promise<Error | null>((resolve) => s.sync(resolve));
+    expect(await sync()).toBeNull();
+    s.putRecord('stats/online', 3, 1);
+    s.commit();
+    s.commit(); // nothing open: not a commit
+    expect(s.commits).toBe(1);
+    expect(await sync()).toBeNull();
+    expect(s.getRecord('stats/online')).toBe(3);
+  });
+});
