@@ -7,6 +7,7 @@
  *   npm run bench -- --only gateways [--quick] [--max-players 6000]
  */
 import { startRedis } from '../server/redis/redis-process';
+import { defaultSettings } from '../server/settings';
 import { isQuick, numberArg } from './stats';
 import type { BenchContext, BenchFigure } from './types';
 import type { TrafficOptions } from './world/lean-player';
@@ -53,6 +54,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
   const traffic: TrafficOptions = {
     chatIntervalMs: 10 * 60_000,
     purchaseIntervalMs: 25_000,
+    chatPeriodMs: defaultSettings.flushPeriodMs,
     energyCredits: 4e11,
     taxCredits: 6e10,
     purchaseCredits: 1e6,

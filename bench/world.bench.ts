@@ -3,9 +3,10 @@
  * SQLite commits on the same disk, a bare `ws` broadcast of the same bytes. Every load runs on 127.0.0.1, is
  * bounded in clients and seconds, and stops by itself.
  *
- *   npm run bench -- --only world [--quick] [--chat-minutes 10] [--purchase-seconds 25] [--max-players 1600]
+ *   npm run bench -- --only world [--quick] [--chat-minutes 10] [--purchase-seconds 25] [--max-players 1600] [--players 4000]
  */
 
+import { defaultSettings } from '../server/settings';
 import { LIVE_PRICE_PERIOD_MS } from '../src/world/market/price';
 import { buildLateGameState } from './late-game';
 import { isQuick, numberArg } from './stats';
@@ -43,8 +44,11 @@ function describeStep(s: StepResult): string {
     .join(', ');
   return (
     `p99 ack ${fmt(s.ack.percentile(99))} ms (${kinds}), p99 delivery ${fmt(s.delivery.percentile(99))} ms ` +
-    `(chat ${fmt(s.deliveryByKind.chat.percentile(99))}, prices beyond their period ${fmt(s.deliveryByKind.prices.percentile(99))}), ` +
-    `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core, ${fmt(s.deliveriesPerSec, 0)} deliveries/s, ` +
+    `(beyond their period: chat ${fmt(s.deliveryByKind.chat.percentile(99))}, prices ${fmt(s.deliveryByKind.prices.percentile(99))}), ` +
+    `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core (its loop held up ≤ ${fmt(s.serverLoopDelayMaxMs, 0)} ms), ` +
+    `${fmt(s.deliveriesPerSec, 0)} deliveries/s ` +
+    `in ${fmt(s.framesPerSec, 0)} frames/s (${fmt(s.framesPerSec / s.connected, 2)} per player, ` +
+    `${fmt(s.bytesPerSec / 2 ** 20)} MiB/s), ` +
     `${s.connected}/${s.count} in, tx gave up ${s.gaveUp}${refused ? `, refused ${refused}` : ''}; ` +
     `load workers: loop delay p99 ${fmt(s.workerLoopDelayP99Ms)} ms, CPU ≤ ${fmt(s.workerCpuPercent, 0)} %`
   );
@@ -55,6 +59,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
   const traffic: TrafficOptions = {
     chatIntervalMs: numberArg('chat-minutes', 10) * 60_000,
     purchaseIntervalMs: numberArg('purchase-seconds', 25) * 1000,
+    chatPeriodMs: defaultSettings.flushPeriodMs,
     energyCredits: 4e11,
     taxCredits: 6e10,
     purchaseCredits: 1e6,
@@ -67,7 +72,9 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
 
   const steps: StepResult[] = [];
   let best: StepResult | null = null;
-  const ladder = LADDER.filter((c) => c <= maxPlayers);
+  // `--players N` runs that one step alone, without the throughput figures (for profiling one count).
+  const only = numberArg('players', 0);
+  const ladder = only > 0 ? [Math.min(TOP_PLAYERS, only)] : LADDER.filter((c) => c <= maxPlayers);
   for (const count of ladder.length > 0 ? ladder : [maxPlayers]) {
     const step = await runPlayersStep({
       count,
@@ -101,7 +108,8 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
         unit: 'ms',
         limit: `${DELIVERY_LIMIT_MS} ms`,
         note:
-          `chat from its stamp ${fmt(s.deliveryByKind.chat.percentile(99))} ms; ` +
+          `chat beyond the ${defaultSettings.flushPeriodMs} ms flush period ${fmt(s.deliveryByKind.chat.percentile(99))} ms ` +
+          `(from its stamp ${fmt(s.deliveryByKind.chatFromStamp.percentile(99))} ms); ` +
           `prices beyond their watch's period (250 ms on the exchange screen, 1 s otherwise) ` +
           `${fmt(s.deliveryByKind.prices.percentile(99))} ms`,
       },
@@ -165,7 +173,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
       note: `${fmt((n / total) * 100, 0)} % of all deliveries`,
     });
   }
-  figures.push(...(await throughputFigures(ctx, quick)));
+  if (only === 0) figures.push(...(await throughputFigures(ctx, quick)));
   return figures;
 }
 

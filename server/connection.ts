@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
 import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts } from './rules/types';
+import { sendWireFrame } from './ws-frame';
 
 /** A frame holding encoded entries, put together as bytes so a large one is not turned into a string again. */
 function frameBytes(queue: ReadonlyArray<string | SharedFragment | Buffer[]>): Buffer {
@@ -109,10 +110,11 @@ export class Connection implements ConnectionFacts {
     const queue = this.queue;
     this.queue = [];
     this.queuedBytes = 0;
-    if (frames && queue.every((e) => e instanceof SharedFragment))
-      this.socket.send(frames.frameOf(queue as SharedFragment[]), { binary: false });
-    else if (queue.length === 1 && queue[0] instanceof SharedFragment)
-      this.socket.send(queue[0].soleFrame, { binary: false });
+    if (frames && queue.every((e) => e instanceof SharedFragment)) {
+      const { payload, wire } = frames.framed(queue as SharedFragment[]);
+      sendWireFrame(this.socket, wire, payload);
+    } else if (queue.length === 1 && queue[0] instanceof SharedFragment)
+      sendWireFrame(this.socket, queue[0].soleWire, queue[0].soleFrame);
     else if (queue.some((e) => Array.isArray(e))) this.socket.send(frameBytes(queue), { binary: false });
     else
       this.socket.send(frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text))));

@@ -6,6 +6,7 @@ import {
   type RunningServerForTests,
   rawSocket,
   startTestServer,
+  TEST_FLUSH_PERIOD_MS,
   type TestClient,
   unanswered,
   waitFor,
@@ -103,35 +104,48 @@ describe('coalesced delivery of the exchange', () => {
     watcher.socket.close();
   });
 
-  it('delivers chat at once while the exchange on the same connection is held to its period', async () => {
-    const watcher = await rawSocket(server);
-    watcher.send({ t: 'sub', id: 1, p: 'global_market' });
-    watcher.send({ t: 'sub', id: 2, p: 'messages' });
-    await watcher.answer(2);
-    const from = watcher.received.length;
-    const started = Date.now();
-    const sentKeys: string[] = [];
-    for (let i = 0; i < 8; i++) {
-      await pushPrice();
-      sentKeys.push(writer.db.pushChild('messages', chatMessage(`şimdi ${i}`)).key);
-      await sleep(60);
-    }
-    await sleep(1100);
-    const elapsed = Date.now() - started;
-    const frames = watcher.received.slice(from) as Frame[];
-    const chatFrames = frames.filter((f) =>
-      (f.m ?? []).some((e) => e[0] === 'd' && String(e[1]).startsWith('messages/')),
-    );
-    // One frame per message, sent 60 ms apart: none waited for another, nor for the exchange's period.
-    expect(chatFrames.length).toBeGreaterThanOrEqual(sentKeys.length - 1);
-    const delivered = chatFrames.flatMap((f) =>
-      (f.m ?? []).filter((e) => String(e[1]).startsWith('messages/')).map((e) => String(e[1]).split('/')[1]),
-    );
-    expect(new Set(delivered)).toEqual(new Set(sentKeys));
-    const priceFrames = frames.filter((f) => marketEntries(f).length > 0);
-    expect(priceFrames.length).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 1);
-    watcher.socket.close();
-  });
+  it.each([
+    ['the new children of the channel', { t: 'subc', id: 2, s: 7, p: 'messages', n: 0 }, 'c'],
+    ['the channel as a branch', { t: 'sub', id: 2, p: 'messages' }, 'd'],
+  ])(
+    'delivers chat every flush period, each message once and in order, watching %s',
+    async (_name, watch, kind) => {
+      const flushMs = TEST_FLUSH_PERIOD_MS;
+      const watcher = await rawSocket(server);
+      watcher.send({ t: 'sub', id: 1, p: 'global_market' });
+      watcher.send(watch);
+      await watcher.answer(2);
+      const from = watcher.received.length;
+      const started = Date.now();
+      const sentKeys: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        if (i % 3 === 0) await pushPrice();
+        sentKeys.push(writer.db.pushChild('messages', chatMessage(`şimdi ${i}`)).key);
+        await sleep(flushMs / 4);
+      }
+      await waitFor(() => unanswered(writer.db) === 0, 5000, 'the messages');
+      await sleep(1100);
+      const elapsed = Date.now() - started;
+      const frames = watcher.received.slice(from) as Frame[];
+      const chatKey = (e: unknown[]) =>
+        kind === 'c'
+          ? e[0] === 'c' && e[1] === 7
+            ? String(e[2])
+            : null
+          : e[0] === 'd' && String(e[1]).startsWith('messages/')
+            ? String(e[1]).split('/')[1]
+            : null;
+      const chatFrames = frames.filter((f) => (f.m ?? []).some((e) => chatKey(e) !== null));
+      const delivered = chatFrames.flatMap((f) => (f.m ?? []).map(chatKey).filter((k) => k !== null));
+      expect(delivered).toEqual(sentKeys);
+      // Several messages to a frame: none waited for the exchange's period, none went out on its own.
+      expect(chatFrames.length).toBeLessThan(sentKeys.length);
+      expect(chatFrames.length).toBeLessThanOrEqual(Math.ceil(elapsed / flushMs) + 1);
+      const priceFrames = frames.filter((f) => marketEntries(f).length > 0);
+      expect(priceFrames.length).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 1);
+      watcher.socket.close();
+    },
+  );
 
   it('a game client sees the latest price after a burst and its own push at once', async () => {
     const reader = await connectClient(server);

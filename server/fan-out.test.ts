@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { Connection } from './connection';
 import { FanOut, FrameCache, SharedFragment } from './fan-out';
 import { deliveryPeriod } from './rules/table';
 
@@ -110,6 +112,126 @@ describe('coalesced fan-out', () => {
   });
 });
 
+describe('new children (chat) delivered every flush period', () => {
+  const FLUSH = 250;
+  /** The `c` entries each watcher received, flush by flush. */
+  function run(fan: FanOut<string>, now: number) {
+    const got = new Map<string, unknown[][]>();
+    for (const [w, f] of collect(fan, now)) got.set(w, [...(got.get(w) ?? []), ...entries(f)]);
+    return got;
+  }
+  const keys = (got: unknown[][] | undefined) => (got ?? []).map((e) => e[2]);
+
+  it('hands every watcher each message once, in order, across flushes, in bytes shared by the channel', () => {
+    const fan = new FanOut<string>(() => null, FLUSH);
+    for (const w of ['a', 'b']) fan.watchChildren('messages', 1, w);
+    const sent: string[] = [];
+    const received = new Map<string, unknown[]>();
+    const publish = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const key = `m${sent.length}`;
+        sent.push(key);
+        fan.publishChild(['messages', key], { text: key });
+      }
+    };
+    for (let window = 1; window <= 4; window++) {
+      publish(window);
+      // The first flush of a window sends what is pending, one fragment for the whole channel...
+      const flushed = collect(fan, window * FLUSH + 10);
+      expect(flushed.map(([w]) => w)).toEqual(['a', 'b']);
+      expect(flushed[0][1]).toBe(flushed[1][1]);
+      for (const [w, f] of flushed) received.set(w, [...(received.get(w) ?? []), ...keys(entries(f))]);
+      // ...and what comes later in the window waits for the next one.
+      publish(1);
+      expect(collect(fan, window * FLUSH + 200)).toEqual([]);
+    }
+    for (const [w, f] of collect(fan, 5 * FLUSH))
+      received.set(w, [...(received.get(w) ?? []), ...keys(entries(f))]);
+    expect(received.get('a')).toEqual(sent);
+    expect(received.get('b')).toEqual(sent);
+  });
+
+  it.each([
+    ['a watch that began with messages pending gets only the later ones', 'late', 1, ['m2']],
+    ['a second subscription id of the channel gets its own entries', 'a', 2, ['m0', 'm1', 'm2']],
+  ])('%s', (_name, watcher, id, expected) => {
+    const fan = new FanOut<string>(() => null, FLUSH);
+    fan.watchChildren('messages', 1, 'a');
+    fan.publishChild(['messages', 'm0'], { text: 'm0' });
+    fan.publishChild(['messages', 'm1'], { text: 'm1' });
+    fan.watchChildren('messages', id, watcher);
+    fan.publishChild(['messages', 'm2'], { text: 'm2' });
+    const got = run(fan, FLUSH)
+      .get(watcher)
+      ?.filter((e) => e[1] === id);
+    expect(keys(got)).toEqual(expected);
+  });
+
+  it('judges a restricted channel per message when it is written, and stops at unwatch', () => {
+    let members = new Set(['a', 'b']);
+    const fan = new FanOut<string>(() => (w) => members.has(w), FLUSH);
+    for (const w of ['a', 'b']) fan.watchChildren('fleet_chats/f1', 3, w);
+    fan.publishChild(['fleet_chats', 'f1', 'k0'], { text: 'both' });
+    members = new Set(['a']);
+    fan.publishChild(['fleet_chats', 'f1', 'k1'], { text: 'a only' });
+    const got = run(fan, FLUSH);
+    expect([keys(got.get('a')), keys(got.get('b'))]).toEqual([['k0', 'k1'], ['k0']]);
+    fan.unwatchChildren('fleet_chats/f1', 3, 'a');
+    members = new Set(['a', 'b']);
+    fan.publishChild(['fleet_chats', 'f1', 'k2'], { text: 'later' });
+    expect([...run(fan, 2 * FLUSH).keys()]).toEqual(['b']);
+  });
+});
+
+describe('one frame per connection per flush', () => {
+  function connection() {
+    const frames: string[] = [];
+    const socket = {
+      bufferedAmount: 0,
+      send: (data: Buffer | string) => frames.push(data.toString()),
+      close: () => {},
+    } as unknown as WebSocket;
+    return { conn: new Connection(socket, '127.0.0.1', 1 << 20, () => {}), frames };
+  }
+
+  it('carries every topic due at that flush, the periods aligned on the flush period', () => {
+    const fan = new FanOut<Connection>(() => null, 250);
+    const { conn, frames } = connection();
+    fan.watch(['global_market'], 1000, conn);
+    fan.watch(['fleet_summaries'], 3000, conn);
+    fan.watch(['global_fleets', 'f1'], 0, conn);
+    fan.watchChildren('messages', 1, conn);
+    const cache = new FrameCache();
+    const flushAt = (now: number) => {
+      fan.flush(now, (w, f) => w.enqueue(f));
+      conn.flush(cache);
+      cache.clear();
+    };
+    const publishAll = (n: number) => {
+      fan.publish(['global_market', 'energy'], null, { val: n, time: n }, n);
+      fan.publish(['fleet_summaries', 'f1'], null, { level: n }, n);
+      fan.publish(['global_fleets', 'f1'], null, { treasury: n }, n);
+      fan.publishChild(['messages', `m${n}`], { text: 'x' });
+    };
+    publishAll(1);
+    flushAt(2750);
+    publishAll(2);
+    flushAt(3000);
+    const paths = (frame: string) =>
+      (JSON.parse(frame).m as unknown[][]).map((e) =>
+        e[0] === 'c' ? 'messages' : String(e[1]).split('/')[0],
+      );
+    // Each flush is one frame; at 3 s every period's window turns, so all four topics share it.
+    expect(frames.map(paths)).toEqual([
+      ['global_market', 'fleet_summaries', 'global_fleets', 'messages'],
+      ['global_market', 'fleet_summaries', 'global_fleets', 'messages'],
+    ]);
+    publishAll(3);
+    flushAt(3250);
+    expect(frames.map(paths)[2]).toEqual(['global_fleets', 'messages']);
+  });
+});
+
 describe('frames of shared fragments', () => {
   it('are encoded once for every watcher holding the same fragments in the same order', () => {
     const [market, online] = [
@@ -135,6 +257,7 @@ describe('delivery periods', () => {
     ['global_market', 60_000, 1000],
     ['global_market/energy', 250, 250],
     ['global_market/resources/coal', undefined, 1000],
+    ['stats/totalPlayers', undefined, 2000],
     ['messages', 250, 0],
     ['fleet_chats/fleet_abc123', undefined, 0],
   ])('a watch of %s asking %s ms is delivered every %s ms', (path, asked, period) => {

@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   distDir: string;
   fanoutTickMs: number;
+  /** Chat, and every path without a delivery period of its own, goes out at most this often (a multiple of the tick). */
+  flushPeriodMs: number;
   maxMessageBytes: number;
   maxClientBufferBytes: number;
   chatHistoryLimit: number;
@@ -41,6 +43,7 @@ export const defaultSettings: Settings = {
   dataDir: path.resolve('data'),
   distDir: path.resolve('dist'),
   fanoutTickMs: 20,
+  flushPeriodMs: 250,
   maxMessageBytes: 256 * 1024,
   maxClientBufferBytes: 4 * 1024 * 1024,
   chatHistoryLimit: 200,
@@ -67,6 +70,7 @@ export const defaultSettings: Settings = {
 const NUMBERS: Array<[keyof Settings, string]> = [
   ['port', 'PORT'],
   ['fanoutTickMs', 'FANOUT_TICK_MS'],
+  ['flushPeriodMs', 'FLUSH_PERIOD_MS'],
   ['maxMessageBytes', 'MAX_MESSAGE_BYTES'],
   ['maxClientBufferBytes', 'MAX_CLIENT_BUFFER_BYTES'],
   ['chatHistoryLimit', 'CHAT_HISTORY_LIMIT'],

@@ -17,6 +17,9 @@ import { Storage } from './storage';
 
 export type RunningServerForTests = RunningServer & { dataDir: string };
 
+/** Short, so tests wait little, yet several ticks long, so deliveries are still coalesced. */
+export const TEST_FLUSH_PERIOD_MS = 50;
+
 /** A world server on a free loopback port with its own data folder, for integration tests. */
 export async function startTestServer(options: StartOptions = {}): Promise<RunningServerForTests> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-world-'));
@@ -26,6 +29,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     dataDir,
     distDir: path.join(dataDir, 'no-dist'),
     fanoutTickMs: 5,
+    flushPeriodMs: TEST_FLUSH_PERIOD_MS,
     // Every test client comes from 127.0.0.1: limits per address are opened up unless a test sets them.
     addressRateLimitPerSec: 1e6,
     addressRateLimitBurst: 1e6,

@@ -357,6 +357,8 @@ describe('connection loss', () => {
   it('a client that cannot keep up is dropped and resynchronises on reconnect', async () => {
     const slow = await startTestServer({
       maxClientBufferBytes: 300_000,
+      // Every tick flushes, so the unread deliveries pile up as fast as the writes come.
+      flushPeriodMs: 5,
       rateLimitPerSec: 1000,
       rateLimitBurst: 1000,
     });

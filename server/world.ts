@@ -101,9 +101,8 @@ export interface WorldStats {
  */
 export class World {
   private readonly cache = new RecordCache();
-  private readonly fanout = new FanOut<Connection>((record) => this.deliveryCheck(record));
+  private readonly fanout: FanOut<Connection>;
   private readonly branches: BranchLoader<Connection>;
-  private readonly childWatchers = new Map<string, Map<Connection, Set<number>>>();
   private readonly conns = new Set<Connection>();
   /** Answers and deliveries, held until the commits they may reveal are durable. */
   private readonly outbox: DurableOutbox<Connection>;
@@ -131,6 +130,7 @@ export class World {
     private readonly clock: () => number = Date.now,
     private readonly feed: ChangeFeed = new LocalChangeFeed(),
   ) {
+    this.fanout = new FanOut((record) => this.deliveryCheck(record), settings.flushPeriodMs);
     this.branches = new BranchLoader(
       this.cache,
       storage,
@@ -650,14 +650,7 @@ export class World {
   private fanOut(change: RecordChangeEvent) {
     this.fanout.publish(change.segments, change.before, change.after, this.revision);
     if (change.before !== null || change.after === null) return;
-    const subs = this.childWatchers.get(joinPath(change.segments.slice(0, -1)));
-    if (!subs) return;
-    const mayRead = this.deliveryCheck(change.segments);
-    const tail = `,${JSON.stringify(change.segments[change.segments.length - 1])},${JSON.stringify(change.after)}]`;
-    for (const [conn, ids] of subs) {
-      if (mayRead && !mayRead(conn)) continue;
-      for (const s of ids) this.outbox.put(conn, `["c",${s}${tail}`);
-    }
+    this.fanout.publishChild(change.segments, change.after);
   }
 
   /**
@@ -911,17 +904,7 @@ export class World {
       const key = joinPath(segments);
       this.unsubscribeChildren(conn, s);
       conn.childSubs.set(s, key);
-      let subs = this.childWatchers.get(key);
-      if (!subs) {
-        subs = new Map();
-        this.childWatchers.set(key, subs);
-      }
-      let ids = subs.get(conn);
-      if (!ids) {
-        ids = new Set();
-        subs.set(conn, ids);
-      }
-      ids.add(s);
+      this.fanout.watchChildren(key, s, conn);
       const last = n > 0 ? this.storage.lastChildren(key, n) : [];
       this.answer(conn, id, last as unknown as Json);
     });
@@ -931,11 +914,7 @@ export class World {
     const key = conn.childSubs.get(s);
     if (key === undefined) return;
     conn.childSubs.delete(s);
-    const subs = this.childWatchers.get(key);
-    const ids = subs?.get(conn);
-    ids?.delete(s);
-    if (subs && ids && ids.size === 0) subs.delete(conn);
-    if (subs && subs.size === 0) this.childWatchers.delete(key);
+    this.fanout.unwatchChildren(key, s, conn);
   }
 
   // ---- disconnection ----

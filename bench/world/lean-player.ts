@@ -28,6 +28,10 @@ import {
 export interface TrafficOptions {
   chatIntervalMs: number;
   purchaseIntervalMs: number;
+  /** The server's flush period, which chat waits for by design. */
+  chatPeriodMs: number;
+  /** The fleets are stored before the server starts, with their members; otherwise players found and join them. */
+  fleetsStored?: boolean;
   /** Credits a late game earns between two energy pushes, and pays into its fleet per deposit. */
   energyCredits: number;
   taxCredits: number;
@@ -40,7 +44,7 @@ export const WRITE_KINDS: WriteKind[] = ['save', 'energy', 'purchase', 'tax', 'c
 export interface PlayerSpec {
   code: string;
   index: number;
-  /** Id of the fleet this player is in, and whether it founds it. */
+  /** Id of the fleet this player is in, and whether it founded it. */
   fleetId: string;
   founder: boolean;
   /** Has the exchange screen open, so it asks for prices four times a second. */
@@ -52,7 +56,8 @@ export interface LoadStats {
   ackByKind: Record<WriteKind, Histogram>;
   /** Chat from its writer's stamp to arrival; prices from their stamp to arrival less the watch's period. */
   delivery: Histogram;
-  deliveryByKind: { chat: Histogram; prices: Histogram };
+  /** Chat beyond the server's flush period and from its stamp, prices beyond their watch's period. */
+  deliveryByKind: { chat: Histogram; chatFromStamp: Histogram; prices: Histogram };
   refused: Record<string, number>;
   gaveUp: number;
   /** Record changes delivered, by first path segment (the entries of one record in a row count once). */
@@ -65,10 +70,10 @@ export interface LoadStats {
 
 /** A player that is not in the game by then counts as failed; the step then reports it and the ladder ends. */
 export const JOIN_TIMEOUT_MS = 30_000;
-const MAX_RETRIES = 25;
 
 type Entry = [string, ...unknown[]];
 type Step = (current: Json | null) => Json | null | undefined;
+const MAX_RETRIES = 25;
 type Answer =
   | { kind: 'ok'; value: Json | null }
   | { kind: 'conflict'; value: Json | null }
@@ -129,7 +134,9 @@ export class LeanPlayer {
 
     const fleetPath = `global_fleets/${this.spec.fleetId}`;
     const name = `Oyuncu ${this.spec.index}`;
-    if (this.spec.founder) {
+    if (this.options.fleetsStored) {
+      // Stored before the server started (`establishedFleet`), with this player in it.
+    } else if (this.spec.founder) {
       const record = newFleetRecord(this.spec.fleetId, this.publicId, name, this.spec.index, Date.now());
       await this.transact('tax', fleetPath, () => record as unknown as Json, null);
     } else await this.joinFleet(fleetPath, name);
@@ -253,8 +260,11 @@ export class LeanPlayer {
           stats.byPath.messages = (stats.byPath.messages ?? 0) + 1;
           const stamp = (entry[3] as { timestamp?: unknown } | null)?.timestamp;
           if (typeof stamp === 'number' && stamp >= stats.since) {
-            stats.delivery.record(now - stamp);
-            stats.deliveryByKind.chat.record(now - stamp);
+            // A message waits for the next flush by design, as a price waits for its period.
+            const late = Math.max(0, now - stamp - this.options.chatPeriodMs);
+            stats.delivery.record(late);
+            stats.deliveryByKind.chat.record(late);
+            stats.deliveryByKind.chatFromStamp.record(now - stamp);
           }
           break;
         }

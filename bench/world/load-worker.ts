@@ -46,7 +46,7 @@ export interface PlayersReport {
   ack: HistogramData;
   ackByKind: Record<string, HistogramData>;
   delivery: HistogramData;
-  deliveryByKind: Record<'chat' | 'prices', HistogramData>;
+  deliveryByKind: Record<'chat' | 'chatFromStamp' | 'prices', HistogramData>;
   byPath: Record<string, number>;
   bytes: number;
   frames: number;
@@ -74,6 +74,8 @@ export type WorkerReply =
     };
 
 const LIFETIME_MS = 15 * 60_000;
+/** Players of one worker joining at once; the ramp waits for earlier joins beyond that. */
+const MAX_JOINS_IN_FLIGHT = 64;
 
 setLogger(silentLogger);
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
@@ -89,7 +91,7 @@ const stats: LoadStats = {
   ack: new Histogram(),
   ackByKind: Object.fromEntries(WRITE_KINDS.map((k) => [k, new Histogram()])) as LoadStats['ackByKind'],
   delivery: new Histogram(),
-  deliveryByKind: { chat: new Histogram(), prices: new Histogram() },
+  deliveryByKind: { chat: new Histogram(), chatFromStamp: new Histogram(), prices: new Histogram() },
   refused: {},
   gaveUp: 0,
   byPath: {},
@@ -102,21 +104,25 @@ let cpuAtMeasure = process.cpuUsage();
 async function startPlayers(req: Extract<WorkerRequest, { type: 'players' }>) {
   const save = saveBody(buildLateGameState());
   const gap = 1000 / Math.max(1, req.connectPerSec);
-  // Founders first, so that members find their fleet.
-  const ordered = [...req.players].sort((a, b) => Number(b.founder) - Number(a.founder));
   const joins: Promise<boolean>[] = [];
   let due = performance.now();
-  for (const spec of ordered) {
+  let inFlight = 0;
+  for (const spec of req.players) {
+    // A server busy with earlier joins slows the ramp instead of timing the later ones out.
+    while (inFlight >= MAX_JOINS_IN_FLIGHT) await sleep(5);
     const p = new LeanPlayer(spec, req.url, WebSocket, save, req.options, stats);
     players.push(p);
+    inFlight++;
     joins.push(
-      withTimeout(p.join(), JOIN_TIMEOUT_MS).then(
-        () => true,
-        () => false,
-      ),
+      withTimeout(p.join(), JOIN_TIMEOUT_MS)
+        .then(
+          () => true,
+          () => false,
+        )
+        .finally(() => inFlight--),
     );
     // Paced in batches: a timer per connection would be slower than the pace asked for.
-    due += gap;
+    due = Math.max(due + gap, performance.now() - 4 * gap);
     const wait = due - performance.now();
     if (wait >= 4) await sleep(wait);
   }
@@ -134,6 +140,7 @@ function startMeasuring() {
   for (const k of WRITE_KINDS) stats.ackByKind[k].reset();
   stats.delivery.reset();
   stats.deliveryByKind.chat.reset();
+  stats.deliveryByKind.chatFromStamp.reset();
   stats.deliveryByKind.prices.reset();
   stats.refused = {};
   stats.gaveUp = 0;
@@ -155,6 +162,7 @@ function report() {
     delivery: stats.delivery.toData(),
     deliveryByKind: {
       chat: stats.deliveryByKind.chat.toData(),
+      chatFromStamp: stats.deliveryByKind.chatFromStamp.toData(),
       prices: stats.deliveryByKind.prices.toData(),
     },
     byPath: stats.byPath,

@@ -2,12 +2,19 @@
  * One step of the player ladder: a fresh world server, `count` simulated players spread over the load workers,
  * a settling pause, then a measured window of the game's real traffic.
  */
+import crypto from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makePublicIdDeriver } from '../../server/identity';
+import { Storage } from '../../server/storage';
 import { generateId, generatePlayerId } from '../../src/core/ids';
+import type { Json } from '../../src/world/database/json';
 import { Histogram } from './histogram';
 import { JOIN_TIMEOUT_MS, type PlayerSpec, type TrafficOptions } from './lean-player';
 import type { PlayersReport } from './load-worker';
 import { cpuPercent, ServerChild } from './server-child';
 import type { ServerStats } from './server-process';
+import { establishedFleet } from './traffic';
 import { split, WorkerPool } from './workers';
 
 /** Share of players with the exchange screen open, who ask for prices four times a second. */
@@ -41,12 +48,17 @@ export interface StepResult {
   ack: Histogram;
   ackByKind: Record<string, Histogram>;
   delivery: Histogram;
-  deliveryByKind: Record<'chat' | 'prices', Histogram>;
+  deliveryByKind: Record<'chat' | 'chatFromStamp' | 'prices', Histogram>;
   byPath: Record<string, number>;
   deliveriesPerSec: number;
+  /** WebSocket messages the players received (each one frame of the protocol), and their bytes. */
+  framesPerSec: number;
+  bytesPerSec: number;
   refused: Record<string, number>;
   gaveUp: number;
   serverCpuPercent: number;
+  /** The longest the server's event loop was held up in the window (a commit's fsync, a long turn). */
+  serverLoopDelayMaxMs: number;
   serverRssBytes: number;
   serverRssIdleBytes: number;
   /** Resident size and heap with every player connected and watching, before any traffic, after a collection. */
@@ -79,9 +91,33 @@ export function splitByFleet(players: readonly PlayerSpec[], workers: number): P
   return split([...fleets.values()], workers).map((group) => group.flat());
 }
 
+/**
+ * Stores every fleet with its members before the server opens the folder: the server's identity key is written
+ * there first, so the members' public ids are the ones the server derives from their codes.
+ */
+export function storeFleets(dataDir: string, players: readonly PlayerSpec[], taxCredits: number): void {
+  const secret = crypto.randomBytes(32);
+  writeFileSync(join(dataDir, 'identity.key'), secret.toString('hex'), { mode: 0o600 });
+  const publicId = makePublicIdDeriver(secret);
+  const fleets = new Map<string, PlayerSpec[]>();
+  for (const p of players) fleets.set(p.fleetId, [...(fleets.get(p.fleetId) ?? []), p]);
+  const storage = new Storage(dataDir);
+  let revision = storage.revision;
+  const now = Date.now();
+  for (const [fleetId, members] of fleets) {
+    const ordered = [...members].sort((a, b) => Number(b.founder) - Number(a.founder));
+    const named = ordered.map((m) => ({ publicId: publicId(m.code), name: `Oyuncu ${m.index}` }));
+    const record = establishedFleet(fleetId, named, ordered[0].index, taxCredits, now);
+    storage.putRecord(`global_fleets/${fleetId}`, record as unknown as Json, ++revision);
+  }
+  storage.setRevision(revision);
+  storage.commit();
+  storage.close();
+}
+
 /** The servers' figures together: CPU time and memory summed, the latest sample time. */
-async function sampleAll(servers: ServerChild[], collect = false): Promise<ServerStats> {
-  const all = await Promise.all(servers.map((s) => s.stats(collect)));
+async function sampleAll(servers: ServerChild[], collect = false, timeoutMs?: number): Promise<ServerStats> {
+  const all = await Promise.all(servers.map((s) => s.stats(collect, timeoutMs)));
   const sum = (pick: (s: ServerStats) => number) => all.reduce((a, s) => a + pick(s), 0);
   return {
     cpuUserUs: sum((s) => s.cpuUserUs),
@@ -97,14 +133,20 @@ async function sampleAll(servers: ServerChild[], collect = false): Promise<Serve
 }
 
 export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
+  const players = planPlayers(o.count, o.fleetSize);
+  // The embedded server's fleets are stored before it starts; players of other servers found and join them.
+  const fleetsStored = !o.servers;
+  const traffic: TrafficOptions = { ...o.traffic, fleetsStored };
   const started = o.servers
     ? await o.servers({ maxConnections: MAX_CONNECTIONS })
-    : await ServerChild.world({ maxConnections: MAX_CONNECTIONS }).then((s) => ({
+    : await ServerChild.world({ maxConnections: MAX_CONNECTIONS }, (dir) =>
+        storeFleets(dir, players, o.traffic.taxCredits),
+      ).then((s) => ({
         servers: [s],
         stop: () => s.stop(),
       }));
   const server = {
-    stats: (collect = false) => sampleAll(started.servers, collect),
+    stats: (collect = false, timeoutMs?: number) => sampleAll(started.servers, collect, timeoutMs),
     stop: () => started.stop(),
     urlOf: (worker: number) => started.servers[worker % started.servers.length].url,
   };
@@ -117,30 +159,35 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
   const pool = WorkerPool.start(workerCount);
   try {
     const idle = await server.stats(true);
-    const groups = splitByFleet(planPlayers(o.count, o.fleetSize), workerCount);
+    const groups = splitByFleet(players, workerCount);
     o.progress(`world: ${o.count} players over ${workerCount} load workers, connecting`);
     const ready = await pool.each(
       (i) => ({
         type: 'players',
         url: server.urlOf(i),
         players: groups[i],
-        options: o.traffic,
+        options: traffic,
         connectPerSec: o.connectPerSec / workerCount,
       }),
       'ready',
       // Founders join one after another, then the rest at the ramp's pace; each join is bounded on its own.
-      2 * JOIN_TIMEOUT_MS + (o.count * 1000) / o.connectPerSec + 30_000,
+      2 * JOIN_TIMEOUT_MS + (o.count * 1000) / o.connectPerSec + o.count * 5 + 30_000,
     );
-    // Everyone connected and watching, nothing written yet: what the connections themselves hold.
+    const joined = ready.reduce((a, r) => a + r.connected, 0);
+    o.progress(`world: ${o.count} players: ${joined} in, ${o.count - joined} did not get in`);
+    // Everyone connected and watching, nothing written yet: what the connections themselves hold. A server
+    // still busy with the joins of the ramp answers when it is done.
     await new Promise((r) => setTimeout(r, 1000));
-    const rest = await server.stats(true);
+    const rest = await server.stats(true, 120_000);
     await pool.all({ type: 'play' }, 'playing', 10_000);
     await new Promise((r) => setTimeout(r, o.settleMs));
     await pool.all({ type: 'measure' }, 'measuring', 10_000);
-    const from = await server.stats();
+    // An overloaded server answers its samples late; the step then reports what it measured as missed.
+    const from = await server.stats(false, 60_000);
     o.progress(`world: ${o.count} players, measuring ${o.windowMs / 1000} s`);
     await new Promise((r) => setTimeout(r, o.windowMs));
-    const to = await server.stats();
+    // A server that has not answered a minute later is far behind: the step is missed, its CPU unknown.
+    const to = await server.stats(false, 60_000).catch(() => null);
     const reports: PlayersReport[] = await pool.all({ type: 'report' }, 'report', 30_000);
     const byPath: Record<string, number> = {};
     for (const r of reports) for (const [k, v] of Object.entries(r.byPath)) byPath[k] = (byPath[k] ?? 0) + v;
@@ -157,17 +204,21 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       delivery: Histogram.merge(reports.map((r) => r.delivery)),
       deliveryByKind: {
         chat: Histogram.merge(reports.map((r) => r.deliveryByKind.chat)),
+        chatFromStamp: Histogram.merge(reports.map((r) => r.deliveryByKind.chatFromStamp)),
         prices: Histogram.merge(reports.map((r) => r.deliveryByKind.prices)),
       },
       byPath,
       deliveriesPerSec: totalDeliveries / (o.windowMs / 1000),
+      framesPerSec: reports.reduce((a, r) => a + r.frames, 0) / (o.windowMs / 1000),
+      bytesPerSec: reports.reduce((a, r) => a + r.bytes, 0) / (o.windowMs / 1000),
       refused: reports.reduce<Record<string, number>>((acc, r) => {
         for (const [k, v] of Object.entries(r.refused)) acc[k] = (acc[k] ?? 0) + v;
         return acc;
       }, {}),
       gaveUp: reports.reduce((a, r) => a + r.gaveUp, 0),
-      serverCpuPercent: cpuPercent(from, to),
-      serverRssBytes: to.rss,
+      serverCpuPercent: to ? cpuPercent(from, to) : Number.NaN,
+      serverLoopDelayMaxMs: to?.loopDelayMaxMs ?? Number.NaN,
+      serverRssBytes: to?.rss ?? Number.NaN,
       serverRssIdleBytes: idle.rss,
       serverQuiet: { rss: rest.rss, heapUsed: rest.heapUsed, external: rest.external },
       serverIdle: { rss: idle.rss, heapUsed: idle.heapUsed, external: idle.external },

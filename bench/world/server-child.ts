@@ -23,7 +23,13 @@ export class ServerChild {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-world-bench-'));
     prepare?.(dataDir);
     // Collectable on request, so memory per connection is read without the garbage of the traffic.
-    const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server', ['--expose-gc']);
+    // WORLD_BENCH_CPU_PROF=dir writes the server's CPU profile there when it stops (where its time goes).
+    const profileDir = process.env.WORLD_BENCH_CPU_PROF;
+    const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+    const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server', [
+      '--expose-gc',
+      ...profile,
+    ]);
     const listening = child.next(
       (r): r is Extract<ServerReply, { type: 'listening' }> => r.type === 'listening',
       30_000,
@@ -63,11 +69,14 @@ export class ServerChild {
     return this.child.process.pid;
   }
 
-  /** A sample of the server's CPU time and memory; `collect` runs a full garbage collection first. */
-  stats(collect = false): Promise<ServerStats> {
+  /**
+   * A sample of the server's CPU time and memory; `collect` runs a full garbage collection first. The sample is
+   * answered in the server's turn, so a server still working off a backlog answers late.
+   */
+  stats(collect = false, timeoutMs = 10_000): Promise<ServerStats> {
     const answer = this.child.next(
       (r): r is Extract<ServerReply, { type: 'stats' }> => r.type === 'stats',
-      10_000,
+      timeoutMs,
     );
     this.child.send({ type: 'stats', collect });
     return answer;
@@ -78,7 +87,8 @@ export class ServerChild {
   }
 
   async stop(): Promise<void> {
-    await this.child.stop({ type: 'stop' });
+    // A profiled server writes its profile as it exits: an overloaded one gets time to work off its backlog.
+    await this.child.stop({ type: 'stop' }, process.env.WORLD_BENCH_CPU_PROF ? 120_000 : 5_000);
     if (this.dataDir) rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

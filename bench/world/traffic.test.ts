@@ -5,13 +5,14 @@ import { playerRules } from '../../server/rules/players';
 import type { RecordRule, RuleContext } from '../../server/rules/types';
 import { maxSalesPerSecond } from '../../src/economy/sales-bound';
 import type { Json } from '../../src/world/database/json';
-import { fleetLevelFor } from '../../src/world/fleet/fleet-records';
+import { asFleet, fleetLevelFor } from '../../src/world/fleet/fleet-records';
 import { decayedValue, ENERGY_RANGE, RESOURCE_RANGE } from '../../src/world/market/price';
 import { runStep, type StepContext } from '../../src/world/steps';
 import { buildLateGameState } from '../late-game';
 import {
   chatMessage,
   energyPushInput,
+  establishedFleet,
   joinFleetStep,
   mirroredSave,
   newFleetRecord,
@@ -74,6 +75,16 @@ describe('simulated traffic the world server accepts', () => {
       before = (outcome as { value: Json }).value;
     }
     expect((before as { level: number }).level).toBe(fleetLevelFor(5e5 + 2.5e7 + 3e9));
+  });
+
+  it('stores a week-old fleet that its members deposit into without a level on every deposit', () => {
+    const members = [OWNER, MEMBER].map((publicId, i) => ({ publicId, name: `Oyuncu ${i}` }));
+    const fleet = establishedFleet(FLEET, members, 0, 6e10, NOW) as unknown as Json;
+    expect(asFleet(fleet)?.members).toHaveProperty(MEMBER);
+    const outcome = runStep('taxDeposit', ['global_fleets', FLEET], fleet, { amount: 6e10 }, stepCtx(MEMBER));
+    expect(outcome.ok).toBe(true);
+    const after = (outcome as { value: Json }).value as { level: number };
+    expect(after.level).toBe((fleet as { level: number }).level);
   });
 
   it('does not join or deposit into a fleet that is not there', () => {

@@ -6,6 +6,7 @@
  */
 import type { GameState } from '../../src/core/state';
 import type { Json, JsonMap } from '../../src/world/database/json';
+import { fleetLevelFor, TAX_SYNC_INTERVAL } from '../../src/world/fleet/fleet-records';
 import { energySupplyDelta, resourceDemandDelta } from '../../src/world/market/price';
 
 export const SAVE_MIRROR_INTERVAL_MS = 5_000;
@@ -49,6 +50,32 @@ export function newFleetRecord(
     },
     createdAt: now,
   };
+}
+
+/** Deposits a fleet's members make in a week of late-game play (one each per tax interval). */
+const WEEK_OF_DEPOSITS = (7 * 24 * 3600 * 1000) / TAX_SYNC_INTERVAL;
+
+/**
+ * A fleet as a running world holds it: founded a week ago by its first member, every member in it, its
+ * donations those of a week of the members' deposits and its level following them. A fleet founded at the start
+ * of the run would rise a level on nearly every deposit, which no lasting world does.
+ */
+export function establishedFleet(
+  fleetId: string,
+  members: ReadonlyArray<{ publicId: string; name: string }>,
+  index: number,
+  taxCredits: number,
+  now: number,
+) {
+  const founded = now - 7 * 24 * 3600 * 1000;
+  const [owner, ...rest] = members;
+  const fleet = newFleetRecord(fleetId, owner.publicId, owner.name, index, founded) as unknown as JsonMap;
+  const joined = rest.reduce<Json>(
+    (record, m) => joinFleetStep(m.publicId, m.name, founded)(record) ?? record,
+    fleet,
+  ) as JsonMap;
+  const totalDonations = members.length * WEEK_OF_DEPOSITS * taxCredits;
+  return { ...joined, totalDonations, level: fleetLevelFor(totalDonations) };
 }
 
 /** Adds the player as a plain member; aborts when the fleet does not exist (yet) or already lists them. */

@@ -6,7 +6,7 @@ export const SUMMARY_DELIVERY: DeliveryPeriod = {
   minMs: FLEET_SUMMARY_PERIOD_MS,
   maxMs: FLEET_SUMMARY_PERIOD_MS,
 };
-/** The online counter of the head-up display moves every couple of seconds at most. */
+/** The online and player counters of the head-up display move every couple of seconds at most. */
 export const ONLINE_COUNT_DELIVERY: DeliveryPeriod = { minMs: 2000, maxMs: 2000 };
 
 const keptByServer = () => 'This record is kept by the server';

@@ -1,6 +1,7 @@
 import { PRESENCE_ID_PATTERN } from '../../src/persistence/presence-id';
 import { isMap } from '../../src/world/database/json';
 import { ACCOUNT_CODE_PATTERN } from '../identity';
+import { ONLINE_COUNT_DELIVERY } from './derived';
 import { ALLOW, type RecordRule } from './types';
 
 /** A game tab writes one entry; the online count is the number of entries. */
@@ -49,9 +50,10 @@ export const playerRules: RecordRule[] = [
     },
   },
   {
-    // Counted once per connection by the player-count step.
+    // Counted once per connection by the player-count step; shown beside the online count, and as often.
     pattern: 'stats/totalPlayers',
     maxBytes: 32,
+    delivery: ONLINE_COUNT_DELIVERY,
     read: () => true,
     write: () => 'The player count moves only through its step',
   },

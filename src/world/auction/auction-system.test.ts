@@ -16,7 +16,14 @@ import { saveAfterSharedTransfers } from '../../persistence/save-triggers';
 import { MemoryStorage } from '../../persistence/storage';
 import type { WorldDatabase } from '../database/client';
 import { AuctionSystem } from './auction-system';
-import { type AuctionListing, DAILY_PRICE, LISTING_DURATION, SYSTEM_SELLER } from './listing';
+import {
+  AUCTION_PATH,
+  type AuctionListing,
+  DAILY_PRICE,
+  LISTING_DURATION,
+  readListings,
+  SYSTEM_SELLER,
+} from './listing';
 
 let server: RunningServerForTests;
 const opened: WorldDatabase[] = [];
@@ -324,6 +331,60 @@ describe('auction house against the world server', () => {
       reason: 'İptal edilemez.',
     });
     expect(seller.state.artifacts.map((a) => a.id)).toEqual(['r-cancel']);
+  });
+});
+
+describe('the shown list, followed change by change', () => {
+  const byId = (listings: readonly AuctionListing[]) =>
+    [...listings].sort((a, b) => a.id.localeCompare(b.id));
+
+  it('stays what is stored through adds, bids, both claims and a cancellation', async () => {
+    clock = Date.now() - LISTING_DURATION + 120_000;
+    const seller = await player('Satıcı', 0, [relic('r-follow-sold'), relic('r-follow-kept')]);
+    const buyer = await player('Alıcı', 5000);
+    const watcher = await player('İzleyen');
+    const agrees = async () => {
+      const stored = readListings((await watcher.db.readOnce(AUCTION_PATH)).value);
+      await waitFor(() => JSON.stringify(byId(watcher.auction.listings)) === JSON.stringify(byId(stored)));
+      expect(watcher.auction.listings.map((l) => l.createdAt)).toEqual(
+        [...watcher.auction.listings.map((l) => l.createdAt)].sort((a, b) => b - a),
+      );
+    };
+    const listBoth = async () => {
+      seller.auction.listArtifact(seller.state, 'r-follow-sold', 300);
+      clock += 1000;
+      seller.auction.listArtifact(seller.state, 'r-follow-kept', 400);
+      await seen(watcher, 'r-follow-kept');
+      return { success: true };
+    };
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['two listings added', listBoth],
+      ['a bid', async () => buyer.auction.placeBid(buyer.state, await seen(buyer, 'r-follow-sold'))],
+      [
+        'a cancellation',
+        async () => seller.auction.cancelListing(seller.state, await seen(seller, 'r-follow-kept')),
+      ],
+      [
+        "the buyer's claim after the end",
+        async () => {
+          clock = Date.now() + 10 * 60_000;
+          const won = await seen(buyer, 'r-follow-sold', (l) => l.buyerId === buyer.publicId);
+          return buyer.auction.claimItem(buyer.state, won);
+        },
+      ],
+      [
+        "the seller's claim, which removes the record",
+        async () =>
+          seller.auction.claimEarnings(seller.state, await seen(seller, 'r-follow-sold', (l) => !!l.buyerId)),
+      ],
+    ];
+    for (const [name, step] of steps) {
+      expect([name, await step()]).toEqual([name, { success: true }]);
+      await agrees();
+    }
+    // The second claim removes the record once it has committed.
+    await waitFor(() => !watcher.auction.listings.some((l) => l.artifact.id.startsWith('r-follow')));
+    await agrees();
   });
 });
 

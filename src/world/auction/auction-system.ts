@@ -10,7 +10,7 @@ import type {
   Unsubscribe,
   WriteResult,
 } from '../database/client';
-import { isMap, type Json } from '../database/json';
+import { type Change, isMap, type Json, setAt } from '../database/json';
 import { announceSharedTransfer } from '../shared-transfer';
 import {
   AUCTION_PATH,
@@ -34,6 +34,8 @@ export interface AuctionDatabase {
   pushChild(path: string, value: unknown): { key: string; done: Promise<WriteResult> };
   removeValue(path: string): Promise<WriteResult>;
   watchValue(path: string, callback: (value: Json | null) => void): Unsubscribe;
+  /** Follows a branch by its changes: (path below it, new value) pairs, the whole value as ([], value). */
+  watchChanges(path: string, onChanges: (changes: Change[]) => void): Unsubscribe;
   transact(path: string, step: TransactionStep): Promise<TransactionResult>;
   step(path: string, name: string, input: Json | null): Promise<StepResult>;
   /** The client's estimate of the server's clock, which judges auction ends. */
@@ -58,6 +60,8 @@ const NOT_SAVED = 'İşlem sunucuya kaydedilemedi.';
 export class AuctionSystem {
   db: AuctionDatabase | null = null;
   listings: AuctionListing[] = [];
+  /** The listing records as delivered, by key: a change is applied to its own record only. */
+  private records = new Map<string, Json>();
   onListingsUpdated: (() => void) | null = null;
   private state: GameState | null = null;
   private notices: AuctionNotices | null = null;
@@ -104,8 +108,9 @@ export class AuctionSystem {
   listenToMarket(): void {
     if (!this.db) return;
     this.stopWatching?.();
-    this.stopWatching = this.db.watchValue(AUCTION_PATH, (value) => {
-      this.listings = readListings(value);
+    this.records = new Map();
+    this.stopWatching = this.db.watchChanges(AUCTION_PATH, (changes) => {
+      this.applyChanges(changes);
       if (this.state) void this.processRefunds(this.state);
       try {
         this.onListingsUpdated?.();
@@ -113,6 +118,44 @@ export class AuctionSystem {
         log.warn('[AuctionSystem] İlan güncellemesi gösterilemedi:', err);
       }
     });
+  }
+
+  /**
+   * Applies delivered changes to the listings they touch. A listing changed in place keeps its place; an added
+   * or removed one sorts the list again (newest first, as `readListings` orders it).
+   */
+  private applyChanges(changes: readonly Change[]): void {
+    let reorder = false;
+    const touched = new Map<string, AuctionListing | undefined>();
+    for (const [at, value] of changes) {
+      if (at.length === 0) {
+        this.records = new Map(isMap(value) ? Object.entries(value) : []);
+        this.listings = readListings(value);
+        touched.clear();
+        reorder = false;
+        continue;
+      }
+      const [id, ...inner] = at;
+      const record = setAt(this.records.get(id) ?? null, inner, value);
+      if (record === null) this.records.delete(id);
+      else this.records.set(id, record);
+      touched.set(id, record === null ? undefined : readListing(id, record));
+    }
+    if (touched.size === 0) return;
+    // A new array each time: the screens may tell a changed list by its identity.
+    const listings = [...this.listings];
+    const index = new Map(listings.map((l, i) => [l.id, i]));
+    for (const [id, listing] of touched) {
+      const at = index.get(id);
+      if (this.records.has(id) && !listing) log.warn(`[AuctionSystem] Okunamayan ilan atlandı: ${id}`);
+      if (at !== undefined && listing && listing.createdAt === listings[at].createdAt) listings[at] = listing;
+      else reorder = true;
+    }
+    this.listings = listings;
+    if (!reorder) return;
+    const kept = listings.filter((l) => !touched.has(l.id));
+    for (const listing of touched.values()) if (listing) kept.push(listing);
+    this.listings = kept.sort((a, b) => b.createdAt - a.createdAt);
   }
 
   /** The first game of a new day has the server make the house's daily listing. */
