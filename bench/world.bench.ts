@@ -196,7 +196,7 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
       limit: `raw SQLite: ${Math.round(raw).toLocaleString('en-US')} one-row commits/s on the same disk`,
       note:
         `${writers} clients in a closed loop, small save records, rate limit lifted; p99 ack ${fmt(writes.ack.percentile(99))} ms, ` +
-        `server CPU ${fmt(writes.serverCpuPercent, 0)} %, ${writes.errors} refused; WAL, synchronous=FULL, writes grouped per commit`,
+        `server CPU ${fmt(writes.serverCpuPercent, 0)} %, ${writes.errors} refused; WAL synced off the main thread before the answers, writes grouped per commit`,
     },
     { group, name: 'raw SQLite one-row commits (same settings, same disk)', value: raw, unit: '/s' },
   );

@@ -79,8 +79,8 @@ export interface RecordStore extends DurableLog {
 
 /**
  * SQLite storage of the shared tree, one row per record (a record is the unit the access rules judge: one
- * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; the
- * WAL with synchronous=FULL makes each commit durable before any answer leaves the server.
+ * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; each
+ * commit is made durable by `sync` (the log synced to disk) before any answer that may reveal it leaves the server.
  */
 export class Storage implements RecordStore {
   readonly db: Database.Database;

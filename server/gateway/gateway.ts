@@ -100,9 +100,8 @@ export interface GatewayStats {
  */
 export class Gateway {
   private readonly conns = new Set<Connection>();
-  private readonly fanout = new FanOut<Connection>((record) => this.deliveryCheck(record));
+  private readonly fanout: FanOut<Connection>;
   private readonly frames = new FrameCache();
-  private readonly childWatchers = new Map<string, Map<Connection, Set<number>>>();
   /** Each connection's requests run one after another, in the order they came. */
   private readonly chains = new Map<Connection, { tail: Promise<void>; queued: number }>();
   private readonly dirty = new Set<Connection>();
@@ -135,6 +134,7 @@ export class Gateway {
     private readonly clock: () => number,
   ) {
     const store = redis.store;
+    this.fanout = new FanOut((record) => this.deliveryCheck(record), settings.flushPeriodMs);
     this.limits = new GatewayLimits(settings, store, clock, (error) =>
       log.warn({ err: error }, 'sending a rate count to redis failed'),
     );
@@ -965,17 +965,8 @@ export class Gateway {
     await this.watchBranches([key]);
     if (conn.closed) return this.unwatchBranches([key]);
     conn.childSubs.set(s, key);
-    let subs = this.childWatchers.get(key);
-    if (!subs) {
-      subs = new Map();
-      this.childWatchers.set(key, subs);
-    }
-    let ids = subs.get(conn);
-    if (!ids) {
-      ids = new Set();
-      subs.set(conn, ids);
-    }
-    ids.add(s);
+    // Messages still waiting for the flush are in the first value below; the fan-out skips them for this watch.
+    this.fanout.watchChildren(key, s, conn);
     const keys = [...(this.cache.snapshot(key)?.records.keys() ?? [])].sort(byCodePoint);
     const last = n > 0 ? keys.slice(-n) : [];
     const records = this.cache.snapshot(key)?.records;
@@ -990,11 +981,7 @@ export class Gateway {
     const key = conn.childSubs.get(s);
     if (key === undefined) return;
     conn.childSubs.delete(s);
-    const subs = this.childWatchers.get(key);
-    const ids = subs?.get(conn);
-    ids?.delete(s);
-    if (subs && ids && ids.size === 0) subs.delete(conn);
-    if (subs && subs.size === 0) this.childWatchers.delete(key);
+    this.fanout.unwatchChildren(key, s, conn);
     this.cache.unwatch(key);
   }
 
@@ -1011,16 +998,7 @@ export class Gateway {
         after: change.after,
       });
     this.fanout.publish(change.segments, change.before, change.after, change.revision);
-    if (change.before !== null || change.after === null) return;
-    const subs = this.childWatchers.get(change.branch);
-    if (!subs) return;
-    const mayRead = this.deliveryCheck(change.segments);
-    const tail = `,${JSON.stringify(change.segments[change.segments.length - 1])},${JSON.stringify(change.after)}]`;
-    for (const [conn, ids] of subs) {
-      if (mayRead && !mayRead(conn)) continue;
-      for (const s of ids) conn.enqueue(`["c",${s}${tail}`);
-      this.dirty.add(conn);
-    }
+    if (change.before === null && change.after !== null) this.fanout.publishChild(change.segments, change.after);
   }
 
   private deliveryCheck(segments: readonly string[]): ((conn: Connection) => boolean) | null {
