@@ -998,7 +998,8 @@ export class Gateway {
         after: change.after,
       });
     this.fanout.publish(change.segments, change.before, change.after, change.revision);
-    if (change.before === null && change.after !== null) this.fanout.publishChild(change.segments, change.after);
+    if (change.before === null && change.after !== null)
+      this.fanout.publishChild(change.segments, change.after);
   }
 
   private deliveryCheck(segments: readonly string[]): ((conn: Connection) => boolean) | null {
