@@ -2,20 +2,11 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
-import {
-  deepEqual,
-  getAt,
-  isMap,
-  type Json,
-  type JsonMap,
-  normalize,
-  setAt,
-} from '../src/world/database/json';
+import { deepEqual, getAt, isMap, type Json, normalize, setAt } from '../src/world/database/json';
 import { joinPath, parsePath, RESERVED_KEYS } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { CLOSE_BAD_IDENTITY, CLOSE_SHUTDOWN } from '../src/world/database/protocol';
 import { AccountRegistry } from './account-registry';
-import { parseBounded } from './bounded-json';
 import { type BoundedChange, BranchCensus } from './branch-census';
 import { BranchLoader, type LoadedValue, type Waiter } from './branch-loader';
 import { treeFromRecords } from './branch-tree';
@@ -27,22 +18,18 @@ import { FanOut } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { judgeMirror } from './leaderboard-mirror';
 import { RateLimits } from './rate-limits';
+import { readClientMessage } from './read-message';
 import { RecordCache } from './record-cache';
 import { branchReadable, deliveryPeriod, placePath } from './rules/table';
 import type { Holding, Params, RecordRule, RuleContext } from './rules/types';
-import { clientMessageSchema } from './schemas';
 import type { Settings } from './settings';
 import { StepRunner } from './steps/step-runner';
 import type { RecordStore } from './storage';
-import { clientValue, MAX_VALUE_DEPTH, redactPath, valueProblem } from './value-limits';
+import { clientValue, redactPath, valueProblem } from './value-limits';
 
 const MAX_WATCHES_PER_CONNECTION = 256;
 const NULL_BYTES = Buffer.from('null');
 const CLOSE_BYTES = Buffer.from(']');
-/** A hello is a few dozen bytes; before it, nothing larger is read. */
-const MAX_HELLO_BYTES = 1024;
-/** The envelope and a merge's map around a value of the deepest allowed nesting. */
-const MAX_MESSAGE_DEPTH = MAX_VALUE_DEPTH + 2;
 const MAX_ON_DISCONNECT_PER_CONNECTION = 16;
 const MAX_RECORDS_PER_WRITE = 1000;
 /** A hot record commits about one transaction per client round trip; beyond this many waiting, refuse. */
@@ -219,52 +206,16 @@ export class World {
     if (conn.closed || this.closing) return;
     conn.alive = true;
     // Counted before anything is read, so a flood of large or binary messages costs the server little.
-    if (!this.limits.takeRequest(conn, this.clock())) {
-      this.refuse(
-        conn,
-        isBinary ? undefined : peekId(opening(data)),
-        'rate_limited',
-        'Too many requests; slow down',
-      );
+    const read = readClientMessage(data, isBinary, {
+      identified: conn.identified,
+      maxMessageBytes: this.settings.maxMessageBytes,
+      allowed: () => this.limits.takeRequest(conn, this.clock()),
+    });
+    if (!read.ok) {
+      this.refuse(conn, read.id, read.code, read.message);
       return;
     }
-    if (isBinary) {
-      this.refuse(conn, undefined, 'bad_message', 'Messages are JSON text');
-      return;
-    }
-    const text = data.toString();
-    const maxBytes = conn.identified ? this.settings.maxMessageBytes : MAX_HELLO_BYTES;
-    if (text.length > maxBytes) {
-      this.refuse(conn, peekId(text), 'too_large', `Messages are limited to ${maxBytes} bytes`);
-      return;
-    }
-    // Depth and reserved keys are checked before anything recursive (the schema, normalising) sees the value.
-    const bounded = parseBounded(text, MAX_MESSAGE_DEPTH);
-    if (!bounded.ok) {
-      this.refuse(conn, peekId(text), bounded.code, bounded.message);
-      return;
-    }
-    const raw = bounded.value;
-    const rawId =
-      isMap(raw as Json) && typeof (raw as JsonMap).id === 'number'
-        ? ((raw as JsonMap).id as number)
-        : undefined;
-    if (!conn.identified && !(isMap(raw as Json) && (raw as JsonMap).t === 'hello')) {
-      this.refuse(conn, rawId, 'not_identified', 'Send hello with the account code first');
-      return;
-    }
-    const parsed = clientMessageSchema.safeParse(raw);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      this.refuse(
-        conn,
-        rawId,
-        'bad_message',
-        `Malformed message: ${issue.path.join('.') || 'message'} ${issue.message}`,
-      );
-      return;
-    }
-    const msg = parsed.data;
+    const msg = read.message;
     if (msg.t === 'hello') {
       this.hello(conn, msg.code);
       return;
@@ -1159,16 +1110,4 @@ function validPath(path: string): string[] {
   const segments = parsePath(path);
   if (!segments) throw new Refusal('bad_path', `Invalid path "${path.slice(0, 80)}"`);
   return segments;
-}
-
-/** The first characters of a message, without decoding all of it. */
-function opening(data: RawData): string {
-  const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-  return buffer.toString('utf8', 0, 200);
-}
-
-/** The request id of a message too large to parse, read from its opening characters. */
-function peekId(text: string): number | undefined {
-  const match = /"id"\s*:\s*(\d{1,15})/.exec(text.slice(0, 200));
-  return match ? Number(match[1]) : undefined;
 }

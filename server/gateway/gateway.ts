@@ -21,6 +21,7 @@ import { Connection } from '../connection';
 import { derivedChanges } from '../derived-records';
 import { FanOut, FrameCache } from '../fan-out';
 import { ACCOUNT_CODE_PATTERN } from '../identity';
+import { readClientMessage } from '../read-message';
 import { BranchCache, type CachedChange } from '../redis/branch-cache';
 import type { RedisStoreConnection } from '../redis/connect';
 import { GatewayLease } from '../redis/gateway-lease';
@@ -38,7 +39,6 @@ import { GatewayLeaderboard } from './gateway-leaderboard';
 import { GatewayLimits } from './gateway-limits';
 import { GatewayRecords, type KnownRecord, type ReadKnown } from './gateway-records';
 import { GatewaySteps } from './gateway-steps';
-import { readClientMessage } from './read-message';
 
 const MAX_WATCHES_PER_CONNECTION = 256;
 const MAX_ON_DISCONNECT_PER_CONNECTION = 16;

@@ -1,9 +1,9 @@
 import type { RawData } from 'ws';
-import { isMap, type Json, type JsonMap } from '../../src/world/database/json';
-import type { ClientMessage, ErrorCode } from '../../src/world/database/protocol';
-import { parseBounded } from '../bounded-json';
-import { clientMessageSchema } from '../schemas';
-import { MAX_VALUE_DEPTH } from '../value-limits';
+import { isMap, type Json, type JsonMap } from '../src/world/database/json';
+import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
+import { parseBounded } from './bounded-json';
+import { clientMessageSchema } from './schemas';
+import { MAX_VALUE_DEPTH } from './value-limits';
 
 /** A hello is a few dozen bytes; before it, nothing larger is read. */
 const MAX_HELLO_BYTES = 1024;
