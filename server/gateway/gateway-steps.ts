@@ -4,14 +4,14 @@ import { isMap, type Json, jsonSize } from '../../src/world/database/json';
 import { joinPath, parsePath } from '../../src/world/database/path';
 import { generatePushKey } from '../../src/world/database/push-key';
 import { ENERGY_PUSH_INTERVAL_MS } from '../../src/world/market/price';
-import { isStepName, type PlayerFacts, runStep, STEPS } from '../../src/world/steps';
+import { type PlayerFacts, runStep } from '../../src/world/steps';
 import { MAX_PUSH_SPAN_MS, PUSH_SLACK_MS } from '../../src/world/steps/market-steps';
 import { derivedChanges } from '../derived-records';
 import { locateRecord } from '../redis/key-layout';
 import type { RecordStepQueue } from '../redis/record-step-queue';
 import type { RedisRecordStore } from '../redis/redis-store';
 import { placePath } from '../rules/table';
-import type { StepAnswer, StepCaller, StepRequest } from '../steps/step-runner';
+import { type StepAnswer, type StepCaller, type StepRequest, stepTarget } from '../steps/step-runner';
 import { valueProblem } from '../value-limits';
 import type { GatewayRecords } from './gateway-records';
 
@@ -59,27 +59,9 @@ export class GatewaySteps {
   constructor(private readonly host: GatewayStepsHost) {}
 
   async run(caller: StepCaller, request: StepRequest): Promise<StepAnswer> {
-    const segments = parsePath(request.p);
-    if (!segments)
-      return { ok: false, code: 'bad_path', message: `Invalid path "${request.p.slice(0, 80)}"` };
-    if (!isStepName(request.name))
-      return {
-        ok: false,
-        code: 'invalid_value',
-        message: `No step is called "${request.name.slice(0, 40)}"`,
-      };
-    const step = STEPS[request.name];
-    const place = placePath(segments);
-    if (
-      place.kind !== 'record' ||
-      place.record.length !== segments.length ||
-      place.rule.pattern !== step.pattern
-    )
-      return {
-        ok: false,
-        code: 'permission_denied',
-        message: `${request.name} does not run on ${request.p}`,
-      };
+    const target = stepTarget(request);
+    if (!target.ok) return target;
+    const { segments } = target;
     const path = joinPath(segments);
     // A resend, and an account counted before, are found by the commit itself (its notes), so a step costs
     // one round trip to Redis when nobody else wrote the record meanwhile; a refused one looks its note up.

@@ -47,6 +47,33 @@ interface PlayerState {
   seenAt: number;
 }
 
+/** The record a step request names, if that step runs there: a step runs only on the records made for it. */
+export function stepTarget(
+  request: StepRequest,
+): { ok: true; segments: string[] } | { ok: false; code: ErrorCode; message: string } {
+  const segments = parsePath(request.p);
+  if (!segments) return { ok: false, code: 'bad_path', message: `Invalid path "${request.p.slice(0, 80)}"` };
+  if (!isStepName(request.name))
+    return {
+      ok: false,
+      code: 'invalid_value',
+      message: `No step is called "${request.name.slice(0, 40)}"`,
+    };
+  const step = STEPS[request.name];
+  const place = placePath(segments);
+  if (
+    place.kind !== 'record' ||
+    place.record.length !== segments.length ||
+    place.rule.pattern !== step.pattern
+  )
+    return {
+      ok: false,
+      code: 'permission_denied',
+      message: `${request.name} does not run on ${request.p}`,
+    };
+  return { ok: true, segments };
+}
+
 /**
  * Runs the named steps of `src/world/steps` on the stored records, one at a time in arrival order, with the
  * server's clock and the facts only the server holds (each player's sales bound and last energy push). Nothing
@@ -62,27 +89,9 @@ export class StepRunner {
     const opKey = `${caller.publicId}:${request.op}`;
     const earlier = this.host.storage.stepAnswer(opKey);
     if (earlier !== undefined) return { ok: true, body: JSON.parse(earlier) as Json };
-    const segments = parsePath(request.p);
-    if (!segments)
-      return { ok: false, code: 'bad_path', message: `Invalid path "${request.p.slice(0, 80)}"` };
-    if (!isStepName(request.name))
-      return {
-        ok: false,
-        code: 'invalid_value',
-        message: `No step is called "${request.name.slice(0, 40)}"`,
-      };
-    const step = STEPS[request.name];
-    const place = placePath(segments);
-    if (
-      place.kind !== 'record' ||
-      place.record.length !== segments.length ||
-      place.rule.pattern !== step.pattern
-    )
-      return {
-        ok: false,
-        code: 'permission_denied',
-        message: `${request.name} does not run on ${request.p}`,
-      };
+    const target = stepTarget(request);
+    if (!target.ok) return target;
+    const { segments } = target;
 
     const now = this.host.clock();
     const path = joinPath(segments);
