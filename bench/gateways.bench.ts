@@ -11,27 +11,22 @@ import { defaultSettings } from '../server/settings';
 import { isQuick, numberArg } from './stats';
 import type { BenchContext, BenchFigure } from './types';
 import type { TrafficOptions } from './world/lean-player';
-import { runPlayersStep, type StepResult } from './world/players-step';
+import {
+  DELIVERY_LIMIT_MS,
+  LIMIT_MS,
+  runPlayersStep,
+  type StepResult,
+  stepHolds,
+} from './world/players-step';
 import { ServerChild } from './world/server-child';
 import { closedLoop } from './world/throughput';
 
-const LIMIT_MS = 100;
-const DELIVERY_LIMIT_MS = 250;
 const FLEET_SIZE = 20;
 const LADDER = [250, 500, 1000, 2000, 3000, 4000, 6000, 8000];
 const GATEWAY_COUNTS = [1, 2, 3];
 const GROUP = 'Gateways over one Redis';
 
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
-
-function holds(step: StepResult): boolean {
-  return (
-    step.failed === 0 &&
-    step.connected === step.count &&
-    step.ack.percentile(99) < LIMIT_MS &&
-    step.delivery.percentile(99) < DELIVERY_LIMIT_MS
-  );
-}
 
 /** A fresh durable Redis and `count` gateway processes on it. */
 async function gatewaysOnRedis(count: number, settings: Record<string, number>) {
@@ -82,7 +77,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
           `p99 delivery ${fmt(step.delivery.percentile(99))} ms, ${step.connected}/${step.count} in, ` +
           `gateway CPU ${fmt(step.serverCpuPercent, 0)} % of a core`,
       );
-      if (!holds(step)) break;
+      if (!stepHolds(step)) break;
       best = step;
     }
     held.set(gateways, best);

@@ -12,11 +12,15 @@ import { buildLateGameState } from './late-game';
 import { isQuick, numberArg } from './stats';
 import type { BenchContext, BenchFigure } from './types';
 import type { TrafficOptions } from './world/lean-player';
-import { runPlayersStep, type StepResult } from './world/players-step';
+import {
+  DELIVERY_LIMIT_MS,
+  LIMIT_MS,
+  runPlayersStep,
+  type StepResult,
+  stepHolds,
+} from './world/players-step';
 import { closedLoop, fanOut, firstValue, rawSqliteCommits } from './world/throughput';
 
-const LIMIT_MS = 100;
-const DELIVERY_LIMIT_MS = 250;
 const FLEET_SIZE = 20;
 /** Player counts tried in order; the ladder stops at the first count that misses the limit. */
 const LADDER = [500, 1000, 2000, 4000, 6000, 8000, 10_000, 13_000, 16_000, 19_900];
@@ -24,15 +28,6 @@ const LADDER = [500, 1000, 2000, 4000, 6000, 8000, 10_000, 13_000, 16_000, 19_90
 const TOP_PLAYERS = 19_900;
 
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
-
-function holds(step: StepResult): boolean {
-  return (
-    step.failed === 0 &&
-    step.connected === step.count &&
-    step.ack.percentile(99) < LIMIT_MS &&
-    step.delivery.percentile(99) < DELIVERY_LIMIT_MS
-  );
-}
 
 function describeStep(s: StepResult): string {
   const kinds = Object.entries(s.ackByKind)
@@ -87,7 +82,7 @@ export default async function run(ctx: BenchContext): Promise<BenchFigure[]> {
     });
     steps.push(step);
     ctx.progress(`world: ${count} players: ${describeStep(step)}`);
-    if (!holds(step)) break;
+    if (!stepHolds(step)) break;
     best = step;
   }
 

@@ -132,6 +132,19 @@ async function sampleAll(servers: ServerChild[], collect = false, timeoutMs?: nu
   };
 }
 
+/** A step holds when every player got in and answers and deliveries stayed within these p99 limits. */
+export const LIMIT_MS = 100;
+export const DELIVERY_LIMIT_MS = 250;
+
+export function stepHolds(step: StepResult): boolean {
+  return (
+    step.failed === 0 &&
+    step.connected === step.count &&
+    step.ack.percentile(99) < LIMIT_MS &&
+    step.delivery.percentile(99) < DELIVERY_LIMIT_MS
+  );
+}
+
 export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
   const players = planPlayers(o.count, o.fleetSize);
   // The embedded server's fleets are stored before it starts; players of other servers found and join them.
