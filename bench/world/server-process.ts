@@ -56,6 +56,15 @@ function reply(message: ServerReply): void {
   process.send?.(message);
 }
 
+/** The load clients all come from 127.0.0.1: the limits per address would measure themselves. */
+const OPEN_ADDRESS_LIMITS = {
+  maxConnectionsPerAddress: 1e6,
+  newPlayersPerAddressPerHour: 1e6,
+  addressRateLimitPerSec: 1e6,
+  addressRateLimitBurst: 1e6,
+  addressChatMessagesPerMinute: 1e6,
+};
+
 async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) {
   const server = await startServer({
     port: 0,
@@ -63,12 +72,7 @@ async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) 
     dataDir: req.dataDir,
     distDir: req.distDir,
     logger: pino({ level: 'error' }),
-    // The load clients all come from 127.0.0.1: the limits per address would measure themselves.
-    maxConnectionsPerAddress: 1e6,
-    newPlayersPerAddressPerHour: 1e6,
-    addressRateLimitPerSec: 1e6,
-    addressRateLimitBurst: 1e6,
-    addressChatMessagesPerMinute: 1e6,
+    ...OPEN_ADDRESS_LIMITS,
     ...req.settings,
   });
   close = () => server.close();
@@ -87,11 +91,7 @@ async function startGatewayServer(req: Extract<ServerRequest, { type: 'start-gat
     // Every gateway of the run derives the same public ids.
     publicIdSecret: 'bench-gateways',
     logger: pino({ level: 'error' }),
-    maxConnectionsPerAddress: 1e6,
-    newPlayersPerAddressPerHour: 1e6,
-    addressRateLimitPerSec: 1e6,
-    addressRateLimitBurst: 1e6,
-    addressChatMessagesPerMinute: 1e6,
+    ...OPEN_ADDRESS_LIMITS,
     ...req.settings,
   });
   close = () => server.close();
