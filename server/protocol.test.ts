@@ -174,6 +174,42 @@ describe('transactions on the wire', () => {
     }
   });
 
+  it('an attempt judged for having waited a whole turn leaves the turn to the holder whose retry is coming', async () => {
+    // The server's clock stands still unless moved, so only the moves below end a wait or a turn.
+    let now = Date.now();
+    const turnMs = 1000;
+    const clocked = await startTestServer({ txTurnMs: turnMs, clock: () => now });
+    try {
+      const code = accountCode();
+      const path = `global_saves/${code}`;
+      const [first, holder, late] = await Promise.all([0, 1, 2].map(() => rawSocket(clocked, code)));
+      first.send({ t: 'set', id: 1, p: path, v: save(code, 1) });
+      await first.answer(1);
+      first.send({ t: 'tx', id: 2, p: path, base: null, v: save(code, 2), op: 'opturnfirst1' });
+      expect((await first.answer(2))[0]).toBe('conflict');
+      // Both queue behind the first; a ping answered after each shows the attempt is queued.
+      for (const [n, link] of [holder, late].entries()) {
+        link.send({ t: 'tx', id: 3, p: path, base: null, v: save(code, 3), op: `opturnqueue${n}` });
+        link.send({ t: 'ping', id: 4 });
+        await link.answer(4);
+      }
+      now += turnMs / 2;
+      first.send({ t: 'txend', p: path });
+      expect(await holder.answer(3)).toEqual(['conflict', 3, save(code, 1)]);
+      // The other attempt has now waited a whole turn, within the holder's turn: judged, and refused as stale.
+      now += turnMs / 2;
+      expect(await late.answer(3)).toEqual(['conflict', 3, save(code, 1)]);
+      holder.send({ t: 'tx', id: 5, p: path, base: save(code, 1), v: save(code, 5), op: 'opturnretry1' });
+      // Answers leave in order: by the ping's answer, the retry has been judged, not queued behind a new turn.
+      holder.send({ t: 'ping', id: 6 });
+      await holder.answer(6);
+      expect(holder.answered(5)).toEqual(['ok', 5]);
+      for (const link of [first, holder, late]) link.socket.close();
+    } finally {
+      await clocked.close();
+    }
+  });
+
   it('a stale transaction sent again and again cannot keep the turn from an honest one', async () => {
     // Turns that would last a minute: only taking turns in order lets the honest attempt through.
     const patient = await startTestServer({ txTurnMs: 60_000 });

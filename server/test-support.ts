@@ -132,21 +132,28 @@ export async function rawSocket(
   });
   socket.send(JSON.stringify({ t: 'hello', v: 1, code }));
   await waitFor(() => received.some((m) => (m as { t: string }).t === 'welcome'));
+  const answered = (id: number): unknown[] | undefined => {
+    let found: unknown[] | undefined;
+    for (const m of received as Array<{ t: string; m?: unknown[][] }>) {
+      for (const e of m.m ?? []) if (e[1] === id && e[0] !== 'd' && e[0] !== 'c') found = e;
+    }
+    return found;
+  };
   return {
     socket,
     received,
     send: (message: unknown) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
-    /** The frame entry or error that answers request `id`. */
+    /** The frame entry or error that answers request `id`, once it has come. */
     async answer(id: number): Promise<unknown[]> {
       let found: unknown[] | undefined;
       await waitFor(() => {
-        for (const m of received as Array<{ t: string; m?: unknown[][] }>) {
-          for (const e of m.m ?? []) if (e[1] === id && e[0] !== 'd' && e[0] !== 'c') found = e;
-        }
+        found = answered(id);
         return found !== undefined;
       });
       return found!;
     },
+    /** The answer to request `id` received so far, if any. */
+    answered,
   };
 }
 

@@ -26,6 +26,7 @@ import type { Settings } from './settings';
 import { StepRunner } from './steps/step-runner';
 import type { RecordStore } from './storage';
 import { clientValue, redactPath, valueProblem } from './value-limits';
+import { WaitingAttempts } from './waiting-attempts';
 
 const MAX_WATCHES_PER_CONNECTION = 256;
 const NULL_BYTES = Buffer.from('null');
@@ -72,7 +73,7 @@ type StepMessage = Extract<ClientMessage, { t: 'step' }>;
 interface Turn {
   holder: Connection | null;
   until: number;
-  waiting: Array<{ conn: Connection; msg: TxMessage; due: number }>;
+  waiting: WaitingAttempts<{ conn: Connection; msg: TxMessage; due: number }>;
 }
 
 export interface WorldStats {
@@ -687,9 +688,8 @@ export class World {
   private transaction(conn: Connection, msg: TxMessage) {
     if (this.storage.hasTransaction(msg.op)) return this.answer(conn, msg.id);
     const turn = this.turns.get(msg.p);
-    if (turn?.holder && turn.holder !== conn && !turn.holder.closed && turn.until > this.clock()) {
-      const own = turn.waiting.reduce((n, w) => n + (w.conn === conn ? 1 : 0), 0);
-      if (own >= MAX_WAITING_PER_CONNECTION || !this.makeRoom(turn, conn)) {
+    if (turn && this.awaitsRetry(turn) && turn.holder !== conn) {
+      if (turn.waiting.ofConnection(conn) >= MAX_WAITING_PER_CONNECTION || !this.makeRoom(turn, conn)) {
         return this.refuse(conn, msg.id, 'rate_limited', BUSY);
       }
       turn.waiting.push({ conn, msg, due: this.clock() + this.settings.txTurnMs });
@@ -705,24 +705,27 @@ export class World {
    */
   private makeRoom(turn: Turn, conn: Connection): boolean {
     if (turn.waiting.length < MAX_WAITING_TRANSACTIONS) return true;
-    const counts = new Map<string, number>();
-    for (const w of turn.waiting) counts.set(w.conn.publicId, (counts.get(w.conn.publicId) ?? 0) + 1);
-    let heaviest = '';
-    for (const [player, n] of counts) if (n > (counts.get(heaviest) ?? 0)) heaviest = player;
-    if ((counts.get(conn.publicId) ?? 0) + 1 >= (counts.get(heaviest) ?? 0)) return false;
-    const index = turn.waiting.findLastIndex((w) => w.conn.publicId === heaviest);
-    const [evicted] = turn.waiting.splice(index, 1);
-    this.refuse(evicted.conn, evicted.msg.id, 'rate_limited', BUSY);
+    const heaviest = turn.waiting.heaviest();
+    if (!heaviest || turn.waiting.ofPlayer(conn.publicId) + 1 >= heaviest.count) return false;
+    const evicted = turn.waiting.removeNewestOf(heaviest.publicId);
+    if (evicted) this.refuse(evicted.conn, evicted.msg.id, 'rate_limited', BUSY);
     return true;
+  }
+
+  /** The path's turn is someone's whose retry may still come: a live connection within its turn. */
+  private awaitsRetry(turn: Turn): boolean {
+    return turn.holder !== null && !turn.holder.closed && turn.until > this.clock();
   }
 
   /**
    * Commits when the value still equals the client's base; otherwise answers with the current value and gives
    * the client the next turn on the path, so contended transactions take turns instead of starving each other.
    * A client that used its turn and conflicted again goes behind the ones waiting: one turn per attempt, so no
-   * client delays another's commit by more than one turn, whatever it sends.
+   * client delays another's commit by more than one turn, whatever it sends. An attempt judged because it waited
+   * a whole turn (`overdue`) takes no turn from a holder whose retry is on its way: that retry, answered with the
+   * latest value, is the one most likely to commit next, and taking the turn from it would waste its round trip.
    */
-  private evaluate(conn: Connection, msg: TxMessage) {
+  private evaluate(conn: Connection, msg: TxMessage, overdue = false) {
     let conflicted = false;
     let yielded = false;
     this.guard(conn, msg.id, () => {
@@ -731,11 +734,12 @@ export class World {
       if (!deepEqual(current, normalize(msg.base))) {
         conflicted = true;
         this.outbox.put(conn, JSON.stringify(['conflict', msg.id, current]));
-        const turn = this.turns.get(msg.p) ?? { holder: null, until: 0, waiting: [] };
+        const turn = this.turns.get(msg.p) ?? { holder: null, until: 0, waiting: new WaitingAttempts() };
         if (turn.holder === conn && turn.waiting.length > 0) {
           yielded = true;
           return;
         }
+        if (overdue && this.awaitsRetry(turn)) return;
         turn.holder = conn;
         turn.until = this.clock() + this.settings.txTurnMs;
         this.turns.set(msg.p, turn);
@@ -774,9 +778,9 @@ export class World {
     if (this.advancing.has(path)) return;
     this.advancing.add(path);
     try {
-      while (turn.waiting.length > 0 && turn.waiting[0].due <= now) {
+      while ((turn.waiting.first()?.due ?? Number.POSITIVE_INFINITY) <= now) {
         const next = turn.waiting.shift()!;
-        if (!next.conn.closed) this.evaluate(next.conn, next.msg);
+        if (!next.conn.closed) this.evaluate(next.conn, next.msg, true);
       }
     } finally {
       this.advancing.delete(path);
@@ -1012,7 +1016,8 @@ export class World {
     const now = this.clock();
     try {
       for (const [path, turn] of this.turns) {
-        if ((turn.waiting[0]?.due ?? Number.POSITIVE_INFINITY) <= now) this.judgeOverdue(path, turn, now);
+        if ((turn.waiting.first()?.due ?? Number.POSITIVE_INFINITY) <= now)
+          this.judgeOverdue(path, turn, now);
         if (turn.holder && (turn.holder.closed || turn.until <= now)) this.endTurn(null, path);
       }
     } catch (error) {
