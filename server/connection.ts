@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
 import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts } from './rules/types';
-import { sendWireFrame } from './ws-frame';
+import { sendWireFrame, textWireFrame } from './ws-frame';
 
 /** A frame holding encoded entries, put together as bytes so a large one is not turned into a string again. */
 function frameBytes(queue: ReadonlyArray<string | SharedFragment | Buffer[]>): Buffer {
@@ -116,8 +116,10 @@ export class Connection implements ConnectionFacts {
     } else if (queue.length === 1 && queue[0] instanceof SharedFragment)
       sendWireFrame(this.socket, queue[0].soleWire, queue[0].soleFrame);
     else if (queue.some((e) => Array.isArray(e))) this.socket.send(frameBytes(queue), { binary: false });
-    else
-      this.socket.send(frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text))));
+    else {
+      const text = frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text)));
+      sendWireFrame(this.socket, textWireFrame(text), text);
+    }
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/world/database/json';
 import type { DurableLog } from './durable-outbox';
+import { WalCheckpointer } from './wal-checkpointer';
 
 export interface LeaderRow {
   publicId: string;
@@ -77,19 +78,39 @@ export interface RecordStore extends DurableLog {
   setMeta(key: string, value: string): void;
 }
 
+/** SQLite's page cache for the shared tree, in KiB. */
+const PAGE_CACHE_KIB = 64 * 1024;
+/**
+ * With checkpoints on a background thread, a log that grows past this anyway (that thread starved of a moment
+ * between commits, say) is checkpointed and started over here, holding up the server once rather than filling
+ * the disk. Looked at every `LOG_CHECK_EVERY` commits.
+ */
+const LOG_LIMIT_BYTES = 512 * 1024 * 1024;
+const LOG_CHECK_EVERY = 256;
+
 /**
  * SQLite storage of the shared tree, one row per record (a record is the unit the access rules judge: one
  * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; each
  * commit is made durable by `sync` (the log synced to disk) before any answer that may reveal it leaves the server.
  */
+export interface StorageOptions {
+  /**
+   * Copy the log into the database on a background thread (`WalCheckpointer`) rather than inside commits on this
+   * one, as a running server does; its warnings go here.
+   */
+  backgroundCheckpoints?: (message: string) => void;
+}
+
 export class Storage implements RecordStore {
   readonly db: Database.Database;
   private inTransaction = false;
   private commitCount = 0;
   private logFd: number | null = null;
   private readonly q;
+  private readonly checkpointer: WalCheckpointer | null = null;
+  private readonly warn: (message: string) => void;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: StorageOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'world.sqlite'));
     this.db.pragma('journal_mode = WAL');
@@ -97,6 +118,9 @@ export class Storage implements RecordStore {
     // Checkpoints still sync the log and the database themselves at this setting.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Saves span several pages each, and replacing one reads its old pages to free them: keep the hot ones here
+    // rather than read them back from the operating system at every write (SQLite's default holds 2 MiB).
+    this.db.pragma(`cache_size = ${-PAGE_CACHE_KIB}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS records (
         parent TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, rev INTEGER NOT NULL,
@@ -185,6 +209,20 @@ export class Storage implements RecordStore {
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
     };
+    const warn = options.backgroundCheckpoints;
+    this.warn = warn ?? (() => {});
+    if (warn) {
+      this.db.pragma('wal_autocheckpoint = 0');
+      // A log that started over is cut back to this at the next commit, so its file's size tells its length.
+      this.db.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES / 4}`);
+      this.checkpointer = new WalCheckpointer(this.db.name, {
+        warning: (message) => warn(`checkpoint failed: ${message}`),
+        failed: (message) => {
+          warn(`background checkpoints stopped (${message}); checkpointing inside commits again`);
+          if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+        },
+      });
+    }
   }
 
   /** Opens the group transaction if none is open; the world commits it. */
@@ -204,6 +242,21 @@ export class Storage implements RecordStore {
     this.db.exec('COMMIT');
     this.inTransaction = false;
     this.commitCount++;
+    if (this.checkpointer && this.commitCount % LOG_CHECK_EVERY === 0) this.boundLog();
+  }
+
+  private boundLog(): void {
+    try {
+      const fd = this.logFile();
+      if (fd === null || fs.fstatSync(fd).size <= LOG_LIMIT_BYTES) return;
+      const [row] = this.db.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number }>;
+      this.warn(
+        `the log passed ${LOG_LIMIT_BYTES >> 20} MiB; checkpointed it on the main thread${row?.busy ? ' (partly: busy)' : ''}`,
+      );
+    } catch (error) {
+      // The commit itself is made; a checkpoint that failed here is tried again later.
+      this.warn(`checkpointing an overlong log failed: ${(error as Error).message}`);
+    }
   }
 
   get commits(): number {
@@ -454,6 +507,8 @@ export class Storage implements RecordStore {
   close(): void {
     if (this.inTransaction) this.commit();
     if (this.commitCount > 0) this.syncNow();
+    // Its connection closes first, so this one is the last and leaves the database checkpointed.
+    this.checkpointer?.stop();
     if (this.logFd !== null) fs.closeSync(this.logFd);
     this.logFd = null;
     this.db.close();

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { sendWireFrame, wireFrame } from './ws-frame';
+import { sendWireFrame, textWireFrame, wireFrame } from './ws-frame';
 
 let wss: WebSocketServer;
 let server: WebSocket;
@@ -33,10 +33,12 @@ describe('frames made once for many sockets', () => {
     client.on('message', (data, binary) => got.push(binary ? 'binary' : data.toString()));
     server.send('before');
     sendWireFrame(server, wireFrame(payload), payload);
+    // The same, encoded straight into the frame from the text.
+    sendWireFrame(server, textWireFrame(text), text);
     server.send('after');
-    while (got.length < 3) await once(client, 'message');
+    while (got.length < 4) await once(client, 'message');
     client.removeAllListeners('message');
-    expect(got).toEqual(['before', text, 'after']);
+    expect(got).toEqual(['before', text, text, 'after']);
   });
 
   it('goes through ws on a socket that is closing, which then sends nothing', async () => {

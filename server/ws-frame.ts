@@ -7,7 +7,21 @@ import { WebSocket } from 'ws';
  * write of ready bytes instead of `ws` framing the same payload again for every one of them.
  */
 export function wireFrame(payload: Buffer): Buffer {
-  const length = payload.length;
+  const frame = frameWithHeader(payload.length);
+  payload.copy(frame, frame.length - payload.length);
+  return frame;
+}
+
+/** `wireFrame` of a text, encoded straight into the frame (a frame for one socket, written once). */
+export function textWireFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const frame = frameWithHeader(length);
+  frame.write(text, frame.length - length);
+  return frame;
+}
+
+/** A frame buffer for a payload of `length` bytes, its header written and its payload still to fill in. */
+function frameWithHeader(length: number): Buffer {
   const headerBytes = length < 126 ? 2 : length < 65_536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(headerBytes + length);
   frame[0] = 0x81;
@@ -19,7 +33,6 @@ export function wireFrame(payload: Buffer): Buffer {
     frame[1] = 127;
     frame.writeBigUInt64BE(BigInt(length), 2);
   }
-  payload.copy(frame, headerBytes);
   return frame;
 }
 
@@ -33,7 +46,7 @@ interface WebSocketInternals {
  * when nothing is queued inside it (no compression is negotiated, nothing waits for a blob); otherwise, or on a
  * socket that is not open, the payload goes through `ws.send`, which keeps the order.
  */
-export function sendWireFrame(ws: WebSocket, frame: Buffer, payload: Buffer): void {
+export function sendWireFrame(ws: WebSocket, frame: Buffer, payload: Buffer | string): void {
   const inner = ws as unknown as WebSocketInternals;
   const raw = inner._socket;
   const sender = inner._sender;
