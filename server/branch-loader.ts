@@ -3,6 +3,16 @@ import { BranchText, PAGE_RECORDS, TURN_BUDGET_MS } from './branch-text';
 import type { LoadingRegion, RecordCache } from './record-cache';
 import type { RecordStore } from './storage';
 
+/**
+ * Runs `next` once the requests read in the coming turn of the event loop have been handled and their answers
+ * sent. Those answers go out from the check phase after the poll that read them; a slice queued straight from
+ * the check phase would run first and make every one of them wait for it as well as for the slice they arrived
+ * during.
+ */
+function afterOthers(next: () => void): void {
+  setImmediate(() => setImmediate(next));
+}
+
 /** A request waiting for a branch's value. */
 export interface Waiter<C> {
   conn: C;
@@ -100,7 +110,7 @@ export class BranchLoader<C> {
         text.add(page);
       }
       if (index < records.length) {
-        setImmediate(step);
+        afterOthers(step);
         return;
       }
       this.cache.untrack(key, changed);
@@ -152,7 +162,7 @@ export class BranchLoader<C> {
       this.failed(error);
       return;
     }
-    setImmediate(() => this.step(load, generation));
+    afterOthers(() => this.step(load, generation));
   }
 
   private finish(load: Load<C>): void {

@@ -2,7 +2,7 @@ import type { Json } from '../src/world/database/json';
 
 /** Records per page of a branch read over several turns, and the time one turn may spend on them. */
 export const PAGE_RECORDS = 100;
-export const TURN_BUDGET_MS = 2;
+export const TURN_BUDGET_MS = 1;
 
 /**
  * The JSON text of a branch whose records lie directly below it, made a page of records at a time, so that a
