@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/world/database/json';
 import { BranchText } from './branch-text';
+import { encodePage } from './page-bytes';
 
 const decode = (parts: Buffer[] | null) =>
   parts === null ? null : JSON.parse(Buffer.concat(parts).toString());
@@ -14,14 +15,18 @@ describe('a branch serialised page by page', () => {
       'presence/d': true,
     };
     const text = new BranchText(1);
-    text.add([
-      ['presence/a', 'true'],
-      ['presence/b', 'true'],
-    ]);
-    text.add([
-      ['presence/c', 'true'],
-      ['presence/d', 'true'],
-    ]);
+    text.add(
+      encodePage([
+        ['presence/a', 'true'],
+        ['presence/b', 'true'],
+      ]),
+    );
+    text.add(
+      encodePage([
+        ['presence/c', 'true'],
+        ['presence/d', 'true'],
+      ]),
+    );
     // Meanwhile b changed, d went away and e came.
     now['presence/b'] = false;
     now['presence/d'] = null;
@@ -39,13 +44,13 @@ describe('a branch serialised page by page', () => {
     ],
   ])('serialises %s', (_name, page, expected) => {
     const text = new BranchText(1);
-    text.add(page.map(([path, value]) => [path, JSON.stringify(value)]));
+    text.add(encodePage(page.map(([path, value]) => [path, JSON.stringify(value)])));
     expect(decode(text.finish(new Set(), () => null))).toEqual(expected);
   });
 
   it('gives up on a branch whose records lie deeper than one level, for the caller to assemble whole', () => {
     const text = new BranchText(1);
-    text.add([['global_market/resources/coal', '{"val":1,"time":2}']]);
+    text.add(encodePage([['global_market/resources/coal', '{"val":1,"time":2}']]));
     expect(text.flat).toBe(false);
   });
 });

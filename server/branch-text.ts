@@ -1,4 +1,5 @@
 import type { Json } from '../src/world/database/json';
+import type { PageBytes } from './page-bytes';
 
 /** Records per page of a branch read over several turns, and the time one turn may spend on them. */
 export const PAGE_RECORDS = 100;
@@ -11,7 +12,7 @@ export const TURN_BUDGET_MS = 1;
  * and records added meanwhile follow the stored ones.
  */
 export class BranchText {
-  private readonly pages: Array<{ records: string[]; bytes: Buffer }> = [];
+  private readonly pages: Array<{ records: readonly string[]; bytes: Buffer }> = [];
   private readonly placed = new Set<string>();
   /** False once a record lies deeper than one level below the branch: the caller then assembles it whole. */
   flat = true;
@@ -22,21 +23,17 @@ export class BranchText {
     private readonly tracked = true,
   ) {}
 
-  /** One page of records, each with its value's JSON text (as stored), which goes into the value unchanged. */
-  add(page: ReadonlyArray<[string, string]>): void {
+  /** One page of records (`encodePage`), whose bytes go into the value unchanged. */
+  add(page: PageBytes): void {
     if (!this.flat) return;
-    const records: string[] = [];
-    for (const [path] of page) {
+    for (const path of page.paths)
       if (countSegments(path) !== this.depth + 1) {
         this.flat = false;
         return;
       }
-      if (this.tracked) {
-        records.push(path);
-        this.placed.add(path);
-      }
-    }
-    if (page.length > 0) this.pages.push({ records, bytes: encodeTexts(page) });
+    if (this.tracked) for (const path of page.paths) this.placed.add(path);
+    if (page.paths.length > 0)
+      this.pages.push({ records: this.tracked ? page.paths : [], bytes: page.bytes });
   }
 
   /**
@@ -46,7 +43,8 @@ export class BranchText {
    */
   finish(changed: ReadonlySet<string>, current: (path: string) => Json | null): Buffer[] | null {
     const chunks: Buffer[] = [];
-    const fresh = (paths: string[]) => encode(paths.map((p) => [p, current(p)] as [string, Json | null]));
+    const fresh = (paths: readonly string[]) =>
+      encode(paths.map((p) => [p, current(p)] as [string, Json | null]));
     for (const page of this.pages) {
       const stale = changed.size > 0 && page.records.some((p) => changed.has(p));
       const bytes = stale ? fresh(page.records) : page.bytes;
@@ -70,15 +68,6 @@ export class BranchText {
 const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
-
-function encodeTexts(records: ReadonlyArray<[string, string]>): Buffer {
-  const parts: string[] = new Array(records.length);
-  for (let i = 0; i < records.length; i++) {
-    const [path, text] = records[i];
-    parts[i] = `${JSON.stringify(path.slice(path.lastIndexOf('/') + 1))}:${text}`;
-  }
-  return Buffer.from(parts.join(','));
-}
 
 function encode(records: ReadonlyArray<[string, Json | null]>): Buffer {
   const parts: string[] = [];
