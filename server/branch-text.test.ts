@@ -35,6 +35,28 @@ describe('a branch serialised page by page', () => {
     expect(decode(bytes)).toEqual({ a: true, b: false, c: true, e: true });
   });
 
+  it.each<[string, Record<string, Json | null>]>([
+    ['the first record changed', { a: 'değişti' }],
+    ['the last record removed', { e: null }],
+    ['records apart changed, one removed', { b: { n: 20 }, d: null }],
+    ['every record changed', { a: 1, b: 2, c: 3, d: 4, e: 5 }],
+  ])('rebuilds a page with %s from its other records as they are', (_name, changes) => {
+    const stored: Record<string, Json> = { a: 'ş', b: { n: 2 }, c: '🌍', d: [4], e: true };
+    const text = new BranchText(1);
+    text.add(encodePage(Object.entries(stored).map(([k, v]) => [`messages/${k}`, JSON.stringify(v)])));
+    const asked: string[] = [];
+    const bytes = text.finish(new Set(Object.keys(changes).map((k) => `messages/${k}`)), (p) => {
+      asked.push(p);
+      return changes[p.slice('messages/'.length)] ?? null;
+    });
+    const expected = Object.fromEntries(
+      Object.entries({ ...stored, ...changes }).filter(([, v]) => v !== null),
+    );
+    expect(decode(bytes)).toEqual(expected);
+    // Only the changed records are asked for: the others are never parsed again.
+    expect(asked.sort()).toEqual(Object.keys(changes).map((k) => `messages/${k}`));
+  });
+
   it.each<[string, Array<[string, Json]>, unknown]>([
     ['no records', [], null],
     [
