@@ -52,10 +52,17 @@ afterEach(() => {
   }
 });
 
-async function setup() {
+async function setup(overrides: Partial<typeof defaultSettings> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-held-'));
   const storage = new HeldStorage(dataDir);
-  const settings = { ...defaultSettings, dataDir, handshakeTimeoutMs: 0, heartbeatMs: 0, fanoutTickMs: 5 };
+  const settings = {
+    ...defaultSettings,
+    dataDir,
+    handshakeTimeoutMs: 0,
+    heartbeatMs: 0,
+    fanoutTickMs: 5,
+    ...overrides,
+  };
   const world = new World(
     settings,
     storage,
@@ -68,7 +75,7 @@ async function setup() {
   world.attach(socket as unknown as WebSocket, '127.0.0.1');
   socket.say({ t: 'hello', v: 1, code });
   await waitFor(() => socket.sent.some((m) => m.includes('"welcome"')));
-  return { storage, socket, code };
+  return { storage, socket, code, world };
 }
 
 const answered = (socket: MemorySocket, id: number) => socket.sent.some((m) => m.includes(`["ok",${id}`));
@@ -111,6 +118,29 @@ describe('answers wait until their commit is on disk', () => {
     expect(answered(socket, 2) || answered(socket, 3)).toBe(false);
     storage.finishSync();
     await waitFor(() => answered(socket, 2) && answered(socket, 3));
+  });
+
+  it('holds a commit back for the spacing after the last one, losing nothing when the server closes meanwhile', async () => {
+    // The periodic flush commits on its own turn; far apart here, so only the spacing decides.
+    const { storage, socket, code, world } = await setup({ fanoutTickMs: 60_000, commitSpacingMs: 60_000 });
+    const commits = storage.commits;
+    socket.say({ t: 'set', id: 1, p: `global_saves/${code}`, v: { playerId: code, n: 1 } });
+    await waitFor(() => storage.hasOpenTransaction);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(storage.commits).toBe(commits);
+    expect(answered(socket, 1)).toBe(false);
+    world.close();
+    expect(storage.commits).toBe(commits + 1);
+    expect(answered(socket, 1)).toBe(true);
+    expect(storage.getRecord(`global_saves/${code}`)).toMatchObject({ n: 1 });
+  });
+
+  it('commits a held-back write once the spacing has passed', async () => {
+    const { storage, socket, code } = await setup({ fanoutTickMs: 60_000, commitSpacingMs: 50 });
+    socket.say({ t: 'set', id: 1, p: `global_saves/${code}`, v: { playerId: code, n: 1 } });
+    await waitFor(() => storage.held.length > 0);
+    storage.finishSync();
+    await waitFor(() => answered(socket, 1));
   });
 
   it('disconnects every client without an answer when a sync fails', async () => {

@@ -230,6 +230,28 @@ describe('one frame per connection per flush', () => {
     flushAt(3250);
     expect(frames.map(paths)[2]).toEqual(['global_fleets', 'messages']);
   });
+
+  it('holds a change made after a quiet spell until its window turns, beside the other topics', () => {
+    const fan = new FanOut<Connection>(() => null, 250);
+    const { conn, frames } = connection();
+    fan.watch(['global_fleets', 'f1'], 0, conn);
+    fan.watchChildren('messages', 1, conn);
+    const flushAt = (now: number) => {
+      fan.flush(now, (w, f) => w.enqueue(f));
+      conn.flush(new FrameCache());
+    };
+    flushAt(1000);
+    fan.publishChild(['messages', 'm1'], { text: 'x' });
+    flushAt(1020);
+    flushAt(1250);
+    // The fleet has been quiet for whole windows; its change mid-window still waits for the next turn.
+    fan.publish(['global_fleets', 'f1'], null, { treasury: 1 }, 1);
+    flushAt(1270);
+    fan.publishChild(['messages', 'm2'], { text: 'y' });
+    flushAt(1290);
+    flushAt(1500);
+    expect(frames.map((f) => (JSON.parse(f).m as unknown[][]).map((e) => e[0]))).toEqual([['c'], ['d', 'c']]);
+  });
 });
 
 describe('frames of shared fragments', () => {

@@ -84,7 +84,6 @@ export interface Topic<W> {
   readonly periodMs: number;
   readonly watchers: Set<W>;
   pending: Map<string, PendingRecord<W>>;
-  lastFlush: number;
 }
 
 /** Who may still hear one record's changes, for records whose readers change without the watch changing. */
@@ -128,7 +127,12 @@ export class FanOut<W> {
   private readonly due = new Set<Topic<W>>();
   private readonly childTopics = new Map<string, ChildTopic<W>>();
   private readonly childrenDue = new Set<ChildTopic<W>>();
-  private lastChildFlush = Number.NEGATIVE_INFINITY;
+  /**
+   * When the previous flush ran. A topic goes out only at the first flush of each of its windows, whenever its
+   * change came: a topic that went out at its own first flush after a quiet spell would leave mid-window, in a
+   * frame of its own beside the one its connection gets when the other topics' windows turn.
+   */
+  private lastFlush = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly recordCheck: RecordCheck<W> = () => null,
@@ -143,7 +147,7 @@ export class FanOut<W> {
     const key = topicKey(segments, periodMs);
     let topic = this.topics.get(key);
     if (!topic) {
-      topic = { segments, periodMs, watchers: new Set(), pending: new Map(), lastFlush: -1 };
+      topic = { segments, periodMs, watchers: new Set(), pending: new Map() };
       this.topics.set(key, topic);
       this.index.add(segments, topic);
     }
@@ -217,23 +221,23 @@ export class FanOut<W> {
 
   /** Delivers every topic whose period has passed: `send` gets each watcher and the fragment it is to receive. */
   flush(now: number, send: (watcher: W, fragment: SharedFragment) => void): void {
-    this.flushRecords(now, send);
-    if (this.childrenDue.size > 0 && this.windowPassed(this.flushPeriodMs, this.lastChildFlush, now)) {
-      this.lastChildFlush = now;
+    const last = this.lastFlush;
+    this.lastFlush = now;
+    this.flushRecords(now, last, send);
+    if (this.childrenDue.size > 0 && windowTurned(this.flushPeriodMs, last, now)) {
       for (const topic of this.childrenDue) flushChildren(topic, send);
       this.childrenDue.clear();
     }
   }
 
-  private windowPassed(periodMs: number, last: number, now: number): boolean {
-    return periodMs <= 0 || Math.floor(now / periodMs) > Math.floor(last / periodMs);
-  }
-
-  private flushRecords(now: number, send: (watcher: W, fragment: SharedFragment) => void): void {
+  private flushRecords(
+    now: number,
+    last: number,
+    send: (watcher: W, fragment: SharedFragment) => void,
+  ): void {
     for (const topic of this.due) {
-      if (!this.windowPassed(topic.periodMs || this.flushPeriodMs, topic.lastFlush, now)) continue;
+      if (!windowTurned(topic.periodMs || this.flushPeriodMs, last, now)) continue;
       this.due.delete(topic);
-      topic.lastFlush = now;
       const pending = [...topic.pending.values()];
       topic.pending = new Map();
       const open: string[] = [];
@@ -293,6 +297,11 @@ function childEntries(id: number, children: readonly { tail: string }[]): string
   let text = '';
   for (const child of children) text += text ? `,${head}${child.tail}` : `${head}${child.tail}`;
   return text;
+}
+
+/** Whether a window of `periodMs`, aligned on the clock, began after `last` and by `now`. */
+function windowTurned(periodMs: number, last: number, now: number): boolean {
+  return periodMs <= 0 || Math.floor(now / periodMs) > Math.floor(last / periodMs);
 }
 
 function topicKey(segments: readonly string[], periodMs: number): string {

@@ -9,6 +9,11 @@ export interface Settings {
   fanoutTickMs: number;
   /** Chat, and every path without a delivery period of its own, goes out at most this often (a multiple of the tick). */
   flushPeriodMs: number;
+  /**
+   * Commits start at least this far apart: the writes of the meantime share one, so the pages every commit
+   * rewrites (the tree's upper levels, the revision, the attempt logs) are written once for all of them.
+   */
+  commitSpacingMs: number;
   maxMessageBytes: number;
   maxClientBufferBytes: number;
   chatHistoryLimit: number;
@@ -44,6 +49,7 @@ export const defaultSettings: Settings = {
   distDir: path.resolve('dist'),
   fanoutTickMs: 20,
   flushPeriodMs: 250,
+  commitSpacingMs: 4,
   maxMessageBytes: 256 * 1024,
   maxClientBufferBytes: 4 * 1024 * 1024,
   chatHistoryLimit: 200,
@@ -71,6 +77,7 @@ const NUMBERS: Array<[keyof Settings, string]> = [
   ['port', 'PORT'],
   ['fanoutTickMs', 'FANOUT_TICK_MS'],
   ['flushPeriodMs', 'FLUSH_PERIOD_MS'],
+  ['commitSpacingMs', 'COMMIT_SPACING_MS'],
   ['maxMessageBytes', 'MAX_MESSAGE_BYTES'],
   ['maxClientBufferBytes', 'MAX_CLIENT_BUFFER_BYTES'],
   ['chatHistoryLimit', 'CHAT_HISTORY_LIMIT'],

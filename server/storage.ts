@@ -77,6 +77,9 @@ export interface RecordStore extends DurableLog {
   setMeta(key: string, value: string): void;
 }
 
+/** SQLite's page cache for the shared tree, in KiB. */
+const PAGE_CACHE_KIB = 64 * 1024;
+
 /**
  * SQLite storage of the shared tree, one row per record (a record is the unit the access rules judge: one
  * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; each
@@ -97,6 +100,9 @@ export class Storage implements RecordStore {
     // Checkpoints still sync the log and the database themselves at this setting.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Saves span several pages each, and replacing one reads its old pages to free them: keep the hot ones here
+    // rather than read them back from the operating system at every write (SQLite's default holds 2 MiB).
+    this.db.pragma(`cache_size = ${-PAGE_CACHE_KIB}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS records (
         parent TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, rev INTEGER NOT NULL,

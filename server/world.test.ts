@@ -57,7 +57,10 @@ describe('shared tree between clients', () => {
       writes.push(b.db.writeValue(path, { playerId: b.code, val: 0.5 + i / 10 }));
     }
     await Promise.all(writes);
-    const stored = ((await a.db.readOnce(path)).value as JsonMap).val;
+    // Read by a connection that does not watch the path: a watcher's own read answers from its cache, which
+    // holds its own last write until the other writer's later one is delivered.
+    const reader = await client(path.split('/')[1]);
+    const stored = ((await reader.db.readOnce(path)).value as JsonMap).val;
     const last = (list: Json[]) => (list[list.length - 1] as JsonMap | undefined)?.val;
     await waitFor(() => last(seenByA) === stored && last(seenByB) === stored, 5000, 'both to settle');
     for (const seen of [seenByA, seenByB]) {

@@ -102,6 +102,9 @@ export class World {
   private readonly registry: AccountRegistry;
   private readonly census = new BranchCensus((branch) => this.storage.recordsUnder(branch));
   private commitScheduled = false;
+  /** When the last commit started (monotonic clock), and the timer of a commit held back by the spacing. */
+  private lastCommitAt = Number.NEGATIVE_INFINITY;
+  private spacedCommit: ReturnType<typeof setTimeout> | null = null;
   /** Every applied record change takes the next revision; the counter is stored with each commit. */
   private revision: number;
   private storedRevision: number;
@@ -972,7 +975,15 @@ export class World {
    * is one commit per sync (as many writes per commit as when the commit waited for its own sync).
    */
   private commitAndSeal() {
-    if (this.closing || this.outbox.syncing) return;
+    if (this.closing || this.outbox.syncing || this.spacedCommit) return;
+    const wait = this.lastCommitAt + this.settings.commitSpacingMs - performance.now();
+    if (wait > 0) {
+      this.spacedCommit = setTimeout(() => {
+        this.spacedCommit = null;
+        this.commitAndSeal();
+      }, wait);
+      return;
+    }
     if (this.commit()) this.seal();
   }
 
@@ -996,6 +1007,7 @@ export class World {
   }
 
   private commitWithRevision() {
+    this.lastCommitAt = performance.now();
     const revision = this.revision;
     if (revision !== this.storedRevision) this.storage.setRevision(revision);
     this.storage.commit();
@@ -1084,6 +1096,7 @@ export class World {
   close() {
     if (this.closing) return;
     for (const timer of this.timers) clearInterval(timer);
+    if (this.spacedCommit) clearTimeout(this.spacedCommit);
     try {
       for (const conn of this.conns) this.runOnDisconnect(conn);
       this.commitWithRevision();
