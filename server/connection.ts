@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
 import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts } from './rules/types';
-import { sendWireFrame, sendWireParts } from './ws-frame';
+import { sendWireFrame, sendWireParts, textWireFrame } from './ws-frame';
 
 /**
  * The bytes of a frame holding entries already encoded, in parts, so a large one is neither turned into a string
@@ -123,8 +123,10 @@ export class Connection implements ConnectionFacts {
     } else if (queue.length === 1 && queue[0] instanceof SharedFragment)
       sendWireFrame(this.socket, queue[0].soleWire, queue[0].soleFrame);
     else if (queue.some((e) => Array.isArray(e))) sendWireParts(this.socket, frameParts(queue));
-    else
-      this.socket.send(frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text))));
+    else {
+      const text = frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text)));
+      sendWireFrame(this.socket, textWireFrame(text), text);
+    }
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 

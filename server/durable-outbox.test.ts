@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type DurableLog, DurableOutbox, type Outgoing, type Recipient } from './durable-outbox';
+import { type DurableLog, DurableOutbox, FLUSH_SLICE, type Outgoing, type Recipient } from './durable-outbox';
+import { SharedFragment } from './fan-out';
 
 /** A log whose syncs finish when the test says so. */
 class ManualLog implements DurableLog {
@@ -65,7 +66,8 @@ describe('answers held until their commit is durable', () => {
     expect(a.frames).toEqual([['first']]);
     expect(log.pending).toHaveLength(1);
     log.finish();
-    expect(a.frames).toEqual([['first'], ['second'], ['third']]);
+    // The two batches the second sync released go out together, still in order.
+    expect(a.frames).toEqual([['first'], ['second', 'third']]);
   });
 
   it('sends at once what reveals no new commit, but never ahead of a batch still waiting', () => {
@@ -80,7 +82,7 @@ describe('answers held until their commit is durable', () => {
     outbox.seal();
     expect(a.frames).toEqual([['read']]);
     log.finish();
-    expect(a.frames).toEqual([['read'], ['write'], ['ping']]);
+    expect(a.frames).toEqual([['read'], ['write', 'ping']]);
   });
 
   it('reports a failed sync and sends nothing; after clearing, a late sync sends nothing either', () => {
@@ -110,6 +112,43 @@ describe('answers held until their commit is durable', () => {
     log.commits++;
     outbox.drainNow();
     expect(log.syncedNow).toBe(1);
-    expect(a.frames).toEqual([['sealed'], ['last']]);
+    expect(a.frames).toEqual([['sealed', 'last']]);
+  });
+});
+
+describe('deliveries written a slice a turn', () => {
+  const fragment = new SharedFragment('["d","global_market/energy",1,1]');
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('writes answers at once and only a slice of the delivery-only recipients per turn, each in order', async () => {
+    const { log, outbox } = setup();
+    const watchers = Array.from({ length: FLUSH_SLICE * 2 + 5 }, () => new Client());
+    for (const w of watchers) outbox.put(w, fragment);
+    const last = watchers[watchers.length - 1];
+    outbox.put(last, 'answer');
+    log.commits++;
+    outbox.seal();
+    log.finish();
+    const written = () => watchers.filter((w) => w.frames.length > 0).length;
+    // The recipient with an answer is not kept waiting behind the others, nor ahead of its own delivery.
+    expect(last.frames).toEqual([[fragment, 'answer']]);
+    expect(written()).toBe(FLUSH_SLICE + 1);
+    const reader = watchers[written()];
+    outbox.put(reader, 'late read');
+    outbox.seal();
+    expect(reader.frames).toEqual([[fragment, 'late read']]);
+    await nextTurn();
+    await nextTurn();
+    expect(written()).toBe(watchers.length);
+    for (const w of watchers) expect(w.frames.flat().filter((e) => e === fragment)).toHaveLength(1);
+  });
+
+  it('writes every waiting delivery when shutting down', () => {
+    const { log, outbox } = setup();
+    const watchers = Array.from({ length: FLUSH_SLICE + 3 }, () => new Client());
+    for (const w of watchers) outbox.put(w, fragment);
+    outbox.drainNow();
+    expect(log.syncedNow).toBe(0);
+    expect(watchers.every((w) => w.frames.length === 1)).toBe(true);
   });
 });

@@ -1,4 +1,11 @@
-import { FrameCache, type SharedFragment } from './fan-out';
+import { FrameCache, SharedFragment } from './fan-out';
+
+/**
+ * Recipients written per turn while a released batch holds only deliveries for them: a flush reaching every
+ * connection would otherwise write all their frames in one turn (tens of milliseconds with thousands), and
+ * every request and answer would wait behind it.
+ */
+export const FLUSH_SLICE = 256;
 
 /** What goes to a client in a frame: a text, a fragment shared with other watchers, or bytes encoded already. */
 export type Outgoing = string | SharedFragment | Buffer[];
@@ -38,6 +45,11 @@ export class DurableOutbox<C extends Recipient> {
   private inFlight = false;
   /** Bumped by `clear`, so a sync that was under way then releases nothing. */
   private generation = 0;
+  /** Recipients holding released deliveries not yet written, written `FLUSH_SLICE` a turn. */
+  private unflushed = new Set<C>();
+  private draining = false;
+  /** Frames of shared fragments encoded once for every recipient of a drain. */
+  private readonly frames = new FrameCache();
 
   constructor(
     private readonly log: DurableLog,
@@ -73,10 +85,12 @@ export class DurableOutbox<C extends Recipient> {
   /** Makes everything durable and sends it now (shutting down). */
   drainNow(): void {
     this.seal();
-    if (this.waiting.length === 0) return;
-    this.log.syncNow();
-    this.durable = this.log.commits;
-    this.release();
+    if (this.waiting.length > 0) {
+      this.log.syncNow();
+      this.durable = this.log.commits;
+      this.release();
+    }
+    this.flushSlice(Number.POSITIVE_INFINITY);
   }
 
   /** Drops everything unsent (storage failed: the clients are disconnected and resend). */
@@ -84,6 +98,7 @@ export class DurableOutbox<C extends Recipient> {
     this.generation++;
     this.open = [];
     this.waiting.length = 0;
+    this.unflushed.clear();
     this.inFlight = false;
     this.durable = this.log.commits;
   }
@@ -104,16 +119,46 @@ export class DurableOutbox<C extends Recipient> {
     });
   }
 
+  /**
+   * Hands every releasable batch to its recipients in order. A recipient with an answer among them is written
+   * at once (its queue, deliveries before it included, goes out in order as one frame); the others, which hold
+   * only deliveries, are written a slice a turn, so answers and new requests need not wait for a whole flush.
+   * Order holds per recipient, the only order a client can see: each one's queue is written whole, oldest first.
+   */
   private release(): void {
+    const urgent = new Set<C>();
     while (this.waiting.length > 0 && this.waiting[0].upTo <= this.durable) {
       const batch = this.waiting.shift()!;
-      const recipients = new Set<C>();
       for (const [recipient, entry] of batch.entries) {
         recipient.enqueue(entry);
-        recipients.add(recipient);
+        if (entry instanceof SharedFragment) this.unflushed.add(recipient);
+        else urgent.add(recipient);
       }
-      const frames = new FrameCache();
-      for (const recipient of recipients) recipient.flush(frames);
     }
+    for (const recipient of urgent) {
+      this.unflushed.delete(recipient);
+      recipient.flush(this.frames);
+    }
+    this.flushSlice(FLUSH_SLICE);
+  }
+
+  /** Writes up to `limit` recipients of released deliveries, and the rest in later turns. */
+  private flushSlice(limit: number): void {
+    let written = 0;
+    for (const recipient of this.unflushed) {
+      if (written++ >= limit) break;
+      this.unflushed.delete(recipient);
+      recipient.flush(this.frames);
+    }
+    if (this.unflushed.size === 0) {
+      this.frames.clear();
+      return;
+    }
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => {
+      this.draining = false;
+      this.flushSlice(FLUSH_SLICE);
+    });
   }
 }

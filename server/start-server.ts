@@ -30,7 +30,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { logger: given, clock, ...overrides } = options;
   const settings: Settings = { ...defaultSettings, ...overrides };
   const logger = given ?? pino({ level: settings.logLevel });
-  const storage = new Storage(settings.dataDir);
+  const storage = new Storage(settings.dataDir, {
+    backgroundCheckpoints: (message) => logger.warn({ component: 'storage' }, message),
+  });
   const derive = makePublicIdDeriver(loadIdentitySecret(settings.dataDir, settings.publicIdSecret));
   const world = new World(settings, storage, derive, logger, clock);
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/world/database/json';
 import type { DurableLog } from './durable-outbox';
+import { WalCheckpointer } from './wal-checkpointer';
 
 export interface LeaderRow {
   publicId: string;
@@ -85,14 +86,23 @@ const PAGE_CACHE_KIB = 64 * 1024;
  * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; each
  * commit is made durable by `sync` (the log synced to disk) before any answer that may reveal it leaves the server.
  */
+export interface StorageOptions {
+  /**
+   * Copy the log into the database on a background thread (`WalCheckpointer`) rather than inside commits on this
+   * one, as a running server does; its warnings go here.
+   */
+  backgroundCheckpoints?: (message: string) => void;
+}
+
 export class Storage implements RecordStore {
   readonly db: Database.Database;
   private inTransaction = false;
   private commitCount = 0;
   private logFd: number | null = null;
   private readonly q;
+  private readonly checkpointer: WalCheckpointer | null = null;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: StorageOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'world.sqlite'));
     this.db.pragma('journal_mode = WAL');
@@ -196,6 +206,17 @@ export class Storage implements RecordStore {
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
     };
+    const warn = options.backgroundCheckpoints;
+    if (warn) {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new WalCheckpointer(this.db.name, {
+        warning: (message) => warn(`checkpoint failed: ${message}`),
+        failed: (message) => {
+          warn(`background checkpoints stopped (${message}); checkpointing inside commits again`);
+          if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+        },
+      });
+    }
   }
 
   /** Opens the group transaction if none is open; the world commits it. */
@@ -467,6 +488,8 @@ export class Storage implements RecordStore {
   close(): void {
     if (this.inTransaction) this.commit();
     if (this.commitCount > 0) this.syncNow();
+    // Its connection closes first, so this one is the last and leaves the database checkpointed.
+    this.checkpointer?.stop();
     if (this.logFd !== null) fs.closeSync(this.logFd);
     this.logFd = null;
     this.db.close();

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { sendWireFrame, sendWireParts, wireFrame } from './ws-frame';
+import { sendWireFrame, sendWireParts, textWireFrame, wireFrame } from './ws-frame';
 
 let wss: WebSocketServer;
 let server: WebSocket;
@@ -24,33 +24,25 @@ afterAll(async () => {
 
 describe('frames made once for many sockets', () => {
   // The lengths where the header changes form, and a text whose bytes outnumber its characters.
-  const cases = [
+  it.each([
     ...[0, 1, 125, 126, 65_535, 65_536, 300_000].map((n) => [`${n} bytes`, 'x'.repeat(n)]),
     ['Turkish text', '["c",1,"-Nk","Günaydın, şehir!"]'],
-  ];
-
-  async function arrives(text: string, send: () => void) {
+  ])('%s arrive whole, in order with texts sent through ws', async (_name, text) => {
+    const payload = Buffer.from(text);
     const got: string[] = [];
     client.on('message', (data, binary) => got.push(binary ? 'binary' : data.toString()));
     server.send('before');
-    send();
-    server.send('after');
-    while (got.length < 3) await once(client, 'message');
-    client.removeAllListeners('message');
-    expect(got).toEqual(['before', text, 'after']);
-  }
-
-  it.each(cases)('%s arrive whole, in order with texts sent through ws', async (_name, text) => {
-    const payload = Buffer.from(text);
-    await arrives(text, () => sendWireFrame(server, wireFrame(payload), payload));
-  });
-
-  it.each(cases)('%s sent in parts arrive as one message, in order', async (_name, text) => {
-    // Cut at every 7th byte, a character's bytes split between parts included, with empty parts among them.
-    const bytes = Buffer.from(text);
+    sendWireFrame(server, wireFrame(payload), payload);
+    // The same, encoded straight into the frame from the text.
+    sendWireFrame(server, textWireFrame(text), text);
+    // The same in parts cut at every 7th byte (a character's bytes split between parts), empty parts among them.
     const parts: Buffer[] = [Buffer.alloc(0)];
-    for (let i = 0; i < bytes.length; i += 7) parts.push(bytes.subarray(i, i + 7), Buffer.alloc(0));
-    await arrives(text, () => sendWireParts(server, parts));
+    for (let i = 0; i < payload.length; i += 7) parts.push(payload.subarray(i, i + 7), Buffer.alloc(0));
+    sendWireParts(server, parts);
+    server.send('after');
+    while (got.length < 5) await once(client, 'message');
+    client.removeAllListeners('message');
+    expect(got).toEqual(['before', text, text, text, 'after']);
   });
 
   it('goes through ws on a socket that is closing, which then sends nothing', async () => {

@@ -1,8 +1,12 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 
-/** The header of a text frame of `length` payload bytes as servers send it (final frame, text, unmasked). */
-function frameHeader(length: number, into: Buffer = Buffer.allocUnsafe(headerLength(length))): Buffer {
+function headerLength(length: number): number {
+  return length < 126 ? 2 : length < 65_536 ? 4 : 10;
+}
+
+/** Writes the header of a text frame of `length` payload bytes as servers send it (final, text, unmasked). */
+function writeHeader(length: number, into: Buffer): Buffer {
   into[0] = 0x81;
   if (length < 126) into[1] = length;
   else if (length < 65_536) {
@@ -15,8 +19,9 @@ function frameHeader(length: number, into: Buffer = Buffer.allocUnsafe(headerLen
   return into;
 }
 
-function headerLength(length: number): number {
-  return length < 126 ? 2 : length < 65_536 ? 4 : 10;
+/** A frame buffer for a payload of `length` bytes, its header written and its payload still to fill in. */
+function frameWithHeader(length: number): Buffer {
+  return writeHeader(length, Buffer.allocUnsafe(headerLength(length) + length));
 }
 
 /**
@@ -25,10 +30,16 @@ function headerLength(length: number): number {
  * payload again for every one of them.
  */
 export function wireFrame(payload: Buffer): Buffer {
-  const headerBytes = headerLength(payload.length);
-  const frame = Buffer.allocUnsafe(headerBytes + payload.length);
-  frameHeader(payload.length, frame);
-  payload.copy(frame, headerBytes);
+  const frame = frameWithHeader(payload.length);
+  payload.copy(frame, frame.length - payload.length);
+  return frame;
+}
+
+/** `wireFrame` of a text, encoded straight into the frame (a frame for one socket, written once). */
+export function textWireFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const frame = frameWithHeader(length);
+  frame.write(text, frame.length - length);
   return frame;
 }
 
@@ -52,7 +63,7 @@ function freeSocket(ws: WebSocket): Duplex | null {
 }
 
 /** Writes a ready frame (`wireFrame`) straight to the socket when it is free, otherwise `payload` through `ws`. */
-export function sendWireFrame(ws: WebSocket, frame: Buffer, payload: Buffer): void {
+export function sendWireFrame(ws: WebSocket, frame: Buffer, payload: Buffer | string): void {
   const raw = freeSocket(ws);
   if (raw) raw.write(frame);
   else ws.send(payload, { binary: false });
@@ -72,7 +83,7 @@ export function sendWireParts(ws: WebSocket, parts: readonly Buffer[]): void {
   let length = 0;
   for (const part of parts) length += part.length;
   raw.cork();
-  raw.write(frameHeader(length));
+  raw.write(writeHeader(length, Buffer.allocUnsafe(headerLength(length))));
   for (const part of parts) if (part.length > 0) raw.write(part);
   raw.uncork();
 }
