@@ -48,7 +48,7 @@ export class DurableOutbox<C extends Recipient> {
   /** Recipients holding released deliveries not yet written, written `FLUSH_SLICE` a turn. */
   private unflushed = new Set<C>();
   private draining = false;
-  /** Frames of shared fragments encoded once for every recipient of a drain. */
+  /** Frames of shared fragments encoded once for every recipient written in one turn. */
   private readonly frames = new FrameCache();
 
   constructor(
@@ -150,11 +150,9 @@ export class DurableOutbox<C extends Recipient> {
       this.unflushed.delete(recipient);
       recipient.flush(this.frames);
     }
-    if (this.unflushed.size === 0) {
-      this.frames.clear();
-      return;
-    }
-    if (this.draining) return;
+    // Kept no longer than the turn: under a backlog the recipients waiting might never run out.
+    this.frames.clear();
+    if (this.unflushed.size === 0 || this.draining) return;
     this.draining = true;
     setImmediate(() => {
       this.draining = false;

@@ -80,6 +80,13 @@ export interface RecordStore extends DurableLog {
 
 /** SQLite's page cache for the shared tree, in KiB. */
 const PAGE_CACHE_KIB = 64 * 1024;
+/**
+ * With checkpoints on a background thread, a log that grows past this anyway (that thread starved of a moment
+ * between commits, say) is checkpointed and started over here, holding up the server once rather than filling
+ * the disk. Looked at every `LOG_CHECK_EVERY` commits.
+ */
+const LOG_LIMIT_BYTES = 512 * 1024 * 1024;
+const LOG_CHECK_EVERY = 256;
 
 /**
  * SQLite storage of the shared tree, one row per record (a record is the unit the access rules judge: one
@@ -101,6 +108,7 @@ export class Storage implements RecordStore {
   private logFd: number | null = null;
   private readonly q;
   private readonly checkpointer: WalCheckpointer | null = null;
+  private readonly warn: (message: string) => void;
 
   constructor(dataDir: string, options: StorageOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -207,8 +215,11 @@ export class Storage implements RecordStore {
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
     };
     const warn = options.backgroundCheckpoints;
+    this.warn = warn ?? (() => {});
     if (warn) {
       this.db.pragma('wal_autocheckpoint = 0');
+      // A log that started over is cut back to this at the next commit, so its file's size tells its length.
+      this.db.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES / 4}`);
       this.checkpointer = new WalCheckpointer(this.db.name, {
         warning: (message) => warn(`checkpoint failed: ${message}`),
         failed: (message) => {
@@ -236,6 +247,21 @@ export class Storage implements RecordStore {
     this.db.exec('COMMIT');
     this.inTransaction = false;
     this.commitCount++;
+    if (this.checkpointer && this.commitCount % LOG_CHECK_EVERY === 0) this.boundLog();
+  }
+
+  private boundLog(): void {
+    try {
+      const fd = this.logFile();
+      if (fd === null || fs.fstatSync(fd).size <= LOG_LIMIT_BYTES) return;
+      const [row] = this.db.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number }>;
+      this.warn(
+        `the log passed ${LOG_LIMIT_BYTES >> 20} MiB; checkpointed it on the main thread${row?.busy ? ' (partly: busy)' : ''}`,
+      );
+    } catch (error) {
+      // The commit itself is made; a checkpoint that failed here is tried again later.
+      this.warn(`checkpointing an overlong log failed: ${(error as Error).message}`);
+    }
   }
 
   get commits(): number {

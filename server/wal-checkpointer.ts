@@ -12,6 +12,8 @@ const CHECKPOINT_EVERY_MS = 100;
 const RESET_AT_FRAMES = 16_384;
 /** How long closing waits for the background connection to finish and close. */
 const STOP_WAIT_MS = 5_000;
+/** After a checkpoint fails (a full disk, say), the next waits this long, so the log is not flooded. */
+const PAUSE_AFTER_FAILURE_MS = 5_000;
 
 /** The background thread, as plain JavaScript so it runs the same under the TypeScript loader and without it. */
 const WORKER_SOURCE = `
@@ -20,16 +22,20 @@ const Database = require(workerData.driver);
 const done = new Int32Array(workerData.done);
 let db = null;
 let timer = null;
+let pausedUntil = 0;
 try {
   db = new Database(workerData.file, { fileMustExist: true });
   db.pragma('busy_timeout = 50');
   timer = setInterval(() => {
+    if (Date.now() < pausedUntil) return;
     try {
       const [row] = db.pragma('wal_checkpoint(PASSIVE)');
       if (row && row.log >= workerData.resetAtFrames) db.pragma('wal_checkpoint(RESTART)');
     } catch (error) {
       // Busy now and then is expected (the writer holds the log); anything else is worth a word.
-      if (!error || error.code !== 'SQLITE_BUSY') parentPort.postMessage({ warning: String(error && error.message) });
+      if (error && error.code === 'SQLITE_BUSY') return;
+      pausedUntil = Date.now() + workerData.pauseMs;
+      parentPort.postMessage({ warning: String(error && error.message) });
     }
   }, workerData.everyMs);
 } catch (error) {
@@ -75,6 +81,7 @@ export class WalCheckpointer {
         done: this.done.buffer,
         everyMs: CHECKPOINT_EVERY_MS,
         resetAtFrames,
+        pauseMs: PAUSE_AFTER_FAILURE_MS,
       },
     });
     this.worker.unref();
