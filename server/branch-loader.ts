@@ -1,7 +1,18 @@
 import { performance } from 'node:perf_hooks';
 import { BranchText, PAGE_RECORDS, TURN_BUDGET_MS } from './branch-text';
+import { encodePage } from './page-bytes';
 import type { LoadingRegion, RecordCache } from './record-cache';
 import type { RecordStore } from './storage';
+
+/**
+ * Runs `next` once the requests read in the coming turn of the event loop have been handled and their answers
+ * sent. Those answers go out from the check phase after the poll that read them; a slice queued straight from
+ * the check phase would run first and make every one of them wait for it as well as for the slice they arrived
+ * during.
+ */
+function afterOthers(next: () => void): void {
+  setImmediate(() => setImmediate(next));
+}
 
 /** A request waiting for a branch's value. */
 export interface Waiter<C> {
@@ -97,10 +108,10 @@ export class BranchLoader<C> {
           if (text !== undefined && text !== 'null') page.push([path, text]);
         }
         index += PAGE_RECORDS;
-        text.add(page);
+        text.add(encodePage(page));
       }
       if (index < records.length) {
-        setImmediate(step);
+        afterOthers(step);
         return;
       }
       this.cache.untrack(key, changed);
@@ -128,20 +139,21 @@ export class BranchLoader<C> {
     let pageStarted = started;
     try {
       for (;;) {
-        const page = this.storage.recordTextsPage(load.key, load.after, PAGE_RECORDS);
+        const texts = this.storage.recordTextsPage(load.key, load.after, PAGE_RECORDS);
         // Neither a watch (whose cache keeps the texts until a value is asked for) nor a one-time read parses
         // the records: their stored texts go into the value as they are.
+        const page = encodePage(texts);
         if (load.region && !this.cache.loadPage(load.key, load.region, page)) {
           // Released before it finished: nobody waits any more.
           this.loads.delete(load.key);
           return;
         }
         load.text.add(page);
-        if (page.length < PAGE_RECORDS) {
+        if (texts.length < PAGE_RECORDS) {
           this.finish(load);
           return;
         }
-        load.after = page[page.length - 1][0];
+        load.after = texts[texts.length - 1][0];
         // Stops before a page that would likely run past the budget (pages take about as long as the last).
         const now = performance.now();
         if (now - started + (now - pageStarted) >= TURN_BUDGET_MS) break;
@@ -152,7 +164,7 @@ export class BranchLoader<C> {
       this.failed(error);
       return;
     }
-    setImmediate(() => this.step(load, generation));
+    afterOthers(() => this.step(load, generation));
   }
 
   private finish(load: Load<C>): void {

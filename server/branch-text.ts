@@ -1,18 +1,20 @@
 import type { Json } from '../src/world/database/json';
+import type { PageBytes } from './page-bytes';
 
 /** Records per page of a branch read over several turns, and the time one turn may spend on them. */
 export const PAGE_RECORDS = 100;
-export const TURN_BUDGET_MS = 2;
+export const TURN_BUDGET_MS = 1;
 
 /**
  * The JSON text of a branch whose records lie directly below it, made a page of records at a time, so that a
  * branch of tens of thousands of records is serialised over several turns of the event loop instead of in one
- * long one. Pages are kept as bytes; at the end only the pages with a record changed meanwhile are made again,
- * and records added meanwhile follow the stored ones.
+ * long one. Pages are kept as bytes; at the end only the records changed meanwhile are encoded again (the rest of
+ * their page is reused as it is), and records added meanwhile follow the stored ones.
  */
 export class BranchText {
-  private readonly pages: Array<{ records: string[]; bytes: Buffer }> = [];
-  private readonly placed = new Set<string>();
+  private readonly pages: PageBytes[] = [];
+  /** The page each record was placed in, by path (kept only when tracked). */
+  private readonly placed = new Map<string, number>();
   /** False once a record lies deeper than one level below the branch: the caller then assembles it whole. */
   flat = true;
 
@@ -22,45 +24,48 @@ export class BranchText {
     private readonly tracked = true,
   ) {}
 
-  /** One page of records, each with its value's JSON text (as stored), which goes into the value unchanged. */
-  add(page: ReadonlyArray<[string, string]>): void {
+  /** One page of records (`encodePage`), whose bytes go into the value unchanged. */
+  add(page: PageBytes): void {
     if (!this.flat) return;
-    const records: string[] = [];
-    for (const [path] of page) {
+    for (const path of page.paths)
       if (countSegments(path) !== this.depth + 1) {
         this.flat = false;
         return;
       }
-      if (this.tracked) {
-        records.push(path);
-        this.placed.add(path);
-      }
-    }
-    if (page.length > 0) this.pages.push({ records, bytes: encodeTexts(page) });
+    if (page.paths.length === 0) return;
+    if (this.tracked) for (const path of page.paths) this.placed.set(path, this.pages.length);
+    this.pages.push(page);
   }
 
   /**
    * The whole value as the parts of its JSON bytes, in order (null for no records), so the caller copies them
    * once into the frame. `changed` names every record changed, added or removed since the first page was made
-   * (nothing else can differ), and `current` gives a record's value now (null when gone).
+   * (nothing else can differ), and `current` gives a record's value now (null when gone). Costs the pages' count
+   * plus the changed records, whatever their number of pages.
    */
   finish(changed: ReadonlySet<string>, current: (path: string) => Json | null): Buffer[] | null {
-    const chunks: Buffer[] = [];
-    const fresh = (paths: string[]) => encode(paths.map((p) => [p, current(p)] as [string, Json | null]));
-    for (const page of this.pages) {
-      const stale = changed.size > 0 && page.records.some((p) => changed.has(p));
-      const bytes = stale ? fresh(page.records) : page.bytes;
-      if (bytes.length > 0) chunks.push(bytes);
-    }
+    const stale = new Set<number>();
     const added: string[] = [];
-    for (const path of changed) if (!this.placed.has(path)) added.push(path);
-    const extra = fresh(added);
-    if (extra.length > 0) chunks.push(extra);
-    if (chunks.length === 0) return null;
+    for (const path of changed) {
+      const page = this.placed.get(path);
+      if (page === undefined) added.push(path);
+      else stale.add(page);
+    }
+    // Runs of whole members, to be joined with commas.
+    const runs: Buffer[] = [];
+    for (const [i, page] of this.pages.entries()) {
+      if (stale.has(i)) runs.push(...rebuilt(page, changed, current));
+      else runs.push(page.bytes);
+    }
+    for (const path of added) {
+      const value = current(path);
+      if (value !== null) runs.push(member(path, value));
+    }
+    if (runs.length === 0) return null;
     const parts: Buffer[] = [OPEN];
-    for (const [i, chunk] of chunks.entries()) {
+    for (const [i, run] of runs.entries()) {
       if (i > 0) parts.push(COMMA);
-      parts.push(chunk);
+      parts.push(run);
     }
     parts.push(CLOSE);
     return parts;
@@ -71,22 +76,36 @@ const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
 
-function encodeTexts(records: ReadonlyArray<[string, string]>): Buffer {
-  const parts: string[] = new Array(records.length);
-  for (let i = 0; i < records.length; i++) {
-    const [path, text] = records[i];
-    parts[i] = `${JSON.stringify(path.slice(path.lastIndexOf('/') + 1))}:${text}`;
+/**
+ * A page with some of its records changed: the members of the others are taken from its bytes as they are, in
+ * runs, and only the changed ones are encoded again (or left out when gone).
+ */
+function rebuilt(
+  page: PageBytes,
+  changed: ReadonlySet<string>,
+  current: (path: string) => Json | null,
+): Buffer[] {
+  const runs: Buffer[] = [];
+  let from = -1;
+  let to = 0;
+  for (let i = 0; i < page.paths.length; i++) {
+    if (!changed.has(page.paths[i])) {
+      // A member starts after the comma that ends the one before it.
+      if (from < 0) from = i === 0 ? 0 : page.ends[i - 1] + 1;
+      to = page.ends[i];
+      continue;
+    }
+    if (from >= 0) runs.push(page.bytes.subarray(from, to));
+    from = -1;
+    const value = current(page.paths[i]);
+    if (value !== null) runs.push(member(page.paths[i], value));
   }
-  return Buffer.from(parts.join(','));
+  if (from >= 0) runs.push(page.bytes.subarray(from, to));
+  return runs;
 }
 
-function encode(records: ReadonlyArray<[string, Json | null]>): Buffer {
-  const parts: string[] = [];
-  for (const [path, value] of records) {
-    if (value === null) continue;
-    parts.push(`${JSON.stringify(path.slice(path.lastIndexOf('/') + 1))}:${JSON.stringify(value)}`);
-  }
-  return Buffer.from(parts.join(','));
+function member(path: string, value: Json): Buffer {
+  return Buffer.from(`${JSON.stringify(path.slice(path.lastIndexOf('/') + 1))}:${JSON.stringify(value)}`);
 }
 
 function countSegments(path: string): number {

@@ -3,19 +3,26 @@ import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
 import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts } from './rules/types';
-import { sendWireFrame, textWireFrame } from './ws-frame';
+import { sendWireFrame, sendWireParts, textWireFrame } from './ws-frame';
 
-/** A frame holding encoded entries, put together as bytes so a large one is not turned into a string again. */
-function frameBytes(queue: ReadonlyArray<string | SharedFragment | Buffer[]>): Buffer {
-  const parts: Buffer[] = [Buffer.from('{"t":"f","m":[')];
+/**
+ * The bytes of a frame holding entries already encoded, in parts, so a large one is neither turned into a string
+ * again nor copied into one buffer.
+ */
+function frameParts(queue: ReadonlyArray<string | SharedFragment | Buffer[]>): Buffer[] {
+  const parts: Buffer[] = [FRAME_OPEN];
   for (const [i, e] of queue.entries()) {
-    if (i > 0) parts.push(Buffer.from(','));
-    if (Array.isArray(e)) parts.push(...e);
+    if (i > 0) parts.push(COMMA);
+    if (Array.isArray(e)) for (const part of e) parts.push(part);
     else parts.push(Buffer.from(typeof e === 'string' ? e : e.text));
   }
-  parts.push(Buffer.from(']}'));
-  return Buffer.concat(parts);
+  parts.push(FRAME_CLOSE);
+  return parts;
 }
+
+const FRAME_OPEN = Buffer.from('{"t":"f","m":[');
+const COMMA = Buffer.from(',');
+const FRAME_CLOSE = Buffer.from(']}');
 
 /** Refills `rate` tokens a second up to `burst`; each request takes one. */
 export class TokenBucket {
@@ -115,7 +122,7 @@ export class Connection implements ConnectionFacts {
       sendWireFrame(this.socket, wire, payload);
     } else if (queue.length === 1 && queue[0] instanceof SharedFragment)
       sendWireFrame(this.socket, queue[0].soleWire, queue[0].soleFrame);
-    else if (queue.some((e) => Array.isArray(e))) this.socket.send(frameBytes(queue), { binary: false });
+    else if (queue.some((e) => Array.isArray(e))) sendWireParts(this.socket, frameParts(queue));
     else {
       const text = frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text)));
       sendWireFrame(this.socket, textWireFrame(text), text);

@@ -70,24 +70,27 @@ describe('the online count the server keeps', () => {
   });
 });
 
+/** A data folder holding `n` chat messages, keyed to sort before any the clients push. */
+async function storedMessages(n: number): Promise<{ dataDir: string; expected: Record<string, unknown> }> {
+  const s = await startTestServer();
+  await s.close();
+  const storage = new Storage(s.dataDir);
+  const expected: Record<string, unknown> = {};
+  let revision = storage.revision;
+  for (let i = 0; i < n; i++) {
+    const key = `-M${i.toString(36).padStart(6, '0')}`;
+    expected[key] = { civName: 'Nova', civLogo: '🌍', text: `m${i}`, timestamp: i };
+    storage.putRecord(`messages/${key}`, expected[key] as never, ++revision);
+  }
+  storage.setRevision(revision);
+  storage.commit();
+  storage.close();
+  return { dataDir: s.dataDir, expected };
+}
+
 describe('a large branch', () => {
   it('assembles a few thousand records into the same value for a watch and a read', async () => {
-    const dataDir = (await (async () => {
-      const s = await startTestServer();
-      await s.close();
-      return s.dataDir;
-    })()) as string;
-    const storage = new Storage(dataDir);
-    const expected: Record<string, unknown> = {};
-    let revision = storage.revision;
-    for (let i = 0; i < 3000; i++) {
-      const key = `-M${i.toString(36).padStart(6, '0')}`;
-      expected[key] = { civName: 'Nova', civLogo: '🌍', text: `m${i}`, timestamp: i };
-      storage.putRecord(`messages/${key}`, expected[key] as never, ++revision);
-    }
-    storage.setRevision(revision);
-    storage.commit();
-    storage.close();
+    const { dataDir, expected } = await storedMessages(3000);
     const server = await startTestServer({ dataDir });
     servers.push(server);
     const [watching, reading] = [await connectClient(server), await connectClient(server)];
@@ -145,5 +148,38 @@ describe('a large branch', () => {
     );
     expect(watched).toEqual(stored);
     expect(alsoWatched).toEqual(stored);
+  });
+
+  it('hands a watcher that starts while the oldest messages are trimmed the channel as stored, without them', async () => {
+    // Every new message trims the oldest stored one, which lies in the first pages of the load.
+    const { dataDir } = await storedMessages(3000);
+    const server = await startTestServer({
+      dataDir,
+      chatHistoryLimit: 3000,
+      chatMessagesPerMinute: 60_000,
+      rateLimitPerSec: 10_000,
+      rateLimitBurst: 10_000,
+    });
+    servers.push(server);
+    const [writer, watching] = [await connectClient(server), await connectClient(server)];
+    clients.push(writer, watching);
+    let watched: Record<string, unknown> | null = null;
+    watching.db.watchValue('messages', (v) => {
+      watched = v as Record<string, unknown> | null;
+    });
+    const sent = Array.from(
+      { length: 40 },
+      (_, i) => writer.db.pushChild('messages', chatMessage(`new${i}`)).done,
+    );
+    await Promise.all(sent);
+    const stored = (await writer.db.readOnce('messages')).value as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(3000);
+    expect(stored).not.toHaveProperty('-M000000');
+    await waitFor(
+      () => Object.keys(watched ?? {}).length === 3000 && !('-M000000' in (watched ?? {})),
+      5000,
+      'the trimmed channel',
+    );
+    expect(watched).toEqual(stored);
   });
 });

@@ -123,6 +123,8 @@ describe('answers wait until their commit is on disk', () => {
   it('holds a commit back for the spacing after the last one, losing nothing when the server closes meanwhile', async () => {
     // The periodic flush commits on its own turn; far apart here, so only the spacing decides.
     const { storage, socket, code, world } = await setup({ fanoutTickMs: 60_000, commitSpacingMs: 60_000 });
+    // The hello's registration is the first commit, made at once; the spacing runs from it.
+    await waitFor(() => !storage.hasOpenTransaction);
     const commits = storage.commits;
     socket.say({ t: 'set', id: 1, p: `global_saves/${code}`, v: { playerId: code, n: 1 } });
     await waitFor(() => storage.hasOpenTransaction);
@@ -133,6 +135,23 @@ describe('answers wait until their commit is on disk', () => {
     expect(storage.commits).toBe(commits + 1);
     expect(answered(socket, 1)).toBe(true);
     expect(storage.getRecord(`global_saves/${code}`)).toMatchObject({ n: 1 });
+  });
+
+  it('answers a request that reveals no new write at once, and one after a held-back write only after it', async () => {
+    const { storage, socket, code } = await setup({ fanoutTickMs: 60_000, commitSpacingMs: 60_000 });
+    // The hello's registration is committed at once and starts a spacing that would hold everything for a minute.
+    await waitFor(() => !storage.hasOpenTransaction);
+    socket.say({ t: 'ping', id: 1 });
+    socket.say({ t: 'get', id: 2, p: 'stats/online' });
+    // They wait only for the registration to be on disk.
+    await waitFor(() => storage.held.length > 0);
+    storage.finishSync();
+    await waitFor(() => answered(socket, 1) && answered(socket, 2));
+    socket.say({ t: 'set', id: 3, p: `global_saves/${code}`, v: { playerId: code, n: 1 } });
+    socket.say({ t: 'ping', id: 4 });
+    await waitFor(() => storage.hasOpenTransaction);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered(socket, 3) || answered(socket, 4)).toBe(false);
   });
 
   it('commits a held-back write once the spacing has passed', async () => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { encodePage } from './page-bytes';
 import { RecordCache } from './record-cache';
 
 function loaded(texts: Array<[string, string]>) {
   const cache = new RecordCache();
   const region = cache.beginLoad('messages');
-  cache.loadPage('messages', region, texts);
+  cache.loadPage('messages', region, encodePage(texts));
   return { cache, changed: cache.endLoad('messages', region) };
 }
 
@@ -19,10 +20,10 @@ describe('records loaded in pages, kept as their stored texts', () => {
   it('keeps a change made while the branch loads over the stored text of a later page', () => {
     const cache = new RecordCache();
     const region = cache.beginLoad('messages');
-    cache.loadPage('messages', region, [['messages/a', '{"n":1}']]);
+    cache.loadPage('messages', region, encodePage([['messages/a', '{"n":1}']]));
     cache.update('messages/b', { n: 20 });
     cache.update('messages/a', { n: 10 });
-    cache.loadPage('messages', region, [['messages/b', '{"n":2}']]);
+    cache.loadPage('messages', region, encodePage([['messages/b', '{"n":2}']]));
     expect(cache.endLoad('messages', region)).toEqual(new Set(['messages/a', 'messages/b']));
     expect(cache.assemble('messages')).toEqual({ a: { n: 10 }, b: { n: 20 } });
     expect(cache.get('messages/a')?.text).toBe('{"n":10}');

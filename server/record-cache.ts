@@ -1,6 +1,7 @@
 import { getAt, type Json } from '../src/world/database/json';
 import { isWithin, parsePath } from '../src/world/database/path';
 import { treeFromRecords } from './branch-tree';
+import type { PageBytes } from './page-bytes';
 
 interface Region {
   refs: number;
@@ -14,23 +15,23 @@ interface Region {
 }
 
 /**
- * A cached record. One loaded in pages keeps the JSON text it was stored as until something asks for its value,
- * so a large branch costs no parsing (and leaves the collector strings rather than object trees) until used.
+ * A cached record. One loaded in pages keeps where its stored JSON text lies in the page's bytes until something
+ * asks for its value, so a large branch costs no parsing, and its unread records hold no strings or object trees
+ * on the heap for the collector to copy, until used.
  */
 class CachedRecord {
   refs = 1;
-  private parsed: Json | null | undefined;
 
   constructor(
-    value: Json | null | undefined,
-    private stored: string | undefined,
-  ) {
-    this.parsed = value;
-  }
+    private parsed: Json | null | undefined,
+    private stored?: Buffer,
+    private readonly start = 0,
+    private readonly end = 0,
+  ) {}
 
   get value(): Json | null {
     if (this.parsed === undefined) {
-      this.parsed = this.stored === undefined ? null : (JSON.parse(this.stored) as Json);
+      this.parsed = this.stored === undefined ? null : (JSON.parse(this.storedText(this.stored)) as Json);
       this.stored = undefined;
     }
     return this.parsed;
@@ -43,7 +44,11 @@ class CachedRecord {
 
   /** The value as JSON text: the stored text while it was never parsed. */
   get text(): string {
-    return this.stored ?? JSON.stringify(this.value);
+    return this.stored === undefined ? JSON.stringify(this.value) : this.storedText(this.stored);
+  }
+
+  private storedText(stored: Buffer): string {
+    return stored.toString('utf8', this.start, this.end);
   }
 }
 
@@ -126,14 +131,21 @@ export class RecordCache {
   }
 
   /**
-   * Adds one page of stored records, each as its stored JSON text; false when the region was released (or the
-   * cache cleared) meanwhile.
+   * Adds one page of stored records, each kept as its stored JSON text in the page's bytes; false when the region
+   * was released (or the cache cleared) meanwhile.
    */
-  loadPage(path: string, region: LoadingRegion, page: ReadonlyArray<[string, string]>): boolean {
+  loadPage(path: string, region: LoadingRegion, page: PageBytes): boolean {
     if (this.regions.get(path) !== region) return false;
-    // A record already held was changed after the load began and holds its newer value.
-    for (const [recordPath, text] of page)
-      if (!region.records.has(recordPath)) this.hold(region, recordPath, undefined, text);
+    const { paths, bytes, starts, ends } = page;
+    for (let i = 0; i < paths.length; i++) {
+      const recordPath = paths[i];
+      // A record already held was changed after the load began and holds its newer value.
+      if (region.records.has(recordPath)) continue;
+      region.records.add(recordPath);
+      const entry = this.records.get(recordPath);
+      if (entry) entry.refs++;
+      else this.records.set(recordPath, new CachedRecord(undefined, bytes, starts[i], ends[i]));
+    }
     return true;
   }
 
@@ -200,11 +212,11 @@ export class RecordCache {
     this.records.clear();
   }
 
-  private hold(region: Region, recordPath: string, value: Json | null | undefined, text?: string): void {
+  private hold(region: Region, recordPath: string, value: Json | null): void {
     region.records.add(recordPath);
     const entry = this.records.get(recordPath);
     if (entry) entry.refs++;
-    else this.records.set(recordPath, new CachedRecord(value, text));
+    else this.records.set(recordPath, new CachedRecord(value));
   }
 
   private drop(recordPath: string): void {

@@ -51,3 +51,31 @@ describe('commits made durable off the main thread', () => {
     expect(s.getRecord('stats/online')).toBe(3);
   });
 });
+
+describe('a branch read a page at a time', () => {
+  it('walks every record below the branch once, in key order, and none of a sibling whose name starts alike', () => {
+    const s = storage();
+    const inside = [
+      'global_market/resources/coal',
+      'global_market/resources/oil',
+      'global_market/resources/x/y',
+      'global_market/zeta',
+      'global_market/a',
+    ];
+    // "-", "." and "_" sort around "/" and "0", the bounds of the parents inside the branch.
+    const outside = ['global_market-old/a', 'global_market_x/b', 'global_marketA/c', 'global_marke/d'];
+    let revision = 0;
+    for (const p of [...inside, ...outside]) s.putRecord(p, { p }, ++revision);
+    for (const pageSize of [1, 2, 100]) {
+      const seen: Array<[string, string]> = [];
+      for (let after: string | null = null; ; ) {
+        const page = s.recordTextsPage('global_market', after, pageSize);
+        seen.push(...page);
+        if (page.length < pageSize) break;
+        after = page[page.length - 1][0];
+      }
+      expect(seen).toEqual(s.recordsUnder('global_market').map(([p, v]) => [p, JSON.stringify(v)]));
+      expect(seen.map(([p]) => p).sort()).toEqual([...inside].sort());
+    }
+  });
+});

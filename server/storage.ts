@@ -157,13 +157,18 @@ export class Storage implements RecordStore {
       under: this.db.prepare(
         'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key LIMIT ?',
       ),
-      // Two index ranges: the rest of the parent the last page ended in, then the parents after it.
-      pageSameParent: this.db.prepare(
-        'SELECT parent, key, value FROM records WHERE parent = ? AND key > ? ORDER BY key LIMIT ?',
-      ),
-      pageLaterParents: this.db.prepare(
-        'SELECT parent, key, value FROM records WHERE parent > ? AND parent < ? ORDER BY parent, key LIMIT ?',
-      ),
+      // Two index ranges: the rest of the parent the last page ended in, then the parents after it. Rows come as
+      // [path, value text] made by SQLite, so a page of a large branch costs two strings a record and no objects.
+      pageSameParent: this.db
+        .prepare(
+          `SELECT ${RECORD_PATH}, value FROM records WHERE parent = ? AND key > ? ORDER BY key LIMIT ?`,
+        )
+        .raw(),
+      pageLaterParents: this.db
+        .prepare(
+          `SELECT ${RECORD_PATH}, value FROM records WHERE parent > ? AND parent < ? ORDER BY parent, key LIMIT ?`,
+        )
+        .raw(),
       lastChildren: this.db.prepare(
         'SELECT key, value FROM records WHERE parent = ? ORDER BY key DESC LIMIT ?',
       ),
@@ -346,22 +351,24 @@ export class Storage implements RecordStore {
   }
 
   recordTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]> {
-    let rows: Row[];
-    if (after === null)
-      rows =
-        prefix === ''
-          ? (this.db.prepare('SELECT parent, key, value FROM records LIMIT ?').all(limit) as Row[])
-          : (this.q.under.all(prefix, `${prefix}/`, `${prefix}0`, limit) as Row[]);
-    else {
-      const [afterParent, afterKey] = split(after);
-      rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Row[];
-      if (rows.length < limit) {
-        // Parents strictly inside the prefix sort between "prefix/" and "prefix0".
-        const lower = afterParent === prefix ? `${prefix}/` : afterParent;
-        rows.push(...(this.q.pageLaterParents.all(lower, `${prefix}0`, limit - rows.length) as Row[]));
-      }
+    if (prefix === '' && after === null)
+      return this.db.prepare(`SELECT ${RECORD_PATH}, value FROM records LIMIT ?`).raw().all(limit) as Array<
+        [string, string]
+      >;
+    // The first page starts before the branch's first direct child (keys are never empty). Each page walks the
+    // primary key in order and stops at `limit`: one query over the whole branch would sort it all to find one
+    // page, which at tens of thousands of records holds the loop for milliseconds.
+    const [afterParent, afterKey] = after === null ? [prefix, ''] : split(after);
+    const rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Array<[string, string]>;
+    if (rows.length < limit) {
+      // Parents strictly inside the prefix sort between "prefix/" and "prefix0".
+      const lower = afterParent === prefix ? `${prefix}/` : afterParent;
+      for (const row of this.q.pageLaterParents.all(lower, `${prefix}0`, limit - rows.length) as Array<
+        [string, string]
+      >)
+        rows.push(row);
     }
-    return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, r.value]);
+    return rows;
   }
 
   /** The last `n` records directly under `parent`, oldest first. */
@@ -514,6 +521,9 @@ export class Storage implements RecordStore {
     this.db.close();
   }
 }
+
+/** A record's path from its row (records at the root have no parent). */
+const RECORD_PATH = "CASE parent WHEN '' THEN key ELSE parent || '/' || key END";
 
 interface Row {
   parent: string;

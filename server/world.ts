@@ -980,7 +980,11 @@ export class World {
    */
   private commitAndSeal() {
     if (this.closing || this.outbox.syncing || this.spacedCommit) return;
-    const wait = this.lastCommitAt + this.settings.commitSpacingMs - performance.now();
+    // Only a commit that writes something waits for the spacing: answers that reveal no new write (reads,
+    // pings, first values) go out at once instead of waiting for the commit before them.
+    const wait = this.hasUncommitted
+      ? this.lastCommitAt + this.settings.commitSpacingMs - performance.now()
+      : 0;
     if (wait > 0) {
       this.spacedCommit = setTimeout(() => {
         this.spacedCommit = null;
@@ -1010,8 +1014,13 @@ export class World {
     }
   }
 
+  /** Writes applied since the last commit. */
+  private get hasUncommitted(): boolean {
+    return this.storage.hasOpenTransaction || this.revision !== this.storedRevision;
+  }
+
   private commitWithRevision() {
-    this.lastCommitAt = performance.now();
+    if (this.hasUncommitted) this.lastCommitAt = performance.now();
     const revision = this.revision;
     if (revision !== this.storedRevision) this.storage.setRevision(revision);
     this.storage.commit();

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { sendWireFrame, textWireFrame, wireFrame } from './ws-frame';
+import { sendWireFrame, sendWireParts, textWireFrame, wireFrame } from './ws-frame';
 
 let wss: WebSocketServer;
 let server: WebSocket;
@@ -35,10 +35,14 @@ describe('frames made once for many sockets', () => {
     sendWireFrame(server, wireFrame(payload), payload);
     // The same, encoded straight into the frame from the text.
     sendWireFrame(server, textWireFrame(text), text);
+    // The same in parts cut at every 7th byte (a character's bytes split between parts), empty parts among them.
+    const parts: Buffer[] = [Buffer.alloc(0)];
+    for (let i = 0; i < payload.length; i += 7) parts.push(payload.subarray(i, i + 7), Buffer.alloc(0));
+    sendWireParts(server, parts);
     server.send('after');
-    while (got.length < 4) await once(client, 'message');
+    while (got.length < 5) await once(client, 'message');
     client.removeAllListeners('message');
-    expect(got).toEqual(['before', text, text, 'after']);
+    expect(got).toEqual(['before', text, text, text, 'after']);
   });
 
   it('goes through ws on a socket that is closing, which then sends nothing', async () => {
@@ -49,6 +53,7 @@ describe('frames made once for many sockets', () => {
     peer.close();
     const payload = Buffer.from('{"t":"f","m":[]}');
     expect(() => sendWireFrame(peer, wireFrame(payload), payload)).not.toThrow();
+    expect(() => sendWireParts(peer, [payload, payload])).not.toThrow();
     await once(other, 'close');
   });
 });

@@ -1,10 +1,33 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 
+function headerLength(length: number): number {
+  return length < 126 ? 2 : length < 65_536 ? 4 : 10;
+}
+
+/** Writes the header of a text frame of `length` payload bytes as servers send it (final, text, unmasked). */
+function writeHeader(length: number, into: Buffer): Buffer {
+  into[0] = 0x81;
+  if (length < 126) into[1] = length;
+  else if (length < 65_536) {
+    into[1] = 126;
+    into.writeUInt16BE(length, 2);
+  } else {
+    into[1] = 127;
+    into.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return into;
+}
+
+/** A frame buffer for a payload of `length` bytes, its header written and its payload still to fill in. */
+function frameWithHeader(length: number): Buffer {
+  return writeHeader(length, Buffer.allocUnsafe(headerLength(length) + length));
+}
+
 /**
- * A text message as a server sends it on the wire: the frame header (final frame, text, unmasked, as servers
- * send) and the payload in one buffer. Made once for bytes that go to many sockets, so each socket costs one
- * write of ready bytes instead of `ws` framing the same payload again for every one of them.
+ * A text message as a server sends it on the wire: the frame header and the payload in one buffer. Made once for
+ * bytes that go to many sockets, so each socket costs one write of ready bytes instead of `ws` framing the same
+ * payload again for every one of them.
  */
 export function wireFrame(payload: Buffer): Buffer {
   const frame = frameWithHeader(payload.length);
@@ -20,39 +43,47 @@ export function textWireFrame(text: string): Buffer {
   return frame;
 }
 
-/** A frame buffer for a payload of `length` bytes, its header written and its payload still to fill in. */
-function frameWithHeader(length: number): Buffer {
-  const headerBytes = length < 126 ? 2 : length < 65_536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(headerBytes + length);
-  frame[0] = 0x81;
-  if (headerBytes === 2) frame[1] = length;
-  else if (headerBytes === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(length), 2);
-  }
-  return frame;
-}
-
 interface WebSocketInternals {
   _socket?: Duplex | null;
   _sender?: { _state?: number; _queue?: unknown[] };
 }
 
 /**
- * Writes a ready frame (`wireFrame`) straight to the socket under `ws`, which is what `ws.send` does after framing
- * when nothing is queued inside it (no compression is negotiated, nothing waits for a blob); otherwise, or on a
- * socket that is not open, the payload goes through `ws.send`, which keeps the order.
+ * The socket under `ws` when a frame may be written straight to it, as `ws.send` does after framing when nothing
+ * is queued inside it (no compression is negotiated, nothing waits for a blob); null on a socket that is not open
+ * or busy, where only `ws.send` keeps the order.
  */
-export function sendWireFrame(ws: WebSocket, frame: Buffer, payload: Buffer | string): void {
+function freeSocket(ws: WebSocket): Duplex | null {
   const inner = ws as unknown as WebSocketInternals;
   const raw = inner._socket;
   const sender = inner._sender;
-  if (ws.readyState === WebSocket.OPEN && raw && sender?._state === 0 && sender._queue?.length === 0) {
-    raw.write(frame);
+  if (ws.readyState === WebSocket.OPEN && raw && sender?._state === 0 && sender._queue?.length === 0)
+    return raw;
+  return null;
+}
+
+/** Writes a ready frame (`wireFrame`) straight to the socket when it is free, otherwise `payload` through `ws`. */
+export function sendWireFrame(ws: WebSocket, frame: Buffer, payload: Buffer | string): void {
+  const raw = freeSocket(ws);
+  if (raw) raw.write(frame);
+  else ws.send(payload, { binary: false });
+}
+
+/**
+ * Sends one text message whose payload comes in parts (a large first value made a page at a time): the header and
+ * the parts are written to the socket as they are, in one write, instead of being copied into one buffer first.
+ * Through `ws`, joined, when the socket is not free.
+ */
+export function sendWireParts(ws: WebSocket, parts: readonly Buffer[]): void {
+  const raw = freeSocket(ws);
+  if (!raw) {
+    ws.send(Buffer.concat(parts), { binary: false });
     return;
   }
-  ws.send(payload, { binary: false });
+  let length = 0;
+  for (const part of parts) length += part.length;
+  raw.cork();
+  raw.write(writeHeader(length, Buffer.allocUnsafe(headerLength(length))));
+  for (const part of parts) if (part.length > 0) raw.write(part);
+  raw.uncork();
 }
