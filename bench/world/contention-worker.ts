@@ -21,7 +21,7 @@ export type ContentionMode =
   | 'tx-loop';
 
 export type ContentionRequest =
-  /** `delayMs` is added to each direction of every client's link. */
+  /** `delayMs` is added to the round trip of every client's link, half of it each way. */
   | { type: 'connect'; url: string; codes: string[]; delayMs: number; mirror: boolean }
   | { type: 'run'; mode: ContentionMode; durationMs: number; path: string }
   | { type: 'stop' };
@@ -42,8 +42,9 @@ const LIFETIME_MS = 15 * 60_000;
 /** What a late game earns between two energy pushes: the size of each push. */
 const CREDITS_PER_PUSH = 4e11;
 
-/** A `ws` socket whose frames wait `delayMs` before they leave and again before they are handed over. */
-function delayedSocket(delayMs: number) {
+/** A `ws` socket whose frames wait half of `roundTripMs` before they leave and half before they are handed over. */
+function delayedSocket(roundTripMs: number) {
+  const delayMs = roundTripMs / 2;
   return class DelayedSocket implements WebSocketLike {
     onopen: ((event: unknown) => void) | null = null;
     onmessage: ((event: { data: unknown }) => void) | null = null;
