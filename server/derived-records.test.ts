@@ -88,6 +88,37 @@ async function storedMessages(n: number): Promise<{ dataDir: string; expected: R
   return { dataDir: s.dataDir, expected };
 }
 
+/** A server whose chat takes thousands of messages a minute, with a writer and a client to watch. */
+async function busyChannel(options: { dataDir?: string; chatHistoryLimit: number }) {
+  const server = await startTestServer({
+    ...options,
+    chatMessagesPerMinute: 60_000,
+    rateLimitPerSec: 10_000,
+    rateLimitBurst: 10_000,
+  });
+  servers.push(server);
+  const [writer, watching] = [await connectClient(server), await connectClient(server)];
+  clients.push(writer, watching);
+  return { server, writer, watching };
+}
+
+/** Pushes `count` chat messages from `writer`, texts `${prefix}0`…; each promise settles once stored. */
+function pushMessages(writer: TestClient, prefix: string, count: number): Promise<unknown>[] {
+  return Array.from(
+    { length: count },
+    (_, i) => writer.db.pushChild('messages', chatMessage(`${prefix}${i}`)).done,
+  );
+}
+
+/** Watches the chat channel on `client`; the getter gives the value last delivered. */
+function followMessages(client: TestClient): () => Record<string, unknown> | null {
+  let watched: Record<string, unknown> | null = null;
+  client.db.watchValue('messages', (v) => {
+    watched = v as Record<string, unknown> | null;
+  });
+  return () => watched;
+}
+
 describe('a large branch', () => {
   it('assembles a few thousand records into the same value for a watch and a read', async () => {
     const { dataDir, expected } = await storedMessages(3000);
@@ -106,80 +137,43 @@ describe('a large branch', () => {
   });
 
   it('hands a watcher that starts while messages arrive every message, whichever page it fell in', async () => {
-    const server = await startTestServer({
-      chatHistoryLimit: 10_000,
-      chatMessagesPerMinute: 60_000,
-      rateLimitPerSec: 10_000,
-      rateLimitBurst: 10_000,
-    });
-    servers.push(server);
-    const [writer, watching] = [await connectClient(server), await connectClient(server)];
-    clients.push(writer, watching);
-    const sent = Array.from(
-      { length: 1200 },
-      (_, i) => writer.db.pushChild('messages', chatMessage(`m${i}`)).done,
-    );
+    const { server, writer, watching } = await busyChannel({ chatHistoryLimit: 10_000 });
+    const sent = pushMessages(writer, 'm', 1200);
     await Promise.all(sent.slice(0, 1000));
-    let watched: Record<string, unknown> | null = null;
-    watching.db.watchValue('messages', (v) => {
-      watched = v as Record<string, unknown> | null;
-    });
+    const watched = followMessages(watching);
     for (let i = 0; i < 50; i++) writer.db.pushChild('messages', chatMessage(`late${i}`));
     await Promise.all(sent);
-    await waitFor(() => Object.keys(watched ?? {}).length === 1250, 5000, 'every message');
+    await waitFor(() => Object.keys(watched() ?? {}).length === 1250, 5000, 'every message');
     // A second watcher's first value comes from the records the server already holds, again in pages.
     const second = await connectClient(server);
     clients.push(second);
-    let alsoWatched: Record<string, unknown> | null = null;
-    second.db.watchValue('messages', (v) => {
-      alsoWatched = v as Record<string, unknown> | null;
-    });
-    const last = Array.from(
-      { length: 50 },
-      (_, i) => writer.db.pushChild('messages', chatMessage(`last${i}`)).done,
-    );
-    await Promise.all(last);
+    const alsoWatched = followMessages(second);
+    await Promise.all(pushMessages(writer, 'last', 50));
     const stored = (await writer.db.readOnce('messages')).value as Record<string, unknown>;
     expect(Object.keys(stored)).toHaveLength(1300);
     await waitFor(
-      () => Object.keys(watched ?? {}).length === 1300 && Object.keys(alsoWatched ?? {}).length === 1300,
+      () => Object.keys(watched() ?? {}).length === 1300 && Object.keys(alsoWatched() ?? {}).length === 1300,
       5000,
       'every message for both',
     );
-    expect(watched).toEqual(stored);
-    expect(alsoWatched).toEqual(stored);
+    expect(watched()).toEqual(stored);
+    expect(alsoWatched()).toEqual(stored);
   });
 
   it('hands a watcher that starts while the oldest messages are trimmed the channel as stored, without them', async () => {
     // Every new message trims the oldest stored one, which lies in the first pages of the load.
     const { dataDir } = await storedMessages(3000);
-    const server = await startTestServer({
-      dataDir,
-      chatHistoryLimit: 3000,
-      chatMessagesPerMinute: 60_000,
-      rateLimitPerSec: 10_000,
-      rateLimitBurst: 10_000,
-    });
-    servers.push(server);
-    const [writer, watching] = [await connectClient(server), await connectClient(server)];
-    clients.push(writer, watching);
-    let watched: Record<string, unknown> | null = null;
-    watching.db.watchValue('messages', (v) => {
-      watched = v as Record<string, unknown> | null;
-    });
-    const sent = Array.from(
-      { length: 40 },
-      (_, i) => writer.db.pushChild('messages', chatMessage(`new${i}`)).done,
-    );
-    await Promise.all(sent);
+    const { writer, watching } = await busyChannel({ dataDir, chatHistoryLimit: 3000 });
+    const watched = followMessages(watching);
+    await Promise.all(pushMessages(writer, 'new', 40));
     const stored = (await writer.db.readOnce('messages')).value as Record<string, unknown>;
     expect(Object.keys(stored)).toHaveLength(3000);
     expect(stored).not.toHaveProperty('-M000000');
     await waitFor(
-      () => Object.keys(watched ?? {}).length === 3000 && !('-M000000' in (watched ?? {})),
+      () => Object.keys(watched() ?? {}).length === 3000 && !('-M000000' in (watched() ?? {})),
       5000,
       'the trimmed channel',
     );
-    expect(watched).toEqual(stored);
+    expect(watched()).toEqual(stored);
   });
 });
