@@ -140,11 +140,8 @@ export class RecordCache {
     for (let i = 0; i < paths.length; i++) {
       const recordPath = paths[i];
       // A record already held was changed after the load began and holds its newer value.
-      if (region.records.has(recordPath)) continue;
-      region.records.add(recordPath);
-      const entry = this.records.get(recordPath);
-      if (entry) entry.refs++;
-      else this.records.set(recordPath, new CachedRecord(undefined, bytes, starts[i], ends[i]));
+      if (!region.records.has(recordPath))
+        this.hold(region, recordPath, undefined, bytes, starts[i], ends[i]);
     }
     return true;
   }
@@ -212,11 +209,19 @@ export class RecordCache {
     this.records.clear();
   }
 
-  private hold(region: Region, recordPath: string, value: Json | null): void {
+  /** Counts the record in `region`, cached with `value` or, unread, as its text in `stored` from `start` to `end`. */
+  private hold(
+    region: Region,
+    recordPath: string,
+    value: Json | null | undefined,
+    stored?: Buffer,
+    start = 0,
+    end = 0,
+  ): void {
     region.records.add(recordPath);
     const entry = this.records.get(recordPath);
     if (entry) entry.refs++;
-    else this.records.set(recordPath, new CachedRecord(value));
+    else this.records.set(recordPath, new CachedRecord(value, stored, start, end));
   }
 
   private drop(recordPath: string): void {

@@ -88,11 +88,6 @@ const PAGE_CACHE_KIB = 64 * 1024;
 const LOG_LIMIT_BYTES = 512 * 1024 * 1024;
 const LOG_CHECK_EVERY = 256;
 
-/**
- * SQLite storage of the shared tree, one row per record (a record is the unit the access rules judge: one
- * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; each
- * commit is made durable by `sync` (the log synced to disk) before any answer that may reveal it leaves the server.
- */
 export interface StorageOptions {
   /**
    * Copy the log into the database on a background thread (`WalCheckpointer`) rather than inside commits on this
@@ -101,6 +96,11 @@ export interface StorageOptions {
   backgroundCheckpoints?: (message: string) => void;
 }
 
+/**
+ * SQLite storage of the shared tree, one row per record (a record is the unit the access rules judge: one
+ * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; each
+ * commit is made durable by `sync` (the log synced to disk) before any answer that may reveal it leaves the server.
+ */
 export class Storage implements RecordStore {
   readonly db: Database.Database;
   private inTransaction = false;
