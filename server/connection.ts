@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
+import type { ClientSocket } from './client-socket';
 import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts } from './rules/types';
 import { sendWireFrame, sendWireParts, textWireFrame } from './ws-frame';
@@ -87,7 +87,7 @@ export class Connection implements ConnectionFacts {
   private dropped = false;
 
   constructor(
-    readonly socket: WebSocket,
+    readonly socket: ClientSocket,
     /** The remote address the connection came from; limits per address count by it. */
     readonly address: string,
     private readonly maxBuffer: number,
