@@ -14,8 +14,11 @@ export interface ClientSocket {
   on(event: 'message', listener: (data: RawData | string, isBinary: boolean) => void): unknown;
   on(event: 'pong' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  /** Writes a frame made by `wireFrame`; a socket without it is written through `ws`. */
-  writeFrame?(frame: Buffer): void;
+  /**
+   * Writes a frame made by `wireFrame`; a socket without it is written through `ws`. A `delivery` (deliveries
+   * only, no answer) may wait behind answers to other clients, never behind anything later to this one.
+   */
+  writeFrame?(frame: Buffer, delivery: boolean): void;
   /** Writes one text message whose payload comes in parts. */
   writeParts?(parts: readonly Buffer[]): void;
 }

@@ -69,10 +69,18 @@ function freeSocket(ws: ClientSocket): Duplex | null {
   return null;
 }
 
-/** Writes a ready frame (`wireFrame`) straight to the socket when it is free, otherwise `payload` through `ws`. */
-export function sendWireFrame(ws: ClientSocket, frame: Buffer, payload: Buffer | string): void {
+/**
+ * Writes a ready frame (`wireFrame`) straight to the socket when it is free, otherwise `payload` through `ws`;
+ * `delivery` as `ClientSocket.writeFrame` takes it.
+ */
+export function sendWireFrame(
+  ws: ClientSocket,
+  frame: Buffer,
+  payload: Buffer | string,
+  delivery = false,
+): void {
   if (ws.writeFrame) {
-    ws.writeFrame(frame);
+    ws.writeFrame(frame, delivery);
     return;
   }
   const raw = freeSocket(ws);

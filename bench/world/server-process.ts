@@ -67,6 +67,8 @@ const OPEN_ADDRESS_LIMITS = {
 
 async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) {
   const server = await startServer({
+    // WORLD_BENCH_SOCKET_THREAD=0 measures the world with its sockets on its own thread.
+    socketThread: process.env.WORLD_BENCH_SOCKET_THREAD !== '0',
     port: 0,
     host: '127.0.0.1',
     dataDir: req.dataDir,

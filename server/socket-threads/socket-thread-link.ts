@@ -233,9 +233,9 @@ class RemoteSocket implements ClientSocket {
     this.link.queue(Op.text, this.id, this.link.text(typeof data === 'string' ? data : data.toString()));
   }
 
-  writeFrame(frame: Buffer): void {
+  writeFrame(frame: Buffer, delivery: boolean): void {
     if (this.isClosed) return;
-    this.link.queue(Op.frame, this.id, this.link.place(frame), frame.length);
+    this.link.queue(delivery ? Op.deliveryFrame : Op.frame, this.id, this.link.place(frame), frame.length);
   }
 
   writeParts(parts: readonly Buffer[]): void {

@@ -101,6 +101,7 @@ function adopt(ws: WebSocket, address: string) {
   ws.on('pong', () => emit(Ev.pong, id));
   ws.on('close', () => {
     sockets.delete(id);
+    waiting.delete(id);
     emit(Ev.close, id);
   });
   ws.on('error', (error) => logger.debug({ err: error }, 'socket error'));
@@ -108,7 +109,10 @@ function adopt(ws: WebSocket, address: string) {
 
 /** A client whose unsent data passes the limit is dropped; it re-syncs when it reconnects. */
 function checkBuffer(ws: WebSocket) {
-  if (ws.bufferedAmount <= settings.maxClientBufferBytes) return;
+  if (ws.bufferedAmount > settings.maxClientBufferBytes) drop(ws);
+}
+
+function drop(ws: WebSocket) {
   dropped.add(ws);
   logger.warn('dropping a client that cannot keep up');
   ws.close(CLOSE_SLOW_CONSUMER, 'send buffer full');
@@ -118,6 +122,59 @@ function writable(ws: WebSocket | undefined): ws is WebSocket {
   return ws !== undefined && !dropped.has(ws);
 }
 
+/**
+ * Frames of deliveries waiting, per socket, oldest socket first. A flush reaching every client is written a
+ * slice a turn, so that the answers behind it and the messages coming in need not wait for all of it; whatever
+ * else comes for a socket first writes what waits for it, so each socket still gets everything in order.
+ */
+const waiting = new Map<number, { frames: Buffer[]; bytes: number }>();
+const DELIVERY_SLICE = 256;
+let draining = false;
+
+function holdDelivery(id: number, ws: WebSocket, frame: Buffer) {
+  let held = waiting.get(id);
+  if (!held) {
+    held = { frames: [], bytes: 0 };
+    waiting.set(id, held);
+  }
+  held.frames.push(frame);
+  held.bytes += frame.length;
+  if (held.bytes + ws.bufferedAmount > settings.maxClientBufferBytes) {
+    waiting.delete(id);
+    drop(ws);
+  }
+}
+
+function writeWaiting(id: number, ws: WebSocket | undefined) {
+  const held = waiting.get(id);
+  if (!held) return;
+  waiting.delete(id);
+  if (!writable(ws)) return;
+  for (const frame of held.frames) sendWireFrame(ws, frame, framePayload(frame));
+  checkBuffer(ws);
+}
+
+function drainWaiting() {
+  draining = false;
+  let written = 0;
+  for (const id of waiting.keys()) {
+    if (written++ >= DELIVERY_SLICE) break;
+    try {
+      writeWaiting(id, sockets.get(id));
+    } catch (error) {
+      logger.debug({ err: error }, 'socket operation failed');
+      sockets.get(id)?.terminate();
+    }
+  }
+  scheduleDrain();
+}
+
+function scheduleDrain() {
+  if (draining || waiting.size === 0) return;
+  draining = true;
+  setImmediate(drainWaiting);
+}
+
 /** Runs a batch of operations in order; one naming a socket that has closed meanwhile does nothing. */
 function run(batch: OutBatch) {
   const { ops, texts: batchTexts } = batch;
@@ -125,8 +182,16 @@ function run(batch: OutBatch) {
   let i = 0;
   while (i < ops.length) {
     const op = ops[i++];
-    const ws = sockets.get(ops[i++]);
+    const id = ops[i++];
+    const ws = sockets.get(id);
     try {
+      if (op === Op.deliveryFrame) {
+        const frame = bytes.subarray(ops[i], ops[i] + ops[i + 1]);
+        i += 2;
+        if (writable(ws)) holdDelivery(id, ws, frame);
+        continue;
+      }
+      writeWaiting(id, ws);
       switch (op) {
         case Op.frame: {
           const frame = bytes.subarray(ops[i], ops[i] + ops[i + 1]);
@@ -172,6 +237,7 @@ function run(batch: OutBatch) {
       ws?.terminate();
     }
   }
+  scheduleDrain();
 }
 
 // ---- start and stop ----

@@ -20,6 +20,8 @@ export const Op = {
   terminate: 5,
   /** socket */
   ping: 6,
+  /** socket, offset, length: a frame of deliveries only, which may wait behind answers to other sockets. */
+  deliveryFrame: 7,
 } as const;
 
 /** Socket thread to world; the operands follow the code. */
