@@ -6,20 +6,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import pino from 'pino';
 import type { RawData, WebSocket } from 'ws';
-import { CLOSE_SLOW_CONSUMER } from '../../src/world/database/protocol';
 import type { HttpStore } from '../http';
 import { openHttpFront } from '../http-front';
 import type { LeaderRow, RankedLeaderRow } from '../storage';
 import { framePayload, sendWireFrame, sendWireParts } from '../ws-frame';
-import {
-  type CallMethod,
-  Ev,
-  type FromThread,
-  Op,
-  type OutBatch,
-  type ThreadStart,
-  type ToThread,
-} from './thread-messages';
+import { type CallMethod, Ev, type FromThread, type ThreadStart, type ToThread } from './thread-messages';
+import { ThreadSockets } from './thread-sockets';
 
 if (!parentPort) throw new Error('the socket thread runs in a worker thread');
 const port = parentPort;
@@ -86,158 +78,41 @@ function messageText(data: RawData, isBinary: boolean): string {
 
 // ---- the sockets ----
 
-const sockets = new Map<number, WebSocket>();
-/** Sockets closed for not reading what they were sent; nothing more is written to them. */
-const dropped = new WeakSet<WebSocket>();
+/** Deliveries of a flush reaching every client are written this many sockets a turn. */
+const DELIVERY_SLICE = 256;
+const sockets = new ThreadSockets<WebSocket>(settings.maxClientBufferBytes, {
+  frame: (ws, frame) => sendWireFrame(ws, frame, framePayload(frame)),
+  parts: (ws, parts) => sendWireParts(ws, parts),
+  trouble: (message, error) => (error ? logger.debug({ err: error }, message) : logger.warn(message)),
+});
 let nextSocket = 1;
+let draining = false;
 
 function adopt(ws: WebSocket, address: string) {
   const id = nextSocket++;
-  sockets.set(id, ws);
+  sockets.add(id, ws);
   emit(Ev.open, id, textIndex(address));
   ws.on('message', (data, isBinary) =>
     emit(Ev.message, id, textIndex(messageText(data, isBinary)), isBinary ? 1 : 0),
   );
   ws.on('pong', () => emit(Ev.pong, id));
   ws.on('close', () => {
-    sockets.delete(id);
-    waiting.delete(id);
+    sockets.remove(id);
     emit(Ev.close, id);
   });
   ws.on('error', (error) => logger.debug({ err: error }, 'socket error'));
 }
 
-/** A client whose unsent data passes the limit is dropped; it re-syncs when it reconnects. */
-function checkBuffer(ws: WebSocket) {
-  if (ws.bufferedAmount > settings.maxClientBufferBytes) drop(ws);
-}
-
-function drop(ws: WebSocket) {
-  dropped.add(ws);
-  logger.warn('dropping a client that cannot keep up');
-  ws.close(CLOSE_SLOW_CONSUMER, 'send buffer full');
-}
-
-function writable(ws: WebSocket | undefined): ws is WebSocket {
-  return ws !== undefined && !dropped.has(ws);
-}
-
-/**
- * Frames of deliveries waiting, per socket, oldest socket first. A flush reaching every client is written a
- * slice a turn, so that the answers behind it and the messages coming in need not wait for all of it; whatever
- * else comes for a socket first writes what waits for it, so each socket still gets everything in order.
- */
-const waiting = new Map<number, { frames: Buffer[]; bytes: number }>();
-const DELIVERY_SLICE = 256;
-let draining = false;
-
-function holdDelivery(id: number, ws: WebSocket, frame: Buffer) {
-  let held = waiting.get(id);
-  if (!held) {
-    held = { frames: [], bytes: 0 };
-    waiting.set(id, held);
-  }
-  held.frames.push(frame);
-  held.bytes += frame.length;
-  if (held.bytes + ws.bufferedAmount > settings.maxClientBufferBytes) {
-    waiting.delete(id);
-    drop(ws);
-  }
-}
-
-function writeWaiting(id: number, ws: WebSocket | undefined) {
-  const held = waiting.get(id);
-  if (!held) return;
-  waiting.delete(id);
-  if (!writable(ws)) return;
-  for (const frame of held.frames) sendWireFrame(ws, frame, framePayload(frame));
-  checkBuffer(ws);
-}
-
-function drainWaiting() {
+function drain() {
   draining = false;
-  let written = 0;
-  for (const id of waiting.keys()) {
-    if (written++ >= DELIVERY_SLICE) break;
-    try {
-      writeWaiting(id, sockets.get(id));
-    } catch (error) {
-      logger.debug({ err: error }, 'socket operation failed');
-      sockets.get(id)?.terminate();
-    }
-  }
+  sockets.drain(DELIVERY_SLICE);
   scheduleDrain();
 }
 
 function scheduleDrain() {
-  if (draining || waiting.size === 0) return;
+  if (draining || sockets.waiting === 0) return;
   draining = true;
-  setImmediate(drainWaiting);
-}
-
-/** Runs a batch of operations in order; one naming a socket that has closed meanwhile does nothing. */
-function run(batch: OutBatch) {
-  const { ops, texts: batchTexts } = batch;
-  const bytes = Buffer.from(batch.bytes);
-  let i = 0;
-  while (i < ops.length) {
-    const op = ops[i++];
-    const id = ops[i++];
-    const ws = sockets.get(id);
-    try {
-      if (op === Op.deliveryFrame) {
-        const frame = bytes.subarray(ops[i], ops[i] + ops[i + 1]);
-        i += 2;
-        if (writable(ws)) holdDelivery(id, ws, frame);
-        continue;
-      }
-      writeWaiting(id, ws);
-      switch (op) {
-        case Op.frame: {
-          const frame = bytes.subarray(ops[i], ops[i] + ops[i + 1]);
-          i += 2;
-          if (!writable(ws)) break;
-          sendWireFrame(ws, frame, framePayload(frame));
-          checkBuffer(ws);
-          break;
-        }
-        case Op.parts: {
-          const count = ops[i++];
-          const parts: Buffer[] = [];
-          for (let k = 0; k < count; k++, i += 2) parts.push(bytes.subarray(ops[i], ops[i] + ops[i + 1]));
-          if (!writable(ws)) break;
-          sendWireParts(ws, parts);
-          checkBuffer(ws);
-          break;
-        }
-        case Op.text: {
-          const text = batchTexts[ops[i++]];
-          if (!writable(ws)) break;
-          ws.send(text);
-          checkBuffer(ws);
-          break;
-        }
-        case Op.close: {
-          const code = ops[i++];
-          ws?.close(code, batchTexts[ops[i++]]);
-          break;
-        }
-        case Op.terminate:
-          ws?.terminate();
-          break;
-        case Op.ping:
-          ws?.ping();
-          break;
-        default:
-          throw new Error(`unknown socket operation ${op}`);
-      }
-    } catch (error) {
-      // A socket that fails to write is ended; the rest of the batch still goes out.
-      logger.debug({ err: error }, 'socket operation failed');
-      ws?.terminate();
-    }
-  }
-  scheduleDrain();
+  setImmediate(drain);
 }
 
 // ---- start and stop ----
@@ -257,7 +132,8 @@ const front = await openHttpFront(
 port.on('message', (message: ToThread) => {
   switch (message.t) {
     case 'out':
-      run(message);
+      sockets.run(message);
+      scheduleDrain();
       break;
     case 'reply': {
       const pending = pendingCalls.get(message.id);
