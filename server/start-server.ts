@@ -22,6 +22,8 @@ export interface RunningServer {
   /** The WebSocket address of the world. */
   wsUrl: string;
   world: World;
+  /** The socket thread, when the sockets run on one: its heap and how busy it is, for benchmarks. */
+  socketThread: Pick<SocketThreadLink, 'memory' | 'utilization'> | null;
   close(): Promise<void>;
 }
 
@@ -38,8 +40,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let port: number;
   let stopSockets: () => Promise<void>;
+  let socketThread: SocketThreadLink | null;
   try {
-    ({ port, stopSockets } = await openSockets(settings, logger, storage, world, onFatal));
+    ({ port, stopSockets, socketThread } = await openSockets(settings, logger, storage, world, onFatal));
   } catch (error) {
     world.close();
     storage.close();
@@ -53,6 +56,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url: `http://${host}:${port}`,
     wsUrl: `ws://${host}:${port}/ws`,
     world,
+    socketThread,
     close() {
       closed ??= (async () => {
         logger.info('world server closing');
@@ -75,12 +79,12 @@ async function openSockets(
   storage: Storage,
   world: World,
   onFatal: ((error: Error) => void) | undefined,
-): Promise<{ port: number; stopSockets: () => Promise<void> }> {
+): Promise<{ port: number; stopSockets: () => Promise<void>; socketThread: SocketThreadLink | null }> {
   if (!settings.socketThread) {
     const front = await openHttpFront(settings, logger, storage, world, (ws, address) =>
       world.attach(ws, address),
     );
-    return { port: await front.listen(), stopSockets: () => front.close() };
+    return { port: await front.listen(), stopSockets: () => front.close(), socketThread: null };
   }
   const { link, port } = await SocketThreadLink.start(
     settings,
@@ -94,7 +98,7 @@ async function openSockets(
     },
     logger,
   );
-  return { port, stopSockets: () => link.stop() };
+  return { port, stopSockets: () => link.stop(), socketThread: link };
 }
 
 /** The socket thread's HTTP routes ask the world's thread for what lives here. */

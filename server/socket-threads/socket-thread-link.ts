@@ -1,3 +1,4 @@
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type pino from 'pino';
 import type { Logger } from 'pino';
@@ -11,6 +12,7 @@ import {
   type InBatch,
   Op,
   OutBatchBuilder,
+  type ThreadMemory,
   type ThreadStart,
 } from './thread-messages';
 
@@ -35,6 +37,7 @@ export class SocketThreadLink {
   private postQueued = false;
   private stopping = false;
   private stopped: (() => void) | null = null;
+  private readonly memoryAsked: Array<(memory: ThreadMemory) => void> = [];
   /** Until the thread listens: where its first report goes. */
   private starting: { listening(port: number): void; failed(error: Error): void } | null = null;
 
@@ -92,6 +95,19 @@ export class SocketThreadLink {
     await done;
   }
 
+  /** The thread's heap, for the figures of a benchmark; `collect` runs a full collection first where it can. */
+  memory(collect: boolean): Promise<ThreadMemory> {
+    return new Promise((resolve) => {
+      this.memoryAsked.push(resolve);
+      this.worker.postMessage({ t: 'memory', collect });
+    });
+  }
+
+  /** How busy the thread's event loop has been, since `since` when given. */
+  utilization(since?: EventLoopUtilization): EventLoopUtilization {
+    return this.worker.performance.eventLoopUtilization(since);
+  }
+
   // ---- operations, from the remote sockets ----
 
   queue(op: number, socket: number, ...operands: number[]): void {
@@ -132,6 +148,11 @@ export class SocketThreadLink {
       case 'log':
         this.relay(message.line);
         break;
+      case 'memory': {
+        const { heapUsed, external } = message;
+        this.memoryAsked.shift()?.({ heapUsed, external });
+        break;
+      }
       case 'listening':
         this.starting?.listening(message.port);
         this.starting = null;

@@ -143,6 +143,12 @@ port.on('message', (message: ToThread) => {
       else pending.reject(new Error(message.error ?? 'the world could not answer'));
       break;
     }
+    case 'memory': {
+      if (message.collect) (globalThis as { gc?: () => void }).gc?.();
+      const { heapUsed, external } = process.memoryUsage();
+      post({ t: 'memory', heapUsed, external });
+      break;
+    }
     case 'stop':
       front.close().then(
         () => post({ t: 'stopped' }),

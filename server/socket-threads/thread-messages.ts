@@ -67,7 +67,13 @@ export interface ReplyMessage {
   error?: string;
 }
 
-export type ToThread = OutBatch | ReplyMessage | { t: 'stop' };
+/** How much the thread's heap holds, after a full collection when asked and the process allows one. */
+export interface ThreadMemory {
+  heapUsed: number;
+  external: number;
+}
+
+export type ToThread = OutBatch | ReplyMessage | { t: 'memory'; collect: boolean } | { t: 'stop' };
 
 export type FromThread =
   | InBatch
@@ -76,6 +82,7 @@ export type FromThread =
   | { t: 'failed'; error: string }
   /** A line the thread's logger wrote, for the server's own logger. */
   | { t: 'log'; line: string }
+  | ({ t: 'memory' } & ThreadMemory)
   | { t: 'stopped' };
 
 /** What the socket thread starts with. */
