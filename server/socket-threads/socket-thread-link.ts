@@ -1,7 +1,6 @@
 import { type EventLoopUtilization, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import type pino from 'pino';
-import type { Logger } from 'pino';
+import type { Level, Logger } from 'pino';
 import type { ClientSocket } from '../client-socket';
 import type { Settings } from '../settings';
 import {
@@ -28,6 +27,8 @@ export interface SocketThreadHost {
 const ENTRY = new URL('./socket-thread-entry.mjs', import.meta.url);
 /** How long one turn may spend on a backlog of messages from the thread before the rest waits a turn. */
 const INBOUND_SLICE_MS = 5;
+/** How long closing waits for the thread to end its sockets and stop listening. */
+const STOP_WAIT_MS = 5000;
 
 /**
  * The world's side of the socket thread: one `RemoteSocket` per client socket the thread holds, and every
@@ -38,6 +39,7 @@ export class SocketThreadLink {
   private batch = new OutBatchBuilder();
   private postQueued = false;
   private stopping = false;
+  private exited = false;
   private stopped: (() => void) | null = null;
   /** Batches read by the thread and not yet handled, and where in the first one handling goes on. */
   private readonly inbound: InBatch[] = [];
@@ -54,7 +56,9 @@ export class SocketThreadLink {
     worker.on('message', (message: FromThread) => this.onMessage(message));
     worker.on('error', (error) => this.log.error({ err: error }, 'the socket thread failed'));
     worker.on('exit', (code) => {
+      this.exited = true;
       this.stopped?.();
+      for (const asked of this.memoryAsked.splice(0)) asked({ heapUsed: 0, external: 0 });
       const exited = new Error(`the socket thread stopped (exit code ${code})`);
       if (this.starting) {
         this.starting.failed(exited);
@@ -62,6 +66,7 @@ export class SocketThreadLink {
         return;
       }
       if (this.stopping) return;
+      this.inbound.length = 0;
       for (const socket of this.sockets.values()) socket.closed();
       this.sockets.clear();
       this.host.failed(exited);
@@ -88,20 +93,26 @@ export class SocketThreadLink {
     });
   }
 
-  /** Sends what is queued, ends every WebSocket, stops listening and ends the thread. */
+  /**
+   * Sends what is queued, ends every WebSocket, stops listening and ends the thread; a thread that has not
+   * finished in `STOP_WAIT_MS` is ended where it is.
+   */
   async stop(): Promise<void> {
-    if (this.stopping) return;
+    if (this.stopping || this.exited) return;
     this.post();
     this.stopping = true;
     const done = new Promise<void>((resolve) => {
       this.stopped = resolve;
     });
     this.worker.postMessage({ t: 'stop' });
+    const late = setTimeout(() => void this.worker.terminate(), STOP_WAIT_MS);
     await done;
+    clearTimeout(late);
   }
 
   /** The thread's heap, for the figures of a benchmark; `collect` runs a full collection first where it can. */
   memory(collect: boolean): Promise<ThreadMemory> {
+    if (this.exited) return Promise.resolve({ heapUsed: 0, external: 0 });
     return new Promise((resolve) => {
       this.memoryAsked.push(resolve);
       this.worker.postMessage({ t: 'memory', collect });
@@ -175,7 +186,7 @@ export class SocketThreadLink {
   private relay(line: string) {
     try {
       const { level, msg, time: _time, pid: _pid, hostname: _hostname, ...fields } = JSON.parse(line);
-      const label = this.log.levels.labels[level] as pino.Level | undefined;
+      const label = this.log.levels.labels[level] as Level | undefined;
       if (label) this.log[label](fields, msg);
     } catch {
       this.log.warn({ line: line.slice(0, 500) }, 'unreadable log line from the socket thread');
