@@ -163,10 +163,20 @@ describe("the socket thread's sockets", () => {
         { op: 'parts', socket: 9, parts: ['x', 'y'] },
         { op: 'delivery', socket: 9, text: 'lost too' },
         { op: 'parts', socket: 3, parts: ['a', 'b', 'c'] },
-        { op: 'ping', socket: 3 },
+        { op: 'ping', socket: 9 },
       ],
-      afterRun: ['3 a|b|c', '3 ping'],
+      afterRun: ['3 a|b|c'],
       afterDrain: [],
+    },
+    {
+      name: 'pings wait like deliveries, and go out with them',
+      steps: [
+        { op: 'ping', socket: 1 },
+        { op: 'delivery', socket: 2, text: 'd2' },
+        { op: 'text', socket: 1, text: 'answer' },
+      ],
+      afterRun: ['1 text answer'],
+      afterDrain: ['2 d2', '1 ping'],
     },
   ])('$name', ({ steps, afterRun, afterDrain }) => {
     const { sockets, log } = threadSockets();
@@ -180,10 +190,12 @@ describe("the socket thread's sockets", () => {
   it('drains a slice at a time, the sockets waiting longest first', () => {
     const { sockets, log } = threadSockets();
     sockets.run(batchOf([3, 1, 2].map((socket) => ({ op: 'delivery', socket, text: `d${socket}` }))));
+    sockets.run(batchOf([2, 3, 1].map((socket) => ({ op: 'ping', socket }))));
     sockets.drain(2);
-    expect(log).toEqual(['3 d3', '1 d1']);
+    expect(log).toEqual(['3 d3', '1 d1', '2 ping', '3 ping']);
     sockets.drain(2);
-    expect(log).toEqual(['3 d3', '1 d1', '2 d2']);
+    expect(log.slice(4)).toEqual(['2 d2', '1 ping']);
+    expect(sockets.waiting).toBe(0);
   });
 
   it('drops a socket whose buffer passes the limit and writes it nothing more', () => {

@@ -21,12 +21,15 @@ export interface SocketWriter<S> {
 /**
  * The socket thread's sockets by number, and the world's operations run on them. Frames of deliveries only
  * wait per socket (`HeldDeliveries`) and go out `drain` a slice at a time; anything else for a socket first
- * writes what waits for it. A socket whose unsent data passes the limit is closed and written no more.
+ * writes what waits for it. Pings wait too: a heartbeat pinging thousands of sockets in one turn held every
+ * answer up for as long. A socket whose unsent data passes the limit is closed and written no more.
  */
 export class ThreadSockets<S extends HeldSocket> {
   private readonly sockets = new Map<number, S>();
   private readonly dropped = new WeakSet<S>();
   private readonly held: HeldDeliveries;
+  /** Sockets to ping, a slice a turn like deliveries: the heartbeat pings every client at once. */
+  private readonly pings = new Set<number>();
 
   constructor(
     private readonly limitBytes: number,
@@ -35,9 +38,9 @@ export class ThreadSockets<S extends HeldSocket> {
     this.held = new HeldDeliveries(limitBytes);
   }
 
-  /** Sockets with deliveries waiting. */
+  /** Sockets with deliveries or a ping waiting. */
   get waiting(): number {
-    return this.held.size;
+    return this.held.size + this.pings.size;
   }
 
   add(id: number, socket: S): void {
@@ -47,6 +50,7 @@ export class ThreadSockets<S extends HeldSocket> {
   remove(id: number): void {
     this.sockets.delete(id);
     this.held.forget(id);
+    this.pings.delete(id);
   }
 
   /** Runs a batch in order; an operation on a socket that has closed meanwhile does nothing. */
@@ -97,37 +101,47 @@ export class ThreadSockets<S extends HeldSocket> {
           act = () => socket!.terminate();
           break;
         case Op.ping:
-          act = () => socket!.ping();
-          break;
+          if (socket) this.pings.add(id);
+          continue;
         default:
           // Its operands cannot be told apart from the next operation's: nothing more of the batch can be read.
           this.writer.trouble(`unknown socket operation ${op}`);
           return;
       }
       if (!socket) continue;
-      try {
+      this.attempt(socket, () => {
         if (op === Op.terminate) this.held.forget(id);
         else this.writeHeld(id, socket);
         if (this.writable(socket) || op === Op.close || op === Op.terminate) act();
         this.check(socket);
-      } catch (error) {
-        this.writer.trouble('socket operation failed', error);
-        socket.terminate();
-      }
+      });
     }
   }
 
-  /** Writes what waits for up to `count` sockets, those waiting longest first. */
+  /** Writes what waits for up to `count` sockets, those waiting longest first, and pings up to `count`. */
   drain(count: number): void {
     for (const id of this.held.oldest(count)) {
       const socket = this.sockets.get(id);
-      try {
+      this.attempt(socket, () => {
         this.writeHeld(id, socket);
         this.check(socket);
-      } catch (error) {
-        this.writer.trouble('socket operation failed', error);
-        socket?.terminate();
-      }
+      });
+    }
+    let pinged = 0;
+    for (const id of this.pings) {
+      if (pinged++ >= count) break;
+      this.pings.delete(id);
+      const socket = this.sockets.get(id);
+      if (this.writable(socket)) this.attempt(socket, () => socket.ping());
+    }
+  }
+
+  private attempt(socket: S | undefined, write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      this.writer.trouble('socket operation failed', error);
+      socket?.terminate();
     }
   }
 
