@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { link, RawLink } from './hostile-support';
-import { accountCode, type RunningServerForTests, startTestServer } from './test-support';
+import { accountCode, type RunningServerForTests, startTestServer, waitFor } from './test-support';
 
 let server: RunningServerForTests;
 beforeAll(async () => {
@@ -23,9 +23,11 @@ describe('connection limits', () => {
     expect(first.map(([, ok]) => ok).sort()).toEqual([false, true, true, true]);
     const other = await openFrom('127.0.0.3', 1);
     expect(other[0][1]).toBe(true);
-    // A closed connection frees its place.
+    // A closed connection frees its place, once the server has seen it close (the client may see it first).
     const [kept] = first.filter(([, ok]) => ok);
+    const before = server.world.stats.connections;
     await kept[0].close();
+    await waitFor(() => server.world.stats.connections < before, 5000, 'the server to see the close');
     const again = await openFrom('127.0.0.2', 1);
     expect(again[0][1]).toBe(true);
     for (const [l] of [...first, ...other, ...again]) l.socket.terminate();
