@@ -23,7 +23,7 @@ import { closedLoop, fanOut, firstValue, rawSqliteCommits } from './world/throug
 
 const FLEET_SIZE = 20;
 /** Player counts tried in order; the ladder stops at the first count that misses the limit. */
-const LADDER = [500, 1000, 2000, 4000, 5000, 6000, 7000, 8000, 10_000, 13_000, 16_000, 19_900];
+const LADDER = [500, 1000, 2000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 13_000, 16_000, 19_900];
 /** One process may hold 20,000 files on this machine (`ulimit -n`); the server needs a few besides its sockets. */
 const TOP_PLAYERS = 19_900;
 
@@ -40,7 +40,9 @@ function describeStep(s: StepResult): string {
   return (
     `p99 ack ${fmt(s.ack.percentile(99))} ms (${kinds}), p99 delivery ${fmt(s.delivery.percentile(99))} ms ` +
     `(beyond their period: chat ${fmt(s.deliveryByKind.chat.percentile(99))}, prices ${fmt(s.deliveryByKind.prices.percentile(99))}), ` +
-    `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core (its loop held up ≤ ${fmt(s.serverLoopDelayMaxMs, 0)} ms), ` +
+    `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core (world thread busy ${fmt(s.worldBusyPercent, 0)} %` +
+    (Number.isNaN(s.socketsBusyPercent) ? '' : `, socket thread ${fmt(s.socketsBusyPercent, 0)} %`) +
+    `; its loop held up ≤ ${fmt(s.serverLoopDelayMaxMs, 0)} ms), ` +
     `${fmt(s.deliveriesPerSec, 0)} deliveries/s ` +
     `in ${fmt(s.framesPerSec, 0)} frames/s (${fmt(s.framesPerSec / s.connected, 2)} per player, ` +
     `${fmt(s.bytesPerSec / 2 ** 20)} MiB/s), ` +

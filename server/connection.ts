@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
+import type { ClientSocket } from './client-socket';
 import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts } from './rules/types';
 import { sendWireFrame, sendWireParts, textWireFrame } from './ws-frame';
@@ -87,7 +87,7 @@ export class Connection implements ConnectionFacts {
   private dropped = false;
 
   constructor(
-    readonly socket: WebSocket,
+    readonly socket: ClientSocket,
     /** The remote address the connection came from; limits per address count by it. */
     readonly address: string,
     private readonly maxBuffer: number,
@@ -111,17 +111,20 @@ export class Connection implements ConnectionFacts {
     if (this.queuedBytes + this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
-  /** Sends what is queued as one frame; one made only of shared fragments comes encoded from `frames`. */
-  flush(frames?: FrameCache): void {
+  /**
+   * Sends what is queued as one frame; one made only of shared fragments comes encoded from `frames`. A
+   * `delivery` flush holds no answer (see `ClientSocket.writeFrame`).
+   */
+  flush(frames?: FrameCache, delivery = false): void {
     if (this.closed || this.dropped || this.queue.length === 0) return;
     const queue = this.queue;
     this.queue = [];
     this.queuedBytes = 0;
     if (frames && queue.every((e) => e instanceof SharedFragment)) {
       const { payload, wire } = frames.framed(queue as SharedFragment[]);
-      sendWireFrame(this.socket, wire, payload);
+      sendWireFrame(this.socket, wire, payload, delivery);
     } else if (queue.length === 1 && queue[0] instanceof SharedFragment)
-      sendWireFrame(this.socket, queue[0].soleWire, queue[0].soleFrame);
+      sendWireFrame(this.socket, queue[0].soleWire, queue[0].soleFrame, delivery);
     else if (queue.some((e) => Array.isArray(e))) sendWireParts(this.socket, frameParts(queue));
     else {
       const text = frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text)));

@@ -13,7 +13,8 @@ export type Outgoing = string | SharedFragment | Buffer[];
 /** The side of a connection the outbox needs. */
 export interface Recipient {
   enqueue(entry: Outgoing): void;
-  flush(frames?: FrameCache): void;
+  /** `delivery`: what is queued holds no answer. */
+  flush(frames?: FrameCache, delivery?: boolean): void;
 }
 
 /** Storage whose commits become durable only when `sync` says so. */
@@ -148,7 +149,7 @@ export class DurableOutbox<C extends Recipient> {
     for (const recipient of this.unflushed) {
       if (written++ >= limit) break;
       this.unflushed.delete(recipient);
-      recipient.flush(this.frames);
+      recipient.flush(this.frames, true);
     }
     // Kept no longer than the turn: under a backlog the recipients waiting might never run out.
     this.frames.clear();

@@ -52,8 +52,8 @@ export async function registerHttp(
   app: FastifyInstance<Server, IncomingMessage, ServerResponse, Logger>,
   settings: Settings,
   storage: HttpStore,
-  /** What `/healthz` reports: the world's figures, or a gateway's. */
-  world: { readonly stats: object },
+  /** What `/healthz` reports: the world's figures, or a gateway's (asked of the world's thread by a socket thread). */
+  world: { readonly stats: object | Promise<object> },
 ) {
   await app.register(helmet, {
     // The game's own scripts only; inline styles are set by the interface and three.js at run time.
@@ -85,7 +85,7 @@ export async function registerHttp(
     crossOriginEmbedderPolicy: false,
   });
 
-  app.get('/healthz', async () => ({ status: 'ok', ...world.stats }));
+  app.get('/healthz', async () => ({ status: 'ok', ...(await world.stats) }));
 
   app.get('/api/leaderboard.php', async (request, reply) => {
     const game = (request.query as { game?: string }).game;

@@ -9,7 +9,12 @@ async function main(): Promise<void> {
   const logger = pino({ level: settings.logLevel });
   const server = settings.worldStore
     ? await startGateway({ ...settings, logger })
-    : await startServer({ ...settings, logger });
+    : await startServer({
+        ...settings,
+        logger,
+        // Everything acknowledged is committed: the supervisor's restart brings the sockets back.
+        onFatal: () => process.exit(1),
+      });
   const store = settings.worldStore ? `world in ${settings.worldStore}` : `data in ${settings.dataDir}`;
   console.log(`World server listening on ${server.url} (${store})`);
   console.log(`Open ${server.url}/ in a browser to play.`);

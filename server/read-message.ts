@@ -20,7 +20,7 @@ export type ReadMessage =
  * shape. Before the hello only a hello is read.
  */
 export function readClientMessage(
-  data: RawData,
+  data: RawData | string,
   isBinary: boolean,
   options: { identified: boolean; maxMessageBytes: number; allowed: () => boolean },
 ): ReadMessage {
@@ -69,7 +69,8 @@ export function readClientMessage(
 }
 
 /** The first characters of a message, without decoding all of it. */
-function opening(data: RawData): string {
+function opening(data: RawData | string): string {
+  if (typeof data === 'string') return data.slice(0, 200);
   const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
   return buffer.toString('utf8', 0, 200);
 }

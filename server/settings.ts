@@ -36,6 +36,11 @@ export interface Settings {
   logLevel: string;
   frameAncestors: string;
   /**
+   * Client sockets, their framing and sending, and the HTTP routes run on a thread of their own, so the world's
+   * thread spends its time on the world.
+   */
+  socketThread: boolean;
+  /**
    * Where the shared tree lives: unset for the embedded SQLite store, `redis://host:port` (one Redis or any
    * node of a Redis Cluster) to run this process as one gateway of many over Redis.
    */
@@ -70,6 +75,7 @@ export const defaultSettings: Settings = {
   publicIdSecret: undefined,
   logLevel: 'info',
   frameAncestors: "'self'",
+  socketThread: true,
   worldStore: undefined,
 };
 
@@ -114,6 +120,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (env.PUBLIC_ID_SECRET) settings.publicIdSecret = env.PUBLIC_ID_SECRET;
   if (env.LOG_LEVEL) settings.logLevel = env.LOG_LEVEL;
   if (env.FRAME_ANCESTORS) settings.frameAncestors = env.FRAME_ANCESTORS;
+  if (env.SOCKET_THREAD !== undefined && env.SOCKET_THREAD !== '') {
+    if (env.SOCKET_THREAD !== '0' && env.SOCKET_THREAD !== '1')
+      throw new Error(`Setting SOCKET_THREAD must be 0 or 1, got "${env.SOCKET_THREAD}"`);
+    settings.socketThread = env.SOCKET_THREAD === '1';
+  }
   if (env.WORLD_STORE) {
     if (!isRedisAddress(env.WORLD_STORE))
       throw new Error(`Setting WORLD_STORE must be redis://host:port, got "${env.WORLD_STORE}"`);

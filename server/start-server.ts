@@ -1,11 +1,9 @@
-import Fastify from 'fastify';
 import pino, { type Logger } from 'pino';
-import { WebSocketServer } from 'ws';
-import { clientAddress } from './client-address';
-import { guardConnections } from './connection-guard';
-import { registerHttp } from './http';
+import { openHttpFront } from './http-front';
 import { loadIdentitySecret, makePublicIdDeriver } from './identity';
 import { defaultSettings, type Settings } from './settings';
+import { SocketThreadLink } from './socket-threads/socket-thread-link';
+import type { CallMethod } from './socket-threads/thread-messages';
 import { Storage } from './storage';
 import { World } from './world';
 
@@ -13,6 +11,8 @@ export interface StartOptions extends Partial<Settings> {
   logger?: Logger;
   /** The server's wall clock; tests move it to reach auction ends. */
   clock?: () => number;
+  /** Called when the server can no longer serve (its socket thread died); the process should restart. */
+  onFatal?: (error: Error) => void;
 }
 
 export interface RunningServer {
@@ -22,12 +22,14 @@ export interface RunningServer {
   /** The WebSocket address of the world. */
   wsUrl: string;
   world: World;
+  /** The socket thread, when the sockets run on one: its heap and how busy it is, for benchmarks. */
+  socketThread: Pick<SocketThreadLink, 'memory' | 'utilization'> | null;
   close(): Promise<void>;
 }
 
 /** Starts the world server (HTTP, WebSocket and storage) and resolves once it listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger: given, clock, ...overrides } = options;
+  const { logger: given, clock, onFatal, ...overrides } = options;
   const settings: Settings = { ...defaultSettings, ...overrides };
   const logger = given ?? pino({ level: settings.logLevel });
   const storage = new Storage(settings.dataDir, {
@@ -36,26 +38,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const derive = makePublicIdDeriver(loadIdentitySecret(settings.dataDir, settings.publicIdSecret));
   const world = new World(settings, storage, derive, logger, clock);
 
-  // Request lines would drown the world's own log; HTTP warnings and errors still come through.
-  const app = Fastify({ loggerInstance: logger.child({ component: 'http' }, { level: 'warn' }) });
-  await registerHttp(app, settings, storage, world);
-  guardConnections(app.server, settings, logger);
-
-  // Oversize messages get a clear refusal from the world; only far larger ones are cut off by the socket.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxMessageBytes * 4 });
-  app.server.on('upgrade', (request, socket, head) => {
-    const pathname = (request.url ?? '').split('?')[0];
-    if (pathname !== '/ws') {
-      socket.destroy();
-      return;
-    }
-    const address = clientAddress(request, settings.trustedProxies);
-    wss.handleUpgrade(request, socket, head, (ws) => world.attach(ws, address));
-  });
-
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  let port: number;
+  let stopSockets: () => Promise<void>;
+  let socketThread: SocketThreadLink | null;
+  try {
+    ({ port, stopSockets, socketThread } = await openSockets(settings, logger, storage, world, onFatal));
+  } catch (error) {
+    world.close();
+    storage.close();
+    throw error;
+  }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   logger.info({ port, host: settings.host, dataDir: settings.dataDir }, 'world server listening');
   let closed: Promise<void> | null = null;
@@ -64,16 +56,61 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url: `http://${host}:${port}`,
     wsUrl: `ws://${host}:${port}/ws`,
     world,
+    socketThread,
     close() {
       closed ??= (async () => {
         logger.info('world server closing');
         world.close();
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-        await app.close();
+        await stopSockets();
         storage.close();
       })();
       return closed;
     },
   };
+}
+
+/**
+ * Opens the server's front: on the socket thread, which then holds every client's socket, or on this thread.
+ * Resolves with the port it listens on and how to close it.
+ */
+async function openSockets(
+  settings: Settings,
+  logger: Logger,
+  storage: Storage,
+  world: World,
+  onFatal: ((error: Error) => void) | undefined,
+): Promise<{ port: number; stopSockets: () => Promise<void>; socketThread: SocketThreadLink | null }> {
+  if (!settings.socketThread) {
+    const front = await openHttpFront(settings, logger, storage, world, (ws, address) =>
+      world.attach(ws, address),
+    );
+    return { port: await front.listen(), stopSockets: () => front.close(), socketThread: null };
+  }
+  const { link, port } = await SocketThreadLink.start(
+    settings,
+    {
+      attach: (socket, address) => world.attach(socket, address),
+      answer: (method, args) => answerHttp(method, args, storage, world),
+      failed: (error) => {
+        logger.fatal({ err: error }, 'the socket thread stopped; no client can reach the server');
+        onFatal?.(error);
+      },
+    },
+    logger,
+  );
+  return { port, stopSockets: () => link.stop(), socketThread: link };
+}
+
+/** The socket thread's HTTP routes ask the world's thread for what lives here. */
+function answerHttp(method: CallMethod, args: unknown[], storage: Storage, world: World): unknown {
+  switch (method) {
+    case 'stats':
+      return world.stats;
+    case 'topLeaders':
+      return storage.topLeaders(Number(args[0]));
+    case 'leaderOf':
+      return storage.leaderOf(String(args[0]));
+    case 'addFeedback':
+      return storage.addFeedback(Number(args[0]), String(args[1]), String(args[2]), String(args[3]));
+  }
 }

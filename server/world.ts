@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Logger } from 'pino';
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import { deepEqual, getAt, isMap, type Json, normalize, setAt } from '../src/world/database/json';
 import { joinPath, parsePath, RESERVED_KEYS } from '../src/world/database/path';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
@@ -11,6 +11,7 @@ import { type BoundedChange, BranchCensus } from './branch-census';
 import { BranchLoader, type LoadedValue, type Waiter } from './branch-loader';
 import { treeFromRecords } from './branch-tree';
 import { type ChangeFeed, LocalChangeFeed, type RecordChangeEvent } from './change-feed';
+import type { ClientSocket } from './client-socket';
 import { Connection } from './connection';
 import { derivedChanges, derivedRepairs } from './derived-records';
 import { DurableOutbox } from './durable-outbox';
@@ -157,7 +158,7 @@ export class World {
   }
 
   /** Takes over a freshly upgraded socket that came from `address`. */
-  attach(socket: WebSocket, address = '') {
+  attach(socket: ClientSocket, address = '') {
     if (this.closing || this.conns.size >= this.settings.maxConnections) {
       socket.close(1013, 'server full');
       return;
@@ -195,7 +196,7 @@ export class World {
   // ---- incoming ----
 
   /** One message's failure is logged and refused; it never reaches the socket's event loop or ends the process. */
-  private onMessage(conn: Connection, data: RawData, isBinary: boolean) {
+  private onMessage(conn: Connection, data: RawData | string, isBinary: boolean) {
     try {
       this.receive(conn, data, isBinary);
     } catch (error) {
@@ -206,7 +207,7 @@ export class World {
   }
 
   /** Reads, checks and runs one message; a request's own failure is refused under its id. */
-  private receive(conn: Connection, data: RawData, isBinary: boolean) {
+  private receive(conn: Connection, data: RawData | string, isBinary: boolean) {
     if (conn.closed || this.closing) return;
     conn.alive = true;
     // Counted before anything is read, so a flood of large or binary messages costs the server little.

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
+import type { ClientSocket } from './client-socket';
 
 function headerLength(length: number): number {
   return length < 126 ? 2 : length < 65_536 ? 4 : 10;
@@ -17,6 +18,12 @@ function writeHeader(length: number, into: Buffer): Buffer {
     into.writeBigUInt64BE(BigInt(length), 2);
   }
   return into;
+}
+
+/** The payload of a frame made by `wireFrame`, as a view of it. */
+export function framePayload(frame: Buffer): Buffer {
+  const marker = frame[1] & 0x7f;
+  return frame.subarray(marker < 126 ? 2 : marker === 126 ? 4 : 10);
 }
 
 /** A frame buffer for a payload of `length` bytes, its header written and its payload still to fill in. */
@@ -53,17 +60,29 @@ interface WebSocketInternals {
  * is queued inside it (no compression is negotiated, nothing waits for a blob); null on a socket that is not open
  * or busy, where only `ws.send` keeps the order.
  */
-function freeSocket(ws: WebSocket): Duplex | null {
-  const inner = ws as unknown as WebSocketInternals;
+function freeSocket(ws: ClientSocket): Duplex | null {
+  const inner = ws as unknown as WebSocketInternals & { readyState?: number };
   const raw = inner._socket;
   const sender = inner._sender;
-  if (ws.readyState === WebSocket.OPEN && raw && sender?._state === 0 && sender._queue?.length === 0)
+  if (inner.readyState === WebSocket.OPEN && raw && sender?._state === 0 && sender._queue?.length === 0)
     return raw;
   return null;
 }
 
-/** Writes a ready frame (`wireFrame`) straight to the socket when it is free, otherwise `payload` through `ws`. */
-export function sendWireFrame(ws: WebSocket, frame: Buffer, payload: Buffer | string): void {
+/**
+ * Writes a ready frame (`wireFrame`) straight to the socket when it is free, otherwise `payload` through `ws`;
+ * `delivery` as `ClientSocket.writeFrame` takes it.
+ */
+export function sendWireFrame(
+  ws: ClientSocket,
+  frame: Buffer,
+  payload: Buffer | string,
+  delivery = false,
+): void {
+  if (ws.writeFrame) {
+    ws.writeFrame(frame, delivery);
+    return;
+  }
   const raw = freeSocket(ws);
   if (raw) raw.write(frame);
   else ws.send(payload, { binary: false });
@@ -74,7 +93,11 @@ export function sendWireFrame(ws: WebSocket, frame: Buffer, payload: Buffer | st
  * the parts are written to the socket as they are, in one write, instead of being copied into one buffer first.
  * Through `ws`, joined, when the socket is not free.
  */
-export function sendWireParts(ws: WebSocket, parts: readonly Buffer[]): void {
+export function sendWireParts(ws: ClientSocket, parts: readonly Buffer[]): void {
+  if (ws.writeParts) {
+    ws.writeParts(parts);
+    return;
+  }
   const raw = freeSocket(ws);
   if (!raw) {
     ws.send(Buffer.concat(parts), { binary: false });

@@ -57,6 +57,9 @@ export interface StepResult {
   refused: Record<string, number>;
   gaveUp: number;
   serverCpuPercent: number;
+  /** How busy the world's event loop and the socket thread's were in the window, in percent. */
+  worldBusyPercent: number;
+  socketsBusyPercent: number;
   /** The longest the server's event loop was held up in the window (a commit's fsync, a long turn). */
   serverLoopDelayMaxMs: number;
   serverRssBytes: number;
@@ -129,6 +132,8 @@ async function sampleAll(servers: ServerChild[], collect = false, timeoutMs?: nu
     connections: sum((s) => s.connections),
     sent: sum((s) => s.sent),
     loopDelayMaxMs: Math.max(...all.map((s) => s.loopDelayMaxMs)),
+    worldBusy: Math.max(...all.map((s) => s.worldBusy)),
+    socketsBusy: Math.max(...all.map((s) => s.socketsBusy)),
   };
 }
 
@@ -231,6 +236,8 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       gaveUp: reports.reduce((a, r) => a + r.gaveUp, 0),
       serverCpuPercent: to ? cpuPercent(from, to) : Number.NaN,
       serverLoopDelayMaxMs: to?.loopDelayMaxMs ?? Number.NaN,
+      worldBusyPercent: (to?.worldBusy ?? Number.NaN) * 100,
+      socketsBusyPercent: (to?.socketsBusy ?? Number.NaN) * 100,
       serverRssBytes: to?.rss ?? Number.NaN,
       serverRssIdleBytes: idle.rss,
       serverQuiet: { rss: rest.rss, heapUsed: rest.heapUsed, external: rest.external },

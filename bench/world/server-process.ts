@@ -4,11 +4,11 @@
  * broadcaster that sends one given text to every client as fast as their buffers drain (the peer figure for the
  * world's fan-out). Listens on 127.0.0.1 only, and exits when its parent goes or its time limit runs out.
  */
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { type EventLoopUtilization, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import pino from 'pino';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { startGateway } from '../../server/gateway/start-gateway';
-import { startServer } from '../../server/start-server';
+import { type RunningServer, startServer } from '../../server/start-server';
 
 export type ServerRequest =
   | { type: 'start-world'; dataDir: string; distDir: string; settings: Record<string, number> }
@@ -37,6 +37,10 @@ export interface ServerStats {
   sent: number;
   /** The longest the server's event loop was held up since the previous sample. */
   loopDelayMaxMs: number;
+  /** How busy the world's event loop was since the previous sample, 0 to 1. */
+  worldBusy: number;
+  /** The same of the socket thread's, NaN without one. */
+  socketsBusy: number;
 }
 
 export type ServerReply =
@@ -49,6 +53,9 @@ const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 loopDelay.enable();
 let close: (() => Promise<void>) | null = null;
 let connections = () => 0;
+let socketThread: RunningServer['socketThread'] = null;
+let worldSince = performance.eventLoopUtilization();
+let socketsSince: EventLoopUtilization | undefined;
 let sent = 0;
 let broadcasting = false;
 
@@ -67,6 +74,8 @@ const OPEN_ADDRESS_LIMITS = {
 
 async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) {
   const server = await startServer({
+    // WORLD_BENCH_SOCKET_THREAD=0 measures the world with its sockets on its own thread.
+    socketThread: process.env.WORLD_BENCH_SOCKET_THREAD !== '0',
     port: 0,
     host: '127.0.0.1',
     dataDir: req.dataDir,
@@ -77,6 +86,8 @@ async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) 
   });
   close = () => server.close();
   connections = () => server.world.stats.connections;
+  socketThread = server.socketThread;
+  socketsSince = socketThread?.utilization();
   reply({ type: 'listening', port: server.port, path: '/ws' });
 }
 
@@ -148,6 +159,33 @@ async function stop(code: number): Promise<never> {
   }
 }
 
+/** CPU time, memory (the socket thread's heap included) and how busy each thread was since the last sample. */
+async function sample(collect: boolean) {
+  if (collect) (globalThis as { gc?: () => void }).gc?.();
+  const sockets = socketThread ? await socketThread.memory(collect) : { heapUsed: 0, external: 0 };
+  const cpu = process.cpuUsage();
+  const mem = process.memoryUsage();
+  const worldBusy = performance.eventLoopUtilization(worldSince).utilization;
+  worldSince = performance.eventLoopUtilization();
+  const socketsBusy = socketThread ? socketThread.utilization(socketsSince).utilization : Number.NaN;
+  socketsSince = socketThread?.utilization();
+  reply({
+    type: 'stats',
+    cpuUserUs: cpu.user,
+    cpuSystemUs: cpu.system,
+    rss: mem.rss,
+    heapUsed: mem.heapUsed + sockets.heapUsed,
+    external: mem.external + sockets.external,
+    at: performance.now(),
+    connections: connections(),
+    sent,
+    loopDelayMaxMs: loopDelay.max / 1e6,
+    worldBusy,
+    socketsBusy,
+  });
+  loopDelay.reset();
+}
+
 process.on('message', (req: ServerRequest) => {
   switch (req.type) {
     case 'start-world':
@@ -168,25 +206,9 @@ process.on('message', (req: ServerRequest) => {
     case 'broadcast':
       broadcast(req.on);
       break;
-    case 'stats': {
-      if (req.collect) (globalThis as { gc?: () => void }).gc?.();
-      const cpu = process.cpuUsage();
-      const mem = process.memoryUsage();
-      reply({
-        type: 'stats',
-        cpuUserUs: cpu.user,
-        cpuSystemUs: cpu.system,
-        rss: mem.rss,
-        heapUsed: mem.heapUsed,
-        external: mem.external,
-        at: performance.now(),
-        connections: connections(),
-        sent,
-        loopDelayMaxMs: loopDelay.max / 1e6,
-      });
-      loopDelay.reset();
+    case 'stats':
+      void sample(req.collect ?? false);
       break;
-    }
     case 'stop':
       void stop(0);
       break;

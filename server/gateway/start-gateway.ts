@@ -1,9 +1,6 @@
-import Fastify from 'fastify';
 import pino from 'pino';
-import { WebSocketServer } from 'ws';
-import { clientAddress } from '../client-address';
-import { guardConnections } from '../connection-guard';
-import { FEEDBACK_BURST, FEEDBACK_PER_SECOND, type HttpStore, registerHttp } from '../http';
+import { FEEDBACK_BURST, FEEDBACK_PER_SECOND, type HttpStore } from '../http';
+import { openHttpFront } from '../http-front';
 import { loadIdentitySecret, makePublicIdDeriver } from '../identity';
 import { openRedisStore } from '../redis/connect';
 import { RedisFeedback } from '../redis/redis-feedback';
@@ -52,21 +49,10 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
     takeFeedback: (address) => feedbackAllowance.take(address),
   };
 
-  const app = Fastify({ loggerInstance: logger.child({ component: 'http' }, { level: 'warn' }) });
-  await registerHttp(app, settings, shared, gateway);
-  guardConnections(app.server, settings, logger);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxMessageBytes * 4 });
-  app.server.on('upgrade', (request, socket, head) => {
-    if ((request.url ?? '').split('?')[0] !== '/ws') {
-      socket.destroy();
-      return;
-    }
-    const address = clientAddress(request, settings.trustedProxies);
-    wss.handleUpgrade(request, socket, head, (ws) => gateway.attach(ws, address));
-  });
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const front = await openHttpFront(settings, logger, shared, gateway, (ws, address) =>
+    gateway.attach(ws, address),
+  );
+  const port = await front.listen();
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   logger.info({ port, host: settings.host, gateway: gateway.id }, 'gateway listening');
   let closed: Promise<void> | null = null;
@@ -78,9 +64,7 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
     close() {
       closed ??= (async () => {
         await gateway.close();
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-        await app.close();
+        await front.close();
       })();
       return closed;
     },

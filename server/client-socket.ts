@@ -1,0 +1,24 @@
+import type { RawData } from 'ws';
+
+/**
+ * What the world needs of a client's socket: a `ws` WebSocket on the world's own thread, or one held by the
+ * socket thread and driven through its message port.
+ */
+export interface ClientSocket {
+  readonly bufferedAmount: number;
+  send(data: string | Buffer): void;
+  send(data: string | Buffer, options: { binary: boolean }): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  ping(): void;
+  on(event: 'message', listener: (data: RawData | string, isBinary: boolean) => void): unknown;
+  on(event: 'pong' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  /**
+   * Writes a frame made by `wireFrame`; a socket without it is written through `ws`. A `delivery` (deliveries
+   * only, no answer) may wait behind answers to other clients, never behind anything later to this one.
+   */
+  writeFrame?(frame: Buffer, delivery: boolean): void;
+  /** Writes one text message whose payload comes in parts. */
+  writeParts?(parts: readonly Buffer[]): void;
+}

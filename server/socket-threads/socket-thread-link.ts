@@ -1,0 +1,295 @@
+import type { EventLoopUtilization } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import type pino from 'pino';
+import type { Logger } from 'pino';
+import type { ClientSocket } from '../client-socket';
+import type { Settings } from '../settings';
+import {
+  type CallMessage,
+  type CallMethod,
+  Ev,
+  type FromThread,
+  type InBatch,
+  Op,
+  OutBatchBuilder,
+  type ThreadMemory,
+  type ThreadStart,
+} from './thread-messages';
+
+export interface SocketThreadHost {
+  /** A client's WebSocket is open. */
+  attach(socket: ClientSocket, address: string): void;
+  /** Answers the HTTP routes' questions. */
+  answer(method: CallMethod, args: unknown[]): unknown;
+  /** The thread died: its sockets are closed, and no new client can reach the server. */
+  failed(error: Error): void;
+}
+
+const ENTRY = new URL('./socket-thread-entry.mjs', import.meta.url);
+
+/**
+ * The world's side of the socket thread: one `RemoteSocket` per client socket the thread holds, and every
+ * operation on them gathered into one batch per turn, posted when the turn's work is done.
+ */
+export class SocketThreadLink {
+  private readonly sockets = new Map<number, RemoteSocket>();
+  private batch = new OutBatchBuilder();
+  private postQueued = false;
+  private stopping = false;
+  private stopped: (() => void) | null = null;
+  private readonly memoryAsked: Array<(memory: ThreadMemory) => void> = [];
+  /** Until the thread listens: where its first report goes. */
+  private starting: { listening(port: number): void; failed(error: Error): void } | null = null;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly host: SocketThreadHost,
+    private readonly log: Logger,
+  ) {
+    worker.on('message', (message: FromThread) => this.onMessage(message));
+    worker.on('error', (error) => this.log.error({ err: error }, 'the socket thread failed'));
+    worker.on('exit', (code) => {
+      this.stopped?.();
+      const exited = new Error(`the socket thread stopped (exit code ${code})`);
+      if (this.starting) {
+        this.starting.failed(exited);
+        this.starting = null;
+        return;
+      }
+      if (this.stopping) return;
+      for (const socket of this.sockets.values()) socket.closed();
+      this.sockets.clear();
+      this.host.failed(exited);
+    });
+  }
+
+  /** Starts the thread; resolves with the port once it listens. */
+  static start(
+    settings: Settings,
+    host: SocketThreadHost,
+    log: Logger,
+  ): Promise<{ link: SocketThreadLink; port: number }> {
+    const start: ThreadStart = { settings, logLevel: log.level };
+    const link = new SocketThreadLink(new Worker(ENTRY, { workerData: start }), host, log);
+    return new Promise((resolve, reject) => {
+      link.starting = {
+        listening: (port) => resolve({ link, port }),
+        failed: (error) => {
+          link.stopping = true;
+          void link.worker.terminate();
+          reject(error);
+        },
+      };
+    });
+  }
+
+  /** Sends what is queued, ends every WebSocket, stops listening and ends the thread. */
+  async stop(): Promise<void> {
+    if (this.stopping) return;
+    this.post();
+    this.stopping = true;
+    const done = new Promise<void>((resolve) => {
+      this.stopped = resolve;
+    });
+    this.worker.postMessage({ t: 'stop' });
+    await done;
+  }
+
+  /** The thread's heap, for the figures of a benchmark; `collect` runs a full collection first where it can. */
+  memory(collect: boolean): Promise<ThreadMemory> {
+    return new Promise((resolve) => {
+      this.memoryAsked.push(resolve);
+      this.worker.postMessage({ t: 'memory', collect });
+    });
+  }
+
+  /** How busy the thread's event loop has been, since `since` when given. */
+  utilization(since?: EventLoopUtilization): EventLoopUtilization {
+    return this.worker.performance.eventLoopUtilization(since);
+  }
+
+  // ---- operations, from the remote sockets ----
+
+  queue(op: number, socket: number, ...operands: number[]): void {
+    this.batch.ops.push(op, socket, ...operands);
+    if (this.postQueued) return;
+    this.postQueued = true;
+    queueMicrotask(() => this.post());
+  }
+
+  place(bytes: Buffer): number {
+    return this.batch.place(bytes);
+  }
+
+  text(text: string): number {
+    return this.batch.text(text);
+  }
+
+  private post() {
+    this.postQueued = false;
+    if (this.batch.isEmpty || this.stopping) return;
+    const batch = this.batch.take();
+    this.worker.postMessage(batch, [batch.bytes]);
+  }
+
+  // ---- from the thread ----
+
+  private onMessage(message: FromThread) {
+    switch (message.t) {
+      case 'in':
+        this.receive(message);
+        break;
+      case 'call':
+        this.answer(message);
+        break;
+      case 'stopped':
+        void this.worker.terminate();
+        break;
+      case 'log':
+        this.relay(message.line);
+        break;
+      case 'memory': {
+        const { heapUsed, external } = message;
+        this.memoryAsked.shift()?.({ heapUsed, external });
+        break;
+      }
+      case 'listening':
+        this.starting?.listening(message.port);
+        this.starting = null;
+        break;
+      case 'failed':
+        this.starting?.failed(new Error(message.error));
+        this.starting = null;
+        break;
+      default:
+        this.log.warn({ message }, 'unexpected message from the socket thread');
+    }
+  }
+
+  /** Writes a line of the thread's logger through the server's own. */
+  private relay(line: string) {
+    try {
+      const { level, msg, time: _time, pid: _pid, hostname: _hostname, ...fields } = JSON.parse(line);
+      const label = this.log.levels.labels[level] as pino.Level | undefined;
+      if (label) this.log[label](fields, msg);
+    } catch {
+      this.log.warn({ line: line.slice(0, 500) }, 'unreadable log line from the socket thread');
+    }
+  }
+
+  private receive({ events, texts }: InBatch) {
+    let i = 0;
+    while (i < events.length) {
+      const event = events[i++];
+      const id = events[i++];
+      try {
+        switch (event) {
+          case Ev.open: {
+            const socket = new RemoteSocket(this, id);
+            this.sockets.set(id, socket);
+            this.host.attach(socket, texts[events[i++]]);
+            break;
+          }
+          case Ev.message: {
+            const text = texts[events[i++]];
+            const binary = events[i++] === 1;
+            this.sockets.get(id)?.received(text, binary);
+            break;
+          }
+          case Ev.pong:
+            this.sockets.get(id)?.ponged();
+            break;
+          case Ev.close:
+            this.sockets.get(id)?.closed();
+            this.sockets.delete(id);
+            break;
+          default:
+            throw new Error(`unknown socket event ${event}`);
+        }
+      } catch (error) {
+        this.log.error({ err: error }, 'handling a socket event failed');
+      }
+    }
+  }
+
+  private answer({ id, method, args }: CallMessage) {
+    Promise.resolve()
+      .then(() => this.host.answer(method, args))
+      .then(
+        (value) => this.worker.postMessage({ t: 'reply', id, ok: true, value }),
+        (error: unknown) => {
+          this.log.error({ err: error, method }, 'answering the socket thread failed');
+          this.worker.postMessage({ t: 'reply', id, ok: false, error: 'the world could not answer' });
+        },
+      );
+  }
+}
+
+type MessageListener = (data: string, isBinary: boolean) => void;
+
+/** A client's WebSocket held by the socket thread, as the world sees it. */
+class RemoteSocket implements ClientSocket {
+  /** The thread drops a client whose own buffer passes the limit; the world's queue is bounded on its side. */
+  readonly bufferedAmount = 0;
+  private onMessage: MessageListener | null = null;
+  private onPong: (() => void) | null = null;
+  private onClose: (() => void) | null = null;
+  private isClosed = false;
+
+  constructor(
+    private readonly link: SocketThreadLink,
+    private readonly id: number,
+  ) {}
+
+  on(event: 'message' | 'pong' | 'close' | 'error', listener: (...args: never[]) => void): this {
+    if (event === 'message') this.onMessage = listener as unknown as MessageListener;
+    else if (event === 'pong') this.onPong = listener as () => void;
+    else if (event === 'close') this.onClose = listener as () => void;
+    // Socket errors are the thread's to log.
+    return this;
+  }
+
+  send(data: string | Buffer): void {
+    if (this.isClosed) return;
+    this.link.queue(Op.text, this.id, this.link.text(typeof data === 'string' ? data : data.toString()));
+  }
+
+  writeFrame(frame: Buffer, delivery: boolean): void {
+    if (this.isClosed) return;
+    this.link.queue(delivery ? Op.deliveryFrame : Op.frame, this.id, this.link.place(frame), frame.length);
+  }
+
+  writeParts(parts: readonly Buffer[]): void {
+    if (this.isClosed) return;
+    const operands = [parts.length];
+    for (const part of parts) operands.push(this.link.place(part), part.length);
+    this.link.queue(Op.parts, this.id, ...operands);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.isClosed) return;
+    this.link.queue(Op.close, this.id, code, this.link.text(reason));
+  }
+
+  terminate(): void {
+    if (!this.isClosed) this.link.queue(Op.terminate, this.id);
+  }
+
+  ping(): void {
+    if (!this.isClosed) this.link.queue(Op.ping, this.id);
+  }
+
+  received(text: string, isBinary: boolean): void {
+    this.onMessage?.(text, isBinary);
+  }
+
+  ponged(): void {
+    this.onPong?.();
+  }
+
+  closed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.onClose?.();
+  }
+}

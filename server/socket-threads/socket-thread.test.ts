@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
+import { describe, expect, it } from 'vitest';
+import type { Json } from '../../src/world/database/json';
+import { CLOSE_SLOW_CONSUMER } from '../../src/world/database/protocol';
+import { startServer } from '../start-server';
+import { accountCode, connectClient, startTestServer, waitFor } from '../test-support';
+import { HeldDeliveries } from './held-deliveries';
+import { Op, type OutBatch, OutBatchBuilder } from './thread-messages';
+import { type HeldSocket, ThreadSockets } from './thread-sockets';
+
+describe('a batch for the socket thread', () => {
+  it('holds a buffer written to many sockets once, and every operation finds its bytes', () => {
+    const shared = Buffer.from('shared frame');
+    const own = Buffer.from('own');
+    const builder = new OutBatchBuilder();
+    const placed = [shared, own, shared, shared].map((b) => [builder.place(b), b.length]);
+    const reason = builder.text('bye');
+    const batch = builder.take();
+    expect(batch.bytes.byteLength).toBe(shared.length + own.length);
+    const bytes = Buffer.from(batch.bytes);
+    expect(placed.map(([at, length]) => bytes.toString('utf8', at, at + length))).toEqual([
+      'shared frame',
+      'own',
+      'shared frame',
+      'shared frame',
+    ]);
+    expect(batch.texts[reason]).toBe('bye');
+    // The builder starts over: a buffer placed again lands in the next batch, not at its old offset.
+    expect(builder.isEmpty).toBe(true);
+    expect(builder.place(own)).toBe(0);
+  });
+});
+
+describe('deliveries held per socket', () => {
+  const frame = (text: string) => Buffer.from(text);
+
+  it.each([
+    {
+      name: 'sockets come out in the order they first waited, each with its frames oldest first',
+      holds: [
+        [1, 'a'],
+        [2, 'b'],
+        [1, 'c'],
+      ],
+      oldest: [1, 2],
+      taken: { 1: ['a', 'c'], 2: ['b'] },
+    },
+    {
+      name: 'a socket taken and held again waits behind the others',
+      holds: [
+        [1, 'a'],
+        [2, 'b'],
+        ['take', 1],
+        [1, 'c'],
+      ],
+      oldest: [2, 1],
+      taken: { 1: ['c'], 2: ['b'] },
+    },
+  ] as const)('$name', ({ holds, oldest, taken }) => {
+    const held = new HeldDeliveries(1024);
+    for (const [id, text] of holds) {
+      if (id === 'take') held.take(text);
+      else expect(held.hold(id, frame(text), 0)).toBe(true);
+    }
+    expect(held.oldest(10)).toEqual(oldest);
+    expect(held.oldest(1)).toEqual(oldest.slice(0, 1));
+    for (const [id, texts] of Object.entries(taken)) expect(held.take(Number(id)).map(String)).toEqual(texts);
+    expect(held.size).toBe(0);
+  });
+
+  it('refuses a frame that takes a socket past the limit, counting its own buffer, and forgets the socket', () => {
+    const held = new HeldDeliveries(10);
+    expect(held.hold(1, frame('12345'), 0)).toBe(true);
+    expect(held.hold(1, frame('12345'), 1)).toBe(false);
+    expect(held.take(1)).toEqual([]);
+    expect(held.hold(2, frame('12345'), 6)).toBe(false);
+    expect(held.size).toBe(0);
+  });
+});
+
+type Step =
+  | { op: 'frame' | 'delivery' | 'text'; socket: number; text: string }
+  | { op: 'parts'; socket: number; parts: string[] }
+  | { op: 'close' | 'terminate' | 'ping'; socket: number };
+
+function batchOf(steps: Step[]): OutBatch {
+  const builder = new OutBatchBuilder();
+  for (const step of steps) {
+    const place = (text: string) => {
+      const bytes = Buffer.from(text);
+      return [builder.place(bytes), bytes.length];
+    };
+    const ops = builder.ops;
+    if (step.op === 'frame' || step.op === 'delivery')
+      ops.push(step.op === 'frame' ? Op.frame : Op.deliveryFrame, step.socket, ...place(step.text));
+    else if (step.op === 'text') ops.push(Op.text, step.socket, builder.text(step.text));
+    else if (step.op === 'parts')
+      ops.push(Op.parts, step.socket, step.parts.length, ...step.parts.flatMap(place));
+    else if (step.op === 'close') ops.push(Op.close, step.socket, 1001, builder.text('bye'));
+    else ops.push(step.op === 'terminate' ? Op.terminate : Op.ping, step.socket);
+  }
+  return builder.take();
+}
+
+/** Sockets 1 to 3 that write down what is done to them, in one log. */
+function threadSockets(options: { limit?: number; buffered?: number; failOn?: number } = {}) {
+  const log: string[] = [];
+  const troubles: string[] = [];
+  const socket = (id: number): HeldSocket & { id: number } => ({
+    id,
+    bufferedAmount: options.buffered ?? 0,
+    send: (text) => log.push(`${id} text ${text}`),
+    close: (code) => log.push(`${id} close ${code}`),
+    terminate: () => log.push(`${id} terminate`),
+    ping: () => log.push(`${id} ping`),
+  });
+  const sockets = new ThreadSockets<HeldSocket & { id: number }>(options.limit ?? 1024, {
+    frame: (s, frame) => {
+      if (s.id === options.failOn) throw new Error('write failed');
+      log.push(`${s.id} ${frame}`);
+    },
+    parts: (s, parts) => log.push(`${s.id} ${parts.join('|')}`),
+    trouble: (message) => troubles.push(message),
+  });
+  for (const id of [1, 2, 3]) sockets.add(id, socket(id));
+  return { sockets, log, troubles };
+}
+
+describe("the socket thread's sockets", () => {
+  it.each<{ name: string; steps: Step[]; afterRun: string[]; afterDrain: string[] }>([
+    {
+      name: 'deliveries wait; anything else for the same socket writes them first',
+      steps: [
+        { op: 'delivery', socket: 1, text: 'd1' },
+        { op: 'delivery', socket: 2, text: 'd2' },
+        { op: 'frame', socket: 1, text: 'answer' },
+        { op: 'delivery', socket: 1, text: 'd1 again' },
+        { op: 'text', socket: 2, text: 'hello' },
+      ],
+      afterRun: ['1 d1', '1 answer', '2 d2', '2 text hello'],
+      afterDrain: ['1 d1 again'],
+    },
+    {
+      name: 'a close goes out after what waited for the socket; a termination forgets it',
+      steps: [
+        { op: 'delivery', socket: 1, text: 'd1' },
+        { op: 'close', socket: 1 },
+        { op: 'delivery', socket: 2, text: 'd2' },
+        { op: 'terminate', socket: 2 },
+      ],
+      afterRun: ['1 d1', '1 close 1001', '2 terminate'],
+      afterDrain: [],
+    },
+    {
+      name: 'a socket that has gone is skipped and the rest of the batch runs',
+      steps: [
+        { op: 'frame', socket: 9, text: 'lost' },
+        { op: 'parts', socket: 9, parts: ['x', 'y'] },
+        { op: 'delivery', socket: 9, text: 'lost too' },
+        { op: 'parts', socket: 3, parts: ['a', 'b', 'c'] },
+        { op: 'ping', socket: 3 },
+      ],
+      afterRun: ['3 a|b|c', '3 ping'],
+      afterDrain: [],
+    },
+  ])('$name', ({ steps, afterRun, afterDrain }) => {
+    const { sockets, log } = threadSockets();
+    sockets.run(batchOf(steps));
+    expect(log).toEqual(afterRun);
+    sockets.drain(10);
+    expect(log.slice(afterRun.length)).toEqual(afterDrain);
+    expect(sockets.waiting).toBe(0);
+  });
+
+  it('drains a slice at a time, the sockets waiting longest first', () => {
+    const { sockets, log } = threadSockets();
+    sockets.run(batchOf([3, 1, 2].map((socket) => ({ op: 'delivery', socket, text: `d${socket}` }))));
+    sockets.drain(2);
+    expect(log).toEqual(['3 d3', '1 d1']);
+    sockets.drain(2);
+    expect(log).toEqual(['3 d3', '1 d1', '2 d2']);
+  });
+
+  it('drops a socket whose buffer passes the limit and writes it nothing more', () => {
+    const { sockets, log, troubles } = threadSockets({ limit: 100, buffered: 101 });
+    sockets.run(batchOf([{ op: 'frame', socket: 1, text: 'a' }]));
+    sockets.run(
+      batchOf([
+        { op: 'frame', socket: 1, text: 'b' },
+        { op: 'delivery', socket: 1, text: 'c' },
+      ]),
+    );
+    sockets.drain(10);
+    expect(log).toEqual(['1 a', `1 close ${CLOSE_SLOW_CONSUMER}`]);
+    expect(troubles).toEqual(['dropping a client that cannot keep up']);
+  });
+
+  it('ends a socket whose write fails and still writes the others', () => {
+    const { sockets, log } = threadSockets({ failOn: 1 });
+    sockets.run(
+      batchOf([
+        { op: 'frame', socket: 1, text: 'a' },
+        { op: 'frame', socket: 2, text: 'b' },
+      ]),
+    );
+    expect(log).toEqual(['1 terminate', '2 b']);
+  });
+
+  it('stops at an operation it does not know, whose operands it cannot tell from the next one', () => {
+    const { sockets, log, troubles } = threadSockets();
+    sockets.run({ t: 'out', bytes: new ArrayBuffer(0), ops: [99, 1, Op.ping, 1], texts: [] });
+    expect(log).toEqual([]);
+    expect(troubles).toEqual(['unknown socket operation 99']);
+  });
+});
+
+describe.each([
+  { where: 'on the socket thread', socketThread: true },
+  { where: "on the world's own thread", socketThread: false },
+])('the world with its sockets $where', ({ socketThread }) => {
+  it('answers, delivers, closes and serves its HTTP routes', async () => {
+    const server = await startTestServer({ socketThread });
+    // Two connections of one account: one writes its save mirror, the other watches it.
+    const code = accountCode();
+    const writer = await connectClient(server, code);
+    const watcher = await connectClient(server, code);
+    try {
+      const record = `global_saves/${code}`;
+      const seen: Json[] = [];
+      watcher.db.watchValue(record, (v) => v !== null && seen.push(v));
+      for (let val = 1; val <= 3; val++) await writer.db.writeValue(record, { playerId: code, val });
+      await waitFor(() => JSON.stringify(seen.at(-1)) === JSON.stringify({ playerId: code, val: 3 }));
+      expect((await writer.db.readOnce(record)).value).toEqual({ playerId: code, val: 3 });
+      const health = await (await fetch(`${server.url}/healthz`)).json();
+      expect(health).toMatchObject({ status: 'ok', connections: 2 });
+      const feedback = await fetch(`${server.url}/api/feedback`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ Kullanici: 'a', TolvenarSeviyesi: 3, Mesaj: 'merhaba' }),
+      });
+      expect(feedback.status).toBe(200);
+      const board = await (await fetch(`${server.url}/api/leaderboard.php?game=quorvane`)).json();
+      expect(board).toHaveProperty('leaders');
+    } finally {
+      writer.db.close();
+      watcher.db.close();
+    }
+    await waitFor(() => server.world.stats.connections === 0, 5000, 'both connections closed');
+    await server.close();
+    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+  });
+});
+
+describe('starting the socket thread', () => {
+  it('reports a port already taken as the failure to start', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-world-'));
+    try {
+      await expect(
+        startServer({ port: taken, host: '127.0.0.1', dataDir, logger: pino({ level: 'silent' }) }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      // The store was closed with the failed start: another server opens it at once.
+      const again = await startTestServer({ dataDir });
+      await again.close();
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it("writes its log through the server's logger, at the server logger's level", async () => {
+    const lines: Array<{ level: number; msg: string; component?: string; address?: string }> = [];
+    const logger = pino({ level: 'warn' }, { write: (line: string) => lines.push(JSON.parse(line)) });
+    const server = await startTestServer({ logger, maxConnectionsPerAddress: 1 });
+    const open = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));
+      });
+    const first = await open();
+    const second = await open();
+    await waitFor(() => lines.some((l) => l.msg.includes('too many from this address')));
+    first.destroy();
+    second.destroy();
+    await server.close();
+    expect(lines.find((l) => l.msg.includes('too many from this address'))).toMatchObject({
+      level: 40,
+      component: 'sockets',
+      address: '127.0.0.1',
+    });
+    expect(lines.every((l) => l.level >= 40)).toBe(true);
+  });
+});

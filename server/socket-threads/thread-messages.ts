@@ -1,0 +1,140 @@
+import type { Settings } from '../settings';
+
+/**
+ * What the world's thread and the socket thread say to each other. Both directions travel in batches, one post a
+ * turn: the bytes of every frame in one transferred buffer (a frame bound for many sockets is in it once) and a
+ * flat list of numbered operations pointing into it, so a turn's sends cost one post rather than one per socket.
+ */
+
+/** World to socket thread; the operands follow the code. */
+export const Op = {
+  /** socket, offset, length: write a frame made by `wireFrame`. */
+  frame: 1,
+  /** socket, count, then count × (offset, length): write one message whose payload comes in parts. */
+  parts: 2,
+  /** socket, text index: send a text through `ws`. */
+  text: 3,
+  /** socket, close code, text index of the reason. */
+  close: 4,
+  /** socket */
+  terminate: 5,
+  /** socket */
+  ping: 6,
+  /** socket, offset, length: a frame of deliveries only, which may wait behind answers to other sockets. */
+  deliveryFrame: 7,
+} as const;
+
+/** Socket thread to world; the operands follow the code. */
+export const Ev = {
+  /** socket, text index of the client's address. */
+  open: 1,
+  /** socket, text index, 1 when the message was binary (its text is then only its opening). */
+  message: 2,
+  /** socket */
+  pong: 3,
+  /** socket */
+  close: 4,
+} as const;
+
+export interface OutBatch {
+  t: 'out';
+  bytes: ArrayBuffer;
+  ops: number[];
+  texts: string[];
+}
+
+export interface InBatch {
+  t: 'in';
+  events: number[];
+  texts: string[];
+}
+
+/** The HTTP routes' questions to the world's thread: the leaderboard, feedback and the health figures. */
+export type CallMethod = 'stats' | 'topLeaders' | 'leaderOf' | 'addFeedback';
+
+export interface CallMessage {
+  t: 'call';
+  id: number;
+  method: CallMethod;
+  args: unknown[];
+}
+
+export interface ReplyMessage {
+  t: 'reply';
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+/** How much the thread's heap holds, after a full collection when asked and the process allows one. */
+export interface ThreadMemory {
+  heapUsed: number;
+  external: number;
+}
+
+export type ToThread = OutBatch | ReplyMessage | { t: 'memory'; collect: boolean } | { t: 'stop' };
+
+export type FromThread =
+  | InBatch
+  | CallMessage
+  | { t: 'listening'; port: number }
+  | { t: 'failed'; error: string }
+  /** A line the thread's logger wrote, for the server's own logger. */
+  | { t: 'log'; line: string }
+  | ({ t: 'memory' } & ThreadMemory)
+  | { t: 'stopped' };
+
+/** What the socket thread starts with. */
+export interface ThreadStart {
+  settings: Settings;
+  /** The server logger's level: lines below it are not sent at all. */
+  logLevel: string;
+}
+
+/** Gathers operations and the bytes they write; a buffer added again is stored once. */
+export class OutBatchBuilder {
+  private chunks: Buffer[] = [];
+  private offsets = new Map<Buffer, number>();
+  private size = 0;
+  ops: number[] = [];
+  texts: string[] = [];
+
+  get isEmpty(): boolean {
+    return this.ops.length === 0;
+  }
+
+  /** Where `bytes` starts in the batch's buffer. */
+  place(bytes: Buffer): number {
+    const known = this.offsets.get(bytes);
+    if (known !== undefined) return known;
+    const offset = this.size;
+    this.chunks.push(bytes);
+    this.offsets.set(bytes, offset);
+    this.size += bytes.length;
+    return offset;
+  }
+
+  text(text: string): number {
+    this.texts.push(text);
+    return this.texts.length - 1;
+  }
+
+  /** The batch to post, its buffer to be transferred; the builder is left empty. */
+  take(): OutBatch {
+    const bytes = new ArrayBuffer(this.size);
+    const view = new Uint8Array(bytes);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      view.set(chunk, at);
+      at += chunk.length;
+    }
+    const batch: OutBatch = { t: 'out', bytes, ops: this.ops, texts: this.texts };
+    this.chunks = [];
+    this.offsets = new Map();
+    this.size = 0;
+    this.ops = [];
+    this.texts = [];
+    return batch;
+  }
+}
