@@ -21,8 +21,8 @@ const PRUNE_AT_PLAYERS = 50_000;
 /** The steps whose bounds need the player's sales (read from their save mirror). */
 const SALES_STEPS = new Set(['energyPush', 'taxDeposit']);
 /**
- * How long a player's shared push allowance is kept after their last push, as long as a world server remembers
- * a player it has not seen. Then they start again from a new player's allowance, less than theirs was by then.
+ * How long a player's shared push allowance is kept after their last push: as long as a world server remembers
+ * a player it has not seen. Then they start again from a new player's allowance, less than theirs by then.
  */
 const PUSH_STATE_SECONDS = PLAYER_IDLE_MS / 1000;
 /** How long the note of each push is kept: long past the moment two gateways push for one player at once. */
@@ -104,12 +104,12 @@ export class GatewaySteps {
   }
 
   /**
-   * An energy push, judged on the player's allowance as every gateway shares it. The allowance each push leaves
-   * is a note numbered by the push (`push:{publicId}:{n}`) in the push's own commit, so of two gateways pushing
-   * for one player at the same moment only one commits number n; the other meets that note, takes the allowance
-   * it holds and judges its push again as number n + 1. The latest allowance is kept in `{lim:pushes:ID}` for
-   * the next push to start from; should that key lag behind (a gateway that stopped before writing it), the next
-   * push meets the note it missed.
+   * An energy push, judged on the player's allowance as every gateway shares it. The allowance each push
+   * leaves is a note numbered by the push (`push:{publicId}:{n}`) in the push's own commit, so of two gateways
+   * pushing for one player at the same moment only one commits number n; the other meets that note, takes the
+   * allowance it holds and judges its push again as number n + 1. The latest allowance is kept in
+   * `{lim:pushes:ID}` for the next push to start from; should that key lag behind (a gateway that stopped
+   * before writing it), the next push meets the note it missed.
    */
   private async push(
     caller: StepCaller,
@@ -134,8 +134,8 @@ export class GatewaySteps {
   }
 
   /**
-   * Runs the step through the record's queue. An energy push is judged on `pushes` and comes back `raced`, with
-   * the note's text, when another push of the player committed the same number first.
+   * Runs the step through the record's queue. An energy push is judged on `pushes` and comes back `raced`,
+   * with the note's text, when another push of the player committed the same number first.
    */
   private async runOn(
     caller: StepCaller,
@@ -267,7 +267,7 @@ function allowanceText({ allowance }: SharedPushes): string {
   return JSON.stringify({ dueAt: allowance.dueAt, claimedTo: allowance.claimedTo });
 }
 
-/** The player's pushes after push `n`, from the allowance text it left (`allowanceText`); anything else is none. */
+/** The player's pushes after push `n`, from the allowance text it left (`allowanceText`), if it is one. */
 function sharedPushes(n: number, text: string): SharedPushes | undefined {
   let value: unknown;
   try {

@@ -77,9 +77,9 @@ export function stepTarget(
 
 /**
  * Runs the named steps of `src/world/steps` on the stored records, one at a time in arrival order, with the
- * server's clock and the facts only the server holds (each player's sales bound and energy push allowance). Nothing
- * waits on a client, so contention on one record costs server time only. An attempt's answer is kept under its
- * id, so a resend after a lost answer gets that answer and runs nothing.
+ * server's clock and the facts only the server holds (each player's sales bound and energy push allowance).
+ * Nothing waits on a client, so contention on one record costs server time only. An attempt's answer is kept
+ * under its id, so a resend after a lost answer gets that answer and runs nothing.
  */
 export class StepRunner {
   private readonly players = new Map<string, PlayerState>();

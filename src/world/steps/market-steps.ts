@@ -45,7 +45,7 @@ export function maxDemandDelta(resourceId: string): number {
   return resourceDemandDelta(Math.max(...PURCHASE_AMOUNTS) * def.supplyCost * RESOURCE_RANGE.max);
 }
 
-/** Sales lower the shared energy price, within the player's allowance of pushes and of sales (`takeEnergyPush`). */
+/** Sales lower the shared energy price, within the player's allowance of pushes and sales (`takeEnergyPush`). */
 export const energyPush: StepDefinition<PriceInput> = {
   name: 'energyPush',
   pattern: 'global_market/energy',

@@ -1,9 +1,9 @@
 import { ENERGY_PUSH_INTERVAL_MS, energySalesFor, energySupplyDelta } from '../market/price';
 
-/** Longest stretch of sales the pushes may still claim: a game in the background sends nothing meanwhile. */
+/** The most sales a player may bank unclaimed, as time: a game in the background sends nothing meanwhile. */
 export const MAX_PUSH_SPAN_MS = 10 * 60_000;
 /** What a player's first push in a server run may carry: the sales of the game's start, however it went. */
-export const FIRST_PUSH_SPAN_MS = 60_000;
+const FIRST_PUSH_SPAN_MS = 60_000;
 /** Arrival jitter between a client's interval and the server's clock. */
 export const PUSH_SLACK_MS = 1000;
 /** Pushes that may arrive together: one held up on its way still passes beside the next, on-time one. */
@@ -12,17 +12,17 @@ export const PUSH_BURST = 2;
 const EARLY_TOLERANCE_MS = (PUSH_BURST - 1) * ENERGY_PUSH_INTERVAL_MS + PUSH_SLACK_MS;
 
 /**
- * A player's energy pushes as the server has taken them, as two times that only move forward, so the state stays
- * two numbers however long the player plays:
- * - `dueAt`, when the next push is on time. Each push moves it one interval past itself or past now, whichever is
- *   later, and a push is taken up to `EARLY_TOLERANCE_MS` ahead of it: over any stretch the pushes average one per
- *   interval, at most `PUSH_BURST` come together, and a push that is late leaves room for the next.
- * - `claimedTo`, the moment up to which the player's sales are spoken for. Each push moves it on by the time its
- *   delta's sales take at the player's sales bound; it never passes now plus the slack, and it counts from no
- *   earlier than `MAX_PUSH_SPAN_MS` ago, so an idle player banks that much at most. Over any stretch the pushes
- *   carry no more than the sales of the stretch, that bank and the slack.
+ * A player's energy pushes as the server has taken them: two times that only move forward, so the state stays
+ * two numbers however long the player plays.
+ * - `dueAt`, when the next push is on time. Each push moves it one interval past itself or past now, whichever
+ *   is later, and a push is taken up to `EARLY_TOLERANCE_MS` ahead of it: over any stretch the pushes average
+ *   one per interval, at most `PUSH_BURST` come together, and a push that came late leaves room for the next.
+ * - `claimedTo`, the moment up to which the player's sales are spoken for. Each push moves it on by the time
+ *   its delta's sales take at the player's sales bound; it never passes now plus the slack, and it counts from
+ *   no earlier than `MAX_PUSH_SPAN_MS` ago, so an idle player banks that much at most. Over any stretch the
+ *   pushes carry no more than the sales of the stretch, that bank and the slack.
  * The bank is held in time, not in price deltas: a delta does not grow in proportion to the sales behind it
- * (`energySupplyDelta`), so deltas do not add up as the sales do.
+ * (`energySupplyDelta`), so deltas do not add up as sales do.
  */
 export interface PushAllowance {
   dueAt: number;
@@ -32,7 +32,7 @@ export interface PushAllowance {
 export type PushJudgement = { ok: true; next: PushAllowance } | { ok: false; reason: 'early' | 'oversized' };
 
 /** The allowance of a player whose pushes the server has not seen yet. */
-export function freshAllowance(now: number): PushAllowance {
+function freshAllowance(now: number): PushAllowance {
   return { dueAt: now, claimedTo: now - FIRST_PUSH_SPAN_MS };
 }
 
@@ -45,8 +45,8 @@ export function asPushAllowance(value: unknown): PushAllowance | undefined {
 }
 
 /**
- * Judges an energy push of `delta` (a fall of the price, so at most 0) at `now` from a player whose sales earn at
- * most `salesPerSecond`, and gives the allowance it leaves.
+ * Judges an energy push of `delta` (a fall of the price, so at most 0) at `now` from a player whose sales earn
+ * at most `salesPerSecond`, and gives the allowance it leaves.
  */
 export function takeEnergyPush(
   allowance: PushAllowance | undefined,

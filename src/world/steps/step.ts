@@ -41,7 +41,7 @@ export interface StepSuccess {
   also?: Array<[string, Json]>;
   /** What the step hands back to its caller besides the record (a claimed amount, a relic). */
   result?: Json;
-  /** The player's facts as the step leaves them, which the server keeps once it commits (server runs only). */
+  /** The player's facts as the step leaves them, kept by the server once it commits (server runs only). */
   facts?: Pick<PlayerFacts, 'energyPushes'>;
 }
 
