@@ -1,7 +1,6 @@
-import type { EventLoopUtilization } from 'node:perf_hooks';
+import { type EventLoopUtilization, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import type pino from 'pino';
-import type { Logger } from 'pino';
+import type { Level, Logger } from 'pino';
 import type { ClientSocket } from '../client-socket';
 import type { Settings } from '../settings';
 import {
@@ -26,6 +25,10 @@ export interface SocketThreadHost {
 }
 
 const ENTRY = new URL('./socket-thread-entry.mjs', import.meta.url);
+/** How long one turn may spend on a backlog of messages from the thread before the rest waits a turn. */
+const INBOUND_SLICE_MS = 5;
+/** How long closing waits for the thread to end its sockets and stop listening. */
+const STOP_WAIT_MS = 5000;
 
 /**
  * The world's side of the socket thread: one `RemoteSocket` per client socket the thread holds, and every
@@ -36,7 +39,11 @@ export class SocketThreadLink {
   private batch = new OutBatchBuilder();
   private postQueued = false;
   private stopping = false;
+  private exited = false;
   private stopped: (() => void) | null = null;
+  /** Batches read by the thread and not yet handled, and where in the first one handling goes on. */
+  private readonly inbound: InBatch[] = [];
+  private readAt = 0;
   private readonly memoryAsked: Array<(memory: ThreadMemory) => void> = [];
   /** Until the thread listens: where its first report goes. */
   private starting: { listening(port: number): void; failed(error: Error): void } | null = null;
@@ -49,7 +56,9 @@ export class SocketThreadLink {
     worker.on('message', (message: FromThread) => this.onMessage(message));
     worker.on('error', (error) => this.log.error({ err: error }, 'the socket thread failed'));
     worker.on('exit', (code) => {
+      this.exited = true;
       this.stopped?.();
+      for (const asked of this.memoryAsked.splice(0)) asked({ heapUsed: 0, external: 0 });
       const exited = new Error(`the socket thread stopped (exit code ${code})`);
       if (this.starting) {
         this.starting.failed(exited);
@@ -57,6 +66,7 @@ export class SocketThreadLink {
         return;
       }
       if (this.stopping) return;
+      this.inbound.length = 0;
       for (const socket of this.sockets.values()) socket.closed();
       this.sockets.clear();
       this.host.failed(exited);
@@ -83,20 +93,26 @@ export class SocketThreadLink {
     });
   }
 
-  /** Sends what is queued, ends every WebSocket, stops listening and ends the thread. */
+  /**
+   * Sends what is queued, ends every WebSocket, stops listening and ends the thread; a thread that has not
+   * finished in `STOP_WAIT_MS` is ended where it is.
+   */
   async stop(): Promise<void> {
-    if (this.stopping) return;
+    if (this.stopping || this.exited) return;
     this.post();
     this.stopping = true;
     const done = new Promise<void>((resolve) => {
       this.stopped = resolve;
     });
     this.worker.postMessage({ t: 'stop' });
+    const late = setTimeout(() => void this.worker.terminate(), STOP_WAIT_MS);
     await done;
+    clearTimeout(late);
   }
 
   /** The thread's heap, for the figures of a benchmark; `collect` runs a full collection first where it can. */
   memory(collect: boolean): Promise<ThreadMemory> {
+    if (this.exited) return Promise.resolve({ heapUsed: 0, external: 0 });
     return new Promise((resolve) => {
       this.memoryAsked.push(resolve);
       this.worker.postMessage({ t: 'memory', collect });
@@ -170,45 +186,76 @@ export class SocketThreadLink {
   private relay(line: string) {
     try {
       const { level, msg, time: _time, pid: _pid, hostname: _hostname, ...fields } = JSON.parse(line);
-      const label = this.log.levels.labels[level] as pino.Level | undefined;
+      const label = this.log.levels.labels[level] as Level | undefined;
       if (label) this.log[label](fields, msg);
     } catch {
       this.log.warn({ line: line.slice(0, 500) }, 'unreadable log line from the socket thread');
     }
   }
 
-  private receive({ events, texts }: InBatch) {
-    let i = 0;
-    while (i < events.length) {
-      const event = events[i++];
-      const id = events[i++];
-      try {
-        switch (event) {
-          case Ev.open: {
-            const socket = new RemoteSocket(this, id);
-            this.sockets.set(id, socket);
-            this.host.attach(socket, texts[events[i++]]);
-            break;
-          }
-          case Ev.message: {
-            const text = texts[events[i++]];
-            const binary = events[i++] === 1;
-            this.sockets.get(id)?.received(text, binary);
-            break;
-          }
-          case Ev.pong:
-            this.sockets.get(id)?.ponged();
-            break;
-          case Ev.close:
-            this.sockets.get(id)?.closed();
-            this.sockets.delete(id);
-            break;
-          default:
-            throw new Error(`unknown socket event ${event}`);
+  /**
+   * Queues what the thread read. A backlog (the batches that came while this thread was busy arrive together)
+   * is handled a few milliseconds at a time, so the commits, answers and deliveries it causes go out as it is
+   * worked through rather than all at its end.
+   */
+  private receive(batch: InBatch) {
+    this.inbound.push(batch);
+    if (this.inbound.length > 1) return;
+    this.readAt = 0;
+    setImmediate(() => this.readInbound());
+  }
+
+  private readInbound() {
+    const until = performance.now() + INBOUND_SLICE_MS;
+    let read = 0;
+    while (this.inbound.length > 0) {
+      const { events, texts } = this.inbound[0];
+      while (this.readAt < events.length) {
+        if (++read % 64 === 0 && performance.now() > until) {
+          setImmediate(() => this.readInbound());
+          return;
         }
-      } catch (error) {
-        this.log.error({ err: error }, 'handling a socket event failed');
+        this.readAt = this.readEvent(events, texts, this.readAt);
       }
+      this.inbound.shift();
+      this.readAt = 0;
+    }
+  }
+
+  /** Handles the event at `at`; where the next one starts. */
+  private readEvent(events: number[], texts: string[], at: number): number {
+    let i = at;
+    const event = events[i++];
+    const id = events[i++];
+    try {
+      switch (event) {
+        case Ev.open: {
+          const socket = new RemoteSocket(this, id);
+          this.sockets.set(id, socket);
+          this.host.attach(socket, texts[events[i++]]);
+          return i;
+        }
+        case Ev.message: {
+          const text = texts[events[i++]];
+          const binary = events[i++] === 1;
+          this.sockets.get(id)?.received(text, binary);
+          return i;
+        }
+        case Ev.pong:
+          this.sockets.get(id)?.ponged();
+          return i;
+        case Ev.close:
+          this.sockets.get(id)?.closed();
+          this.sockets.delete(id);
+          return i;
+        default:
+          // Its operands cannot be told from the next event's: nothing more of the batch can be read.
+          this.log.error({ event }, 'unknown event from the socket thread');
+          return events.length;
+      }
+    } catch (error) {
+      this.log.error({ err: error }, 'handling a socket event failed');
+      return i;
     }
   }
 

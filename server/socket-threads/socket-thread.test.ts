@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../src/world/database/json';
@@ -271,6 +272,23 @@ describe('starting the socket thread', () => {
     } finally {
       blocker.close();
     }
+  });
+
+  it('closes every connection of a thread that dies and reports it, and the server still closes', async () => {
+    const fatal: Error[] = [];
+    const server = await startTestServer({ onFatal: (error) => fatal.push(error) });
+    const client = await connectClient(server);
+    try {
+      await waitFor(() => server.world.stats.connections === 1);
+      await (server.socketThread as unknown as { worker: Worker }).worker.terminate();
+      await waitFor(() => fatal.length === 1, 5000, 'the failure reported');
+      expect(fatal[0].message).toMatch(/socket thread stopped/);
+      expect(server.world.stats.connections).toBe(0);
+      expect(await server.socketThread?.memory(false)).toEqual({ heapUsed: 0, external: 0 });
+    } finally {
+      client.db.close();
+    }
+    await server.close();
   });
 
   it("writes its log through the server's logger, at the server logger's level", async () => {
