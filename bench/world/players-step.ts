@@ -133,7 +133,9 @@ async function sampleAll(servers: ServerChild[], collect = false, timeoutMs?: nu
     sent: sum((s) => s.sent),
     loopDelayMaxMs: Math.max(...all.map((s) => s.loopDelayMaxMs)),
     worldBusy: Math.max(...all.map((s) => s.worldBusy)),
-    socketsBusy: Math.max(...all.map((s) => s.socketsBusy)),
+    socketsBusy: all.some((s) => s.socketsBusy !== null)
+      ? Math.max(...all.map((s) => s.socketsBusy ?? 0))
+      : null,
   };
 }
 
@@ -237,7 +239,7 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
       serverCpuPercent: to ? cpuPercent(from, to) : Number.NaN,
       serverLoopDelayMaxMs: to?.loopDelayMaxMs ?? Number.NaN,
       worldBusyPercent: (to?.worldBusy ?? Number.NaN) * 100,
-      socketsBusyPercent: (to?.socketsBusy ?? Number.NaN) * 100,
+      socketsBusyPercent: to && to.socketsBusy !== null ? to.socketsBusy * 100 : Number.NaN,
       serverRssBytes: to?.rss ?? Number.NaN,
       serverRssIdleBytes: idle.rss,
       serverQuiet: { rss: rest.rss, heapUsed: rest.heapUsed, external: rest.external },

@@ -39,8 +39,8 @@ export interface ServerStats {
   loopDelayMaxMs: number;
   /** How busy the world's event loop was since the previous sample, 0 to 1. */
   worldBusy: number;
-  /** The same of the socket thread's, NaN without one. */
-  socketsBusy: number;
+  /** The same of the socket thread's; null without one (NaN does not survive the IPC channel). */
+  socketsBusy: number | null;
 }
 
 export type ServerReply =
@@ -167,7 +167,7 @@ async function sample(collect: boolean) {
   const mem = process.memoryUsage();
   const worldBusy = performance.eventLoopUtilization(worldSince).utilization;
   worldSince = performance.eventLoopUtilization();
-  const socketsBusy = socketThread ? socketThread.utilization(socketsSince).utilization : Number.NaN;
+  const socketsBusy = socketThread ? socketThread.utilization(socketsSince).utilization : null;
   socketsSince = socketThread?.utilization();
   reply({
     type: 'stats',
