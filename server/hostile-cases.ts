@@ -10,8 +10,9 @@ import { openDatabase, type WebSocketConstructor, type WorldDatabase } from '../
 import type { Json } from '../src/world/database/json';
 import { generatePushKey } from '../src/world/database/push-key';
 import { fleetLevelFor } from '../src/world/fleet/fleet-records';
-import { asPriceRecord, decayedValue } from '../src/world/market/price';
+import { asPriceRecord, decayedValue, ENERGY_PUSH_INTERVAL_MS } from '../src/world/market/price';
 import { maxDemandDelta } from '../src/world/steps/market-steps';
+import { PUSH_BURST } from '../src/world/steps/push-allowance';
 import { chatMessage, fleetId, fleetRecord, listing, member, productiveSave } from './fixtures';
 import {
   changedPaths,
@@ -412,6 +413,30 @@ export const HOSTILE_CASES: HostileCase[] = [
       assert.equal(answers.filter((x) => x[2] === 'rate_limited').length, answers.length - served);
     },
     mayChange: null,
+  },
+  {
+    name: 'forty energy pushes from one player at once over four sockets',
+    async attack(a) {
+      const first = await open(a);
+      first.send({ t: 'set', id: 1, p: `global_saves/${first.code}`, v: productiveSave(first.code) });
+      assert.deepEqual(await outcomes(first, [1]), ['ok']);
+      const links = [first, ...(await Promise.all(range(3).map(() => open(a, first.code))))];
+      const started = Date.now();
+      for (const l of links)
+        for (const i of range(10, 10))
+          l.send(step(i, 'global_market/energy', 'energyPush', { delta: -1e-6 }));
+      const answers = (await Promise.all(links.map((l) => answersOf(l, range(10, 10))))).flat();
+      const taken = answers.filter((x) => x[0] === 'ok').length;
+      // A burst that lets a push held up on its way pass beside the next, and one more per interval after it.
+      const seconds = (Date.now() - started) / 1000;
+      assert.ok(
+        taken <= PUSH_BURST + Math.ceil(seconds / (ENERGY_PUSH_INTERVAL_MS / 1000)),
+        `${taken} taken`,
+      );
+      const refused = answers.filter((x) => x[3] === 'One energy push per interval').length;
+      assert.equal(refused, answers.length - taken);
+    },
+    mayChange: /^(global_saves|leaderboard)\/|^global_market\/energy$/,
   },
   {
     name: "a non-member's deposit into a fleet, by step, merge, write and transaction",

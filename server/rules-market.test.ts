@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventBus } from '../src/core/events';
+import type { GameState } from '../src/core/state';
 import { RESOURCE_DEFINITIONS } from '../src/economy/catalogue';
 import { PURCHASE_AMOUNTS } from '../src/economy/resource-system';
+import { maxSalesPerSecond } from '../src/economy/sales-bound';
 import type { Json } from '../src/world/database/json';
 import { type MarketDatabase, MarketSystem } from '../src/world/market/market-system';
-import { RESOURCE_RANGE } from '../src/world/market/price';
+import { energySupplyDelta, RESOURCE_RANGE } from '../src/world/market/price';
 import { productiveSave } from './fixtures';
 import {
   connectClient,
@@ -155,13 +157,38 @@ describe('price steps and the exchange', () => {
     }).toEqual(before);
   });
 
-  it('takes one energy push per interval from a player', async () => {
+  it('takes a push held up on its way beside the next one, and refuses a third at that moment', async () => {
     const player = await connectClient(server);
     try {
       await player.db.writeValue(`global_saves/${player.code}`, productiveSave(player.code));
       const push = () => player.db.step('global_market/energy', 'energyPush', { delta: -0.001 });
-      expect((await push()).committed).toBe(true);
-      expect((await push()).error).toMatchObject({ code: 'invalid_value' });
+      const results = await Promise.all([push(), push(), push()]);
+      expect(results.map((r) => r.committed)).toEqual([true, true, false]);
+      expect(results[2].error).toMatchObject({
+        code: 'invalid_value',
+        message: 'One energy push per interval',
+      });
+    } finally {
+      player.db.close();
+    }
+  });
+
+  it('refuses a push of sales that the push before it already carried', async () => {
+    const player = await connectClient(server);
+    try {
+      const save = productiveSave(player.code);
+      await player.db.writeValue(`global_saves/${player.code}`, save);
+      const sales = maxSalesPerSecond(save as Partial<GameState>);
+      const push = (seconds: number) =>
+        player.db.step('global_market/energy', 'energyPush', { delta: -energySupplyDelta(sales * seconds) });
+      // A new player's first push may carry the minute of sales before it.
+      expect((await push(60)).committed).toBe(true);
+      const before = await stored('global_market/energy');
+      expect((await push(3)).error).toMatchObject({
+        code: 'invalid_value',
+        message: 'The push is larger than the sales behind it',
+      });
+      expect(await stored('global_market/energy')).toEqual(before);
     } finally {
       player.db.close();
     }

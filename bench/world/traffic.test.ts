@@ -8,6 +8,7 @@ import type { Json } from '../../src/world/database/json';
 import { asFleet, fleetLevelFor } from '../../src/world/fleet/fleet-records';
 import { decayedValue, ENERGY_RANGE, RESOURCE_RANGE } from '../../src/world/market/price';
 import { runStep, type StepContext } from '../../src/world/steps';
+import type { PushAllowance } from '../../src/world/steps/push-allowance';
 import { buildLateGameState } from '../late-game';
 import {
   chatMessage,
@@ -40,14 +41,17 @@ function ctx(publicId: string, code = 'code_1234567'): RuleContext {
   };
 }
 
+/** What a push one interval ago left the player: the sales since then to carry. */
+const PUSHED_AN_INTERVAL_AGO: PushAllowance = { dueAt: NOW, claimedTo: NOW - 5000 };
+
 /** The server's context for a step run by the simulated late game. */
-function stepCtx(publicId: string, lastEnergyPushAt?: number): Omit<StepContext, 'params'> {
+function stepCtx(publicId: string, energyPushes?: PushAllowance): Omit<StepContext, 'params'> {
   return {
     now: NOW,
     publicId,
     newKey: () => 'k'.repeat(20),
     random: () => 0.5,
-    facts: { salesPerSecond: maxSalesPerSecond(buildLateGameState()), lastEnergyPushAt, counted: false },
+    facts: { salesPerSecond: maxSalesPerSecond(buildLateGameState()), energyPushes, counted: false },
   };
 }
 
@@ -99,7 +103,7 @@ describe('simulated traffic the world server accepts', () => {
     [['global_market', 'resources', 'antimatter'], 'resourcePush', resourcePushInput(1e6), RESOURCE_RANGE],
   ])('pushes %j within its range, stamped with the server clock', (segments, name, input, range) => {
     for (const current of [null, { val: 1.49, time: NOW - 1000 }, { val: 0.41, time: NOW }] as Json[]) {
-      const outcome = runStep(name, segments, current, input, stepCtx(OWNER, NOW - 5000));
+      const outcome = runStep(name, segments, current, input, stepCtx(OWNER, PUSHED_AN_INTERVAL_AGO));
       expect(outcome.ok).toBe(true);
       const { val, time } = (outcome as unknown as { value: { val: number; time: number } }).value;
       expect([val >= range.min && val <= range.max, time]).toEqual([true, NOW]);

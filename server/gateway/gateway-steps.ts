@@ -3,13 +3,13 @@ import { maxSalesPerSecond } from '../../src/economy/sales-bound';
 import { isMap, type Json, jsonSize } from '../../src/world/database/json';
 import { joinPath, parsePath } from '../../src/world/database/path';
 import { generatePushKey } from '../../src/world/database/push-key';
-import { ENERGY_PUSH_INTERVAL_MS } from '../../src/world/market/price';
 import { type PlayerFacts, runStep } from '../../src/world/steps';
-import { MAX_PUSH_SPAN_MS, PUSH_SLACK_MS } from '../../src/world/steps/market-steps';
+import { asPushAllowance, PUSH_BURST, type PushAllowance } from '../../src/world/steps/push-allowance';
 import { derivedChanges } from '../derived-records';
 import { locateRecord } from '../redis/key-layout';
 import type { RecordStepQueue } from '../redis/record-step-queue';
 import type { RedisRecordStore } from '../redis/redis-store';
+import { SharedLatest } from '../redis/shared-limits';
 import { placePath } from '../rules/table';
 import { type StepAnswer, type StepCaller, type StepRequest, stepTarget } from '../steps/step-runner';
 import { valueProblem } from '../value-limits';
@@ -20,18 +20,32 @@ const PLAYER_IDLE_MS = 60 * 60_000;
 const PRUNE_AT_PLAYERS = 50_000;
 /** The steps whose bounds need the player's sales (read from their save mirror). */
 const SALES_STEPS = new Set(['energyPush', 'taxDeposit']);
-/** The shortest time between two energy pushes of one player that the step accepts. */
-const PUSH_GAP_SECONDS = Math.floor((ENERGY_PUSH_INTERVAL_MS - PUSH_SLACK_MS) / 1000);
+/**
+ * How long a player's shared push allowance is kept after their last push: as long as a world server remembers
+ * a player it has not seen. Then they start again from a new player's allowance, less than theirs by then.
+ */
+const PUSH_STATE_SECONDS = PLAYER_IDLE_MS / 1000;
+/** How long the note of each push is kept: long past the moment two gateways push for one player at once. */
+const PUSH_NOTE_SECONDS = 60;
+/** Pushes of one player that met another gateway's push of the same moment and were judged again, at most. */
+const PUSH_RACES = 4;
 const REFUSED_PUSH: StepAnswer = {
   ok: false,
   code: 'invalid_value',
   message: 'One energy push per interval',
 };
 
+/** A player's energy push allowance as every gateway shares it, with the number of pushes that made it. */
+interface SharedPushes {
+  n: number;
+  allowance: PushAllowance;
+}
+
 interface PlayerState {
-  lastEnergyPushAt?: number;
-  /** An energy push of this player is on its way through this gateway. */
-  pushing?: boolean;
+  /** The player's pushes through this gateway run one after another, each after this one. */
+  pushLine: Promise<unknown>;
+  /** Pushes of the player waiting in that line or running. */
+  pushesHeld: number;
   sales?: number;
   salesAt: number;
   seenAt: number;
@@ -55,31 +69,74 @@ export interface GatewayStepsHost {
  */
 export class GatewaySteps {
   private readonly players = new Map<string, PlayerState>();
+  private readonly sharedPushes: SharedLatest;
 
-  constructor(private readonly host: GatewayStepsHost) {}
+  constructor(private readonly host: GatewayStepsHost) {
+    this.sharedPushes = new SharedLatest(
+      host.store.redis,
+      host.store.layout.prefix,
+      'pushes',
+      PUSH_STATE_SECONDS,
+    );
+  }
 
   async run(caller: StepCaller, request: StepRequest): Promise<StepAnswer> {
     const target = stepTarget(request);
     if (!target.ok) return target;
     const { segments } = target;
     const path = joinPath(segments);
-    // A resend, and an account counted before, are found by the commit itself (its notes), so a step costs
-    // one round trip to Redis when nobody else wrote the record meanwhile; a refused one looks its note up.
-    const now = this.host.clock();
-    const player = this.player(caller.publicId, now);
-    const pushing = request.name === 'energyPush';
-    if (pushing) {
-      // One at a time per player here; across gateways the gate note below keeps them apart.
-      if (player.pushing) return REFUSED_PUSH;
-      player.pushing = true;
+    const player = this.player(caller.publicId, this.host.clock());
+    if (request.name !== 'energyPush') {
+      const answer = await this.runOn(caller, request, segments, path, player, this.host.clock());
+      return 'raced' in answer ? REFUSED_PUSH : answer;
     }
+    // A player's pushes here run one at a time, each judged on the allowance the one before left. More than a
+    // burst of them at once could not all pass: the one past it is refused at once.
+    if (player.pushesHeld >= PUSH_BURST) return REFUSED_PUSH;
+    player.pushesHeld++;
+    const turn = player.pushLine.then(() => this.push(caller, request, segments, path, player));
+    player.pushLine = turn.catch(() => undefined);
     try {
-      return await this.runOn(caller, request, segments, path, player, now);
+      return await turn;
     } finally {
-      if (pushing) player.pushing = false;
+      player.pushesHeld--;
     }
   }
 
+  /**
+   * An energy push, judged on the player's allowance as every gateway shares it. The allowance each push
+   * leaves is a note numbered by the push (`push:{publicId}:{n}`) in the push's own commit, so of two gateways
+   * pushing for one player at the same moment only one commits number n; the other meets that note, takes the
+   * allowance it holds and judges its push again as number n + 1. The latest allowance is kept in
+   * `{lim:pushes:ID}` for the next push to start from; should that key lag behind (a gateway that stopped
+   * before writing it), the next push meets the note it missed.
+   */
+  private async push(
+    caller: StepCaller,
+    request: StepRequest,
+    segments: string[],
+    path: string,
+    player: PlayerState,
+  ): Promise<StepAnswer> {
+    const now = this.host.clock();
+    // Only the shared allowance counts: what a gateway remembers of its own could be older than that.
+    const shared = await this.sharedPushes.read(caller.publicId);
+    let known = shared ? sharedPushes(shared.n, shared.text) : undefined;
+    for (let race = 0; race < PUSH_RACES; race++) {
+      const answer = await this.runOn(caller, request, segments, path, player, now, known);
+      if (!('raced' in answer)) return answer;
+      const theirs = sharedPushes((known?.n ?? 0) + 1, answer.raced);
+      // Without the allowance the other push left, this one cannot be judged.
+      if (!theirs) return REFUSED_PUSH;
+      known = theirs;
+    }
+    return REFUSED_PUSH;
+  }
+
+  /**
+   * Runs the step through the record's queue. An energy push is judged on `pushes` and comes back `raced`,
+   * with the note's text, when another push of the player committed the same number first.
+   */
   private async runOn(
     caller: StepCaller,
     request: StepRequest,
@@ -87,27 +144,24 @@ export class GatewaySteps {
     path: string,
     player: PlayerState,
     now: number,
-  ): Promise<StepAnswer> {
+    pushes?: SharedPushes,
+  ): Promise<StepAnswer | { raced: string }> {
+    // A resend, and an account counted before, are found by the commit itself (its notes), so a step costs
+    // one round trip to Redis when nobody else wrote the record meanwhile; a refused one looks its note up.
     const opNote = `s:${caller.publicId}:${request.op}`;
     const counting = request.name === 'playerCount';
     const countedNote = `counted:${caller.publicId}`;
-    const pushing = request.name === 'energyPush';
-    // Energy pushes are kept apart for the whole world: a note that lives as long as the shortest gap between
-    // two pushes is written with each one (a commit that meets it writes nothing), and the time of the last
-    // one is kept beside it, so the sales a push may carry count from the last push through any gateway.
-    const gateNote = `push:${caller.publicId}`;
-    const lastPushKey = `${this.host.store.layout.prefix}:{lim:push:${caller.publicId}}`;
+    const pushNumber = (pushes?.n ?? 0) + 1;
+    const pushNote = `push:${caller.publicId}:${pushNumber}`;
     const sales = SALES_STEPS.has(request.name) ? await this.salesBound(caller, player, now) : 0;
-    const sharedLast = pushing
-      ? Number(await this.host.store.redis.get(lastPushKey)) || undefined
-      : undefined;
     const facts: PlayerFacts = {
       salesPerSecond: sales,
-      lastEnergyPushAt: latest(player.lastEnergyPushAt, sharedLast),
+      energyPushes: pushes?.allowance,
       counted: caller.countedPlayer,
     };
     let answer: StepAnswer | undefined;
     let committed: Array<{ path: string; value: Json | null }> = [];
+    let taken: SharedPushes | undefined;
     const result = await this.host.queue.runWriting(path, (current) => {
       const outcome = runStep(request.name, segments, current, request.in, {
         now,
@@ -147,16 +201,15 @@ export class GatewaySteps {
       committed = writes.map(([p, value]) => ({ path: p, value }));
       const notes = [{ id: opNote, text: JSON.stringify(body), ttlSeconds: this.host.keepSeconds }];
       if (counting) notes.push({ id: countedNote, text: String(now), ttlSeconds: 0 });
-      if (pushing) notes.push({ id: gateNote, text: String(now), ttlSeconds: PUSH_GAP_SECONDS });
+      const left = outcome.facts?.energyPushes;
+      taken = left && { n: pushNumber, allowance: left };
+      if (taken) notes.push({ id: pushNote, text: allowanceText(taken), ttlSeconds: PUSH_NOTE_SECONDS });
       return { value: outcome.value, also: writes.slice(1), notes };
     });
     switch (result.status) {
       case 'committed':
         this.host.onCommitted(committed.map((w, i) => ({ ...w, revision: i === 0 ? result.revision : 0 })));
-        if (pushing) {
-          player.lastEnergyPushAt = now;
-          await this.host.store.redis.set(lastPushKey, String(now), 'EX', MAX_PUSH_SPAN_MS / 1000);
-        }
+        if (taken) await this.sharedPushes.keep(caller.publicId, taken.n, allowanceText(taken));
         if (counting) caller.countedPlayer = true;
         return answer ?? { ok: false, code: 'unavailable', message: 'The step gave no answer' };
       case 'aborted': {
@@ -168,10 +221,10 @@ export class GatewaySteps {
       }
       case 'done':
         if (result.note === opNote) return { ok: true, body: JSON.parse(result.text) as Json };
-        if (result.note === gateNote) return REFUSED_PUSH;
+        if (result.note === pushNote) return { raced: result.text };
         // Counted meanwhile through another connection: the step refuses as it would have.
         caller.countedPlayer = true;
-        return this.runOn(caller, request, segments, path, player, now);
+        return this.runOn(caller, request, segments, path, player, now, pushes);
       case 'busy':
         return { ok: false, code: 'rate_limited', message: 'This record is busy; try again shortly' };
     }
@@ -181,8 +234,9 @@ export class GatewaySteps {
     let player = this.players.get(publicId);
     if (!player) {
       if (this.players.size >= PRUNE_AT_PLAYERS)
-        for (const [id, p] of this.players) if (now - p.seenAt > PLAYER_IDLE_MS) this.players.delete(id);
-      player = { salesAt: 0, seenAt: now };
+        for (const [id, p] of this.players)
+          if (now - p.seenAt > PLAYER_IDLE_MS && p.pushesHeld === 0) this.players.delete(id);
+      player = { pushLine: Promise.resolve(), pushesHeld: 0, salesAt: 0, seenAt: now };
       this.players.set(publicId, player);
     }
     player.seenAt = now;
@@ -209,6 +263,18 @@ export class GatewaySteps {
   }
 }
 
-function latest(a: number | undefined, b: number | undefined): number | undefined {
-  return a === undefined ? b : b === undefined ? a : Math.max(a, b);
+function allowanceText({ allowance }: SharedPushes): string {
+  return JSON.stringify({ dueAt: allowance.dueAt, claimedTo: allowance.claimedTo });
+}
+
+/** The player's pushes after push `n`, from the allowance text it left (`allowanceText`), if it is one. */
+function sharedPushes(n: number, text: string): SharedPushes | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const allowance = asPushAllowance(value);
+  return Number.isSafeInteger(n) && n > 0 && allowance ? { n, allowance } : undefined;
 }

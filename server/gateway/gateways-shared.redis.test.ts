@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { GameState } from '../../src/core/state';
+import { maxSalesPerSecond } from '../../src/economy/sales-bound';
+import { energySupplyDelta } from '../../src/world/market/price';
 import { chatMessage, productiveSave } from '../fixtures';
 import { ACCOUNT_HEADER } from '../http';
 import { openRedisStore, type RedisStoreConnection } from '../redis/connect';
@@ -289,31 +292,64 @@ describe.each(REDIS_SETUPS)('what two gateways over $name share', (setup) => {
       expect(await get(await link(1, address))).toBe('answered');
     });
 
-    it('takes one energy push per interval from a player over two gateways, and answers a resend with the first answer', async () => {
+    it('takes two energy pushes of one moment from a player over two gateways and no third, and answers a resend with the first answer', async () => {
       const address = freshAddress();
       const first = await link(0, address);
       const second = await link(1, address, first.code);
+      const third = await link(0, address, first.code);
       first.send({ t: 'set', id: 1, p: `global_saves/${first.code}`, v: productiveSave(first.code) });
       expect((await first.answer(1))[0]).toBe('ok');
       const push = (l: typeof first, id: number, op: string) => {
         l.send({ t: 'step', id, p: 'global_market/energy', name: 'energyPush', in: { delta: -0.001 }, op });
         return l.answer(id);
       };
-      // Sent at the same moment through both: one is taken.
-      const both = await Promise.all([
-        push(first, 2, `push${first.publicId}a`),
-        push(second, 3, `push${first.publicId}b`),
+      // Sent at the same moment through both, two of them through one: a push held up on its way may meet the
+      // next one, so two are taken, but not a third.
+      const links = [first, second, third];
+      const all = await Promise.all(links.map((l, i) => push(l, 2 + i, `push${first.publicId}${i}`)));
+      expect(all.map((a) => a[0]).sort()).toEqual(['err', 'ok', 'ok']);
+      expect(all.find((a) => a[0] === 'err')?.slice(2)).toEqual([
+        'invalid_value',
+        'One energy push per interval',
       ]);
-      expect(both.map((a) => a[0]).sort()).toEqual(['err', 'ok']);
-      const refused = both.find((a) => a[0] === 'err');
-      expect(refused?.slice(2)).toEqual(['invalid_value', 'One energy push per interval']);
-      const answered = both.find((a) => a[0] === 'ok')!;
-      const taken = answered === both[0] ? 'a' : 'b';
-      // And a push after it through either gateway within the interval is refused too.
-      expect((await push(first, 5, `push${first.publicId}c`))[0]).toBe('err');
-      // The first push resent through the other gateway, as after a lost answer: answered, not run again.
-      const resent = await push(taken === 'a' ? second : first, 4, `push${first.publicId}${taken}`);
-      expect(resent.slice(2)).toEqual(answered.slice(2));
+      // And a push after them through either gateway within the interval is refused too.
+      expect((await push(second, 5, `push${first.publicId}x`))[0]).toBe('err');
+      expect((await push(first, 6, `push${first.publicId}y`))[0]).toBe('err');
+      // A taken push resent through the other gateway, as after a lost answer: answered, not run again.
+      const taken = all.findIndex((a) => a[0] === 'ok');
+      const resent = await push(taken === 1 ? first : second, 7, `push${first.publicId}${taken}`);
+      expect(resent.slice(2)).toEqual(all[taken].slice(2));
+    });
+
+    it('holds the next push through another gateway to the sales the last one carried, from its note if need be', async () => {
+      const address = freshAddress();
+      const first = await link(0, address);
+      const second = await link(1, address, first.code);
+      const save = productiveSave(first.code);
+      first.send({ t: 'set', id: 1, p: `global_saves/${first.code}`, v: save });
+      expect((await first.answer(1))[0]).toBe('ok');
+      const sales = maxSalesPerSecond(save as Partial<GameState>);
+      const push = (l: typeof first, id: number, seconds: number) => {
+        const input = { delta: -energySupplyDelta(sales * seconds) };
+        l.send({
+          t: 'step',
+          id,
+          p: 'global_market/energy',
+          name: 'energyPush',
+          in: input,
+          op: `sold${first.publicId}${id}`,
+        });
+        return l.answer(id);
+      };
+      // A new player's first push may carry the minute of sales before it; the next has a second of slack.
+      expect((await push(first, 2, 60))[0]).toBe('ok');
+      // As if the gateway had stopped before it kept the allowance beside the push: the push's note holds it.
+      expect(await redis.store.redis.del(`qv:{lim:pushes:${first.publicId}}`)).toBe(1);
+      expect((await push(second, 3, 3)).slice(2)).toEqual([
+        'invalid_value',
+        'The push is larger than the sales behind it',
+      ]);
+      expect((await push(second, 4, 0.5))[0]).toBe('ok');
     });
   });
 });

@@ -36,6 +36,18 @@ redis.call('PEXPIRE', KEYS[1], span)
 return 1
 `;
 
+/**
+ * Keeps the latest of numbered texts in a hash (`n`, `text`): ARGV[2] as number ARGV[1] for ARGV[3] seconds,
+ * unless the key holds that number or a later one already. Answers 1 when kept.
+ */
+const KEEP_LATEST = `
+local held = tonumber(redis.call('HGET', KEYS[1], 'n')) or 0
+if held >= tonumber(ARGV[1]) then return 0 end
+redis.call('HSET', KEYS[1], 'n', ARGV[1], 'text', ARGV[2])
+redis.call('EXPIRE', KEYS[1], ARGV[3])
+return 1
+`;
+
 /** A limit's key: each player or address in a slot of its own, so the buckets spread over a Cluster. */
 function limitKey(prefix: string, name: string, key: string): string {
   return `${prefix}:{lim:${name}:${encodeURIComponent(key)}}`;
@@ -180,5 +192,33 @@ export class SharedWindow {
   /** Adds `entry` under `key` unless the window is full; an entry added before counts once. */
   async add(key: string, entry: string): Promise<boolean> {
     return (await this.script(limitKey(this.prefix, this.name, key), this.spanMs, this.limit, entry)) === 1;
+  }
+}
+
+/**
+ * The latest of a numbered series of texts per key (a player's energy push allowance after their n-th push),
+ * shared by every gateway: a text is kept only over an earlier number, so of two gateways writing at once the
+ * later number stays, whichever of them lands last. A key not written for `ttlSeconds` is gone.
+ */
+export class SharedLatest {
+  private readonly script: ScriptCall;
+
+  constructor(
+    private readonly redis: RedisClient,
+    private readonly prefix: string,
+    private readonly name: string,
+    private readonly ttlSeconds: number,
+  ) {
+    this.script = defineScript(redis, 'qvKeepLatest', 1, KEEP_LATEST);
+  }
+
+  async read(key: string): Promise<{ n: number; text: string } | null> {
+    const [n, text] = await this.redis.hmget(limitKey(this.prefix, this.name, key), 'n', 'text');
+    return n === null || text === null ? null : { n: Number(n), text };
+  }
+
+  /** Keeps `text` as number `n` unless a later one is there; true when kept. */
+  async keep(key: string, n: number, text: string): Promise<boolean> {
+    return (await this.script(limitKey(this.prefix, this.name, key), n, text, this.ttlSeconds)) === 1;
   }
 }

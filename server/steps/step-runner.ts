@@ -5,13 +5,14 @@ import { joinPath, parsePath } from '../../src/world/database/path';
 import type { ErrorCode } from '../../src/world/database/protocol';
 import { generatePushKey } from '../../src/world/database/push-key';
 import { isStepName, type PlayerFacts, runStep, STEPS } from '../../src/world/steps';
+import type { PushAllowance } from '../../src/world/steps/push-allowance';
 import { placePath } from '../rules/table';
 import type { RecordStore } from '../storage';
 import { valueProblem } from '../value-limits';
 
 /** The player's sales bound is worked out from their save mirror again after this long. */
 const SALES_BOUND_TTL_MS = 30_000;
-/** Players not seen for this long are forgotten (their last energy push no longer matters). */
+/** Players not seen for this long are forgotten (their energy pushes are long since allowed again). */
 const PLAYER_IDLE_MS = 60 * 60_000;
 const PRUNE_AT_PLAYERS = 50_000;
 
@@ -41,7 +42,7 @@ export interface StepHost {
 export type StepAnswer = { ok: true; body: Json } | { ok: false; code: ErrorCode; message: string };
 
 interface PlayerState {
-  lastEnergyPushAt?: number;
+  energyPushes?: PushAllowance;
   sales?: number;
   salesAt: number;
   seenAt: number;
@@ -76,9 +77,9 @@ export function stepTarget(
 
 /**
  * Runs the named steps of `src/world/steps` on the stored records, one at a time in arrival order, with the
- * server's clock and the facts only the server holds (each player's sales bound and last energy push). Nothing
- * waits on a client, so contention on one record costs server time only. An attempt's answer is kept under its
- * id, so a resend after a lost answer gets that answer and runs nothing.
+ * server's clock and the facts only the server holds (each player's sales bound and energy push allowance).
+ * Nothing waits on a client, so contention on one record costs server time only. An attempt's answer is kept
+ * under its id, so a resend after a lost answer gets that answer and runs nothing.
  */
 export class StepRunner {
   private readonly players = new Map<string, PlayerState>();
@@ -102,7 +103,7 @@ export class StepRunner {
       get salesPerSecond() {
         return salesBound();
       },
-      lastEnergyPushAt: player.lastEnergyPushAt,
+      energyPushes: player.energyPushes,
       counted: caller.countedPlayer,
     };
     const outcome = runStep(request.name, segments, this.host.readRecord(path), request.in, {
@@ -126,7 +127,7 @@ export class StepRunner {
         return { ok: false, code: 'too_large', message: `${joinPath(at)}: the record would grow too large` };
     }
     this.host.store(writes);
-    if (request.name === 'energyPush') player.lastEnergyPushAt = now;
+    if (outcome.facts) player.energyPushes = outcome.facts.energyPushes;
     if (request.name === 'playerCount') caller.countedPlayer = true;
     const body = { v: outcome.value, r: outcome.result ?? null } as unknown as Json;
     this.host.storage.noteStep(opKey, now, JSON.stringify(body));

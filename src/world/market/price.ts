@@ -26,9 +26,14 @@ export function resourceDemandDelta(credits: number): number {
   return 0.015 * Math.log10(1 + credits / 5000);
 }
 
-/** How far sales of `credits` lower the energy price. */
+/** How far sales of `credits` lower the energy price: not in proportion, so many small pushes move it further. */
 export function energySupplyDelta(credits: number): number {
   return 0.015 * Math.log10(1 + credits / 10_000);
+}
+
+/** The sales that lower the energy price by `delta` (the inverse of `energySupplyDelta`). */
+export function energySalesFor(delta: number): number {
+  return 10_000 * Math.expm1((delta / 0.015) * Math.LN10);
 }
 
 /** A record shared by other clients is only trusted when both fields are finite numbers. */

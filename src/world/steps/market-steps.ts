@@ -7,20 +7,12 @@ import {
   BASE_RES,
   clamp,
   decayedValue,
-  ENERGY_PUSH_INTERVAL_MS,
   ENERGY_RANGE,
-  energySupplyDelta,
   RESOURCE_RANGE,
   resourceDemandDelta,
 } from '../market/price';
-import { finiteNumber, invalid, type StepContext, type StepDefinition, type StepOutcome } from './step';
-
-/** Longest stretch of sales one energy push may carry; a game in the background sends nothing meanwhile. */
-export const MAX_PUSH_SPAN_MS = 10 * 60_000;
-/** What a player's first push in a server run may carry: the sales of the game's start, however it went. */
-const FIRST_PUSH_SPAN_MS = 60_000;
-/** Arrival jitter between a client's interval and the server's clock. */
-export const PUSH_SLACK_MS = 1000;
+import { takeEnergyPush } from './push-allowance';
+import { finiteNumber, invalid, type StepDefinition, type StepSuccess } from './step';
 
 export interface PriceInput {
   delta: number;
@@ -40,7 +32,7 @@ function pushed(
   now: number,
   base: number,
   range: typeof ENERGY_RANGE | typeof RESOURCE_RANGE,
-): StepOutcome {
+): StepSuccess {
   const record = asPriceRecord(current) ?? { val: base, time: now };
   const from = { val: record.val, time: Math.min(record.time, now) };
   return { ok: true, value: { val: clamp(decayedValue(from, now, base) + delta, range), time: now } };
@@ -53,16 +45,7 @@ export function maxDemandDelta(resourceId: string): number {
   return resourceDemandDelta(Math.max(...PURCHASE_AMOUNTS) * def.supplyCost * RESOURCE_RANGE.max);
 }
 
-/** The most sales can lower the energy price in one push, given what the server knows of the player. */
-export function maxSupplyDelta(ctx: StepContext): number {
-  const facts = ctx.facts;
-  if (!facts) return Number.POSITIVE_INFINITY;
-  const since = facts.lastEnergyPushAt ?? ctx.now - FIRST_PUSH_SPAN_MS;
-  const span = Math.min(MAX_PUSH_SPAN_MS, Math.max(0, ctx.now - since)) + PUSH_SLACK_MS;
-  return energySupplyDelta(facts.salesPerSecond * (span / 1000));
-}
-
-/** Sales lower the shared energy price. */
+/** Sales lower the shared energy price, within the player's allowance of pushes and sales (`takeEnergyPush`). */
 export const energyPush: StepDefinition<PriceInput> = {
   name: 'energyPush',
   pattern: 'global_market/energy',
@@ -72,12 +55,19 @@ export const energyPush: StepDefinition<PriceInput> = {
     return parsed;
   },
   run(current, { delta }, ctx) {
-    const last = ctx.facts?.lastEnergyPushAt;
-    if (last !== undefined && ctx.now - last < ENERGY_PUSH_INTERVAL_MS - PUSH_SLACK_MS)
-      return invalid('One energy push per interval');
-    if (-delta > maxSupplyDelta(ctx) * (1 + 1e-9))
-      return invalid('The push is larger than the sales behind it');
-    return pushed(current, delta, ctx.now, BASE_ENERGY, ENERGY_RANGE);
+    const facts = ctx.facts;
+    if (!facts) return pushed(current, delta, ctx.now, BASE_ENERGY, ENERGY_RANGE);
+    const taken = takeEnergyPush(facts.energyPushes, delta, facts.salesPerSecond, ctx.now);
+    if (!taken.ok)
+      return invalid(
+        taken.reason === 'early'
+          ? 'One energy push per interval'
+          : 'The push is larger than the sales behind it',
+      );
+    return {
+      ...pushed(current, delta, ctx.now, BASE_ENERGY, ENERGY_RANGE),
+      facts: { energyPushes: taken.next },
+    };
   },
 };
 

@@ -1,11 +1,12 @@
 import type { Json } from '../database/json';
+import type { PushAllowance } from './push-allowance';
 
 /** Facts about the player that only the world server holds; the client runs steps without them. */
 export interface PlayerFacts {
   /** The most the player's sales could earn per second (see `maxSalesPerSecond`). */
   salesPerSecond: number;
-  /** When this player's last energy push committed, on the server's clock. */
-  lastEnergyPushAt: number | undefined;
+  /** What this player's energy pushes have taken so far, on the server's clock (none yet: undefined). */
+  energyPushes: PushAllowance | undefined;
   /** This connection has already been counted in the player count. */
   counted: boolean;
 }
@@ -40,6 +41,8 @@ export interface StepSuccess {
   also?: Array<[string, Json]>;
   /** What the step hands back to its caller besides the record (a claimed amount, a relic). */
   result?: Json;
+  /** The player's facts as the step leaves them, kept by the server once it commits (server runs only). */
+  facts?: Pick<PlayerFacts, 'energyPushes'>;
 }
 
 export type StepOutcome = StepSuccess | StepRefusal;

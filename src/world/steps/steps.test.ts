@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../database/json';
+import { energySupplyDelta } from '../market/price';
 import { type PlayerFacts, runStep, type StepContext } from '.';
 import { maxDemandDelta } from './market-steps';
+import type { PushAllowance } from './push-allowance';
 
 const NOW = 1_800_000_000_000;
 const ME = 'aaaaaaaaaaaaaaaa';
@@ -15,7 +17,7 @@ function ctx(facts?: Partial<PlayerFacts>, publicId = ME): Omit<StepContext, 'pa
     publicId,
     newKey: () => 'K'.repeat(20),
     random: () => 0.99,
-    facts: facts && { salesPerSecond: 1e6, lastEnergyPushAt: undefined, counted: false, ...facts },
+    facts: facts && { salesPerSecond: 1e6, energyPushes: undefined, counted: false, ...facts },
   };
 }
 
@@ -104,16 +106,16 @@ describe('shared steps', () => {
       ['global_market', 'energy'],
       null,
       { delta: -0.2 },
-      ctx({ salesPerSecond: 1000, lastEnergyPushAt: NOW - 5000 }),
+      ctx({ salesPerSecond: 1000, energyPushes: { dueAt: NOW, claimedTo: NOW - 5000 } }),
       { ok: false, code: 'invalid_value' },
     ],
     [
-      'a second energy push within the interval',
+      'an energy push on the heels of two a second ago',
       'energyPush',
       ['global_market', 'energy'],
       null,
       { delta: -0.0001 },
-      ctx({ lastEnergyPushAt: NOW - 1000 }),
+      ctx({ energyPushes: { dueAt: NOW + 9000, claimedTo: NOW - 60_000 } }),
       { ok: false, code: 'invalid_value' },
     ],
     [
@@ -408,5 +410,85 @@ describe('shared steps', () => {
 
   it('lets the client run a deposit without the server-only bound', () => {
     expect(runStep('taxDeposit', FLEET, fleet(), { amount: 1e15 }, ctx()).ok).toBe(true);
+  });
+});
+
+describe('the energy push allowance', () => {
+  /** The player's sales bound, in credits per second. */
+  const SALES = 1000;
+  /** A push arriving `at` ms after the first, carrying the sales of `seconds` at the bound. */
+  type Push = [at: number, seconds: number];
+  const every = (count: number, from: number, gapMs: number, seconds: number): Push[] =>
+    Array.from({ length: count }, (_, i) => [from + i * gapMs, seconds]);
+  // The first push takes the minute of sales a new player may carry, so the rest live on what they earn.
+  const started: Push = [0, 60];
+
+  // Outcomes: o taken, e refused as too early, v refused as larger than the sales behind it.
+  const REFUSALS: Record<string, string> = {
+    'One energy push per interval': 'e',
+    'The push is larger than the sales behind it': 'v',
+  };
+  const cases: Array<[string, Push[], string]> = [
+    ['pushes on time, each with the sales of its interval', [started, ...every(6, 5000, 5000, 5)], 'ooooooo'],
+    [
+      'a push held up two seconds, then the next on time',
+      [started, [5000, 5], [12_000, 5], [15_000, 5]],
+      'oooo',
+    ],
+    [
+      'a push held up almost an interval by a stalled server, bunched with the next',
+      [started, [5000, 5], [14_900, 5], [15_000, 5], [20_000, 5], [25_000, 5]],
+      'oooooo',
+    ],
+    [
+      'a flood at one moment: two pass, then one per interval',
+      [started, ...every(4, 0, 0, 0), [4000, 0]],
+      'ooeeeo',
+    ],
+    [
+      'a push every second for a minute: no more than one per interval after the first two',
+      every(60, 0, 1000, 0.1),
+      `ooeeo${'eeeeo'.repeat(11)}`,
+    ],
+    [
+      'a push with more than the sales since the last one and the slack',
+      [started, [5000, 5], [10_000, 7]],
+      'oov',
+    ],
+    [
+      'sales claimed once cannot be claimed again by a push close behind',
+      [started, [5000, 5], [5500, 5], [10_000, 5]],
+      'oovo',
+    ],
+    [
+      'a new player carrying more than a minute of sales, then just that',
+      [
+        [0, 62],
+        [0, 61],
+      ],
+      'vo',
+    ],
+    [
+      'a long idle banks ten minutes of sales and the slack, no more',
+      [started, [3_600_000, 602], [3_600_000, 601], [3_605_000, 6]],
+      'ovov',
+    ],
+  ];
+
+  it.each(cases)('%s', (_case, pushes, expected) => {
+    let energyPushes: PushAllowance | undefined;
+    const outcomes = pushes.map(([at, seconds]) => {
+      const outcome = runStep(
+        'energyPush',
+        ['global_market', 'energy'],
+        null,
+        { delta: -energySupplyDelta(SALES * seconds) },
+        { ...ctx({ salesPerSecond: SALES, energyPushes }), now: NOW + at },
+      );
+      if (!outcome.ok) return REFUSALS[outcome.message] ?? outcome.message;
+      energyPushes = outcome.facts?.energyPushes;
+      return 'o';
+    });
+    expect(outcomes.join('')).toBe(expected);
   });
 });
