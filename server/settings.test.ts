@@ -18,3 +18,18 @@ describe('the world store setting', () => {
     },
   );
 });
+
+describe('the socket thread setting', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['1', true],
+    ['0', false],
+  ])('SOCKET_THREAD=%j runs the sockets on their own thread: %j', (value, expected) => {
+    expect(settingsFromEnv({ SOCKET_THREAD: value }).socketThread).toBe(expected);
+  });
+
+  it.each(['yes', 'true', '2'])('refuses %j rather than guess', (value) => {
+    expect(() => settingsFromEnv({ SOCKET_THREAD: value })).toThrow(/SOCKET_THREAD/);
+  });
+});
