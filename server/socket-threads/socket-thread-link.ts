@@ -44,6 +44,8 @@ export class SocketThreadLink {
   /** Batches read by the thread and not yet handled, and where in the first one handling goes on. */
   private readonly inbound: InBatch[] = [];
   private readAt = 0;
+  private handledMessages = 0;
+  private handledBytes = 0;
   private readonly memoryAsked: Array<(memory: ThreadMemory) => void> = [];
   /** Until the thread listens: where its first report goes. */
   private starting: { listening(port: number): void; failed(error: Error): void } | null = null;
@@ -208,10 +210,13 @@ export class SocketThreadLink {
   private readInbound() {
     const until = performance.now() + INBOUND_SLICE_MS;
     let read = 0;
+    this.handledMessages = 0;
+    this.handledBytes = 0;
     while (this.inbound.length > 0) {
       const { events, texts } = this.inbound[0];
       while (this.readAt < events.length) {
         if (++read % 64 === 0 && performance.now() > until) {
+          this.reportHandled();
           setImmediate(() => this.readInbound());
           return;
         }
@@ -220,6 +225,13 @@ export class SocketThreadLink {
       this.inbound.shift();
       this.readAt = 0;
     }
+    this.reportHandled();
+  }
+
+  /** Tells the thread how much it may read again (`InboundCredit`). */
+  private reportHandled() {
+    if (this.handledMessages === 0 || this.exited) return;
+    this.worker.postMessage({ t: 'handled', messages: this.handledMessages, bytes: this.handledBytes });
   }
 
   /** Handles the event at `at`; where the next one starts. */
@@ -238,6 +250,8 @@ export class SocketThreadLink {
         case Ev.message: {
           const text = texts[events[i++]];
           const binary = events[i++] === 1;
+          this.handledMessages++;
+          this.handledBytes += text.length;
           this.sockets.get(id)?.received(text, binary);
           return i;
         }

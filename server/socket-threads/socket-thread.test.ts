@@ -10,6 +10,7 @@ import { CLOSE_SLOW_CONSUMER } from '../../src/world/database/protocol';
 import { startServer } from '../start-server';
 import { accountCode, connectClient, startTestServer, waitFor } from '../test-support';
 import { HeldDeliveries } from './held-deliveries';
+import { InboundCredit } from './inbound-credit';
 import { Op, type OutBatch, OutBatchBuilder } from './thread-messages';
 import { type HeldSocket, ThreadSockets } from './thread-sockets';
 
@@ -228,6 +229,52 @@ describe("the socket thread's sockets", () => {
     sockets.run({ t: 'out', bytes: new ArrayBuffer(0), ops: [99, 1, Op.ping, 1], texts: [] });
     expect(log).toEqual([]);
     expect(troubles).toEqual(['unknown socket operation 99']);
+  });
+});
+
+describe('what the world has left unread', () => {
+  const limits = { pauseMessages: 3, pauseBytes: 100, resumeMessages: 1, resumeBytes: 20 };
+  type Event = ['sent', number, boolean] | ['handled', number, number, boolean];
+
+  it.each<{ name: string; events: Event[] }>([
+    {
+      name: 'reading stops past the count and starts again at the low mark',
+      events: [
+        ['sent', 1, false],
+        ['sent', 1, false],
+        ['sent', 1, false],
+        ['sent', 1, true],
+        ['sent', 1, false],
+        ['handled', 3, 3, false],
+        ['handled', 1, 1, true],
+        ['sent', 1, false],
+      ],
+    },
+    {
+      name: 'a few large messages stop it too, and it waits until their bytes are handled',
+      events: [
+        ['sent', 60, false],
+        ['sent', 60, true],
+        ['handled', 1, 60, false],
+        ['handled', 1, 50, true],
+      ],
+    },
+    {
+      name: 'a report of more than was sent does not bank credit',
+      events: [
+        ['handled', 10, 1000, false],
+        ['sent', 1, false],
+        ['sent', 1, false],
+        ['sent', 1, false],
+        ['sent', 1, true],
+      ],
+    },
+  ])('$name', ({ events }) => {
+    const credit = new InboundCredit(limits);
+    for (const event of events) {
+      if (event[0] === 'sent') expect(credit.sent(event[1])).toBe(event[2]);
+      else expect(credit.handled(event[1], event[2])).toBe(event[3]);
+    }
   });
 });
 

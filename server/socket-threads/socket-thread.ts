@@ -10,6 +10,7 @@ import type { HttpStore } from '../http';
 import { openHttpFront } from '../http-front';
 import type { LeaderRow, RankedLeaderRow } from '../storage';
 import { framePayload, sendWireFrame, sendWireParts } from '../ws-frame';
+import { InboundCredit } from './inbound-credit';
 import { type CallMethod, Ev, type FromThread, type ThreadStart, type ToThread } from './thread-messages';
 import { ThreadSockets } from './thread-sockets';
 
@@ -87,17 +88,33 @@ const sockets = new ThreadSockets<WebSocket>(settings.maxClientBufferBytes, {
 });
 let nextSocket = 1;
 let draining = false;
+const open = new Set<WebSocket>();
+/** What the world may have unread: about a second of the busiest traffic, or a few of the largest messages. */
+const credit = new InboundCredit({
+  pauseMessages: 20_000,
+  pauseBytes: 64 * 2 ** 20,
+  resumeMessages: 5_000,
+  resumeBytes: 16 * 2 ** 20,
+});
+
+function sendMessage(id: number, text: string, isBinary: boolean) {
+  emit(Ev.message, id, textIndex(text), isBinary ? 1 : 0);
+  if (!credit.sent(text.length)) return;
+  logger.warn('the world is behind: no socket is read until it catches up');
+  for (const ws of open) ws.pause();
+}
 
 function adopt(ws: WebSocket, address: string) {
   const id = nextSocket++;
   sockets.add(id, ws);
+  open.add(ws);
+  if (credit.paused) ws.pause();
   emit(Ev.open, id, textIndex(address));
-  ws.on('message', (data, isBinary) =>
-    emit(Ev.message, id, textIndex(messageText(data, isBinary)), isBinary ? 1 : 0),
-  );
+  ws.on('message', (data, isBinary) => sendMessage(id, messageText(data, isBinary), isBinary));
   ws.on('pong', () => emit(Ev.pong, id));
   ws.on('close', () => {
     sockets.remove(id);
+    open.delete(ws);
     emit(Ev.close, id);
   });
   ws.on('error', (error) => logger.debug({ err: error }, 'socket error'));
@@ -143,6 +160,9 @@ port.on('message', (message: ToThread) => {
       else pending.reject(new Error(message.error ?? 'the world could not answer'));
       break;
     }
+    case 'handled':
+      if (credit.handled(message.messages, message.bytes)) for (const ws of open) ws.resume();
+      break;
     case 'memory': {
       if (message.collect) (globalThis as { gc?: () => void }).gc?.();
       const { heapUsed, external } = process.memoryUsage();

@@ -73,7 +73,13 @@ export interface ThreadMemory {
   external: number;
 }
 
-export type ToThread = OutBatch | ReplyMessage | { t: 'memory'; collect: boolean } | { t: 'stop' };
+export type ToThread =
+  | OutBatch
+  | ReplyMessage
+  /** The world has handled this many of the messages sent to it, of this many characters. */
+  | { t: 'handled'; messages: number; bytes: number }
+  | { t: 'memory'; collect: boolean }
+  | { t: 'stop' };
 
 export type FromThread =
   | InBatch
