@@ -161,7 +161,9 @@ port.on('message', (message: ToThread) => {
       break;
     }
     case 'handled':
-      if (credit.handled(message.messages, message.bytes)) for (const ws of open) ws.resume();
+      if (!credit.handled(message.messages, message.bytes)) break;
+      logger.info('the world has caught up: the sockets are read again');
+      for (const ws of open) ws.resume();
       break;
     case 'memory': {
       if (message.collect) (globalThis as { gc?: () => void }).gc?.();
