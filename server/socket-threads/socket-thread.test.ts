@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -315,6 +316,19 @@ describe.each([
   });
 });
 
+/** Says hello, prints a line once welcomed, and on a line on its input sends 40,000 pings as fast as it can. */
+const FLOODER = `
+const WebSocket = require('ws');
+const [url, code] = process.argv.slice(1);
+const ws = new WebSocket(url);
+ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: 1, code })));
+ws.once('message', () => process.stdout.write('ready\\n'));
+process.stdin.once('data', () => {
+  for (let id = 1; id <= 40000; id++) ws.send(JSON.stringify({ t: 'ping', id }));
+});
+ws.on('error', () => {});
+`;
+
 describe('starting the socket thread', () => {
   it('reports a port already taken as the failure to start', async () => {
     const blocker = net.createServer();
@@ -348,6 +362,31 @@ describe('starting the socket thread', () => {
       client.db.close();
     }
     await server.close();
+  });
+
+  it('stops reading its sockets while the world is behind, and reads them again once it has caught up', async () => {
+    const lines: Array<{ msg: string }> = [];
+    const logger = pino({ level: 'info' }, { write: (line: string) => lines.push(JSON.parse(line)) });
+    const server = await startTestServer({ logger });
+    // A client in a process of its own, so it keeps sending while this thread, the world's, is held up.
+    const flooder = spawn(process.execPath, ['-e', FLOODER, server.wsUrl, accountCode()], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((resolve) => flooder.stdout?.once('data', () => resolve()));
+      flooder.stdin?.write('go\n');
+      const until = Date.now() + 2000;
+      while (Date.now() < until) {
+        // The world's thread is busy: the socket thread reads on until its mark, then stops.
+      }
+      await waitFor(() => lines.some((l) => l.msg.includes('caught up')), 10_000, 'reading again');
+      const behind = lines.findIndex((l) => l.msg.includes('the world is behind'));
+      expect(behind).toBeGreaterThanOrEqual(0);
+      expect(lines.findIndex((l) => l.msg.includes('caught up'))).toBeGreaterThan(behind);
+    } finally {
+      flooder.kill();
+      await server.close();
+    }
   });
 
   it("writes its log through the server's logger, at the server logger's level", async () => {
