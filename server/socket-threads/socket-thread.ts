@@ -88,7 +88,6 @@ const sockets = new ThreadSockets<WebSocket>(settings.maxClientBufferBytes, {
 });
 let nextSocket = 1;
 let draining = false;
-const open = new Set<WebSocket>();
 /** What the world may have unread: about a second of the busiest traffic, or a few of the largest messages. */
 const credit = new InboundCredit({
   pauseMessages: 20_000,
@@ -101,20 +100,18 @@ function sendMessage(id: number, text: string, isBinary: boolean) {
   emit(Ev.message, id, textIndex(text), isBinary ? 1 : 0);
   if (!credit.sent(text.length)) return;
   logger.warn('the world is behind: no socket is read until it catches up');
-  for (const ws of open) ws.pause();
+  for (const ws of sockets.all()) ws.pause();
 }
 
 function adopt(ws: WebSocket, address: string) {
   const id = nextSocket++;
   sockets.add(id, ws);
-  open.add(ws);
   if (credit.paused) ws.pause();
   emit(Ev.open, id, textIndex(address));
   ws.on('message', (data, isBinary) => sendMessage(id, messageText(data, isBinary), isBinary));
   ws.on('pong', () => emit(Ev.pong, id));
   ws.on('close', () => {
     sockets.remove(id);
-    open.delete(ws);
     emit(Ev.close, id);
   });
   ws.on('error', (error) => logger.debug({ err: error }, 'socket error'));
@@ -163,7 +160,7 @@ port.on('message', (message: ToThread) => {
     case 'handled':
       if (!credit.handled(message.messages, message.bytes)) break;
       logger.info('the world has caught up: the sockets are read again');
-      for (const ws of open) ws.resume();
+      for (const ws of sockets.all()) ws.resume();
       break;
     case 'memory': {
       if (message.collect) (globalThis as { gc?: () => void }).gc?.();

@@ -43,6 +43,11 @@ export class ThreadSockets<S extends HeldSocket> {
     return this.held.size + this.pings.size;
   }
 
+  /** Every socket held. */
+  all(): IterableIterator<S> {
+    return this.sockets.values();
+  }
+
   add(id: number, socket: S): void {
     this.sockets.set(id, socket);
   }
