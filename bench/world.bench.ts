@@ -29,6 +29,11 @@ const LADDER = [
 /** One process may hold 20,000 files on this machine (`ulimit -n`); the server needs a few besides its sockets. */
 const TOP_PLAYERS = 19_900;
 
+/** The socket fronts the server child runs (see `server-process.ts`), as the figures name them. */
+const SOCKETS_LABEL =
+  Number(process.env.WORLD_BENCH_SOCKET_PROCESSES ?? 0) > 0
+    ? `busiest of ${process.env.WORLD_BENCH_SOCKET_PROCESSES} socket processes`
+    : 'socket thread';
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 
 function describeStep(s: StepResult): string {
@@ -43,7 +48,7 @@ function describeStep(s: StepResult): string {
     `p99 ack ${fmt(s.ack.percentile(99))} ms (${kinds}), p99 delivery ${fmt(s.delivery.percentile(99))} ms ` +
     `(beyond their period: chat ${fmt(s.deliveryByKind.chat.percentile(99))}, prices ${fmt(s.deliveryByKind.prices.percentile(99))}), ` +
     `server CPU ${fmt(s.serverCpuPercent, 0)} % of a core (world thread busy ${fmt(s.worldBusyPercent, 0)} %` +
-    (Number.isNaN(s.socketsBusyPercent) ? '' : `, socket thread ${fmt(s.socketsBusyPercent, 0)} %`) +
+    (Number.isNaN(s.socketsBusyPercent) ? '' : `, ${SOCKETS_LABEL} ${fmt(s.socketsBusyPercent, 0)} %`) +
     `; its loop held up ≤ ${fmt(s.serverLoopDelayMaxMs, 0)} ms), ` +
     `${fmt(s.deliveriesPerSec, 0)} deliveries/s ` +
     `in ${fmt(s.framesPerSec, 0)} frames/s (${fmt(s.framesPerSec / s.connected, 2)} per player, ` +

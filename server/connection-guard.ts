@@ -15,7 +15,7 @@ export interface ConnectionGuardSettings {
  * cannot pile up.
  */
 export function guardConnections(server: Server, settings: ConnectionGuardSettings, log: Logger): void {
-  const perAddress = new Map<string, number>();
+  const counts = new AddressCounts(settings, log);
   const pending = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
 
   const settle = (socket: Socket) => {
@@ -26,21 +26,11 @@ export function guardConnections(server: Server, settings: ConnectionGuardSettin
   };
 
   server.on('connection', (socket: Socket) => {
-    const remote = socket.remoteAddress ?? '';
-    const address = limitKey(remote);
-    const count = perAddress.get(address) ?? 0;
-    // A proxy carries everyone's connections; the world caps its WebSockets by the address it forwards.
-    if (count >= settings.maxConnectionsPerAddress && !isTrustedProxy(remote, settings.trustedProxies)) {
-      log.warn({ address }, 'refused a connection: too many from this address');
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address, count + 1);
+    const address = counts.admit(socket);
+    if (address === null) return;
     socket.once('close', () => {
       settle(socket);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      counts.release(address);
     });
     if (settings.handshakeTimeoutMs > 0) {
       const timer = setTimeout(() => {
@@ -55,4 +45,38 @@ export function guardConnections(server: Server, settings: ConnectionGuardSettin
   // A complete HTTP request ends the wait; an upgrade ends it once the WebSocket handshake is answered.
   server.on('request', (request) => settle(request.socket));
   server.on('upgrade', (request) => settle(request.socket));
+}
+
+/** Open connections per address; one over the limit is refused (destroyed) as it arrives. */
+export class AddressCounts {
+  private readonly perAddress = new Map<string, number>();
+
+  constructor(
+    private readonly settings: Pick<ConnectionGuardSettings, 'maxConnectionsPerAddress' | 'trustedProxies'>,
+    private readonly log: Logger,
+  ) {}
+
+  /** Counts `socket` in, returning the key to `release` it by; null when it was refused. */
+  admit(socket: Socket): string | null {
+    const remote = socket.remoteAddress ?? '';
+    const address = limitKey(remote);
+    const count = this.perAddress.get(address) ?? 0;
+    // A proxy carries everyone's connections; the world caps its WebSockets by the address it forwards.
+    if (
+      count >= this.settings.maxConnectionsPerAddress &&
+      !isTrustedProxy(remote, this.settings.trustedProxies)
+    ) {
+      this.log.warn({ address }, 'refused a connection: too many from this address');
+      socket.destroy();
+      return null;
+    }
+    this.perAddress.set(address, count + 1);
+    return address;
+  }
+
+  release(address: string): void {
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(address, left);
+    else this.perAddress.delete(address);
+  }
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import type { Logger } from 'pino';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -9,6 +10,10 @@ import type { Settings } from './settings';
 export interface HttpFront {
   /** The port it listens on. */
   listen(): Promise<number>;
+  /** Readies the routes of a front that does not listen, but serves the connections handed to it. */
+  ready(): Promise<void>;
+  /** Serves a connection accepted elsewhere, as if it had come in on the listening socket. */
+  serve(socket: Socket): void;
   /** Ends every WebSocket and stops listening. */
   close(): Promise<void>;
 }
@@ -43,6 +48,14 @@ export async function openHttpFront(
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();
       return typeof address === 'object' && address ? address.port : settings.port;
+    },
+    async ready() {
+      await app.ready();
+    },
+    serve(socket) {
+      app.server.emit('connection', socket);
+      // Handed over paused, so that nothing was read before it got here.
+      socket.resume();
     },
     async close() {
       for (const client of wss.clients) client.terminate();

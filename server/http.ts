@@ -37,6 +37,22 @@ export interface HttpStore {
   takeFeedback?(address: string): Promise<boolean>;
 }
 
+/** The feedback messages each address may still send. */
+export class FeedbackAllowance {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  take(address: string, now: number): boolean {
+    // Bounded memory: forgetting every address at once only hands each a fresh burst.
+    if (this.buckets.size > 10_000) this.buckets.clear();
+    let bucket = this.buckets.get(address);
+    if (!bucket) {
+      bucket = new TokenBucket(FEEDBACK_PER_SECOND, FEEDBACK_BURST, now);
+      this.buckets.set(address, bucket);
+    }
+    return bucket.take(now);
+  }
+}
+
 function leaderEntry(row: LeaderRow) {
   return {
     username: row.publicId,
@@ -101,17 +117,14 @@ export async function registerHttp(
     return mine ? { leaders, me: { ...leaderEntry(mine), rank: mine.rank } } : { leaders };
   });
 
-  const feedbackBuckets = new Map<string, TokenBucket>();
+  const feedbackAllowance = new FeedbackAllowance();
   app.post('/api/feedback', { bodyLimit: settings.feedbackMaxBytes }, async (request, reply) => {
     const now = Date.now();
-    if (feedbackBuckets.size > 10_000) feedbackBuckets.clear();
     const address = clientAddress(request.raw, settings.trustedProxies);
-    let bucket = feedbackBuckets.get(address);
-    if (!bucket) {
-      bucket = new TokenBucket(FEEDBACK_PER_SECOND, FEEDBACK_BURST, now);
-      feedbackBuckets.set(address, bucket);
-    }
-    if (!bucket.take(now) || (storage.takeFeedback && !(await storage.takeFeedback(address))))
+    if (
+      !feedbackAllowance.take(address, now) ||
+      (storage.takeFeedback && !(await storage.takeFeedback(address)))
+    )
       return reply.code(429).send({ error: 'too many messages; try again later' });
     const parsed = feedbackSchema.safeParse(request.body);
     if (!parsed.success)

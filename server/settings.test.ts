@@ -32,4 +32,17 @@ describe('the socket thread setting', () => {
   it.each(['yes', 'true', '2'])('refuses %j rather than guess', (value) => {
     expect(() => settingsFromEnv({ SOCKET_THREAD: value })).toThrow(/SOCKET_THREAD/);
   });
+
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['0', 0],
+    ['4', 4],
+  ])('SOCKET_PROCESSES=%j runs the sockets in %j processes of their own', (value, expected) => {
+    expect(settingsFromEnv({ SOCKET_PROCESSES: value }).socketProcesses).toBe(expected);
+  });
+
+  it.each(['1.5', '-1', '65', 'four'])('refuses SOCKET_PROCESSES=%j', (value) => {
+    expect(() => settingsFromEnv({ SOCKET_PROCESSES: value })).toThrow(/SOCKET_PROCESSES/);
+  });
 });

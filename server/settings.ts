@@ -41,6 +41,11 @@ export interface Settings {
    */
   socketThread: boolean;
   /**
+   * When above 0, client sockets and the HTTP routes run in this many processes of their own instead, and this
+   * process only accepts the connections and hands them over: sending then uses as many cores as there are.
+   */
+  socketProcesses: number;
+  /**
    * Where the shared tree lives: unset for the embedded SQLite store, `redis://host:port` (one Redis or any
    * node of a Redis Cluster) to run this process as one gateway of many over Redis.
    */
@@ -76,6 +81,7 @@ export const defaultSettings: Settings = {
   logLevel: 'info',
   frameAncestors: "'self'",
   socketThread: true,
+  socketProcesses: 0,
   worldStore: undefined,
 };
 
@@ -102,6 +108,9 @@ const NUMBERS: Array<[keyof Settings, string]> = [
   ['feedbackMaxBytes', 'FEEDBACK_MAX_BYTES'],
 ];
 
+/** More socket processes than cores only share the cores. */
+const MAX_SOCKET_PROCESSES = 64;
+
 /** Reads the settings from an environment; a malformed number is an error rather than a silent default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const settings: Settings = { ...defaultSettings };
@@ -124,6 +133,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     if (env.SOCKET_THREAD !== '0' && env.SOCKET_THREAD !== '1')
       throw new Error(`Setting SOCKET_THREAD must be 0 or 1, got "${env.SOCKET_THREAD}"`);
     settings.socketThread = env.SOCKET_THREAD === '1';
+  }
+  if (env.SOCKET_PROCESSES !== undefined && env.SOCKET_PROCESSES !== '') {
+    const count = Number(env.SOCKET_PROCESSES);
+    if (!Number.isInteger(count) || count < 0 || count > MAX_SOCKET_PROCESSES)
+      throw new Error(
+        `Setting SOCKET_PROCESSES must be a whole number from 0 to ${MAX_SOCKET_PROCESSES}, got "${env.SOCKET_PROCESSES}"`,
+      );
+    settings.socketProcesses = count;
   }
   if (env.WORLD_STORE) {
     if (!isRedisAddress(env.WORLD_STORE))

@@ -1,8 +1,9 @@
 import pino, { type Logger } from 'pino';
+import { FeedbackAllowance } from './http';
 import { openHttpFront } from './http-front';
 import { loadIdentitySecret, makePublicIdDeriver } from './identity';
 import { defaultSettings, type Settings } from './settings';
-import { SocketThreadLink } from './socket-threads/socket-thread-link';
+import { type SocketFronts, startSocketFronts } from './socket-threads/socket-fronts';
 import type { CallMethod } from './socket-threads/thread-messages';
 import { Storage } from './storage';
 import { World } from './world';
@@ -11,7 +12,7 @@ export interface StartOptions extends Partial<Settings> {
   logger?: Logger;
   /** The server's wall clock; tests move it to reach auction ends. */
   clock?: () => number;
-  /** Called when the server can no longer serve (its socket thread died); the process should restart. */
+  /** Called when the server can no longer serve (a socket thread or process died); the process should restart. */
   onFatal?: (error: Error) => void;
 }
 
@@ -22,8 +23,8 @@ export interface RunningServer {
   /** The WebSocket address of the world. */
   wsUrl: string;
   world: World;
-  /** The socket thread, when the sockets run on one: its heap and how busy it is, for benchmarks. */
-  socketThread: Pick<SocketThreadLink, 'memory' | 'utilization'> | null;
+  /** The socket thread or processes, when the sockets run there: their figures, for benchmarks. */
+  sockets: Pick<SocketFronts, 'kind' | 'count' | 'links' | 'sample'> | null;
   close(): Promise<void>;
 }
 
@@ -40,9 +41,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let port: number;
   let stopSockets: () => Promise<void>;
-  let socketThread: SocketThreadLink | null;
+  let sockets: SocketFronts | null;
   try {
-    ({ port, stopSockets, socketThread } = await openSockets(settings, logger, storage, world, onFatal));
+    ({ port, stopSockets, sockets } = await openSockets(settings, logger, storage, world, onFatal));
   } catch (error) {
     world.close();
     storage.close();
@@ -56,7 +57,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url: `http://${host}:${port}`,
     wsUrl: `ws://${host}:${port}/ws`,
     world,
-    socketThread,
+    sockets,
     close() {
       closed ??= (async () => {
         logger.info('world server closing');
@@ -70,8 +71,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 }
 
 /**
- * Opens the server's front: on the socket thread, which then holds every client's socket, or on this thread.
- * Resolves with the port it listens on and how to close it.
+ * Opens the server's front: in socket processes or on the socket thread, which then hold every client's socket,
+ * or on this thread. Resolves with the port it listens on and how to close it.
  */
 async function openSockets(
   settings: Settings,
@@ -79,31 +80,40 @@ async function openSockets(
   storage: Storage,
   world: World,
   onFatal: ((error: Error) => void) | undefined,
-): Promise<{ port: number; stopSockets: () => Promise<void>; socketThread: SocketThreadLink | null }> {
-  if (!settings.socketThread) {
+): Promise<{ port: number; stopSockets: () => Promise<void>; sockets: SocketFronts | null }> {
+  if (!settings.socketThread && settings.socketProcesses === 0) {
     const front = await openHttpFront(settings, logger, storage, world, (ws, address) =>
       world.attach(ws, address),
     );
-    return { port: await front.listen(), stopSockets: () => front.close(), socketThread: null };
+    return { port: await front.listen(), stopSockets: () => front.close(), sockets: null };
   }
-  const { link, port } = await SocketThreadLink.start(
+  const feedback = new FeedbackAllowance();
+  const sockets = await startSocketFronts(
     settings,
     {
       attach: (socket, address) => world.attach(socket, address),
-      answer: (method, args) => answerHttp(method, args, storage, world),
+      answer: (method, args) => answerHttp(method, args, storage, world, feedback),
       failed: (error) => {
-        logger.fatal({ err: error }, 'the socket thread stopped; no client can reach the server');
+        logger.fatal({ err: error }, 'a socket front stopped; the server must start again');
         onFatal?.(error);
       },
     },
     logger,
   );
-  return { port, stopSockets: () => link.stop(), socketThread: link };
+  return { port: sockets.port, stopSockets: () => sockets.stop(), sockets };
 }
 
-/** The socket thread's HTTP routes ask the world's thread for what lives here. */
-function answerHttp(method: CallMethod, args: unknown[], storage: Storage, world: World): unknown {
+/** The socket fronts' HTTP routes ask the world's thread for what lives here. */
+function answerHttp(
+  method: CallMethod,
+  args: unknown[],
+  storage: Storage,
+  world: World,
+  feedback: FeedbackAllowance,
+): unknown {
   switch (method) {
+    case 'takeFeedback':
+      return feedback.take(String(args[0]), Date.now());
     case 'stats':
       return world.stats;
     case 'topLeaders':

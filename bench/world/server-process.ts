@@ -4,7 +4,7 @@
  * broadcaster that sends one given text to every client as fast as their buffers drain (the peer figure for the
  * world's fan-out). Listens on 127.0.0.1 only, and exits when its parent goes or its time limit runs out.
  */
-import { type EventLoopUtilization, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import pino from 'pino';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { startGateway } from '../../server/gateway/start-gateway';
@@ -39,7 +39,10 @@ export interface ServerStats {
   loopDelayMaxMs: number;
   /** How busy the world's event loop was since the previous sample, 0 to 1. */
   worldBusy: number;
-  /** The same of the socket thread's; null without one (NaN does not survive the IPC channel). */
+  /**
+   * The same of the socket thread's, or of the busiest socket process; null without one (NaN does not survive
+   * the IPC channel).
+   */
   socketsBusy: number | null;
 }
 
@@ -49,13 +52,18 @@ export type ServerReply =
 /** Hard stop for a process whose parent forgot it: no load outlives the benchmark run. */
 const LIFETIME_MS = 15 * 60_000;
 
+/** WORLD_BENCH_SOCKET_PROCESSES=N runs the sockets in N processes of their own (0, the thread, by default). */
+function socketProcesses(): number {
+  const count = Number(process.env.WORLD_BENCH_SOCKET_PROCESSES ?? 0);
+  return Number.isInteger(count) && count >= 0 ? count : 0;
+}
+
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 loopDelay.enable();
 let close: (() => Promise<void>) | null = null;
 let connections = () => 0;
-let socketThread: RunningServer['socketThread'] = null;
+let sockets: RunningServer['sockets'] = null;
 let worldSince = performance.eventLoopUtilization();
-let socketsSince: EventLoopUtilization | undefined;
 let sent = 0;
 let broadcasting = false;
 
@@ -76,6 +84,7 @@ async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) 
   const server = await startServer({
     // WORLD_BENCH_SOCKET_THREAD=0 measures the world with its sockets on its own thread.
     socketThread: process.env.WORLD_BENCH_SOCKET_THREAD !== '0',
+    socketProcesses: socketProcesses(),
     port: 0,
     host: '127.0.0.1',
     dataDir: req.dataDir,
@@ -86,8 +95,8 @@ async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) 
   });
   close = () => server.close();
   connections = () => server.world.stats.connections;
-  socketThread = server.socketThread;
-  socketsSince = socketThread?.utilization();
+  sockets = server.sockets;
+  await sockets?.sample(false);
   reply({ type: 'listening', port: server.port, path: '/ws' });
 }
 
@@ -159,29 +168,30 @@ async function stop(code: number): Promise<never> {
   }
 }
 
-/** CPU time, memory (the socket thread's heap included) and how busy each thread was since the last sample. */
+/**
+ * CPU time, memory (the socket fronts' included, a socket process's own resident size too) and how busy each
+ * thread was since the last sample.
+ */
 async function sample(collect: boolean) {
   if (collect) (globalThis as { gc?: () => void }).gc?.();
-  const sockets = socketThread ? await socketThread.memory(collect) : { heapUsed: 0, external: 0 };
+  const fronts = sockets ? await sockets.sample(collect) : null;
   const cpu = process.cpuUsage();
   const mem = process.memoryUsage();
   const worldBusy = performance.eventLoopUtilization(worldSince).utilization;
   worldSince = performance.eventLoopUtilization();
-  const socketsBusy = socketThread ? socketThread.utilization(socketsSince).utilization : null;
-  socketsSince = socketThread?.utilization();
   reply({
     type: 'stats',
-    cpuUserUs: cpu.user,
-    cpuSystemUs: cpu.system,
-    rss: mem.rss,
-    heapUsed: mem.heapUsed + sockets.heapUsed,
-    external: mem.external + sockets.external,
+    cpuUserUs: cpu.user + (fronts?.cpuUserUs ?? 0),
+    cpuSystemUs: cpu.system + (fronts?.cpuSystemUs ?? 0),
+    rss: mem.rss + (fronts?.rss ?? 0),
+    heapUsed: mem.heapUsed + (fronts?.heapUsed ?? 0),
+    external: mem.external + (fronts?.external ?? 0),
     at: performance.now(),
     connections: connections(),
     sent,
     loopDelayMaxMs: loopDelay.max / 1e6,
     worldBusy,
-    socketsBusy,
+    socketsBusy: fronts ? Math.max(...fronts.busy) : null,
   });
   loopDelay.reset();
 }

@@ -1,4 +1,6 @@
-import { type EventLoopUtilization, performance } from 'node:perf_hooks';
+import { type ChildProcess, fork } from 'node:child_process';
+import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { Level, Logger } from 'pino';
 import type { ClientSocket } from '../client-socket';
@@ -8,11 +10,12 @@ import {
   type CallMethod,
   Ev,
   type FromThread,
+  type FrontSample,
   type InBatch,
   Op,
   OutBatchBuilder,
-  type ThreadMemory,
   type ThreadStart,
+  type ToThread,
 } from './thread-messages';
 
 export interface SocketThreadHost {
@@ -20,19 +23,76 @@ export interface SocketThreadHost {
   attach(socket: ClientSocket, address: string): void;
   /** Answers the HTTP routes' questions. */
   answer(method: CallMethod, args: unknown[]): unknown;
-  /** The thread died: its sockets are closed, and no new client can reach the server. */
+  /** A connection handed over with `handOver` has closed. */
+  gone?(conn: number): void;
+  /** The front died: its sockets are closed, and it serves no client any more. */
   failed(error: Error): void;
 }
 
-const ENTRY = new URL('./socket-thread-entry.mjs', import.meta.url);
+/** Where a front runs: a worker thread, or a child process. */
+interface FrontPeer {
+  /** Whose failures are logged as "the socket thread/process …". */
+  readonly kind: string;
+  post(message: ToThread, transfer?: ArrayBuffer[]): void;
+  /** Posts `message` with a connection's socket, which leaves this process; false when it cannot. */
+  handOver(message: ToThread, socket: Socket): boolean;
+  terminate(): void;
+  onMessage(listener: (message: FromThread) => void): void;
+  onError(listener: (error: Error) => void): void;
+  onExit(listener: (code: number | null) => void): void;
+}
+
+function threadPeer(start: ThreadStart): FrontPeer {
+  const worker = new Worker(THREAD_ENTRY, { workerData: start });
+  return {
+    kind: 'thread',
+    post: (message, transfer) => worker.postMessage(message, transfer),
+    handOver: () => {
+      throw new Error('a socket thread listens itself: no connection is handed to it');
+    },
+    terminate: () => void worker.terminate(),
+    onMessage: (listener) => worker.on('message', listener),
+    onError: (listener) => worker.on('error', listener),
+    onExit: (listener) => worker.on('exit', listener),
+  };
+}
+
+function processPeer(start: ThreadStart): FrontPeer {
+  // Advanced serialisation carries the batches' buffers as they are, rather than as JSON arrays of numbers.
+  const child: ChildProcess = fork(PROCESS_ENTRY, [], { serialization: 'advanced' });
+  child.send(start);
+  const lost = (error: Error | null) => {
+    // A channel closed meanwhile: the exit that follows reports the process as gone.
+    if (error) child.kill();
+  };
+  return {
+    kind: 'process',
+    post: (message) => {
+      if (child.connected) child.send(message, lost);
+    },
+    handOver: (message, socket) => {
+      if (!child.connected) return false;
+      child.send(message, socket, lost);
+      return true;
+    },
+    terminate: () => void child.kill('SIGKILL'),
+    onMessage: (listener) => child.on('message', listener),
+    onError: (listener) => child.on('error', listener),
+    onExit: (listener) => child.on('exit', listener),
+  };
+}
+
+const THREAD_ENTRY = new URL('./socket-thread-entry.mjs', import.meta.url);
+const PROCESS_ENTRY = new URL('./socket-process-entry.mjs', import.meta.url);
 /** How long one turn may spend on a backlog of messages from the thread before the rest waits a turn. */
 const INBOUND_SLICE_MS = 5;
-/** How long closing waits for the thread to end its sockets and stop listening. */
+/** How long closing waits for the front to end its sockets and stop listening. */
 const STOP_WAIT_MS = 5000;
+const NO_SAMPLE: FrontSample = { heapUsed: 0, external: 0, busy: 0, rss: 0, cpuUserUs: 0, cpuSystemUs: 0 };
 
 /**
- * The world's side of the socket thread: one `RemoteSocket` per client socket the thread holds, and every
- * operation on them gathered into one batch per turn, posted when the turn's work is done.
+ * The world's side of a socket front (a thread or a process): one `RemoteSocket` per client socket the front
+ * holds, and every operation on them gathered into one batch per turn, posted when the turn's work is done.
  */
 export class SocketThreadLink {
   private readonly sockets = new Map<number, RemoteSocket>();
@@ -46,22 +106,22 @@ export class SocketThreadLink {
   private readAt = 0;
   private handledMessages = 0;
   private handledBytes = 0;
-  private readonly memoryAsked: Array<(memory: ThreadMemory) => void> = [];
-  /** Until the thread listens: where its first report goes. */
-  private starting: { listening(port: number): void; failed(error: Error): void } | null = null;
+  private readonly samplesAsked: Array<(sample: FrontSample) => void> = [];
+  /** Until the front is ready: where its first report goes. */
+  private starting: { listening(port: number | null): void; failed(error: Error): void } | null = null;
 
   private constructor(
-    private readonly worker: Worker,
+    private readonly peer: FrontPeer,
     private readonly host: SocketThreadHost,
     private readonly log: Logger,
   ) {
-    worker.on('message', (message: FromThread) => this.onMessage(message));
-    worker.on('error', (error) => this.log.error({ err: error }, 'the socket thread failed'));
-    worker.on('exit', (code) => {
+    peer.onMessage((message) => this.onMessage(message));
+    peer.onError((error) => this.log.error({ err: error }, `the socket ${peer.kind} failed`));
+    peer.onExit((code) => {
       this.exited = true;
       this.stopped?.();
-      for (const asked of this.memoryAsked.splice(0)) asked({ heapUsed: 0, external: 0 });
-      const exited = new Error(`the socket thread stopped (exit code ${code})`);
+      for (const asked of this.samplesAsked.splice(0)) asked(NO_SAMPLE);
+      const exited = new Error(`the socket ${peer.kind} stopped (exit code ${code})`);
       if (this.starting) {
         this.starting.failed(exited);
         this.starting = null;
@@ -75,24 +135,40 @@ export class SocketThreadLink {
     });
   }
 
-  /** Starts the thread; resolves with the port once it listens. */
+  /**
+   * Starts a front: a thread that listens on the settings' port, resolving with that port once it does, or
+   * (`handed`) a process served the connections given to `handOver`, resolving with a null port once ready.
+   */
   static start(
     settings: Settings,
     host: SocketThreadHost,
     log: Logger,
-  ): Promise<{ link: SocketThreadLink; port: number }> {
-    const start: ThreadStart = { settings, logLevel: log.level };
-    const link = new SocketThreadLink(new Worker(ENTRY, { workerData: start }), host, log);
+    handed = false,
+  ): Promise<{ link: SocketThreadLink; port: number | null }> {
+    const start: ThreadStart = { settings, logLevel: log.level, handed };
+    const link = new SocketThreadLink(handed ? processPeer(start) : threadPeer(start), host, log);
     return new Promise((resolve, reject) => {
       link.starting = {
         listening: (port) => resolve({ link, port }),
         failed: (error) => {
           link.stopping = true;
-          void link.worker.terminate();
+          link.peer.terminate();
           reject(error);
         },
       };
     });
+  }
+
+  /**
+   * Hands a connection accepted by the world's acceptor to this front (a process); `conn` names it in `gone`.
+   * False when the front is stopping or gone: the connection is closed instead.
+   */
+  handOver(conn: number, socket: Socket): boolean {
+    if (this.exited || this.stopping || !this.peer.handOver({ t: 'conn', id: conn }, socket)) {
+      socket.destroy();
+      return false;
+    }
+    return true;
   }
 
   /**
@@ -106,24 +182,22 @@ export class SocketThreadLink {
     const done = new Promise<void>((resolve) => {
       this.stopped = resolve;
     });
-    this.worker.postMessage({ t: 'stop' });
-    const late = setTimeout(() => void this.worker.terminate(), STOP_WAIT_MS);
+    this.peer.post({ t: 'stop' });
+    const late = setTimeout(() => this.peer.terminate(), STOP_WAIT_MS);
     await done;
     clearTimeout(late);
   }
 
-  /** The thread's heap, for the figures of a benchmark; `collect` runs a full collection first where it can. */
-  memory(collect: boolean): Promise<ThreadMemory> {
-    if (this.exited) return Promise.resolve({ heapUsed: 0, external: 0 });
+  /**
+   * The front's figures for a benchmark: its heap (after a full collection first where it can, with `collect`)
+   * and how busy it was since the last sample.
+   */
+  sample(collect: boolean): Promise<FrontSample> {
+    if (this.exited) return Promise.resolve(NO_SAMPLE);
     return new Promise((resolve) => {
-      this.memoryAsked.push(resolve);
-      this.worker.postMessage({ t: 'memory', collect });
+      this.samplesAsked.push(resolve);
+      this.peer.post({ t: 'sample', collect });
     });
-  }
-
-  /** How busy the thread's event loop has been, since `since` when given. */
-  utilization(since?: EventLoopUtilization): EventLoopUtilization {
-    return this.worker.performance.eventLoopUtilization(since);
   }
 
   // ---- operations, from the remote sockets ----
@@ -147,7 +221,7 @@ export class SocketThreadLink {
     this.postQueued = false;
     if (this.batch.isEmpty || this.stopping) return;
     const batch = this.batch.take();
-    this.worker.postMessage(batch, [batch.bytes]);
+    this.peer.post(batch, [batch.bytes]);
   }
 
   // ---- from the thread ----
@@ -161,14 +235,17 @@ export class SocketThreadLink {
         this.answer(message);
         break;
       case 'stopped':
-        void this.worker.terminate();
+        this.peer.terminate();
+        break;
+      case 'gone':
+        this.host.gone?.(message.conn);
         break;
       case 'log':
         this.relay(message.line);
         break;
-      case 'memory': {
-        const { heapUsed, external } = message;
-        this.memoryAsked.shift()?.({ heapUsed, external });
+      case 'sample': {
+        const { t: _t, ...sample } = message;
+        this.samplesAsked.shift()?.(sample);
         break;
       }
       case 'listening':
@@ -180,7 +257,7 @@ export class SocketThreadLink {
         this.starting = null;
         break;
       default:
-        this.log.warn({ message }, 'unexpected message from the socket thread');
+        this.log.warn({ message }, `unexpected message from the socket ${this.peer.kind}`);
     }
   }
 
@@ -191,7 +268,7 @@ export class SocketThreadLink {
       const label = this.log.levels.labels[level] as Level | undefined;
       if (label) this.log[label](fields, msg);
     } catch {
-      this.log.warn({ line: line.slice(0, 500) }, 'unreadable log line from the socket thread');
+      this.log.warn({ line: line.slice(0, 500) }, `unreadable log line from the socket ${this.peer.kind}`);
     }
   }
 
@@ -231,7 +308,7 @@ export class SocketThreadLink {
   /** Tells the thread how much it may read again (`InboundCredit`). */
   private reportHandled() {
     if (this.handledMessages === 0 || this.exited) return;
-    this.worker.postMessage({ t: 'handled', messages: this.handledMessages, bytes: this.handledBytes });
+    this.peer.post({ t: 'handled', messages: this.handledMessages, bytes: this.handledBytes });
   }
 
   /** Handles the event at `at`; where the next one starts. */
@@ -277,10 +354,10 @@ export class SocketThreadLink {
     Promise.resolve()
       .then(() => this.host.answer(method, args))
       .then(
-        (value) => this.worker.postMessage({ t: 'reply', id, ok: true, value }),
+        (value) => this.peer.post({ t: 'reply', id, ok: true, value }),
         (error: unknown) => {
-          this.log.error({ err: error, method }, 'answering the socket thread failed');
-          this.worker.postMessage({ t: 'reply', id, ok: false, error: 'the world could not answer' });
+          this.log.error({ err: error, method }, `answering the socket ${this.peer.kind} failed`);
+          this.peer.post({ t: 'reply', id, ok: false, error: 'the world could not answer' });
         },
       );
   }

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../src/world/database/json';
 import { CLOSE_SLOW_CONSUMER } from '../../src/world/database/protocol';
+import { FEEDBACK_BURST } from '../http';
 import { startServer } from '../start-server';
 import { accountCode, connectClient, startTestServer, waitFor } from '../test-support';
 import { HeldDeliveries } from './held-deliveries';
@@ -280,11 +281,12 @@ describe('what the world has left unread', () => {
 });
 
 describe.each([
-  { where: 'on the socket thread', socketThread: true },
-  { where: "on the world's own thread", socketThread: false },
-])('the world with its sockets $where', ({ socketThread }) => {
+  { where: 'on the socket thread', socketThread: true, socketProcesses: 0 },
+  { where: "on the world's own thread", socketThread: false, socketProcesses: 0 },
+  { where: 'in two socket processes', socketThread: true, socketProcesses: 2 },
+])('the world with its sockets $where', ({ socketThread, socketProcesses }) => {
   it('answers, delivers, closes and serves its HTTP routes', async () => {
-    const server = await startTestServer({ socketThread });
+    const server = await startTestServer({ socketThread, socketProcesses });
     // Two connections of one account: one writes its save mirror, the other watches it.
     const code = accountCode();
     const writer = await connectClient(server, code);
@@ -329,6 +331,113 @@ process.stdin.once('data', () => {
 ws.on('error', () => {});
 `;
 
+/** Ends a socket front where it stands, as a crash would. */
+function endFront(server: { sockets: { links: readonly unknown[] } | null }, index: number) {
+  const link = server.sockets?.links[index] as { peer: { terminate(): void } } | undefined;
+  if (!link) throw new Error(`no socket front ${index}`);
+  link.peer.terminate();
+}
+
+/** Opens a bare TCP connection, resolving once it is open. */
+function openTcp(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves once the server has closed `socket` (true), or false if it is still open after `ms`. */
+function closedByServer(socket: net.Socket, ms = 1500): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+    socket.resume();
+  });
+}
+
+/** Posts one feedback message on a connection of its own, answering with the status. */
+function postFeedback(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ Kullanici: 'a', TolvenarSeviyesi: 3, Mesaj: 'merhaba' });
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/feedback',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('socket processes', () => {
+  it("count an address's connections together, whichever process serves them, and free a closed one's place", async () => {
+    const server = await startTestServer({ socketProcesses: 2, maxConnectionsPerAddress: 2 });
+    const open: net.Socket[] = [];
+    try {
+      // The acceptor hands the first two to different processes: each would let its own one more in.
+      open.push(await openTcp(server.port), await openTcp(server.port));
+      const third = await openTcp(server.port);
+      expect(await closedByServer(third)).toBe(true);
+      const first = open.shift() as net.Socket;
+      first.destroy();
+      // The place is free once the serving process reports the close.
+      await waitFor(async () => {
+        const next = await openTcp(server.port);
+        if (await closedByServer(next, 200)) return false;
+        open.push(next);
+        return true;
+      });
+    } finally {
+      for (const socket of open) socket.destroy();
+      await server.close();
+    }
+  });
+
+  it("share an address's feedback allowance", async () => {
+    const server = await startTestServer({ socketProcesses: 2 });
+    try {
+      // Sent together, the requests' connections are spread over both processes.
+      const statuses = await Promise.all(
+        Array.from({ length: FEEDBACK_BURST + 1 }, () => postFeedback(server.port)),
+      );
+      expect(statuses.filter((s) => s === 200)).toHaveLength(FEEDBACK_BURST);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('close the connections of a process that dies and report it; the server still closes', async () => {
+    const fatal: Error[] = [];
+    const server = await startTestServer({ socketProcesses: 2, onFatal: (error) => fatal.push(error) });
+    const clients = [await connectClient(server), await connectClient(server)];
+    try {
+      await waitFor(() => server.world.stats.connections === 2);
+      endFront(server, 0);
+      await waitFor(() => fatal.length === 1, 5000, 'the failure reported');
+      expect(fatal[0].message).toMatch(/socket process stopped/);
+      // The other process's client is still served.
+      expect(server.world.stats.connections).toBe(1);
+    } finally {
+      for (const client of clients) client.db.close();
+    }
+    await server.close();
+    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+  });
+});
+
 describe('starting the socket thread', () => {
   it('reports a port already taken as the failure to start', async () => {
     const blocker = net.createServer();
@@ -353,11 +462,11 @@ describe('starting the socket thread', () => {
     const client = await connectClient(server);
     try {
       await waitFor(() => server.world.stats.connections === 1);
-      await (server.socketThread as unknown as { worker: Worker }).worker.terminate();
+      endFront(server, 0);
       await waitFor(() => fatal.length === 1, 5000, 'the failure reported');
       expect(fatal[0].message).toMatch(/socket thread stopped/);
       expect(server.world.stats.connections).toBe(0);
-      expect(await server.socketThread?.memory(false)).toEqual({ heapUsed: 0, external: 0 });
+      expect(await server.sockets?.sample(false)).toMatchObject({ heapUsed: 0, external: 0, busy: [0] });
     } finally {
       client.db.close();
     }

@@ -1,7 +1,7 @@
 import type { Settings } from '../settings';
 
 /**
- * What the world's thread and the socket thread say to each other. Both directions travel in batches, one post a
+ * What the world's thread and a socket front (a thread or a process) say to each other. Both directions travel in batches, one post a
  * turn: the bytes of every frame in one transferred buffer (a frame bound for many sockets is in it once) and a
  * flat list of numbered operations pointing into it, so a turn's sends cost one post rather than one per socket.
  */
@@ -49,8 +49,11 @@ export interface InBatch {
   texts: string[];
 }
 
-/** The HTTP routes' questions to the world's thread: the leaderboard, feedback and the health figures. */
-export type CallMethod = 'stats' | 'topLeaders' | 'leaderOf' | 'addFeedback';
+/**
+ * The HTTP routes' questions to the world's thread: the leaderboard, feedback (and, for fronts in processes of
+ * their own, an address's feedback allowance) and the health figures.
+ */
+export type CallMethod = 'stats' | 'topLeaders' | 'leaderOf' | 'addFeedback' | 'takeFeedback';
 
 export interface CallMessage {
   t: 'call';
@@ -67,10 +70,18 @@ export interface ReplyMessage {
   error?: string;
 }
 
-/** How much the thread's heap holds, after a full collection when asked and the process allows one. */
-export interface ThreadMemory {
+/**
+ * A front's figures: its heap, after a full collection when asked and the process allows one, and how busy its
+ * loop was since the last sample. A front in a process of its own adds its CPU time and resident size (zero on
+ * a thread, whose are the world's process's).
+ */
+export interface FrontSample {
   heapUsed: number;
   external: number;
+  busy: number;
+  rss: number;
+  cpuUserUs: number;
+  cpuSystemUs: number;
 }
 
 export type ToThread =
@@ -78,24 +89,31 @@ export type ToThread =
   | ReplyMessage
   /** The world has handled this many of the messages sent to it, of this many characters. */
   | { t: 'handled'; messages: number; bytes: number }
-  | { t: 'memory'; collect: boolean }
+  /** A connection the world's acceptor hands over, with its socket; `id` comes back in `gone`. */
+  | { t: 'conn'; id: number }
+  | { t: 'sample'; collect: boolean }
   | { t: 'stop' };
 
 export type FromThread =
   | InBatch
   | CallMessage
-  | { t: 'listening'; port: number }
+  /** Ready: the port a thread listens on, or null for a process the acceptor hands connections to. */
+  | { t: 'listening'; port: number | null }
+  /** A connection handed over has closed. */
+  | { t: 'gone'; conn: number }
   | { t: 'failed'; error: string }
   /** A line the thread's logger wrote, for the server's own logger. */
   | { t: 'log'; line: string }
-  | ({ t: 'memory' } & ThreadMemory)
+  | ({ t: 'sample' } & FrontSample)
   | { t: 'stopped' };
 
-/** What the socket thread starts with. */
+/** What a socket front starts with. */
 export interface ThreadStart {
   settings: Settings;
   /** The server logger's level: lines below it are not sent at all. */
   logLevel: string;
+  /** A process of its own, served the connections the world's acceptor hands it, rather than a listening thread. */
+  handed: boolean;
 }
 
 /** Gathers operations and the bytes they write; a buffer added again is stored once. */
