@@ -1,4 +1,5 @@
 import type { RawData } from 'ws';
+import type { ReadAhead } from './read-ahead';
 
 /**
  * What the world needs of a client's socket: a `ws` WebSocket on the world's own thread, or one held by the
@@ -11,7 +12,8 @@ export interface ClientSocket {
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;
-  on(event: 'message', listener: (data: RawData | string, isBinary: boolean) => void): unknown;
+  /** A message as it came, or as a socket process read it already. */
+  on(event: 'message', listener: (data: RawData | string | ReadAhead, isBinary: boolean) => void): unknown;
   on(event: 'pong' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   /**

@@ -72,12 +72,17 @@ describe('behind a trusted reverse proxy', () => {
       const players = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.1', '10.0.0.1'].map((a) =>
         from('127.0.0.6', a),
       );
-      for (const l of players) await l.open(); // one after another, so the third from 10.0.0.1 is the last
-      // The third link from 10.0.0.1 is closed by the world once upgraded; the proxy itself is not capped.
-      expect(
-        await Promise.race([players[4].closed, new Promise((r) => setTimeout(() => r('open'), 2000))]),
-      ).toBe(1013);
-      for (const l of players.slice(0, 4)) expect(await l.hello()).toBe(true);
+      for (const l of players) await l.open();
+      // One of the last two links from 10.0.0.1 is closed by the world once upgraded (the last to reach it:
+      // sockets served by different processes may reach it in either order); the proxy itself is not capped.
+      const late = players.slice(3);
+      const closed = await Promise.race([
+        ...late.map((l) => l.closed.then((code) => ({ l, code }))),
+        new Promise<{ l: null; code: string }>((r) => setTimeout(() => r({ l: null, code: 'open' }), 2000)),
+      ]);
+      expect(closed.code).toBe(1013);
+      const kept = [...players.slice(0, 3), ...late.filter((l) => l !== closed.l)];
+      for (const l of kept) expect(await l.hello()).toBe(true);
       const spoofed = ['10.0.0.7', '10.0.0.8', '10.0.0.9'].map((a) => from('127.0.0.7', a));
       expect((await Promise.all(spoofed.map((l) => l.open()))).sort()).toEqual([false, true, true]);
       for (const l of [...players, ...spoofed]) l.socket.terminate();

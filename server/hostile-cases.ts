@@ -602,12 +602,14 @@ export const HOSTILE_CASES: HostileCase[] = [
       assert.equal(listed.expiresAt - listed.createdAt, HOUR);
       // The seller's resend with an end a minute away keeps the stored end.
       seller.send({ t: 'set', id: 3, p: path, v: { ...(farEnd as object), expiresAt: Date.now() + 60_000 } });
+      // Answered before the bids: messages of two connections may reach the world in either order.
+      assert.deepEqual(await outcomes(seller, [3]), ['ok']);
       bidder.send(step(1, path, 'buyerClaim', {}));
       bidder.send(step(2, path, 'auctionBid', { name: 'Nova', max: 1e6, expiresAt: Date.now() }));
       bidder.send(step(3, path, 'auctionBid', { name: 'Nova', max: 1e6 }));
       bidder.send(step(4, path, 'buyerClaim', {}));
       seller.send(step(4, path, 'sellerClaim', {}));
-      assert.deepEqual(await outcomes(seller, [3, 4]), ['ok', 'invalid_value']);
+      assert.deepEqual(await outcomes(seller, [4]), ['invalid_value']);
       assert.deepEqual(await outcomes(bidder, [1, 2, 3, 4]), [
         'permission_denied',
         'invalid_value',

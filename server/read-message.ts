@@ -2,6 +2,7 @@ import type { RawData } from 'ws';
 import { isMap, type Json, type JsonMap } from '../src/world/database/json';
 import type { ClientMessage, ErrorCode } from '../src/world/database/protocol';
 import { parseBounded } from './bounded-json';
+import { ReadAhead } from './read-ahead';
 import { clientMessageSchema } from './schemas';
 import { MAX_VALUE_DEPTH } from './value-limits';
 
@@ -20,10 +21,11 @@ export type ReadMessage =
  * shape. Before the hello only a hello is read.
  */
 export function readClientMessage(
-  data: RawData | string,
+  data: RawData | string | ReadAhead,
   isBinary: boolean,
   options: { identified: boolean; maxMessageBytes: number; allowed: () => boolean },
 ): ReadMessage {
+  if (data instanceof ReadAhead) return readAhead(data, options);
   if (!options.allowed())
     return {
       ok: false,
@@ -66,6 +68,22 @@ export function readClientMessage(
     };
   }
   return { ok: true, message: parsed.data as ClientMessage };
+}
+
+/** A message a socket front has read: judged by the same rate, size and hello rules as one read here. */
+function readAhead(
+  data: ReadAhead,
+  options: { identified: boolean; maxMessageBytes: number; allowed: () => boolean },
+): ReadMessage {
+  const id = data.message.id;
+  if (!options.allowed())
+    return { ok: false, id, code: 'rate_limited', message: 'Too many requests; slow down' };
+  const maxBytes = options.identified ? options.maxMessageBytes : MAX_HELLO_BYTES;
+  if (data.length > maxBytes)
+    return { ok: false, id, code: 'too_large', message: `Messages are limited to ${maxBytes} bytes` };
+  if (!options.identified)
+    return { ok: false, id, code: 'not_identified', message: 'Send hello with the account code first' };
+  return { ok: true, message: data.message };
 }
 
 /** The first characters of a message, without decoding all of it. */

@@ -24,6 +24,8 @@ export const TEST_FLUSH_PERIOD_MS = 50;
 export async function startTestServer(options: StartOptions = {}): Promise<RunningServerForTests> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-world-'));
   const server = await startServer({
+    // TEST_SOCKET_PROCESSES=N runs the suites' servers with their sockets in N processes.
+    socketProcesses: Number(process.env.TEST_SOCKET_PROCESSES ?? 0),
     port: 0,
     host: '127.0.0.1',
     dataDir,

@@ -19,6 +19,7 @@ import { FanOut } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
 import { judgeMirror } from './leaderboard-mirror';
 import { RateLimits } from './rate-limits';
+import { cameChecked, type ReadAhead, takeCheckedText } from './read-ahead';
 import { readClientMessage } from './read-message';
 import { RecordCache } from './record-cache';
 import { branchReadable, deliveryPeriod, placePath } from './rules/table';
@@ -196,7 +197,7 @@ export class World {
   // ---- incoming ----
 
   /** One message's failure is logged and refused; it never reaches the socket's event loop or ends the process. */
-  private onMessage(conn: Connection, data: RawData | string, isBinary: boolean) {
+  private onMessage(conn: Connection, data: RawData | string | ReadAhead, isBinary: boolean) {
     try {
       this.receive(conn, data, isBinary);
     } catch (error) {
@@ -207,7 +208,7 @@ export class World {
   }
 
   /** Reads, checks and runs one message; a request's own failure is refused under its id. */
-  private receive(conn: Connection, data: RawData | string, isBinary: boolean) {
+  private receive(conn: Connection, data: RawData | string | ReadAhead, isBinary: boolean) {
     if (conn.closed || this.closing) return;
     conn.alive = true;
     // Counted before anything is read, so a flood of large or binary messages costs the server little.
@@ -501,7 +502,8 @@ export class World {
         const verdict = change.rule.write(ctx, change.params, change.before, change.after);
         if (verdict) throw new Refusal('permission_denied', `${change.path}: ${verdict}`);
         // Serialised once: the same text measures the record and is stored.
-        change.text = change.after === null ? undefined : JSON.stringify(change.after);
+        change.text =
+          change.after === null ? undefined : (takeCheckedText(change.after) ?? JSON.stringify(change.after));
         if (change.text !== undefined && change.text.length > change.rule.maxBytes) {
           throw new Refusal(
             'too_large',
@@ -1127,6 +1129,7 @@ export class World {
 
 /** A written value checked and normalised; a value beyond the limits refuses the request. */
 function checkedValue(raw: unknown): Json | null {
+  if (cameChecked(raw)) return raw;
   const checked = clientValue(raw);
   if (checked.problem !== undefined)
     throw new Refusal(checked.malformed ? 'bad_message' : 'invalid_value', checked.problem);

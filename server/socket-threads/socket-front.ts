@@ -10,7 +10,9 @@ import pino from 'pino';
 import type { RawData, WebSocket } from 'ws';
 import type { HttpStore } from '../http';
 import { openHttpFront } from '../http-front';
+import { readClientMessage } from '../read-message';
 import type { LeaderRow, RankedLeaderRow } from '../storage';
+import { clientValue } from '../value-limits';
 import { framePayload, sendWireFrame, sendWireParts } from '../ws-frame';
 import { InboundCredit } from './inbound-credit';
 import {
@@ -32,6 +34,33 @@ export interface FrontChannel {
 
 /** Deliveries of a flush reaching every client are written this many sockets a turn. */
 const DELIVERY_SLICE = 256;
+/** Messages shorter than this are read by the world as they are: reading them ahead would save it little. */
+const READ_AHEAD_MIN_CHARS = 1024;
+
+/**
+ * Reads a large `set` for the world: parsed within the bounds, its shape checked, its value checked and
+ * serialised in normal form. Null for anything else, and for anything refused: the world reads those itself,
+ * so that it answers them as it always does. A socket's first message (its hello) always goes as it is.
+ */
+function readAhead(
+  text: string,
+  maxMessageBytes: number,
+): { id: number; path: string; valueText: string } | null {
+  if (text.length < READ_AHEAD_MIN_CHARS) return null;
+  // The rate is the world's to judge, with what it counts of the connection; an oversize message it refuses.
+  const read = readClientMessage(text, false, {
+    identified: true,
+    maxMessageBytes,
+    allowed: () => true,
+  });
+  if (!read.ok || read.message.t !== 'set') return null;
+  const { id, p, v } = read.message;
+  if (typeof v !== 'object' || v === null) return null;
+  const checked = clientValue(v);
+  if (checked.problem !== undefined || typeof checked.value !== 'object' || checked.value === null)
+    return null;
+  return { id, path: p, valueText: JSON.stringify(checked.value) };
+}
 
 export async function runSocketFront(channel: FrontChannel, start: ThreadStart): Promise<void> {
   const { settings, logLevel, handed } = start;
@@ -115,8 +144,10 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
     resumeBytes: 16 * 2 ** 20,
   });
 
-  function sendMessage(id: number, text: string, isBinary: boolean) {
-    emit(Ev.message, id, textIndex(text), isBinary ? 1 : 0);
+  function sendMessage(id: number, text: string, isBinary: boolean, first: boolean) {
+    const read = handed && !first && !isBinary ? readAhead(text, settings.maxMessageBytes) : null;
+    if (read) emit(Ev.readAhead, id, read.id, textIndex(read.path), textIndex(read.valueText), text.length);
+    else emit(Ev.message, id, textIndex(text), isBinary ? 1 : 0);
     if (!credit.sent(text.length)) return;
     logger.warn('the world is behind: no socket is read until it catches up');
     for (const ws of sockets.all()) ws.pause();
@@ -127,7 +158,11 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
     sockets.add(id, ws);
     if (credit.paused) ws.pause();
     emit(Ev.open, id, textIndex(address));
-    ws.on('message', (data, isBinary) => sendMessage(id, messageText(data, isBinary), isBinary));
+    let first = true;
+    ws.on('message', (data, isBinary) => {
+      sendMessage(id, messageText(data, isBinary), isBinary, first);
+      first = false;
+    });
     ws.on('pong', () => emit(Ev.pong, id));
     ws.on('close', () => {
       sockets.remove(id);

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { Level, Logger } from 'pino';
 import type { ClientSocket } from '../client-socket';
+import { ReadAhead } from '../read-ahead';
 import type { Settings } from '../settings';
 import {
   type CallMessage,
@@ -332,6 +333,16 @@ export class SocketThreadLink {
           this.sockets.get(id)?.received(text, binary);
           return i;
         }
+        case Ev.readAhead: {
+          const requestId = events[i++];
+          const path = texts[events[i++]];
+          const valueText = texts[events[i++]];
+          const length = events[i++];
+          this.handledMessages++;
+          this.handledBytes += length;
+          this.sockets.get(id)?.received(ReadAhead.of(requestId, path, valueText, length), false);
+          return i;
+        }
         case Ev.pong:
           this.sockets.get(id)?.ponged();
           return i;
@@ -363,7 +374,7 @@ export class SocketThreadLink {
   }
 }
 
-type MessageListener = (data: string, isBinary: boolean) => void;
+type MessageListener = (data: string | ReadAhead, isBinary: boolean) => void;
 
 /** A client's WebSocket held by the socket thread, as the world sees it. */
 class RemoteSocket implements ClientSocket {
@@ -417,8 +428,8 @@ class RemoteSocket implements ClientSocket {
     if (!this.isClosed) this.link.queue(Op.ping, this.id);
   }
 
-  received(text: string, isBinary: boolean): void {
-    this.onMessage?.(text, isBinary);
+  received(data: string | ReadAhead, isBinary: boolean): void {
+    this.onMessage?.(data, isBinary);
   }
 
   ponged(): void {

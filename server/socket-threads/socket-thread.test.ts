@@ -8,6 +8,7 @@ import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../src/world/database/json';
 import { CLOSE_SLOW_CONSUMER } from '../../src/world/database/protocol';
+import { identifiedLink } from '../hostile-support';
 import { FEEDBACK_BURST } from '../http';
 import { startServer } from '../start-server';
 import { accountCode, connectClient, startTestServer, waitFor } from '../test-support';
@@ -438,6 +439,96 @@ describe('socket processes', () => {
   });
 });
 
+describe('a large write read ahead by a socket process', () => {
+  const MAX_MESSAGE_BYTES = 16 * 1024;
+  /** A save of a few kilobytes, past the size from which the processes read a write ahead. */
+  const save = (code: string, extra: Record<string, unknown> = {}) => ({
+    playerId: code,
+    items: Array.from({ length: 100 }, (_, i) => ({ id: i, name: `item ${i}` })),
+    ...extra,
+  });
+  const cases: Array<{ name: string; message: (code: string) => unknown; outcome: string }> = [
+    {
+      name: 'a save is stored in normal form, its null members dropped',
+      message: (code) => ({
+        t: 'set',
+        id: 1,
+        p: `global_saves/${code}`,
+        v: save(code, { gone: null, nested: { kept: 1, gone: null } }),
+      }),
+      outcome: 'ok',
+    },
+    {
+      name: 'a reserved key refuses it',
+      message: (code) =>
+        `{"t":"set","id":1,"p":"global_saves/${code}","v":${JSON.stringify(save(code)).replace('{', '{"__proto__":{"x":1},')}}`,
+      outcome: 'invalid_value',
+    },
+    {
+      name: 'a key no record may hold refuses it',
+      message: (code) => ({ t: 'set', id: 1, p: `global_saves/${code}`, v: save(code, { 'a/b': 1 }) }),
+      outcome: 'invalid_value',
+    },
+    {
+      name: 'a message past the size limit is refused as too large',
+      message: (code) => ({
+        t: 'set',
+        id: 1,
+        p: `global_saves/${code}`,
+        v: save(code, { more: 'x'.repeat(MAX_MESSAGE_BYTES) }),
+      }),
+      outcome: 'too_large',
+    },
+    {
+      name: "another player's save is not written",
+      message: (code) => ({ t: 'set', id: 1, p: `global_saves/${accountCode()}`, v: save(code) }),
+      outcome: 'permission_denied',
+    },
+    {
+      name: 'a malformed envelope is refused',
+      message: (code) => ({ t: 'set', id: 1, p: `global_saves/${code}`, v: save(code), extra: true }),
+      outcome: 'bad_message',
+    },
+  ];
+
+  it.each(cases)('$name, as the world reads it itself', async ({ message, outcome }) => {
+    const seen: unknown[] = [];
+    // One account on both servers, so that what each stores can be told apart only by how it was read.
+    const code = accountCode();
+    for (const socketProcesses of [0, 2]) {
+      const server = await startTestServer({ socketProcesses, maxMessageBytes: MAX_MESSAGE_BYTES });
+      try {
+        const l = await identifiedLink(server.wsUrl, '127.0.0.1', code);
+        // A first message of its own: a socket's first one always goes to the world as it is.
+        l.send(message(code));
+        const answer = await l.answer(1);
+        l.send({ t: 'get', id: 2, p: `global_saves/${code}` });
+        seen.push({ outcome: answer[0] === 'err' ? answer[2] : answer[0], stored: (await l.answer(2))[2] });
+        await l.close();
+      } finally {
+        await server.close();
+      }
+    }
+    expect(seen[1]).toEqual(seen[0]);
+    expect(seen[1]).toMatchObject({ outcome });
+  });
+
+  it('is judged by the rate of its connection like any other message', async () => {
+    const server = await startTestServer({ socketProcesses: 2, rateLimitPerSec: 0.001, rateLimitBurst: 3 });
+    try {
+      const code = accountCode();
+      const l = await identifiedLink(server.wsUrl, '127.0.0.1', code);
+      for (let id = 1; id <= 4; id++)
+        l.send({ t: 'set', id, p: `global_saves/${code}`, v: save(code, { id }) });
+      const answers = await Promise.all([1, 2, 3, 4].map((id) => l.answer(id)));
+      expect(answers.map((a) => (a[0] === 'err' ? a[2] : a[0]))).toContain('rate_limited');
+      await l.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('starting the socket thread', () => {
   it('reports a port already taken as the failure to start', async () => {
     const blocker = net.createServer();
@@ -446,10 +537,16 @@ describe('starting the socket thread', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-world-'));
     try {
       await expect(
-        startServer({ port: taken, host: '127.0.0.1', dataDir, logger: pino({ level: 'silent' }) }),
+        startServer({
+          port: taken,
+          host: '127.0.0.1',
+          dataDir,
+          socketProcesses: 0,
+          logger: pino({ level: 'silent' }),
+        }),
       ).rejects.toThrow(/EADDRINUSE/);
       // The store was closed with the failed start: another server opens it at once.
-      const again = await startTestServer({ dataDir });
+      const again = await startTestServer({ dataDir, socketProcesses: 0 });
       await again.close();
     } finally {
       blocker.close();
@@ -458,7 +555,7 @@ describe('starting the socket thread', () => {
 
   it('closes every connection of a thread that dies and reports it, and the server still closes', async () => {
     const fatal: Error[] = [];
-    const server = await startTestServer({ onFatal: (error) => fatal.push(error) });
+    const server = await startTestServer({ socketProcesses: 0, onFatal: (error) => fatal.push(error) });
     const client = await connectClient(server);
     try {
       await waitFor(() => server.world.stats.connections === 1);
@@ -476,7 +573,7 @@ describe('starting the socket thread', () => {
   it('stops reading its sockets while the world is behind, and reads them again once it has caught up', async () => {
     const lines: Array<{ msg: string }> = [];
     const logger = pino({ level: 'info' }, { write: (line: string) => lines.push(JSON.parse(line)) });
-    const server = await startTestServer({ logger });
+    const server = await startTestServer({ socketProcesses: 0, logger });
     // A client in a process of its own, so it keeps sending while this thread, the world's, is held up.
     const flooder = spawn(process.execPath, ['-e', FLOODER, server.wsUrl, accountCode()], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -501,7 +598,7 @@ describe('starting the socket thread', () => {
   it("writes its log through the server's logger, at the server logger's level", async () => {
     const lines: Array<{ level: number; msg: string; component?: string; address?: string }> = [];
     const logger = pino({ level: 'warn' }, { write: (line: string) => lines.push(JSON.parse(line)) });
-    const server = await startTestServer({ logger, maxConnectionsPerAddress: 1 });
+    const server = await startTestServer({ socketProcesses: 0, logger, maxConnectionsPerAddress: 1 });
     const open = () =>
       new Promise<net.Socket>((resolve) => {
         const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));

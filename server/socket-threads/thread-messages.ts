@@ -34,6 +34,11 @@ export const Ev = {
   pong: 3,
   /** socket */
   close: 4,
+  /**
+   * socket, request id, text index of the path, text index of the value, length of the message: a `set` read
+   * and checked by the front (`ReadAhead`), its value serialised in normal form.
+   */
+  readAhead: 5,
 } as const;
 
 export interface OutBatch {
