@@ -19,6 +19,7 @@ import {
   type StepResult,
   stepHolds,
 } from './world/players-step';
+import { socketFrontsLabel } from './world/socket-fronts';
 import { closedLoop, fanOut, firstValue, rawSqliteCommits } from './world/throughput';
 
 const FLEET_SIZE = 20;
@@ -29,11 +30,7 @@ const LADDER = [
 /** One process may hold 20,000 files on this machine (`ulimit -n`); the server needs a few besides its sockets. */
 const TOP_PLAYERS = 19_900;
 
-/** The socket fronts the server child runs (see `server-process.ts`), as the figures name them. */
-const SOCKETS_LABEL =
-  Number(process.env.WORLD_BENCH_SOCKET_PROCESSES ?? 0) > 0
-    ? `busiest of ${process.env.WORLD_BENCH_SOCKET_PROCESSES} socket processes`
-    : 'socket thread';
+const SOCKETS_LABEL = socketFrontsLabel();
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 
 function describeStep(s: StepResult): string {

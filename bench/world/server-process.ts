@@ -9,6 +9,7 @@ import pino from 'pino';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { startGateway } from '../../server/gateway/start-gateway';
 import { type RunningServer, startServer } from '../../server/start-server';
+import { worldSocketProcesses } from './socket-fronts';
 
 export type ServerRequest =
   | { type: 'start-world'; dataDir: string; distDir: string; settings: Record<string, number> }
@@ -52,12 +53,6 @@ export type ServerReply =
 /** Hard stop for a process whose parent forgot it: no load outlives the benchmark run. */
 const LIFETIME_MS = 15 * 60_000;
 
-/** WORLD_BENCH_SOCKET_PROCESSES=N runs the sockets in N processes of their own (0, the thread, by default). */
-function socketProcesses(): number {
-  const count = Number(process.env.WORLD_BENCH_SOCKET_PROCESSES ?? 0);
-  return Number.isInteger(count) && count >= 0 ? count : 0;
-}
-
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 loopDelay.enable();
 let close: (() => Promise<void>) | null = null;
@@ -84,7 +79,7 @@ async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) 
   const server = await startServer({
     // WORLD_BENCH_SOCKET_THREAD=0 measures the world with its sockets on its own thread.
     socketThread: process.env.WORLD_BENCH_SOCKET_THREAD !== '0',
-    socketProcesses: socketProcesses(),
+    socketProcesses: worldSocketProcesses(),
     port: 0,
     host: '127.0.0.1',
     dataDir: req.dataDir,

@@ -28,6 +28,11 @@ import { ThreadSockets } from './thread-sockets';
 /** How a front talks to the world: a worker's port, or a child process's channel. */
 export interface FrontChannel {
   post(message: FromThread, transfer?: ArrayBuffer[]): void;
+  /**
+   * Posts the front's last message, once it has closed everything; a process then ends itself (a thread is
+   * ended by the world).
+   */
+  last(message: FromThread): void;
   /** `handle` is the connection the world's acceptor hands over with a `conn` message. */
   onMessage(listener: (message: ToThread, handle?: unknown) => void): void;
 }
@@ -171,6 +176,12 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
     ws.on('error', (error) => logger.debug({ err: error }, 'socket error'));
   }
 
+  function handled(messages: number, bytes: number) {
+    if (!credit.handled(messages, bytes)) return;
+    logger.info('the world has caught up: the sockets are read again');
+    for (const ws of sockets.all()) ws.resume();
+  }
+
   function drain() {
     draining = false;
     sockets.drain(DELIVERY_SLICE);
@@ -223,6 +234,7 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
       case 'out':
         sockets.run(message);
         scheduleDrain();
+        if (message.handled) handled(message.handled.messages, message.handled.bytes);
         break;
       case 'conn':
         if (handle) served(message.id, handle as Socket);
@@ -237,21 +249,16 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
         break;
       }
       case 'handled':
-        if (!credit.handled(message.messages, message.bytes)) break;
-        logger.info('the world has caught up: the sockets are read again');
-        for (const ws of sockets.all()) ws.resume();
+        handled(message.messages, message.bytes);
         break;
       case 'sample':
         post({ t: 'sample', ...sample(message.collect) });
         break;
       case 'stop':
-        front.close().then(
-          () => post({ t: 'stopped' }),
-          (error) => {
-            logger.error({ err: error }, 'closing the sockets failed');
-            post({ t: 'stopped' });
-          },
-        );
+        front
+          .close()
+          .catch((error) => logger.error({ err: error }, 'closing the sockets failed'))
+          .then(() => channel.last({ t: 'stopped' }));
         break;
     }
   });

@@ -17,6 +17,9 @@ process.once('message', (start: ThreadStart) => {
       post: (message: FromThread) => {
         send(message);
       },
+      // Exits once the message has left: a process that exits by itself also writes what it was asked to on
+      // exit (a CPU profile, say).
+      last: (message: FromThread) => send(message, () => process.exit(0)),
       onMessage: (listener) =>
         process.on('message', (message: ToThread, handle) => listener(message, handle)),
     },

@@ -107,6 +107,8 @@ export class SocketThreadLink {
   private readAt = 0;
   private handledMessages = 0;
   private handledBytes = 0;
+  /** Handled since the last post, for the front's read credit. */
+  private unreported: { messages: number; bytes: number } | null = null;
   private readonly samplesAsked: Array<(sample: FrontSample) => void> = [];
   /** Until the front is ready: where its first report goes. */
   private starting: { listening(port: number | null): void; failed(error: Error): void } | null = null;
@@ -205,6 +207,14 @@ export class SocketThreadLink {
 
   queue(op: number, socket: number, ...operands: number[]): void {
     this.batch.ops.push(op, socket, ...operands);
+    this.queuePost();
+  }
+
+  /**
+   * Posts at the end of this turn of the event loop: what its callbacks (messages read, a sync's release, a
+   * flush) queue goes in one batch, one system call for a socket process.
+   */
+  private queuePost() {
     if (this.postQueued) return;
     this.postQueued = true;
     queueMicrotask(() => this.post());
@@ -220,8 +230,15 @@ export class SocketThreadLink {
 
   private post() {
     this.postQueued = false;
-    if (this.batch.isEmpty || this.stopping) return;
+    if (this.stopping) return;
+    const handled = this.unreported;
+    this.unreported = null;
+    if (this.batch.isEmpty) {
+      if (handled) this.peer.post({ t: 'handled', ...handled });
+      return;
+    }
     const batch = this.batch.take();
+    if (handled) batch.handled = handled;
     this.peer.post(batch, [batch.bytes]);
   }
 
@@ -236,7 +253,8 @@ export class SocketThreadLink {
         this.answer(message);
         break;
       case 'stopped':
-        this.peer.terminate();
+        // A process exits by itself (the stop's wait ends it if not); a thread is ended here.
+        if (this.peer.kind === 'thread') this.peer.terminate();
         break;
       case 'gone':
         this.host.gone?.(message.conn);
@@ -306,10 +324,13 @@ export class SocketThreadLink {
     this.reportHandled();
   }
 
-  /** Tells the thread how much it may read again (`InboundCredit`). */
+  /** Tells the front how much it may read again (`InboundCredit`), with the turn's batch. */
   private reportHandled() {
     if (this.handledMessages === 0 || this.exited) return;
-    this.peer.post({ t: 'handled', messages: this.handledMessages, bytes: this.handledBytes });
+    this.unreported ??= { messages: 0, bytes: 0 };
+    this.unreported.messages += this.handledMessages;
+    this.unreported.bytes += this.handledBytes;
+    this.queuePost();
   }
 
   /** Handles the event at `at`; where the next one starts. */

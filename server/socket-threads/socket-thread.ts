@@ -9,6 +9,7 @@ const port = parentPort;
 await runSocketFront(
   {
     post: (message, transfer) => port.postMessage(message, transfer),
+    last: (message) => port.postMessage(message),
     onMessage: (listener) => port.on('message', (message: ToThread) => listener(message)),
   },
   workerData as ThreadStart,

@@ -46,6 +46,8 @@ export interface OutBatch {
   bytes: ArrayBuffer;
   ops: number[];
   texts: string[];
+  /** What the world has handled since its last post, as in a `handled` message. */
+  handled?: { messages: number; bytes: number };
 }
 
 export interface InBatch {
