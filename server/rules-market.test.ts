@@ -173,6 +173,23 @@ describe('price steps and the exchange', () => {
     }
   });
 
+  it('bounds a push by the save mirrored just before it', async () => {
+    const player = await connectClient(server);
+    try {
+      const save = productiveSave(player.code);
+      const minute = -energySupplyDelta(maxSalesPerSecond(save as Partial<GameState>) * 60);
+      const push = () => player.db.step('global_market/energy', 'energyPush', { delta: minute });
+      // A game with nothing built yet could not have sold that much: the bound now comes from this mirror.
+      await player.db.writeValue(`global_saves/${player.code}`, { playerId: player.code });
+      expect((await push()).error).toMatchObject({ code: 'invalid_value' });
+      // Built up since, the next mirror raises it at once.
+      await player.db.writeValue(`global_saves/${player.code}`, save);
+      expect((await push()).committed).toBe(true);
+    } finally {
+      player.db.close();
+    }
+  });
+
   it('refuses a push of sales that the push before it already carried', async () => {
     const player = await connectClient(server);
     try {

@@ -656,6 +656,7 @@ export class World {
         'a mirrored save claims more energy than it could have made; kept off the ranking',
       );
     this.storage.putLeader(code, entry);
+    this.steps.noteSave(publicId, save, this.clock());
   }
 
   // ---- steps ----

@@ -239,7 +239,7 @@ export class SocketThreadLink {
     }
     const batch = this.batch.take();
     if (handled) batch.handled = handled;
-    this.peer.post(batch, [batch.bytes]);
+    this.peer.post(batch, [batch.bytes, batch.ops.buffer as ArrayBuffer]);
   }
 
   // ---- from the thread ----

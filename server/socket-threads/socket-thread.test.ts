@@ -229,7 +229,7 @@ describe("the socket thread's sockets", () => {
 
   it('stops at an operation it does not know, whose operands it cannot tell from the next one', () => {
     const { sockets, log, troubles } = threadSockets();
-    sockets.run({ t: 'out', bytes: new ArrayBuffer(0), ops: [99, 1, Op.ping, 1], texts: [] });
+    sockets.run({ t: 'out', bytes: new ArrayBuffer(0), ops: Int32Array.of(99, 1, Op.ping, 1), texts: [] });
     expect(log).toEqual([]);
     expect(troubles).toEqual(['unknown socket operation 99']);
   });

@@ -44,7 +44,8 @@ export const Ev = {
 export interface OutBatch {
   t: 'out';
   bytes: ArrayBuffer;
-  ops: number[];
+  /** Every operand fits 32 bits; as one typed array the list is copied whole rather than number by number. */
+  ops: Int32Array;
   texts: string[];
   /** What the world has handled since its last post, as in a `handled` message. */
   handled?: { messages: number; bytes: number };
@@ -151,7 +152,7 @@ export class OutBatchBuilder {
     return this.texts.length - 1;
   }
 
-  /** The batch to post, its buffer to be transferred; the builder is left empty. */
+  /** The batch to post, its buffers (`bytes`, `ops`) to be transferred; the builder is left empty. */
   take(): OutBatch {
     const bytes = new ArrayBuffer(this.size);
     const view = new Uint8Array(bytes);
@@ -160,7 +161,7 @@ export class OutBatchBuilder {
       view.set(chunk, at);
       at += chunk.length;
     }
-    const batch: OutBatch = { t: 'out', bytes, ops: this.ops, texts: this.texts };
+    const batch: OutBatch = { t: 'out', bytes, ops: Int32Array.from(this.ops), texts: this.texts };
     this.chunks = [];
     this.offsets = new Map();
     this.size = 0;

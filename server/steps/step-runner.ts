@@ -1,6 +1,6 @@
 import type { GameState } from '../../src/core/state';
 import { maxSalesPerSecond } from '../../src/economy/sales-bound';
-import { isMap, type Json, jsonSize } from '../../src/world/database/json';
+import { isMap, type Json, type JsonMap, jsonSize } from '../../src/world/database/json';
 import { joinPath, parsePath } from '../../src/world/database/path';
 import type { ErrorCode } from '../../src/world/database/protocol';
 import { generatePushKey } from '../../src/world/database/push-key';
@@ -149,21 +149,35 @@ export class StepRunner {
     for (const [id, p] of this.players) if (now - p.seenAt > PLAYER_IDLE_MS) this.players.delete(id);
   }
 
+  /**
+   * A save mirror was just stored: the player's sales bound is worked out from it now, while it is at hand,
+   * rather than read back and parsed again when a step next asks.
+   */
+  noteSave(publicId: string, save: JsonMap, now: number): void {
+    const player = this.player(publicId, now);
+    player.sales = this.salesFrom(save as unknown as Partial<GameState>);
+    player.salesAt = now;
+  }
+
   /** What the player's sales could earn per second, from their latest save mirror and their fleet's level. */
   private salesBound(caller: StepCaller, player: PlayerState, now: number): number {
     if (player.sales !== undefined && now - player.salesAt < SALES_BOUND_TTL_MS) return player.sales;
     const save = this.host.readRecord(`global_saves/${caller.code}`);
     const state = isMap(save) ? (save as unknown as Partial<GameState>) : null;
-    const fleetId = typeof state?.fleetId === 'string' ? state.fleetId : null;
-    const fleet =
-      fleetId && parsePath(fleetId)?.length === 1 ? this.host.readRecord(`global_fleets/${fleetId}`) : null;
-    const level = isMap(fleet) && typeof fleet.level === 'number' ? fleet.level : 0;
-    const sales = maxSalesPerSecond(state, level);
+    const sales = this.salesFrom(state);
     // Without a mirror yet (a game that just started) the floor applies until the first one arrives.
     if (state) {
       player.sales = sales;
       player.salesAt = now;
     }
     return sales;
+  }
+
+  private salesFrom(state: Partial<GameState> | null): number {
+    const fleetId = typeof state?.fleetId === 'string' ? state.fleetId : null;
+    const fleet =
+      fleetId && parsePath(fleetId)?.length === 1 ? this.host.readRecord(`global_fleets/${fleetId}`) : null;
+    const level = isMap(fleet) && typeof fleet.level === 'number' ? fleet.level : 0;
+    return maxSalesPerSecond(state, level);
   }
 }
