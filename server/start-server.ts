@@ -24,7 +24,7 @@ export interface RunningServer {
   wsUrl: string;
   world: World;
   /** The socket thread or processes, when the sockets run there: their figures, for benchmarks. */
-  sockets: Pick<SocketFronts, 'kind' | 'count' | 'links' | 'sample'> | null;
+  sockets: Pick<SocketFronts, 'links' | 'sample'> | null;
   close(): Promise<void>;
 }
 

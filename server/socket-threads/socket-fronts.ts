@@ -13,9 +13,6 @@ export interface FrontsSample extends Omit<FrontSample, 'busy'> {
 /** The world's sockets, on one thread or several processes. */
 export interface SocketFronts {
   readonly port: number;
-  /** How many fronts there are, and of which kind. */
-  readonly kind: 'thread' | 'processes';
-  readonly count: number;
   /** The world's side of each front. */
   readonly links: readonly SocketThreadLink[];
   sample(collect: boolean): Promise<FrontsSample>;
@@ -36,8 +33,6 @@ export async function startSocketFronts(
     const { link, port } = await SocketThreadLink.start(settings, host, log);
     return {
       port: port ?? settings.port,
-      kind: 'thread',
-      count: 1,
       links: [link],
       sample: async (collect) => {
         const { busy, ...rest } = await link.sample(collect);
@@ -81,8 +76,6 @@ export async function startSocketFronts(
   const accepting = acceptor;
   return {
     port,
-    kind: 'processes',
-    count: links.length,
     links,
     sample: async (collect) => addUp(await Promise.all(links.map((link) => link.sample(collect)))),
     stop: async () => {
@@ -153,9 +146,10 @@ export class FrontAcceptor {
     this.load[held.front]--;
   }
 
-  /** A front that died: what it served is gone with it. */
+  /** A front that died: what it served is gone with it, and it is handed nothing more. */
   forget(front: number): void {
     for (const [conn, held] of this.held) if (held.front === front) this.gone(conn);
+    this.load[front] = Number.POSITIVE_INFINITY;
   }
 
   /**

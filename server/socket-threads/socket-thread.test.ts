@@ -429,8 +429,13 @@ describe('socket processes', () => {
       endFront(server, 0);
       await waitFor(() => fatal.length === 1, 5000, 'the failure reported');
       expect(fatal[0].message).toMatch(/socket process stopped/);
-      // The other process's client is still served.
+      // The other process's client is still served, and so is a new one.
       expect(server.world.stats.connections).toBe(1);
+      clients.push(await connectClient(server));
+      const code = clients[2].code;
+      expect(await clients[2].db.writeValue(`global_saves/${code}`, { playerId: code })).toMatchObject({
+        ok: true,
+      });
     } finally {
       for (const client of clients) client.db.close();
     }
@@ -530,7 +535,10 @@ describe('a large write read ahead by a socket process', () => {
 });
 
 describe('starting the socket thread', () => {
-  it('reports a port already taken as the failure to start', async () => {
+  it.each([
+    { fronts: 'the socket thread', socketProcesses: 0 },
+    { fronts: 'socket processes', socketProcesses: 2 },
+  ])('reports a port already taken as the failure to start, with $fronts', async ({ socketProcesses }) => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as net.AddressInfo).port;
@@ -541,7 +549,7 @@ describe('starting the socket thread', () => {
           port: taken,
           host: '127.0.0.1',
           dataDir,
-          socketProcesses: 0,
+          socketProcesses,
           logger: pino({ level: 'silent' }),
         }),
       ).rejects.toThrow(/EADDRINUSE/);
