@@ -14,6 +14,7 @@ import { JOIN_TIMEOUT_MS, type PlayerSpec, type TrafficOptions } from './lean-pl
 import type { PlayersReport } from './load-worker';
 import { cpuPercent, ServerChild } from './server-child';
 import type { ServerStats } from './server-process';
+import { worldSocketProcesses } from './socket-fronts';
 import { establishedFleet } from './traffic';
 import { split, WorkerPool } from './workers';
 
@@ -159,8 +160,9 @@ export async function runPlayersStep(o: StepOptions): Promise<StepResult> {
   const traffic: TrafficOptions = { ...o.traffic, fleetsStored };
   const started = o.servers
     ? await o.servers({ maxConnections: MAX_CONNECTIONS })
-    : await ServerChild.world({ maxConnections: MAX_CONNECTIONS }, (dir) =>
-        storeFleets(dir, players, o.traffic.taxCredits),
+    : await ServerChild.world(
+        { maxConnections: MAX_CONNECTIONS, socketProcesses: worldSocketProcesses() },
+        (dir) => storeFleets(dir, players, o.traffic.taxCredits),
       ).then((s) => ({
         servers: [s],
         stop: () => s.stop(),

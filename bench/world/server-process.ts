@@ -9,7 +9,6 @@ import pino from 'pino';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { startGateway } from '../../server/gateway/start-gateway';
 import { type RunningServer, startServer } from '../../server/start-server';
-import { worldSocketProcesses } from './socket-fronts';
 
 export type ServerRequest =
   | { type: 'start-world'; dataDir: string; distDir: string; settings: Record<string, number> }
@@ -79,7 +78,6 @@ async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) 
   const server = await startServer({
     // WORLD_BENCH_SOCKET_THREAD=0 measures the world with its sockets on its own thread.
     socketThread: process.env.WORLD_BENCH_SOCKET_THREAD !== '0',
-    socketProcesses: worldSocketProcesses(),
     port: 0,
     host: '127.0.0.1',
     dataDir: req.dataDir,

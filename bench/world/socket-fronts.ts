@@ -1,7 +1,8 @@
 /**
- * Where the benchmarked world server runs its client sockets: WORLD_BENCH_SOCKET_PROCESSES=N in N processes of
- * their own (4 by default, as a server for many thousands of players would be set up), 0 on the socket thread;
- * WORLD_BENCH_SOCKET_THREAD=0 alone puts them on the world's own thread.
+ * Where the players' ladder runs the world server's client sockets: WORLD_BENCH_SOCKET_PROCESSES=N in N
+ * processes of their own (4 by default, as a server for many thousands of players would be set up), 0 on the
+ * socket thread; WORLD_BENCH_SOCKET_THREAD=0 alone puts them on the world's own thread. The other figures run
+ * the server as it is set up by default.
  */
 export function worldSocketProcesses(): number {
   const raw = process.env.WORLD_BENCH_SOCKET_PROCESSES;
