@@ -67,6 +67,7 @@ function readAhead(
   return { id, path: p, valueText: JSON.stringify(checked.value) };
 }
 
+/** Runs a front over `channel` until the world stops it; resolves once it listens or is ready for connections. */
 export async function runSocketFront(channel: FrontChannel, start: ThreadStart): Promise<void> {
   const { settings, logLevel, handed } = start;
   const post = (message: FromThread, transfer?: ArrayBuffer[]) => channel.post(message, transfer);
