@@ -1,12 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WORLD_NODE_FLAGS } from './node-flags';
 import { supervise } from './supervisor';
 
 /** `npm start` runs this: the world server (`main.ts`) restarted whenever it dies, until SIGINT or SIGTERM. */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const server = supervise({
   command: process.execPath,
-  args: ['--import', 'tsx', path.join(here, 'main.ts')],
+  args: [...WORLD_NODE_FLAGS, '--import', 'tsx', path.join(here, 'main.ts')],
   cwd: path.resolve(here, '..'),
   env: process.env,
 });

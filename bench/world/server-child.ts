@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WORLD_NODE_FLAGS } from '../../server/node-flags';
 import { type Child, forkChild } from './child';
 import type { ServerReply, ServerRequest, ServerStats } from './server-process';
 
@@ -26,8 +27,10 @@ export class ServerChild {
     // WORLD_BENCH_CPU_PROF=dir writes the server's CPU profile there when it stops (where its time goes).
     const profileDir = process.env.WORLD_BENCH_CPU_PROF;
     const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+    // Run as `npm start` runs it.
     const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server', [
       '--expose-gc',
+      ...WORLD_NODE_FLAGS,
       ...profile,
     ]);
     const listening = child.next(
