@@ -1,9 +1,10 @@
 import type { Settings } from '../settings';
 
 /**
- * What the world's thread and a socket front (a thread or a process) say to each other. Both directions travel in batches, one post a
- * turn: the bytes of every frame in one transferred buffer (a frame bound for many sockets is in it once) and a
- * flat list of numbered operations pointing into it, so a turn's sends cost one post rather than one per socket.
+ * What the world's thread and a socket front (a thread or a process) say to each other. Both directions travel
+ * in batches, one post a turn: the bytes of every frame in one buffer (a frame bound for many sockets is in it
+ * once) and a flat list of numbered operations pointing into it, so a turn's sends cost one post rather than one
+ * per socket.
  */
 
 /** World to socket thread; the operands follow the code. */
