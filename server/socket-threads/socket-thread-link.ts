@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { Level, Logger } from 'pino';
 import type { ClientSocket } from '../client-socket';
+import { socketProcessFlags } from '../node-flags';
 import { ReadAhead } from '../read-ahead';
 import type { Settings } from '../settings';
 import {
@@ -60,7 +61,11 @@ function threadPeer(start: ThreadStart): FrontPeer {
 
 function processPeer(start: ThreadStart): FrontPeer {
   // Advanced serialisation carries the batches' buffers as they are, rather than as JSON arrays of numbers.
-  const child: ChildProcess = fork(PROCESS_ENTRY, [], { serialization: 'advanced' });
+  const child: ChildProcess = fork(PROCESS_ENTRY, [], {
+    serialization: 'advanced',
+    // The fronts have time to spare: the world's larger young generation would only cost them memory.
+    execArgv: socketProcessFlags(process.execArgv),
+  });
   child.send(start);
   const lost = (error: Error | null) => {
     // A channel closed meanwhile: the exit that follows reports the process as gone.
