@@ -2,8 +2,8 @@ import type { RawData } from 'ws';
 import type { ReadAhead } from './read-ahead';
 
 /**
- * What the world needs of a client's socket: a `ws` WebSocket on the world's own thread, or one held by the
- * socket thread and driven through its message port.
+ * What the world needs of a client's socket: a `ws` WebSocket on the world's own thread, or one held by a
+ * socket thread or process and driven through its channel.
  */
 export interface ClientSocket {
   readonly bufferedAmount: number;

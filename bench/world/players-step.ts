@@ -58,7 +58,7 @@ export interface StepResult {
   refused: Record<string, number>;
   gaveUp: number;
   serverCpuPercent: number;
-  /** How busy the world's event loop and the socket thread's were in the window, in percent. */
+  /** How busy the world's event loop and the socket thread's (or the busiest socket process's) were, in percent. */
   worldBusyPercent: number;
   socketsBusyPercent: number;
   /** The longest the server's event loop was held up in the window (a commit's fsync, a long turn). */

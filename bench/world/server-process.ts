@@ -89,6 +89,7 @@ async function startWorld(req: Extract<ServerRequest, { type: 'start-world' }>) 
   close = () => server.close();
   connections = () => server.world.stats.connections;
   sockets = server.sockets;
+  // The fronts count how busy they were from their last sample: from here.
   await sockets?.sample(false);
   reply({ type: 'listening', port: server.port, path: '/ws' });
 }

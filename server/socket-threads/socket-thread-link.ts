@@ -110,10 +110,9 @@ export class SocketThreadLink {
   /** Batches read by the thread and not yet handled, and where in the first one handling goes on. */
   private readonly inbound: InBatch[] = [];
   private readAt = 0;
+  /** Messages handled (and their characters) since the last post, for the front's read credit. */
   private handledMessages = 0;
   private handledBytes = 0;
-  /** Handled since the last post, for the front's read credit. */
-  private unreported: { messages: number; bytes: number } | null = null;
   private readonly samplesAsked: Array<(sample: FrontSample) => void> = [];
   /** Until the front is ready: where its first report goes. */
   private starting: { listening(port: number | null): void; failed(error: Error): void } | null = null;
@@ -215,10 +214,7 @@ export class SocketThreadLink {
     this.queuePost();
   }
 
-  /**
-   * Posts at the end of this turn of the event loop: what its callbacks (messages read, a sync's release, a
-   * flush) queue goes in one batch, one system call for a socket process.
-   */
+  /** Posts once the work now running is done: what it queues goes in one batch. */
   private queuePost() {
     if (this.postQueued) return;
     this.postQueued = true;
@@ -236,8 +232,10 @@ export class SocketThreadLink {
   private post() {
     this.postQueued = false;
     if (this.stopping) return;
-    const handled = this.unreported;
-    this.unreported = null;
+    const handled =
+      this.handledMessages > 0 ? { messages: this.handledMessages, bytes: this.handledBytes } : null;
+    this.handledMessages = 0;
+    this.handledBytes = 0;
     if (this.batch.isEmpty) {
       if (handled) this.peer.post({ t: 'handled', ...handled });
       return;
@@ -311,8 +309,6 @@ export class SocketThreadLink {
   private readInbound() {
     const until = performance.now() + INBOUND_SLICE_MS;
     let read = 0;
-    this.handledMessages = 0;
-    this.handledBytes = 0;
     while (this.inbound.length > 0) {
       const { events, texts } = this.inbound[0];
       while (this.readAt < events.length) {
@@ -331,11 +327,7 @@ export class SocketThreadLink {
 
   /** Tells the front how much it may read again (`InboundCredit`), with the turn's batch. */
   private reportHandled() {
-    if (this.handledMessages === 0 || this.exited) return;
-    this.unreported ??= { messages: 0, bytes: 0 };
-    this.unreported.messages += this.handledMessages;
-    this.unreported.bytes += this.handledBytes;
-    this.queuePost();
+    if (this.handledMessages > 0 && !this.exited) this.queuePost();
   }
 
   /** Handles the event at `at`; where the next one starts. */
