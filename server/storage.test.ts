@@ -36,6 +36,21 @@ describe('the attempt logs', () => {
     expect(s.stepAnswer('recent-step')).toBe('{"v":2,"r":null}');
     expect(s.hasTransaction('recent-tx')).toBe(true);
   });
+
+  it('find the attempts logged before a restart', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-storage-'));
+    const first = new Storage(dir);
+    first.noteStep('step-a', Date.now(), '{"v":1,"r":null}');
+    first.noteTransaction('tx-a', Date.now());
+    first.close();
+    const reopened = new Storage(dir);
+    opened.push(reopened);
+    expect([reopened.stepAnswer('step-a'), reopened.hasTransaction('tx-a')]).toEqual([
+      '{"v":1,"r":null}',
+      true,
+    ]);
+    expect([reopened.stepAnswer('step-b'), reopened.hasTransaction('tx-b')]).toEqual([undefined, false]);
+  });
 });
 
 describe('commits made durable off the main thread', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/world/database/json';
+import { AttemptFilter } from './attempt-filter';
 import type { DurableLog } from './durable-outbox';
 import { WalCheckpointer } from './wal-checkpointer';
 
@@ -109,6 +110,9 @@ export class Storage implements RecordStore {
   private readonly q;
   private readonly checkpointer: WalCheckpointer | null = null;
   private readonly warn: (message: string) => void;
+  /** The ids each attempt log may hold, so that a new attempt (nearly every one) is not looked up on disk. */
+  private readonly loggedSteps = new AttemptFilter();
+  private readonly loggedTransactions = new AttemptFilter();
 
   constructor(dataDir: string, options: StorageOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -212,8 +216,14 @@ export class Storage implements RecordStore {
       accountCount: this.db.prepare('UPDATE accounts SET counted = 1 WHERE public_id = ?'),
       childKeys: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key').pluck(),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+      allSteps: this.db.prepare('SELECT op, at FROM step_log').raw(),
+      allTransactions: this.db.prepare('SELECT op, at FROM tx_log').raw(),
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
     };
+    for (const [op, at] of this.q.allSteps.iterate() as Iterable<[string, number]>)
+      this.loggedSteps.add(op, at);
+    for (const [op, at] of this.q.allTransactions.iterate() as Iterable<[string, number]>)
+      this.loggedTransactions.add(op, at);
     const warn = options.backgroundCheckpoints;
     this.warn = warn ?? (() => {});
     if (warn) {
@@ -385,28 +395,33 @@ export class Storage implements RecordStore {
   }
 
   hasTransaction(op: string): boolean {
-    return this.q.txSeen.get(op) !== undefined;
+    return this.loggedTransactions.mayHave(op) && this.q.txSeen.get(op) !== undefined;
   }
 
   noteTransaction(op: string, at: number): void {
     this.ensureTransaction();
     this.q.txAdd.run(op, at);
+    this.loggedTransactions.add(op, at);
   }
 
   pruneTransactions(before: number, limit: number): boolean {
     this.ensureTransaction();
+    this.loggedSteps.forgetBefore(before);
+    this.loggedTransactions.forgetBefore(before);
     const tx = this.q.txPrune.run(before, limit).changes;
     const steps = this.q.stepPrune.run(before, limit).changes;
     return tx >= limit || steps >= limit;
   }
 
   stepAnswer(op: string): string | undefined {
+    if (!this.loggedSteps.mayHave(op)) return undefined;
     return this.q.stepSeen.get(op) as string | undefined;
   }
 
   noteStep(op: string, at: number, answer: string): void {
     this.ensureTransaction();
     this.q.stepAdd.run(op, at, answer);
+    this.loggedSteps.add(op, at);
   }
 
   addOnDisconnect(conn: string, recordPath: string): void {
