@@ -2,12 +2,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { SAVES_FILE, SAVES_PARENT } from './save-store';
 import { accountCode, connectClient, type TestClient } from './test-support';
 
 /** What the server has stored: every record's text and every leaderboard row, by a path-like name. */
 export type StoredData = Map<string, string>;
 
-/** Reads the stored world from the server's SQLite file (a second, read-only connection beside the server's). */
+/** Reads the stored world from the server's SQLite files (second, read-only connections beside the server's). */
 export function readStored(dataDir: string): StoredData {
   const db = new Database(path.join(dataDir, 'world.sqlite'), { readonly: true, fileMustExist: true });
   try {
@@ -16,6 +17,9 @@ export function readStored(dataDir: string): StoredData {
       Record<string, string>
     >;
     for (const r of records) out.set(r.parent ? `${r.parent}/${r.key}` : r.key, r.value);
+    db.prepare('ATTACH DATABASE ? AS saves').run(path.join(dataDir, SAVES_FILE));
+    const saves = db.prepare('SELECT key, value FROM saves.saves').all() as Array<Record<string, string>>;
+    for (const r of saves) out.set(`${SAVES_PARENT}/${r.key}`, r.value);
     const leaders = db.prepare('SELECT code, energy, ranked FROM leaderboard').all() as Array<
       Record<string, unknown>
     >;

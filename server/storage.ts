@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Json } from '../src/world/database/json';
 import { AttemptFilter } from './attempt-filter';
 import type { DurableLog } from './durable-outbox';
+import { byBytes, SAVES_PARENT, SaveStore } from './save-store';
 import { WalCheckpointer } from './wal-checkpointer';
 
 export interface LeaderRow {
@@ -113,6 +114,8 @@ export class Storage implements RecordStore {
   /** The ids each attempt log may hold, so that a new attempt (nearly every one) is not looked up on disk. */
   private readonly loggedSteps = new AttemptFilter();
   private readonly loggedTransactions = new AttemptFilter();
+  /** The players' saves, in a file of their own written on another thread (see `SaveStore`). */
+  private readonly saves: SaveStore;
 
   constructor(dataDir: string, options: StorageOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -153,6 +156,8 @@ export class Storage implements RecordStore {
       CREATE INDEX IF NOT EXISTS tx_log_at ON tx_log (at);
       CREATE INDEX IF NOT EXISTS step_log_at ON step_log (at);
     `);
+    this.saves = new SaveStore(dataDir, (message) => this.warn(`the save writer stopped: ${message}`));
+    this.moveSaves();
     this.q = {
       get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
       put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value, rev) VALUES (?, ?, ?, ?)'),
@@ -172,6 +177,9 @@ export class Storage implements RecordStore {
         .prepare(
           `SELECT ${RECORD_PATH}, value FROM records WHERE parent > ? AND parent < ? ORDER BY parent, key LIMIT ?`,
         )
+        .raw(),
+      pageLaterRootParents: this.db
+        .prepare(`SELECT ${RECORD_PATH}, value FROM records WHERE parent > ? ORDER BY parent, key LIMIT ?`)
         .raw(),
       lastChildren: this.db.prepare(
         'SELECT key, value FROM records WHERE parent = ? ORDER BY key DESC LIMIT ?',
@@ -240,6 +248,25 @@ export class Storage implements RecordStore {
     }
   }
 
+  /** Saves stored in this file before they had one of their own move there, once. */
+  private moveSaves(): void {
+    const left = this.db.prepare('SELECT 1 FROM records WHERE parent = ? LIMIT 1').pluck().get(SAVES_PARENT);
+    if (left === undefined) return;
+    this.db.prepare('ATTACH DATABASE ? AS saves').run(this.saves.file);
+    try {
+      // Copied, then deleted here, each atomic on its own: a start cut short between the two copies again, and
+      // keeps a save written there since, which is the newer one.
+      this.db
+        .prepare(
+          'INSERT OR IGNORE INTO saves.saves (key, value, rev) SELECT key, value, rev FROM main.records WHERE parent = ?',
+        )
+        .run(SAVES_PARENT);
+      this.db.prepare('DELETE FROM main.records WHERE parent = ?').run(SAVES_PARENT);
+    } finally {
+      this.db.exec('DETACH DATABASE saves');
+    }
+  }
+
   /** Opens the group transaction if none is open; the world commits it. */
   private ensureTransaction(): void {
     if (!this.inTransaction) {
@@ -249,13 +276,17 @@ export class Storage implements RecordStore {
   }
 
   get hasOpenTransaction(): boolean {
-    return this.inTransaction;
+    return this.inTransaction || this.saves.hasUnflushed;
   }
 
+  /** Commits the group transaction and hands the saves written with it to their writer: one commit of both. */
   commit(): void {
-    if (!this.inTransaction) return;
-    this.db.exec('COMMIT');
-    this.inTransaction = false;
+    if (!this.hasOpenTransaction) return;
+    if (this.inTransaction) {
+      this.db.exec('COMMIT');
+      this.inTransaction = false;
+    }
+    this.saves.flush();
     this.commitCount++;
     if (this.checkpointer && this.commitCount % LOG_CHECK_EVERY === 0) this.boundLog();
   }
@@ -286,18 +317,23 @@ export class Storage implements RecordStore {
       done(error as Error);
       return;
     }
-    if (fd === null) {
-      done(null);
-      return;
-    }
+    let parts = 2;
+    let failure: Error | null = null;
+    const partDone = (error: Error | null) => {
+      failure ??= error;
+      if (--parts === 0) done(failure);
+    };
+    this.saves.whenStored(this.saves.handed, partDone);
     // SQLite keeps its log file (the same inode) for as long as this connection holds the database open.
     // The data of the file (and its size) is what a commit needs on disk, as SQLite's own sync does.
-    fs.fdatasync(fd, (error) => done(error));
+    if (fd === null) partDone(null);
+    else fs.fdatasync(fd, (error) => partDone(error));
   }
 
   syncNow(): void {
     const fd = this.logFile();
     if (fd !== null) fs.fdatasyncSync(fd);
+    this.saves.waitStored(this.saves.handed);
   }
 
   /** The write-ahead log, opened once for syncing; null while there is none (nothing was written). */
@@ -313,6 +349,7 @@ export class Storage implements RecordStore {
   }
 
   rollback(): void {
+    this.saves.discard();
     if (!this.inTransaction) return;
     this.inTransaction = false;
     try {
@@ -329,12 +366,17 @@ export class Storage implements RecordStore {
 
   getRecordText(recordPath: string): string | undefined {
     const [parent, key] = split(recordPath);
+    if (parent === SAVES_PARENT) return this.saves.get(key) ?? undefined;
     return this.q.get.get(parent, key) as string | undefined;
   }
 
   putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void {
-    this.ensureTransaction();
     const [parent, key] = split(recordPath);
+    if (parent === SAVES_PARENT) {
+      this.saves.put(key, value === null ? null : (text ?? JSON.stringify(value)), revision);
+      return;
+    }
+    this.ensureTransaction();
     if (value === null) this.q.del.run(parent, key);
     else this.q.put.run(parent, key, text ?? JSON.stringify(value), revision);
   }
@@ -353,6 +395,19 @@ export class Storage implements RecordStore {
 
   /** Records strictly below `prefix` (a path above record level), in key order, at most `limit` of them. */
   recordsUnder(prefix: string, limit = -1): Array<[string, Json]> {
+    if (prefix === SAVES_PARENT)
+      return this.saves.page(null, limit).map(([key, text]) => [savePath(key), JSON.parse(text) as Json]);
+    if (prefix === '') {
+      const records = this.mainRecordsUnder('', limit);
+      if (limit >= 0 && records.length >= limit) return records;
+      for (const [key, text] of this.saves.page(null, limit < 0 ? -1 : limit - records.length))
+        records.push([savePath(key), JSON.parse(text) as Json]);
+      return records;
+    }
+    return this.mainRecordsUnder(prefix, limit);
+  }
+
+  private mainRecordsUnder(prefix: string, limit: number): Array<[string, Json]> {
     const rows =
       prefix === ''
         ? (this.db.prepare('SELECT parent, key, value FROM records LIMIT ?').all(limit) as Row[])
@@ -361,6 +416,23 @@ export class Storage implements RecordStore {
   }
 
   recordTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]> {
+    if (prefix === SAVES_PARENT) return this.savesPage(after === null ? null : split(after)[1], limit);
+    if (prefix !== '') return this.mainTextsPage(prefix, after, limit);
+    // The root: the saves sit between the records of the parents before theirs and those after, in key order.
+    const main = this.mainTextsPage('', after, limit);
+    const afterParent = after === null ? null : split(after)[0];
+    const place = afterParent === null ? -1 : byBytes(afterParent, SAVES_PARENT);
+    const saves =
+      place < 0 ? this.savesPage(null, limit) : place === 0 ? this.savesPage(split(after!)[1], limit) : [];
+    const before = main.filter(([p]) => byBytes(split(p)[0], SAVES_PARENT) < 0);
+    return [...before, ...saves, ...main.slice(before.length)].slice(0, limit);
+  }
+
+  private savesPage(afterKey: string | null, limit: number): Array<[string, string]> {
+    return this.saves.page(afterKey, limit).map(([key, text]) => [savePath(key), text]);
+  }
+
+  private mainTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]> {
     if (prefix === '' && after === null)
       return this.db.prepare(`SELECT ${RECORD_PATH}, value FROM records LIMIT ?`).raw().all(limit) as Array<
         [string, string]
@@ -371,24 +443,37 @@ export class Storage implements RecordStore {
     const [afterParent, afterKey] = after === null ? [prefix, ''] : split(after);
     const rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Array<[string, string]>;
     if (rows.length < limit) {
-      // Parents strictly inside the prefix sort between "prefix/" and "prefix0".
-      const lower = afterParent === prefix ? `${prefix}/` : afterParent;
-      for (const row of this.q.pageLaterParents.all(lower, `${prefix}0`, limit - rows.length) as Array<
-        [string, string]
-      >)
-        rows.push(row);
+      // Parents strictly inside the prefix sort between "prefix/" and "prefix0"; in the root, every later one.
+      const later =
+        prefix === ''
+          ? this.q.pageLaterRootParents.all(afterParent, limit - rows.length)
+          : this.q.pageLaterParents.all(
+              afterParent === prefix ? `${prefix}/` : afterParent,
+              `${prefix}0`,
+              limit - rows.length,
+            );
+      for (const row of later as Array<[string, string]>) rows.push(row);
     }
     return rows;
   }
 
   /** The last `n` records directly under `parent`, oldest first. */
   lastChildren(parent: string, n: number): Array<[string, Json]> {
+    if (parent === SAVES_PARENT)
+      return this.saves
+        .keys()
+        .slice(-n)
+        .map((key) => [key, JSON.parse(this.saves.get(key) ?? 'null') as Json]);
     const rows = this.q.lastChildren.all(parent, n) as Array<{ key: string; value: string }>;
     return rows.reverse().map((r) => [r.key, JSON.parse(r.value) as Json]);
   }
 
   /** Keys of the oldest records under `parent` beyond the newest `keep`. */
   excessChildren(parent: string, keep: number): string[] {
+    if (parent === SAVES_PARENT) {
+      const keys = this.saves.keys();
+      return keys.slice(0, Math.max(0, keys.length - keep));
+    }
     const count = this.q.count.get(parent) as number;
     if (count <= keep) return [];
     return this.q.oldest.all(parent, count - keep) as string[];
@@ -498,6 +583,7 @@ export class Storage implements RecordStore {
   }
 
   childKeys(parent: string): string[] {
+    if (parent === SAVES_PARENT) return this.saves.keys();
     return this.q.childKeys.all(parent) as string[];
   }
 
@@ -527,8 +613,12 @@ export class Storage implements RecordStore {
   }
 
   close(): void {
-    if (this.inTransaction) this.commit();
-    if (this.commitCount > 0) this.syncNow();
+    if (this.hasOpenTransaction) this.commit();
+    try {
+      if (this.commitCount > 0) this.syncNow();
+    } finally {
+      this.saves.close();
+    }
     // Its connection closes first, so this one is the last and leaves the database checkpointed.
     this.checkpointer?.stop();
     if (this.logFd !== null) fs.closeSync(this.logFd);
@@ -544,6 +634,10 @@ interface Row {
   parent: string;
   key: string;
   value: string;
+}
+
+function savePath(key: string): string {
+  return `${SAVES_PARENT}/${key}`;
 }
 
 function split(recordPath: string): [string, string] {

@@ -21,7 +21,7 @@ describe('checkpoints on a background thread', () => {
     const storage = new Storage(dir, { backgroundCheckpoints: (m) => warnings.push(m) });
     const file = path.join(dir, 'world.sqlite');
     const before = size(file);
-    for (let i = 0; i < 300; i++) storage.putRecord(`global_saves/p${i}`, record(i), i + 1);
+    for (let i = 0; i < 300; i++) storage.putRecord(`archive/p${i}`, record(i), i + 1);
     storage.commit();
     // Automatic checkpoints are off on this connection: only the background one grows the database file.
     await waitFor(() => size(file) > before + 1_000_000, 5000, 'the pages to reach the database file');
@@ -29,7 +29,7 @@ describe('checkpoints on a background thread', () => {
     // The background connection closed first, so this close checkpointed everything and removed the log.
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     const reopened = new Storage(dir);
-    expect(reopened.getRecord('global_saves/p299')).toEqual(record(299));
+    expect(reopened.getRecord('archive/p299')).toEqual(record(299));
     reopened.close();
     expect(warnings).toEqual([]);
   });

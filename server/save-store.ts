@@ -1,0 +1,303 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+/** The records kept here: every player's save mirror, each directly under this parent. */
+export const SAVES_PARENT = 'global_saves';
+export const SAVES_FILE = 'saves.sqlite';
+
+/** How long closing waits for the writer to store what was handed to it. */
+const CLOSE_WAIT_MS = 10_000;
+
+/**
+ * The writer, as plain JavaScript so it runs the same under the TypeScript loader and without it. Every batch
+ * handed over while it was busy goes into one transaction; with `synchronous = FULL` its commit is on disk when
+ * it returns. It then says how far it got, in shared memory for a caller waiting on its own thread and as a
+ * message for one that is not.
+ */
+const WRITER_SOURCE = `
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const progress = new Int32Array(workerData.progress);
+let db = null;
+let put = null;
+let del = null;
+let opening = null;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  put = db.prepare('INSERT OR REPLACE INTO saves (key, value, rev) VALUES (?, ?, ?)');
+  del = db.prepare('DELETE FROM saves WHERE key = ?');
+} catch (error) {
+  opening = String(error && error.message);
+}
+function settle(seq, failure) {
+  if (failure !== null) Atomics.store(progress, 1, seq);
+  Atomics.store(progress, 0, seq);
+  Atomics.notify(progress, 0);
+  parentPort.postMessage({ seq, failure });
+}
+function store(batches) {
+  const seq = batches[batches.length - 1].seq;
+  if (opening !== null) return settle(seq, opening);
+  try {
+    db.exec('BEGIN');
+    for (const batch of batches)
+      for (const [key, value, rev] of batch.rows) {
+        if (value === null) del.run(key);
+        else put.run(key, value, rev);
+      }
+    db.exec('COMMIT');
+    settle(seq, null);
+  } catch (error) {
+    try { if (db.inTransaction) db.exec('ROLLBACK'); } catch {}
+    settle(seq, String(error && error.message));
+  }
+}
+parentPort.on('message', (first) => {
+  if (first === 'close') {
+    closeNow();
+    return;
+  }
+  const batches = [first];
+  let closing = false;
+  for (let next = receiveMessageOnPort(parentPort); next; next = receiveMessageOnPort(parentPort)) {
+    if (next.message === 'close') { closing = true; break; }
+    batches.push(next.message);
+  }
+  store(batches);
+  if (closing) closeNow();
+});
+function closeNow() {
+  try { if (db) db.close(); } finally { Atomics.store(progress, 2, 1); Atomics.notify(progress, 2); }
+}
+`;
+
+type Row = [key: string, value: string | null, rev: number];
+
+interface Written {
+  value: string | null;
+  /** The batch that carries it, once handed to the writer. */
+  seq: number;
+}
+
+/**
+ * The players' save mirrors, in a SQLite file of their own that a worker thread writes and syncs. They are most
+ * of what the world stores (a large value from every player every few seconds), and their inserts and log writes
+ * would otherwise take a good part of the world's own thread. Saves change alone: none is written together with
+ * another record that must agree with it, so their commits need not be the world's.
+ *
+ * Writes are held here until `flush` hands them to the writer as one batch, and read back from here until the
+ * writer has stored them; a read of anything else asks a read-only connection of this thread. `whenStored` says
+ * when a batch is on disk, which is what an answer revealing it waits for.
+ */
+export class SaveStore {
+  private readonly reader: Database.Database;
+  private readonly q: ReturnType<typeof readStatements>;
+  private readonly writer: Worker;
+  /** [last batch settled, last batch that failed, closed] */
+  private readonly progress = new Int32Array(new SharedArrayBuffer(12));
+  private readonly unflushed = new Map<string, [value: string | null, rev: number]>();
+  private readonly handedOver = new Map<string, Written>();
+  private seq = 0;
+  private settled = 0;
+  private readonly waiting: Array<{ seq: number; done: (error: Error | null) => void }> = [];
+  /** Batches that failed, by the last of them, and why: waiters up to there hear the failure. */
+  private failure: { upTo: number; message: string } | null = null;
+  private closed = false;
+  readonly file: string;
+
+  constructor(
+    dataDir: string,
+    /** The writer itself is gone: nothing handed to it will be stored. */
+    private readonly lost: (message: string) => void = () => {},
+  ) {
+    this.file = path.join(dataDir, SAVES_FILE);
+    fs.mkdirSync(dataDir, { recursive: true });
+    // Only reads go through this connection; it stays open until the writer's has closed, so the file is
+    // left checkpointed and its log files are there for as long as the writer runs.
+    this.reader = new Database(this.file);
+    this.reader.pragma('journal_mode = WAL');
+    this.reader.exec(
+      'CREATE TABLE IF NOT EXISTS saves (key TEXT PRIMARY KEY, value TEXT NOT NULL, rev INTEGER NOT NULL) WITHOUT ROWID',
+    );
+    this.q = readStatements(this.reader);
+    this.writer = new Worker(WRITER_SOURCE, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: this.file,
+        progress: this.progress.buffer,
+      },
+    });
+    this.writer.unref();
+    this.writer.on('message', (message: { seq: number; failure: string | null }) =>
+      this.settle(message.seq, message.failure),
+    );
+    this.writer.on('error', (error) => this.writerGone(error.message));
+    this.writer.on('exit', (code) => this.writerGone(`the save writer exited (${code})`));
+  }
+
+  /** A save's stored text, null once removed, undefined when there never was one. */
+  get(key: string): string | null | undefined {
+    const unflushed = this.unflushed.get(key);
+    if (unflushed !== undefined) return unflushed[0];
+    const handed = this.handedOver.get(key);
+    if (handed) return handed.value;
+    return (this.q.get.get(key) as string | undefined) ?? undefined;
+  }
+
+  put(key: string, value: string | null, rev: number): void {
+    this.unflushed.set(key, [value, rev]);
+  }
+
+  /** Whether writes wait for the next `flush`. */
+  get hasUnflushed(): boolean {
+    return this.unflushed.size > 0;
+  }
+
+  /** Forgets the writes not handed over yet (the world's transaction they belong to was rolled back). */
+  discard(): void {
+    this.unflushed.clear();
+  }
+
+  /** Hands the writes made since the last flush to the writer, as one batch; false when there were none. */
+  flush(): boolean {
+    if (this.unflushed.size === 0) return false;
+    if (this.closed) throw new Error('the save store is closed');
+    const seq = ++this.seq;
+    const rows: Row[] = [];
+    for (const [key, [value, rev]] of this.unflushed) {
+      rows.push([key, value, rev]);
+      this.handedOver.set(key, { value, seq });
+    }
+    this.unflushed.clear();
+    this.writer.postMessage({ seq, rows });
+    return true;
+  }
+
+  /** The batches handed over so far. */
+  get handed(): number {
+    return this.seq;
+  }
+
+  /** Calls `done` once every batch up to `seq` is on disk, or with the error that kept one of them off it. */
+  whenStored(seq: number, done: (error: Error | null) => void): void {
+    if (seq <= this.settled) done(this.failedUpTo(seq));
+    else this.waiting.push({ seq, done });
+  }
+
+  /** The same, waiting on this thread (shutting down). */
+  waitStored(seq: number): void {
+    const settledBefore = Atomics.load(this.progress, 0);
+    // Batches settled already were reported to `whenStored`'s callers, failed or not.
+    if (seq <= settledBefore) return;
+    const deadline = Date.now() + CLOSE_WAIT_MS;
+    for (let at = settledBefore; at < seq; at = Atomics.load(this.progress, 0)) {
+      const left = deadline - Date.now();
+      if (left <= 0 || Atomics.wait(this.progress, 0, at, left) === 'timed-out')
+        throw new Error('the save writer did not store its batches in time');
+    }
+    if (Atomics.load(this.progress, 1) > settledBefore)
+      throw new Error('the save writer failed to store a batch');
+  }
+
+  private failedUpTo(seq: number): Error | null {
+    return this.failure && this.failure.upTo >= seq
+      ? new Error(`storing saves failed: ${this.failure.message}`)
+      : null;
+  }
+
+  private settle(seq: number, failure: string | null): void {
+    if (seq <= this.settled) return;
+    this.settled = seq;
+    if (failure !== null) this.failure = { upTo: seq, message: failure };
+    // Stored (or not, after a failure): from now on reads ask the file.
+    for (const [key, written] of this.handedOver) if (written.seq <= seq) this.handedOver.delete(key);
+    const due = this.waiting.filter((w) => w.seq <= seq);
+    if (due.length === 0) return;
+    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((w) => w.seq > seq));
+    for (const w of due) w.done(this.failedUpTo(w.seq));
+  }
+
+  private writerGone(message: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.failure = { upTo: Number.MAX_SAFE_INTEGER, message };
+    for (const w of this.waiting.splice(0)) w.done(this.failedUpTo(w.seq));
+    this.lost(message);
+  }
+
+  /** Every save's key, in key order, with the writes not stored yet. */
+  keys(): string[] {
+    const keys = new Set(this.q.keys.all() as string[]);
+    for (const [key, value] of this.written()) {
+      if (value === null) keys.delete(key);
+      else keys.add(key);
+    }
+    return [...keys].sort(byBytes);
+  }
+
+  /** Up to `limit` saves after the key `after` (all of them from the first without one), in key order. */
+  page(after: string | null, limit: number): Array<[string, string]> {
+    const pending = this.handedOver.size + this.unflushed.size;
+    // Each write not stored yet may remove one stored row from the page: read that many more.
+    const reading = limit < 0 ? -1 : limit + pending;
+    const stored = (after === null ? this.q.all.all(reading) : this.q.after.all(after, reading)) as Array<
+      [string, string]
+    >;
+    if (pending === 0) return stored;
+    const merged = new Map(stored);
+    for (const [key, value] of this.written()) {
+      if (after !== null && byBytes(key, after) <= 0) continue;
+      if (value === null) merged.delete(key);
+      else merged.set(key, value);
+    }
+    let rows = [...merged].sort((a, b) => byBytes(a[0], b[0]));
+    // Rows read stop at the last one: a write after it would pass over stored rows between the two.
+    if (reading >= 0 && stored.length === reading) {
+      const last = stored[stored.length - 1][0];
+      rows = rows.filter(([key]) => byBytes(key, last) <= 0);
+    }
+    return limit < 0 ? rows : rows.slice(0, limit);
+  }
+
+  /** The writes not stored yet, the latest of each key last. */
+  private *written(): Iterable<[string, string | null]> {
+    for (const [key, written] of this.handedOver) yield [key, written.value];
+    for (const [key, [value]] of this.unflushed) yield [key, value];
+  }
+
+  /** Stores what was handed over, waits for it, and closes both connections. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.writer.postMessage('close');
+    try {
+      this.waitStored(this.seq);
+    } finally {
+      Atomics.wait(this.progress, 2, 0, CLOSE_WAIT_MS);
+      void this.writer.terminate();
+      this.reader.close();
+    }
+  }
+}
+
+function readStatements(db: Database.Database) {
+  return {
+    get: db.prepare('SELECT value FROM saves WHERE key = ?').pluck(),
+    keys: db.prepare('SELECT key FROM saves ORDER BY key').pluck(),
+    all: db.prepare('SELECT key, value FROM saves ORDER BY key LIMIT ?').raw(),
+    after: db.prepare('SELECT key, value FROM saves WHERE key > ? ORDER BY key LIMIT ?').raw(),
+  };
+}
+
+/** SQLite's order of text keys: their UTF-8 bytes. */
+export function byBytes(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
