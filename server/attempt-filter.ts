@@ -45,6 +45,12 @@ export class AttemptFilter {
   }
 }
 
+/** A 53-bit hash of an attempt id, for an index that finds it without holding the id itself in order. */
+export function attemptHash(id: string): number {
+  const [a, b] = hashes(id);
+  return a * 0x200000 + (b >>> 11);
+}
+
 function holds(bits: Uint32Array, a: number, b: number): boolean {
   for (let i = 0; i < HASHES; i++) {
     const bit = (a + i * b) & (BITS - 1);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Storage } from './storage';
 
@@ -35,6 +36,36 @@ describe('the attempt logs', () => {
     expect(s.hasTransaction('old-tx-0')).toBe(false);
     expect(s.stepAnswer('recent-step')).toBe('{"v":2,"r":null}');
     expect(s.hasTransaction('recent-tx')).toBe(true);
+  });
+
+  it('answer and prune the attempts an earlier version logged in its own table', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-storage-'));
+    const old = new Database(path.join(dir, 'world.sqlite'));
+    old.exec(`
+      CREATE TABLE step_log (op TEXT PRIMARY KEY, at INTEGER NOT NULL, answer TEXT NOT NULL) WITHOUT ROWID;
+      CREATE INDEX step_log_at ON step_log (at);
+      INSERT INTO step_log VALUES ('old-a', 1000, '{"v":1,"r":null}'), ('old-b', 9000, '{"v":2,"r":null}');
+    `);
+    old.close();
+    const s = new Storage(dir);
+    s.noteStep('new-a', 1000, '{"v":3,"r":null}');
+    expect(['old-a', 'old-b', 'new-a'].map((op) => s.stepAnswer(op))).toEqual([
+      '{"v":1,"r":null}',
+      '{"v":2,"r":null}',
+      '{"v":3,"r":null}',
+    ]);
+    while (s.pruneTransactions(5000, 1)) {}
+    expect(['old-a', 'old-b', 'new-a'].map((op) => s.stepAnswer(op))).toEqual([
+      undefined,
+      '{"v":2,"r":null}',
+      undefined,
+    ]);
+    s.pruneTransactions(10_000, 10);
+    s.close();
+    const emptied = new Storage(dir);
+    opened.push(emptied);
+    const tables = emptied.db.prepare("SELECT name FROM sqlite_master WHERE name = 'step_log'").all();
+    expect([tables, emptied.stepAnswer('old-b')]).toEqual([[], undefined]);
   });
 
   it('find the attempts logged before a restart', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/world/database/json';
-import { AttemptFilter } from './attempt-filter';
+import { AttemptFilter, attemptHash } from './attempt-filter';
 import type { DurableLog } from './durable-outbox';
 import { byBytes, SAVES_PARENT, SaveStore } from './save-store';
 import { WalCheckpointer } from './wal-checkpointer';
@@ -116,6 +116,7 @@ export class Storage implements RecordStore {
   private readonly loggedTransactions = new AttemptFilter();
   /** The players' saves, in a file of their own written on another thread (see `SaveStore`). */
   private readonly saves: SaveStore;
+  private readonly legacySteps: ReturnType<Storage['openLegacySteps']>;
 
   constructor(dataDir: string, options: StorageOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -135,7 +136,10 @@ export class Storage implements RecordStore {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS tx_log (op TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS step_log (op TEXT PRIMARY KEY, at INTEGER NOT NULL, answer TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS step_answers (
+        id INTEGER PRIMARY KEY, hash INTEGER NOT NULL, op TEXT NOT NULL, at INTEGER NOT NULL, answer TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS step_answers_hash ON step_answers (hash);
       CREATE TABLE IF NOT EXISTS on_disconnect (conn TEXT NOT NULL, path TEXT NOT NULL, PRIMARY KEY (conn, path));
       CREATE TABLE IF NOT EXISTS leaderboard (
         code TEXT PRIMARY KEY, public_id TEXT NOT NULL, civ_name TEXT NOT NULL, civ_logo TEXT NOT NULL,
@@ -152,10 +156,8 @@ export class Storage implements RecordStore {
     `);
     this.addLeaderJudgement();
     // Every attempt is logged (thousands a second with many players); pruning finds the old ones by time.
-    this.db.exec(`
-      CREATE INDEX IF NOT EXISTS tx_log_at ON tx_log (at);
-      CREATE INDEX IF NOT EXISTS step_log_at ON step_log (at);
-    `);
+    this.db.exec('CREATE INDEX IF NOT EXISTS tx_log_at ON tx_log (at)');
+    this.legacySteps = this.openLegacySteps();
     this.saves = new SaveStore(dataDir, (message) => this.warn(`the save writer stopped: ${message}`));
     this.moveSaves();
     this.q = {
@@ -191,10 +193,11 @@ export class Storage implements RecordStore {
       txPrune: this.db.prepare(
         'DELETE FROM tx_log WHERE op IN (SELECT op FROM tx_log WHERE at < ? ORDER BY at LIMIT ?)',
       ),
-      stepSeen: this.db.prepare('SELECT answer FROM step_log WHERE op = ?').pluck(),
-      stepAdd: this.db.prepare('INSERT OR IGNORE INTO step_log (op, at, answer) VALUES (?, ?, ?)'),
+      stepSeen: this.db.prepare('SELECT answer FROM step_answers WHERE hash = ? AND op = ?').pluck(),
+      stepAdd: this.db.prepare('INSERT INTO step_answers (hash, op, at, answer) VALUES (?, ?, ?, ?)'),
+      // Rows are appended in time order (but for the clock set back): the oldest come first by id.
       stepPrune: this.db.prepare(
-        'DELETE FROM step_log WHERE op IN (SELECT op FROM step_log WHERE at < ? ORDER BY at LIMIT ?)',
+        'DELETE FROM step_answers WHERE id IN (SELECT id FROM step_answers ORDER BY id LIMIT ?) AND at < ?',
       ),
       ondcAdd: this.db.prepare('INSERT OR IGNORE INTO on_disconnect (conn, path) VALUES (?, ?)'),
       ondcDrop: this.db.prepare('DELETE FROM on_disconnect WHERE conn = ?'),
@@ -224,12 +227,13 @@ export class Storage implements RecordStore {
       accountCount: this.db.prepare('UPDATE accounts SET counted = 1 WHERE public_id = ?'),
       childKeys: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key').pluck(),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
-      allSteps: this.db.prepare('SELECT op, at FROM step_log').raw(),
+      allSteps: this.db.prepare('SELECT op, at FROM step_answers').raw(),
       allTransactions: this.db.prepare('SELECT op, at FROM tx_log').raw(),
       feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
     };
     for (const [op, at] of this.q.allSteps.iterate() as Iterable<[string, number]>)
       this.loggedSteps.add(op, at);
+    for (const [op, at] of this.legacySteps?.all.iterate() ?? []) this.loggedSteps.add(op, at);
     for (const [op, at] of this.q.allTransactions.iterate() as Iterable<[string, number]>)
       this.loggedTransactions.add(op, at);
     const warn = options.backgroundCheckpoints;
@@ -494,19 +498,44 @@ export class Storage implements RecordStore {
     this.loggedSteps.forgetBefore(before);
     this.loggedTransactions.forgetBefore(before);
     const tx = this.q.txPrune.run(before, limit).changes;
-    const steps = this.q.stepPrune.run(before, limit).changes;
-    return tx >= limit || steps >= limit;
+    const steps = this.q.stepPrune.run(limit, before).changes;
+    const legacy = this.legacySteps?.prune.run(before, limit).changes ?? 0;
+    return tx >= limit || steps >= limit || legacy >= limit;
   }
 
   stepAnswer(op: string): string | undefined {
     if (!this.loggedSteps.mayHave(op)) return undefined;
-    return this.q.stepSeen.get(op) as string | undefined;
+    const answer = this.q.stepSeen.get(attemptHash(op), op) as string | undefined;
+    return answer ?? (this.legacySteps?.seen.get(op) as string | undefined);
   }
 
   noteStep(op: string, at: number, answer: string): void {
     this.ensureTransaction();
-    this.q.stepAdd.run(op, at, answer);
+    this.q.stepAdd.run(attemptHash(op), op, at, answer);
     this.loggedSteps.add(op, at);
+  }
+
+  /**
+   * Step attempts were once logged in a table keyed by their id, where every attempt (a random id) went to a
+   * random place in a tree as large as their answers. What such a table still holds is answered from and pruned
+   * as before; an empty one is dropped.
+   */
+  private openLegacySteps() {
+    const exists = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'step_log'")
+      .get();
+    if (!exists) return null;
+    if (this.db.prepare('SELECT 1 FROM step_log LIMIT 1').get() === undefined) {
+      this.db.exec('DROP TABLE step_log');
+      return null;
+    }
+    return {
+      seen: this.db.prepare('SELECT answer FROM step_log WHERE op = ?').pluck(),
+      all: this.db.prepare('SELECT op, at FROM step_log').raw() as Database.Statement<[], [string, number]>,
+      prune: this.db.prepare(
+        'DELETE FROM step_log WHERE op IN (SELECT op FROM step_log WHERE at < ? ORDER BY at LIMIT ?)',
+      ),
+    };
   }
 
   addOnDisconnect(conn: string, recordPath: string): void {
