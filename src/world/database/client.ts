@@ -2,7 +2,7 @@ import { log } from '../../core/log';
 import { redactText } from '../../core/log-redaction';
 import { now, random, secureRandom } from '../../core/platform';
 import { runStep } from '../steps';
-import { type Change, getAt, isMap, type Json, normalize, setAt } from './json';
+import { type Change, copyJson, getAt, isMap, type Json, normalize, setAt } from './json';
 import { INFO_CONNECTED, isWithin, joinPath, parsePath } from './path';
 import type { ClientMessage, ErrorCode, FrameEntry, ServerMessage } from './protocol';
 import { CLOSE_BAD_IDENTITY, PROTOCOL_VERSION } from './protocol';
@@ -205,7 +205,7 @@ export class WorldDatabase {
     const segments = parsePath(path);
     if (!segments) return Promise.reject(new DatabaseError('bad_path', `Invalid path: ${path}`));
     if (this.isKnown(segments)) {
-      const value = copy(this.visible(segments));
+      const value = copyJson(this.visible(segments));
       return Promise.resolve({ exists: value !== null, value });
     }
     return new Promise((resolve, reject) => {
@@ -384,7 +384,7 @@ export class WorldDatabase {
       let next: Json | null | undefined;
       try {
         // A copy, so a step that changes its argument in place cannot change the cache.
-        next = step(copy(current));
+        next = step(copyJson(current));
       } catch (error) {
         log.error('[WorldDatabase] İşlem adımı hata verdi:', error);
         next = undefined;
@@ -430,7 +430,7 @@ export class WorldDatabase {
     const p = joinPath(segments);
     const sets: Array<[string[], Json | null]> = [];
     if (this.publicId && this.isKnown(segments)) {
-      const outcome = runStep(name, segments, copy(this.visible(segments)), input, {
+      const outcome = runStep(name, segments, copyJson(this.visible(segments)), input, {
         now: this.serverNow(),
         publicId: this.publicId,
         newKey: generatePushKey,
@@ -913,7 +913,7 @@ export class WorldDatabase {
   private deliver(watch: ValueWatch, paths: string[][] | null = null): void {
     if (watch.onChanges) {
       const onChanges = watch.onChanges;
-      const changes = changesFor(watch.segments, paths, (at) => copy(this.visible(at)));
+      const changes = changesFor(watch.segments, paths, (at) => copyJson(this.visible(at)));
       if (changes.length > 0) safeCall(() => onChanges(changes));
       return;
     }
@@ -939,7 +939,7 @@ export class WorldDatabase {
     watch.deliveredOrder.push(key);
     const cap = Math.max(200, watch.limit * 2);
     while (watch.deliveredOrder.length > cap) watch.delivered.delete(watch.deliveredOrder.shift()!);
-    safeCall(() => watch.callback(key, copy(value) as Json));
+    safeCall(() => watch.callback(key, copyJson(value) as Json));
   }
 }
 
@@ -970,10 +970,6 @@ function changesFor(
     changes.push([p.slice(watched.length), valueAt(p)]);
   }
   return changes;
-}
-
-function copy(value: Json | null): Json | null {
-  return value === null ? null : (JSON.parse(JSON.stringify(value)) as Json);
 }
 
 function toWriteResult(answer: Answer): WriteResult {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetPlatform, setPlatform } from '../../core/platform';
-import { deepEqual, diff, getAt, normalize, setAt } from './json';
+import { copyJson, deepEqual, diff, getAt, type Json, normalize, setAt } from './json';
 import { generatePushKey } from './push-key';
 
 describe('value normal form', () => {
@@ -11,6 +11,23 @@ describe('value normal form', () => {
     ['numbers that JSON cannot carry are dropped', { a: Number.NaN, b: 2 }, { b: 2 }],
   ])('%s', (_name, input, expected) => {
     expect(normalize(input)).toEqual(expected);
+  });
+});
+
+describe('copies of values', () => {
+  it.each([
+    ['a nested record', { a: 1, b: { c: [1, { d: 'x' }], e: true } }],
+    ['a list of records', [{ a: 1 }, [2, 3], 'x']],
+    ['a member named like the prototype', JSON.parse('{"__proto__":{"x":1},"y":2}')],
+    ['a plain value', 4],
+  ])('%s: equal to a round trip through text, sharing nothing', (_name, value: Json) => {
+    const copied = copyJson(value);
+    expect(JSON.stringify(copied)).toBe(JSON.stringify(JSON.parse(JSON.stringify(value))));
+    expect(Object.getPrototypeOf(copied)).toBe(Object.getPrototypeOf(value));
+    if (typeof value === 'object') expect(copied).not.toBe(value);
+    const inner = (v: Json) =>
+      typeof v === 'object' ? Object.values(v).find((c) => typeof c === 'object') : undefined;
+    if (inner(value) !== undefined) expect(inner(copied)).not.toBe(inner(value));
   });
 });
 

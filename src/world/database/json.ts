@@ -33,6 +33,22 @@ export function normalize(value: unknown): Json | null {
   return null;
 }
 
+/** A copy that shares nothing with `value`: as a round trip through JSON text gives, without the text. */
+export function copyJson<T extends Json | null>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
+  const out: JsonMap = {};
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const child = copyJson((value as JsonMap)[key]);
+    // An own member named like the prototype stays a member, as JSON.parse makes it.
+    if (key === '__proto__')
+      Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true });
+    else out[key] = child;
+  }
+  return out as T;
+}
+
 export function deepEqual(a: Json | null | undefined, b: Json | null | undefined): boolean {
   if (a === b) return true;
   if (a === null || b === null || a === undefined || b === undefined) return false;

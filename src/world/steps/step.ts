@@ -1,4 +1,4 @@
-import type { Json } from '../database/json';
+import { copyJson, type Json } from '../database/json';
 import type { PushAllowance } from './push-allowance';
 
 /** Facts about the player that only the world server holds; the client runs steps without them. */
@@ -73,7 +73,7 @@ export function finiteNumber(value: unknown): value is number {
 
 /** A writable copy of a stored record: steps never change the value they were given. */
 export function copyRecord<T>(value: Json | null): T | null {
-  return value === null || typeof value !== 'object' ? null : (JSON.parse(JSON.stringify(value)) as T);
+  return value === null || typeof value !== 'object' ? null : (copyJson(value) as T);
 }
 
 /** A public id as the world server derives it. */
