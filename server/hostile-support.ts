@@ -20,7 +20,7 @@ export function readStored(dataDir: string): StoredData {
     db.prepare('ATTACH DATABASE ? AS saves').run(path.join(dataDir, SAVES_FILE));
     const saves = db.prepare('SELECT key, value FROM saves.saves').all() as Array<Record<string, string>>;
     for (const r of saves) out.set(`${SAVES_PARENT}/${r.key}`, r.value);
-    const leaders = db.prepare('SELECT code, energy, ranked FROM leaderboard').all() as Array<
+    const leaders = db.prepare('SELECT code, energy, ranked FROM saves.leaderboard').all() as Array<
       Record<string, unknown>
     >;
     for (const r of leaders) out.set(`leaderboard/${r.code}`, JSON.stringify([r.energy, r.ranked]));

@@ -105,26 +105,69 @@ describe('saves kept in a file of their own', () => {
     ]);
   });
 
-  it('stored in the shared file by an earlier version move to their own, once', () => {
+  it('stored in the shared file by an earlier version move to their own with their rows, once', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-saves-'));
     close(open(dir).s);
     const db = new Database(path.join(dir, 'world.sqlite'));
-    db.prepare(
-      "INSERT INTO records (parent, key, value, rev) VALUES ('global_saves', 'OLD', '{\"turn\":7}', 9)",
-    ).run();
+    db.exec(`
+      INSERT INTO records (parent, key, value, rev) VALUES ('global_saves', 'OLD', '{"turn":7}', 9);
+      INSERT INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level, ranked, basis_energy, basis_at, basis_rate)
+        VALUES ('OLD', 'p1', 'Nova', '', 50, 2, 1, 50, 1000, 3);
+    `);
     db.close();
     const { s } = open(dir);
     expect([s.getRecord('global_saves/OLD'), onDisk(dir)]).toEqual([{ turn: 7 }, { OLD: '{"turn":7}' }]);
+    expect([s.getLeader('OLD')?.basisRate, s.leaderOf('OLD')?.rank]).toEqual([3, 1]);
     const shared = new Database(path.join(dir, 'world.sqlite'), { readonly: true });
-    expect(shared.prepare("SELECT count(*) FROM records WHERE parent = 'global_saves'").pluck().get()).toBe(
-      0,
-    );
+    const left =
+      "SELECT (SELECT count(*) FROM records WHERE parent = 'global_saves') + (SELECT count(*) FROM leaderboard)";
+    expect(shared.prepare(left).pluck().get()).toBe(0);
     shared.close();
+  });
+
+  it('keep their leaderboard rows: read back at once, ranked once stored', async () => {
+    const { s } = open();
+    const row = (publicId: string, energy: number, ranked = true) => ({
+      publicId,
+      civilizationName: publicId.toUpperCase(),
+      civilizationLogo: '',
+      totalEnergyProduced: energy,
+      tolvenarLevel: 1,
+      ranked,
+      basisEnergy: energy,
+      basisAt: 1,
+      basisRate: 1,
+    });
+    s.putLeader('A', row('a', 10));
+    s.putLeader('B', row('b', 30));
+    s.putLeader('C', row('c', 99, false));
+    expect([s.getLeader('C')?.ranked, s.topLeaders(10)]).toEqual([false, []]);
+    s.commit();
+    expect(await sync(s)).toBeNull();
+    expect(s.topLeaders(10).map((r) => r.publicId)).toEqual(['b', 'a']);
+    expect([s.leaderOf('A')?.rank, s.leaderOf('C')]).toEqual([2, null]);
+    s.putLeader('B', null);
+    expect(s.getLeader('B')).toBeUndefined();
+    s.commit();
+    expect(await sync(s)).toBeNull();
+    expect([s.leaderOf('A')?.rank, s.getLeader('A')?.ranked]).toEqual([1, true]);
   });
 
   it('that the writer could not store fail the sync, and reads fall back to what is stored', async () => {
     const { s, dir } = open();
+    const leader = (energy: number) => ({
+      publicId: 'a',
+      civilizationName: 'A',
+      civilizationLogo: '',
+      totalEnergyProduced: energy,
+      tolvenarLevel: 1,
+      ranked: true,
+      basisEnergy: energy,
+      basisAt: 1,
+      basisRate: 1,
+    });
     s.putRecord('global_saves/AAA', { turn: 1 }, 1);
+    s.putLeader('AAA', leader(1));
     s.commit();
     expect(await sync(s)).toBeNull();
     const other = new Database(path.join(dir, SAVES_FILE));
@@ -133,8 +176,10 @@ describe('saves kept in a file of their own', () => {
     );
     other.close();
     s.putRecord('global_saves/AAA', { turn: 2 }, 2);
+    s.putLeader('AAA', leader(2));
     s.commit();
+    expect(s.getLeader('AAA')?.totalEnergyProduced).toBe(2);
     expect((await sync(s))?.message).toMatch(/storing saves failed/);
-    expect(s.getRecord('global_saves/AAA')).toBeNull();
+    expect([s.getRecord('global_saves/AAA'), s.getLeader('AAA')?.totalEnergyProduced]).toEqual([null, 1]);
   });
 });

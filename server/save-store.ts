@@ -3,11 +3,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { LeaderEntry, LeaderRow, RankedLeaderRow } from './storage';
 
-/** The records kept here: every player's save mirror, each directly under this parent. */
+/** The records kept here: every player's save mirror, each directly under this parent, and its leaderboard row. */
 export const SAVES_PARENT = 'global_saves';
 export const SAVES_FILE = 'saves.sqlite';
 
+/** Leaderboard rows kept in memory, of the players who mirrored last (about 250 bytes each). */
+const LEADERS_KEPT = 50_000;
 /** How long closing waits for the writer to store what was handed to it. */
 const CLOSE_WAIT_MS = 10_000;
 
@@ -24,6 +27,8 @@ const progress = new Int32Array(workerData.progress);
 let db = null;
 let put = null;
 let del = null;
+let putLeader = null;
+let delLeader = null;
 let opening = null;
 try {
   db = new Database(workerData.file, { fileMustExist: true });
@@ -32,6 +37,10 @@ try {
   db.pragma('busy_timeout = 5000');
   put = db.prepare('INSERT OR REPLACE INTO saves (key, value, rev) VALUES (?, ?, ?)');
   del = db.prepare('DELETE FROM saves WHERE key = ?');
+  putLeader = db.prepare(
+    'INSERT OR REPLACE INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level, ranked, basis_energy, basis_at, basis_rate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  delLeader = db.prepare('DELETE FROM leaderboard WHERE code = ?');
 } catch (error) {
   opening = String(error && error.message);
 }
@@ -46,11 +55,16 @@ function store(batches) {
   if (opening !== null) return settle(seq, opening);
   try {
     db.exec('BEGIN');
-    for (const batch of batches)
+    for (const batch of batches) {
       for (const [key, value, rev] of batch.rows) {
         if (value === null) del.run(key);
         else put.run(key, value, rev);
       }
+      for (const [code, row] of batch.leaders) {
+        if (row === null) delLeader.run(code);
+        else putLeader.run(code, ...row);
+      }
+    }
     db.exec('COMMIT');
     settle(seq, null);
   } catch (error) {
@@ -78,6 +92,7 @@ function closeNow() {
 `;
 
 type Row = [key: string, value: string | null, rev: number];
+type LeaderColumns = [string, string, string, number, number, number, number, number, number];
 
 interface Written {
   value: string | null;
@@ -103,6 +118,15 @@ export class SaveStore {
   private readonly progress = new Int32Array(new SharedArrayBuffer(12));
   private readonly unflushed = new Map<string, [value: string | null, rev: number]>();
   private readonly handedOver = new Map<string, Written>();
+  private readonly unflushedLeaders = new Map<string, LeaderEntry | null>();
+  /**
+   * Rows as stored or handed to the writer (null: none), the most recently written last. Every mirror reads its
+   * owner's row, and this thread's connection starts every read with a cold page cache once the writer has
+   * committed, so the rows of the players who mirror are kept here.
+   */
+  private readonly leaders = new Map<string, LeaderEntry | null>();
+  /** The batch each row of `leaders` not stored yet went in, to forget it if that batch fails. */
+  private readonly handedLeaders = new Map<string, number>();
   private seq = 0;
   private settled = 0;
   private readonly waiting: Array<{ seq: number; done: (error: Error | null) => void }> = [];
@@ -122,9 +146,16 @@ export class SaveStore {
     // left checkpointed and its log files are there for as long as the writer runs.
     this.reader = new Database(this.file);
     this.reader.pragma('journal_mode = WAL');
-    this.reader.exec(
-      'CREATE TABLE IF NOT EXISTS saves (key TEXT PRIMARY KEY, value TEXT NOT NULL, rev INTEGER NOT NULL) WITHOUT ROWID',
-    );
+    this.reader.exec(`
+      CREATE TABLE IF NOT EXISTS saves (key TEXT PRIMARY KEY, value TEXT NOT NULL, rev INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS leaderboard (
+        code TEXT PRIMARY KEY, public_id TEXT NOT NULL, civ_name TEXT NOT NULL, civ_logo TEXT NOT NULL,
+        energy REAL NOT NULL, level INTEGER NOT NULL, ranked INTEGER NOT NULL, basis_energy REAL NOT NULL,
+        basis_at INTEGER NOT NULL, basis_rate REAL NOT NULL
+      );
+      -- The list and the counts of a rank read the ranked rows in energy order from this index alone.
+      CREATE INDEX IF NOT EXISTS leaderboard_ranked ON leaderboard (ranked, energy, public_id);
+    `);
     this.q = readStatements(this.reader);
     this.writer = new Worker(WRITER_SOURCE, {
       eval: true,
@@ -155,19 +186,59 @@ export class SaveStore {
     this.unflushed.set(key, [value, rev]);
   }
 
+  /** A leaderboard row, with what its ranking was judged by; undefined when the player has none. */
+  getLeader(code: string): LeaderEntry | undefined {
+    const unflushed = this.unflushedLeaders.get(code);
+    if (unflushed !== undefined) return unflushed ?? undefined;
+    const known = this.leaders.get(code);
+    if (known !== undefined) return known ?? undefined;
+    const row = this.q.leaderGet.get(code) as (Omit<LeaderEntry, 'ranked'> & { ranked: number }) | undefined;
+    const entry = row ? { ...row, ranked: row.ranked === 1 } : null;
+    this.keepLeader(code, entry);
+    return entry ?? undefined;
+  }
+
+  private keepLeader(code: string, row: LeaderEntry | null): void {
+    this.leaders.delete(code);
+    this.leaders.set(code, row);
+    if (this.leaders.size <= LEADERS_KEPT) return;
+    for (const oldest of this.leaders.keys()) {
+      if (this.leaders.size <= LEADERS_KEPT * 0.9) break;
+      if (!this.handedLeaders.has(oldest)) this.leaders.delete(oldest);
+    }
+  }
+
+  putLeader(code: string, row: LeaderEntry | null): void {
+    this.unflushedLeaders.set(code, row);
+  }
+
+  /**
+   * The ranked rows, best first. Only stored rows count: one not on disk yet may still be lost, and its writer
+   * has not heard it was taken.
+   */
+  topLeaders(limit: number): LeaderRow[] {
+    return this.q.leaders.all(limit) as LeaderRow[];
+  }
+
+  /** The stored row of the player who holds `code`, with its rank; null when their save is not on the board. */
+  leaderOf(code: string): RankedLeaderRow | null {
+    return (this.q.leaderOf.get(code) as RankedLeaderRow | undefined) ?? null;
+  }
+
   /** Whether writes wait for the next `flush`. */
   get hasUnflushed(): boolean {
-    return this.unflushed.size > 0;
+    return this.unflushed.size > 0 || this.unflushedLeaders.size > 0;
   }
 
   /** Forgets the writes not handed over yet (the world's transaction they belong to was rolled back). */
   discard(): void {
     this.unflushed.clear();
+    this.unflushedLeaders.clear();
   }
 
   /** Hands the writes made since the last flush to the writer, as one batch; false when there were none. */
   flush(): boolean {
-    if (this.unflushed.size === 0) return false;
+    if (!this.hasUnflushed) return false;
     if (this.closed) throw new Error('the save store is closed');
     const seq = ++this.seq;
     const rows: Row[] = [];
@@ -176,7 +247,14 @@ export class SaveStore {
       this.handedOver.set(key, { value, seq });
     }
     this.unflushed.clear();
-    this.writer.postMessage({ seq, rows });
+    const leaders: Array<[string, LeaderColumns | null]> = [];
+    for (const [code, row] of this.unflushedLeaders) {
+      leaders.push([code, row && leaderColumns(row)]);
+      this.handedLeaders.set(code, seq);
+      this.keepLeader(code, row);
+    }
+    this.unflushedLeaders.clear();
+    this.writer.postMessage({ seq, rows, leaders });
     return true;
   }
 
@@ -218,6 +296,12 @@ export class SaveStore {
     if (failure !== null) this.failure = { upTo: seq, message: failure };
     // Stored (or not, after a failure): from now on reads ask the file.
     for (const [key, written] of this.handedOver) if (written.seq <= seq) this.handedOver.delete(key);
+    for (const [code, handed] of this.handedLeaders) {
+      if (handed > seq) continue;
+      this.handedLeaders.delete(code);
+      // Not stored: what the file holds is read again when asked.
+      if (failure !== null) this.leaders.delete(code);
+    }
     const due = this.waiting.filter((w) => w.seq <= seq);
     if (due.length === 0) return;
     this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((w) => w.seq > seq));
@@ -288,8 +372,37 @@ export class SaveStore {
   }
 }
 
+function leaderColumns(row: LeaderEntry): LeaderColumns {
+  return [
+    row.publicId,
+    row.civilizationName,
+    row.civilizationLogo,
+    row.totalEnergyProduced,
+    row.tolvenarLevel,
+    row.ranked ? 1 : 0,
+    row.basisEnergy,
+    row.basisAt,
+    row.basisRate,
+  ];
+}
+
 function readStatements(db: Database.Database) {
   return {
+    leaderGet: db.prepare(
+      'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel, ranked, basis_energy AS basisEnergy, basis_at AS basisAt, basis_rate AS basisRate FROM leaderboard WHERE code = ?',
+    ),
+    // Ties are ordered by public id, so a player's rank and their place in the list agree.
+    leaders: db.prepare(
+      'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard WHERE ranked = 1 ORDER BY energy DESC, public_id ASC LIMIT ?',
+    ),
+    // Only ranked rows have a place: a save kept off the ranking has none, and pushes nobody down.
+    leaderOf: db.prepare(
+      `SELECT l.public_id AS publicId, l.civ_name AS civilizationName, l.civ_logo AS civilizationLogo,
+         l.energy AS totalEnergyProduced, l.level AS tolvenarLevel,
+         1 + (SELECT COUNT(*) FROM leaderboard o WHERE o.ranked = 1 AND o.energy > l.energy)
+           + (SELECT COUNT(*) FROM leaderboard o WHERE o.ranked = 1 AND o.energy = l.energy AND o.public_id < l.public_id) AS rank
+       FROM leaderboard l WHERE l.code = ? AND l.ranked = 1`,
+    ),
     get: db.prepare('SELECT value FROM saves WHERE key = ?').pluck(),
     keys: db.prepare('SELECT key FROM saves ORDER BY key').pluck(),
     all: db.prepare('SELECT key, value FROM saves ORDER BY key LIMIT ?').raw(),

@@ -202,25 +202,6 @@ export class Storage implements RecordStore {
       ondcAdd: this.db.prepare('INSERT OR IGNORE INTO on_disconnect (conn, path) VALUES (?, ?)'),
       ondcDrop: this.db.prepare('DELETE FROM on_disconnect WHERE conn = ?'),
       ondcAll: this.db.prepare('SELECT conn, path FROM on_disconnect'),
-      leaderPut: this.db.prepare(
-        'INSERT OR REPLACE INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level, ranked, basis_energy, basis_at, basis_rate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ),
-      leaderGet: this.db.prepare(
-        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel, ranked, basis_energy AS basisEnergy, basis_at AS basisAt, basis_rate AS basisRate FROM leaderboard WHERE code = ?',
-      ),
-      leaderDel: this.db.prepare('DELETE FROM leaderboard WHERE code = ?'),
-      // Ties are ordered by public id, so a player's rank and their place in the list agree.
-      leaders: this.db.prepare(
-        'SELECT public_id AS publicId, civ_name AS civilizationName, civ_logo AS civilizationLogo, energy AS totalEnergyProduced, level AS tolvenarLevel FROM leaderboard WHERE ranked = 1 ORDER BY energy DESC, public_id ASC LIMIT ?',
-      ),
-      // Only ranked rows have a place: a save kept off the ranking has none, and pushes nobody down.
-      leaderOf: this.db.prepare(
-        `SELECT l.public_id AS publicId, l.civ_name AS civilizationName, l.civ_logo AS civilizationLogo,
-           l.energy AS totalEnergyProduced, l.level AS tolvenarLevel,
-           1 + (SELECT COUNT(*) FROM leaderboard o WHERE o.ranked = 1 AND o.energy > l.energy)
-             + (SELECT COUNT(*) FROM leaderboard o WHERE o.ranked = 1 AND o.energy = l.energy AND o.public_id < l.public_id) AS rank
-         FROM leaderboard l WHERE l.code = ? AND l.ranked = 1`,
-      ),
       accountSeen: this.db.prepare('SELECT created_at FROM accounts WHERE public_id = ?').pluck(),
       accountAdd: this.db.prepare('INSERT OR IGNORE INTO accounts (public_id, created_at) VALUES (?, ?)'),
       accountCounted: this.db.prepare('SELECT counted FROM accounts WHERE public_id = ?').pluck(),
@@ -252,20 +233,28 @@ export class Storage implements RecordStore {
     }
   }
 
-  /** Saves stored in this file before they had one of their own move there, once. */
+  /** Saves and leaderboard rows stored in this file before they had one of their own move there, once. */
   private moveSaves(): void {
-    const left = this.db.prepare('SELECT 1 FROM records WHERE parent = ? LIMIT 1').pluck().get(SAVES_PARENT);
-    if (left === undefined) return;
+    const saves = this.db.prepare('SELECT 1 FROM records WHERE parent = ? LIMIT 1').get(SAVES_PARENT);
+    const leaders = this.db.prepare('SELECT 1 FROM leaderboard LIMIT 1').get();
+    if (saves === undefined && leaders === undefined) return;
     this.db.prepare('ATTACH DATABASE ? AS saves').run(this.saves.file);
     try {
       // Copied, then deleted here, each atomic on its own: a start cut short between the two copies again, and
-      // keeps a save written there since, which is the newer one.
+      // keeps a row written there since, which is the newer one.
       this.db
         .prepare(
           'INSERT OR IGNORE INTO saves.saves (key, value, rev) SELECT key, value, rev FROM main.records WHERE parent = ?',
         )
         .run(SAVES_PARENT);
       this.db.prepare('DELETE FROM main.records WHERE parent = ?').run(SAVES_PARENT);
+      this.db.exec(`
+        INSERT OR IGNORE INTO saves.leaderboard
+          (code, public_id, civ_name, civ_logo, energy, level, ranked, basis_energy, basis_at, basis_rate)
+          SELECT code, public_id, civ_name, civ_logo, energy, level, ranked, basis_energy, basis_at, basis_rate
+          FROM main.leaderboard;
+        DELETE FROM main.leaderboard;
+      `);
     } finally {
       this.db.exec('DETACH DATABASE saves');
     }
@@ -552,27 +541,13 @@ export class Storage implements RecordStore {
     return this.q.ondcAll.all() as Array<{ conn: string; path: string }>;
   }
 
+  /** Rows are kept with the saves they mirror (see `SaveStore`). */
   putLeader(code: string, row: LeaderEntry | null): void {
-    this.ensureTransaction();
-    if (row === null) this.q.leaderDel.run(code);
-    else
-      this.q.leaderPut.run(
-        code,
-        row.publicId,
-        row.civilizationName,
-        row.civilizationLogo,
-        row.totalEnergyProduced,
-        row.tolvenarLevel,
-        row.ranked ? 1 : 0,
-        row.basisEnergy,
-        row.basisAt,
-        row.basisRate,
-      );
+    this.saves.putLeader(code, row);
   }
 
   getLeader(code: string): LeaderEntry | undefined {
-    const row = this.q.leaderGet.get(code) as (Omit<LeaderEntry, 'ranked'> & { ranked: number }) | undefined;
-    return row ? { ...row, ranked: row.ranked === 1 } : undefined;
+    return this.saves.getLeader(code);
   }
 
   /** Rows stored before rankings were judged keep their place, judged from now on from their stored energy. */
@@ -626,12 +601,12 @@ export class Storage implements RecordStore {
   }
 
   topLeaders(limit: number): LeaderRow[] {
-    return this.q.leaders.all(limit) as LeaderRow[];
+    return this.saves.topLeaders(limit);
   }
 
   /** The row of the player who holds `code`, with its rank; null when their save is not on the board. */
   leaderOf(code: string): RankedLeaderRow | null {
-    return (this.q.leaderOf.get(code) as RankedLeaderRow | undefined) ?? null;
+    return this.saves.leaderOf(code);
   }
 
   /** Feedback is written in its own transaction: it has no answer to hold back. */
