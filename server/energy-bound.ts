@@ -19,13 +19,36 @@ import { fleetProductionBonus } from '../src/world/fleet/fleet-records';
  * is untrusted: levels, relic factors and counts are held to what the catalogues allow.
  */
 export function maxEnergyRate(save: unknown, fleetLevel: number): number {
+  return energyRateWith(energyRateParts(save), fleetLevel);
+}
+
+/** What `maxEnergyRate` reads of a save, in the factors that do not depend on the fleet. */
+export interface EnergyRateParts {
+  output: number;
+  /** Every factor on the output but the fleet's bonus. */
+  factor: number;
+  /** Output the fleet's bonus does not touch (the Dyson nodes). */
+  fixed: number;
+}
+
+export function energyRateParts(save: unknown): EnergyRateParts {
   const s = (typeof save === 'object' && save !== null ? save : {}) as Partial<
     Record<keyof GameState, unknown>
   >;
-  return (
-    facilityOutputCeiling(s.facilities) * factorCeiling(s, fleetLevel) +
-    nodesCeiling(s.dysonSphere) * DYSON_NODE_OUTPUT
-  );
+  const techFactor = research.getGlobalMultipliers({
+    unlockedTechs: cappedTechs(s.unlockedTechs),
+  } as unknown as GameState).production;
+  return {
+    output: facilityOutputCeiling(s.facilities),
+    factor: BOOST_MULTIPLIER * EVENT_CEILING * techFactor * relicCeiling(s.artifacts, 'production'),
+    fixed: nodesCeiling(s.dysonSphere) * DYSON_NODE_OUTPUT,
+  };
+}
+
+/** `maxEnergyRate` of the save the parts were taken from, for a fleet of `fleetLevel`. */
+export function energyRateWith(parts: EnergyRateParts, fleetLevel: number): number {
+  const fleet = fleetProductionBonus(Math.max(1, finiteOrZero(fleetLevel)));
+  return parts.output * (parts.factor * fleet) + parts.fixed;
 }
 
 /** All production events at once, each with its best targeted factor: more than any real run can meet. */
@@ -36,11 +59,3 @@ const EVENT_CEILING = EVENT_DEFINITIONS.reduce((product, e) => {
 }, 1);
 
 const research = new ResearchSystem();
-
-function factorCeiling(s: Partial<Record<keyof GameState, unknown>>, fleetLevel: number): number {
-  const techFactor = research.getGlobalMultipliers({
-    unlockedTechs: cappedTechs(s.unlockedTechs),
-  } as unknown as GameState).production;
-  const fleet = fleetProductionBonus(Math.max(1, finiteOrZero(fleetLevel)));
-  return BOOST_MULTIPLIER * EVENT_CEILING * techFactor * relicCeiling(s.artifacts, 'production') * fleet;
-}

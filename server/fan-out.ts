@@ -190,6 +190,16 @@ export class FanOut<W> {
     this.childrenDue.delete(topic);
   }
 
+  /** Whether a change of `record` would reach any watcher. */
+  reaches(record: string[]): boolean {
+    if (this.childTopics.has(joinPath(record.slice(0, -1)))) return true;
+    let any = false;
+    this.index.around(record, () => {
+      any = true;
+    });
+    return any;
+  }
+
   /** Notes a new record (a chat message) for the watchers of its branch's new children. */
   publishChild(record: string[], value: Json): void {
     const topic = this.childTopics.get(joinPath(record.slice(0, -1)));

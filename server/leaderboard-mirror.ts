@@ -1,7 +1,8 @@
 import { CALENDAR_ANCHOR_MS } from '../src/activities/game-calendar';
 import { isMap, type Json, type JsonMap } from '../src/world/database/json';
-import { maxEnergyRate } from './energy-bound';
+import { energyRateWith } from './energy-bound';
 import { FLEET_ID_PATTERN } from './identity';
+import { digestSave, type SaveDigest } from './save-digest';
 import type { LeaderEntry } from './storage';
 
 /** Head room over the best rate the save allows, and the time allowed for clocks and deliveries to disagree. */
@@ -29,16 +30,21 @@ export interface MirrorFacts {
  * claims more is kept, for its owner, but off the ranking until the time since then accounts for it.
  */
 export function judgeMirror(save: JsonMap, facts: MirrorFacts): LeaderEntry {
-  const energy = finite(save.totalEnergyProduced);
+  return judgeDigest(digestSave(save), facts);
+}
+
+/** `judgeMirror` from what the world reads of the save (see `SaveDigest`). */
+export function judgeDigest(save: SaveDigest, facts: MirrorFacts): LeaderEntry {
+  const energy = save.totalEnergyProduced;
   const summary = {
     publicId: facts.publicId,
-    civilizationName: typeof save.civilizationName === 'string' ? save.civilizationName.slice(0, 60) : '',
-    civilizationLogo: typeof save.civilizationLogo === 'string' ? save.civilizationLogo.slice(0, 16) : '',
+    civilizationName: save.civilizationName,
+    civilizationLogo: save.civilizationLogo,
     totalEnergyProduced: energy,
     // As the game shows it: "Tip 0.7", not "Tip 0".
-    tolvenarLevel: finite(save.tolvenarLevel),
+    tolvenarLevel: save.tolvenarLevel,
   };
-  const rate = maxEnergyRate(save, fleetLevel(save, facts.readRecord));
+  const rate = energyRateWith(save.energy, fleetLevel(save, facts.readRecord));
   const basis = facts.previous
     ? { energy: facts.previous.basisEnergy, at: facts.previous.basisAt, rate: facts.previous.basisRate }
     : { energy: 0, at: firstReckoning(save, facts), rate: 0 };
@@ -58,14 +64,14 @@ export function judgeMirror(save: JsonMap, facts: MirrorFacts): LeaderEntry {
  * its code reached this server, on another service or offline, brings its whole lifetime with it), but no earlier
  * than the game's calendar begins and no later than the code's registration.
  */
-function firstReckoning(save: JsonMap, facts: MirrorFacts): number {
+function firstReckoning(save: SaveDigest, facts: MirrorFacts): number {
   const latest = facts.registeredAt ?? facts.now;
   const created = save.createdAt;
-  if (typeof created !== 'number' || !Number.isFinite(created)) return latest;
+  if (created === null) return latest;
   return Math.min(latest, Math.max(CALENDAR_ANCHOR_MS, created));
 }
 
-function fleetLevel(save: JsonMap, readRecord: (path: string) => Json | null): number {
+function fleetLevel(save: SaveDigest, readRecord: (path: string) => Json | null): number {
   const id = save.fleetId;
   if (typeof id !== 'string' || !FLEET_ID_PATTERN.test(id)) return 1;
   const fleet = readRecord(`global_fleets/${id}`);

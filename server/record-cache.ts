@@ -166,6 +166,15 @@ export class RecordCache {
     for (const recordPath of region.records) this.drop(recordPath);
   }
 
+  /** Whether the record is held, on its own or in a region above it. */
+  covers(recordPath: string): boolean {
+    if (this.records.has(recordPath)) return true;
+    const segments = recordPath.split('/');
+    for (let i = 0; i < segments.length; i++)
+      if (this.regions.get(segments.slice(0, i).join('/'))?.above) return true;
+    return false;
+  }
+
   /** Keeps the cache in step with a committed record change. */
   update(recordPath: string, value: Json | null): void {
     const entry = this.records.get(recordPath);

@@ -17,13 +17,14 @@ import { derivedChanges, derivedRepairs } from './derived-records';
 import { DurableOutbox } from './durable-outbox';
 import { FanOut } from './fan-out';
 import { ACCOUNT_CODE_PATTERN } from './identity';
-import { judgeMirror } from './leaderboard-mirror';
+import { judgeDigest } from './leaderboard-mirror';
 import { RateLimits } from './rate-limits';
-import { cameChecked, type ReadAhead, takeCheckedText } from './read-ahead';
+import { cameChecked, parsedValue, type ReadAhead, takeCheckedText, unparsedSave } from './read-ahead';
 import { readClientMessage } from './read-message';
 import { RecordCache } from './record-cache';
 import { branchReadable, deliveryPeriod, placePath } from './rules/table';
 import type { Holding, Params, RecordRule, RuleContext } from './rules/types';
+import { digestSave } from './save-digest';
 import type { Settings } from './settings';
 import { StepRunner } from './steps/step-runner';
 import type { RecordStore } from './storage';
@@ -273,7 +274,9 @@ export class World {
       case 'get':
         return this.answerRead(conn, msg.id, msg.p);
       case 'set':
-        return this.write(conn, msg.id, msg.p, (segments) => [[segments, checkedValue(msg.v)]]);
+        return this.write(conn, msg.id, msg.p, (segments) => [
+          [segments, checkedValue(this.valueToWrite(segments, msg.v))],
+        ]);
       case 'merge':
         return this.write(conn, msg.id, msg.p, (segments) => {
           const sets: Array<[string[], Json | null]> = [];
@@ -635,14 +638,32 @@ export class World {
     this.apply(null, removals);
   }
 
+  /**
+   * A save mirror read ahead by a socket process stays unparsed while nothing reads its value: not held in the
+   * cache, not watched, and judged by its rule and the leaderboard from its digest. Anything else is parsed.
+   */
+  private valueToWrite(segments: string[], value: Json | null): Json | null {
+    if (value === null || unparsedSave(value) === undefined) return value;
+    const place = placePath(segments);
+    const unread =
+      place.kind === 'record' &&
+      place.record.length === segments.length &&
+      place.rule.mirrorsLeaderboard === true &&
+      place.rule.judgedAlone === true &&
+      !this.cache.covers(joinPath(segments)) &&
+      !this.fanout.reaches(segments);
+    return unread ? value : parsedValue(value);
+  }
+
   private mirrorLeaderboard(change: RecordChange) {
     if (!change.rule.mirrorsLeaderboard) return;
     const code = change.segments[1];
     const save = change.after;
     if (!isMap(save)) return this.storage.putLeader(code, null);
+    const digest = unparsedSave(save) ?? digestSave(save);
     const publicId = this.derivePublicId(code);
     const previous = this.storage.getLeader(code);
-    const entry = judgeMirror(save, {
+    const entry = judgeDigest(digest, {
       publicId,
       previous,
       // Only a first mirror is reckoned from the registration.
@@ -656,7 +677,7 @@ export class World {
         'a mirrored save claims more energy than it could have made; kept off the ranking',
       );
     this.storage.putLeader(code, entry);
-    this.steps.noteSave(publicId, save, this.clock());
+    this.steps.noteSave(publicId, digest, this.clock());
   }
 
   // ---- steps ----

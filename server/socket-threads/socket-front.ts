@@ -8,9 +8,12 @@ import type { Socket } from 'node:net';
 import { type EventLoopUtilization, performance } from 'node:perf_hooks';
 import pino from 'pino';
 import type { RawData, WebSocket } from 'ws';
+import { isMap, type JsonMap } from '../../src/world/database/json';
 import type { HttpStore } from '../http';
 import { openHttpFront } from '../http-front';
 import { readClientMessage } from '../read-message';
+import { digestSave, digestText as saveDigestText } from '../save-digest';
+import { SAVES_PARENT } from '../save-store';
 import type { LeaderRow, RankedLeaderRow } from '../storage';
 import { clientValue } from '../value-limits';
 import { framePayload, sendWireFrame, sendWireParts } from '../ws-frame';
@@ -50,7 +53,7 @@ const READ_AHEAD_MIN_CHARS = 1024;
 function readAhead(
   text: string,
   maxMessageBytes: number,
-): { id: number; path: string; valueText: string } | null {
+): { id: number; path: string; valueText: string; digestText: string | null } | null {
   if (text.length < READ_AHEAD_MIN_CHARS) return null;
   // The rate is the world's to judge, with what it counts of the connection; an oversize message it refuses.
   const read = readClientMessage(text, false, {
@@ -64,7 +67,11 @@ function readAhead(
   const checked = clientValue(v);
   if (checked.problem !== undefined || typeof checked.value !== 'object' || checked.value === null)
     return null;
-  return { id, path: p, valueText: JSON.stringify(checked.value) };
+  // A save mirror's digest spares the world parsing it (see `SaveDigest`); whether it is one is the world's call.
+  const segments = p.split('/');
+  const save = segments.length === 2 && segments[0] === SAVES_PARENT && isMap(checked.value);
+  const digestText = save ? saveDigestText(digestSave(checked.value as JsonMap)) : null;
+  return { id, path: p, valueText: JSON.stringify(checked.value), digestText };
 }
 
 /** Runs a front over `channel` until the world stops it; resolves once it listens or is ready for connections. */
@@ -152,7 +159,16 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
 
   function sendMessage(id: number, text: string, isBinary: boolean, first: boolean) {
     const read = handed && !first && !isBinary ? readAhead(text, settings.maxMessageBytes) : null;
-    if (read) emit(Ev.readAhead, id, read.id, textIndex(read.path), textIndex(read.valueText), text.length);
+    if (read)
+      emit(
+        Ev.readAhead,
+        id,
+        read.id,
+        textIndex(read.path),
+        textIndex(read.valueText),
+        read.digestText === null ? -1 : textIndex(read.digestText),
+        text.length,
+      );
     else emit(Ev.message, id, textIndex(text), isBinary ? 1 : 0);
     if (!credit.sent(text.length)) return;
     logger.warn('the world is behind: no socket is read until it catches up');

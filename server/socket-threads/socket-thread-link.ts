@@ -355,10 +355,18 @@ export class SocketThreadLink {
           const requestId = events[i++];
           const path = texts[events[i++]];
           const valueText = texts[events[i++]];
+          const digest = events[i++];
           const length = events[i++];
           this.handledMessages++;
           this.handledBytes += length;
-          this.sockets.get(id)?.received(ReadAhead.of(requestId, path, valueText, length), false);
+          const read = ReadAhead.of(
+            requestId,
+            path,
+            valueText,
+            length,
+            digest < 0 ? undefined : texts[digest],
+          );
+          this.sockets.get(id)?.received(read, false);
           return i;
         }
         case Ev.pong:

@@ -4,12 +4,17 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import Database from 'better-sqlite3';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../src/world/database/json';
+import { buildLateGameState } from '../../bench/late-game';
+import { toSavedRecord } from '../../src/core/migrate';
+import { type Json, normalize } from '../../src/world/database/json';
 import { CLOSE_SLOW_CONSUMER } from '../../src/world/database/protocol';
 import { identifiedLink } from '../hostile-support';
 import { FEEDBACK_BURST } from '../http';
+import { SAVES_FILE } from '../save-store';
 import { startServer } from '../start-server';
 import { accountCode, connectClient, startTestServer, waitFor } from '../test-support';
 import { HeldDeliveries } from './held-deliveries';
@@ -444,6 +449,41 @@ describe('socket processes', () => {
   });
 });
 
+/** A late game's save mirror, as the game writes it: large, ranked by what its facilities could make. */
+function lateSave(code: string, turn = 0): Json {
+  // Made once for each: a late game carries times and ids of its own.
+  const key = `${code}/${turn}`;
+  let save = lateSaves.get(key);
+  if (!save) {
+    // Ranked at its first mirror only with no energy made yet: its row then keeps the best rate it allows.
+    const state = {
+      ...buildLateGameState(),
+      playerId: code,
+      civilizationName: `Nova ${turn}`,
+      totalEnergyProduced: 0,
+    };
+    save = JSON.parse(JSON.stringify(toSavedRecord(state))) as Json;
+    lateSaves.set(key, save);
+  }
+  return save;
+}
+const lateSaves = new Map<string, Json>();
+
+/** The leaderboard row stored for `code`, but for when its basis was set (each server's own clock). */
+function leaderRow(server: { dataDir: string }, code: string): unknown {
+  const db = new Database(path.join(server.dataDir, SAVES_FILE), { readonly: true });
+  try {
+    const row = db.prepare('SELECT * FROM leaderboard WHERE code = ?').get(code) as
+      | Record<string, unknown>
+      | undefined;
+    // Each server has its own clock and its own key for public ids.
+    if (row) for (const own of ['basis_at', 'public_id']) delete row[own];
+    return row ?? null;
+  } finally {
+    db.close();
+  }
+}
+
 describe('a large write read ahead by a socket process', () => {
   const MAX_MESSAGE_BYTES = 16 * 1024;
   /** A save of a few kilobytes, past the size from which the processes read a write ahead. */
@@ -462,6 +502,16 @@ describe('a large write read ahead by a socket process', () => {
         v: save(code, { gone: null, nested: { kept: 1, gone: null } }),
       }),
       outcome: 'ok',
+    },
+    {
+      name: 'a late game is stored and ranked alike',
+      message: (code) => ({ t: 'set', id: 1, p: `global_saves/${code}`, v: lateSave(code) }),
+      outcome: 'ok',
+    },
+    {
+      name: "a save naming another player's code is not written",
+      message: (code) => ({ t: 'set', id: 1, p: `global_saves/${code}`, v: save(accountCode()) }),
+      outcome: 'permission_denied',
     },
     {
       name: 'a reserved key refuses it',
@@ -508,14 +558,40 @@ describe('a large write read ahead by a socket process', () => {
         l.send(message(code));
         const answer = await l.answer(1);
         l.send({ t: 'get', id: 2, p: `global_saves/${code}` });
-        seen.push({ outcome: answer[0] === 'err' ? answer[2] : answer[0], stored: (await l.answer(2))[2] });
+        const stored = (await l.answer(2))[2];
         await l.close();
+        seen.push({
+          outcome: answer[0] === 'err' ? answer[2] : answer[0],
+          stored,
+          row: leaderRow(server, code),
+        });
       } finally {
         await server.close();
       }
     }
     expect(seen[1]).toEqual(seen[0]);
     expect(seen[1]).toMatchObject({ outcome });
+  });
+
+  it('reaches the watchers of the save whole, and leaves the next mirror as whole for them', async () => {
+    const server = await startTestServer({ socketProcesses: 2 });
+    try {
+      const owner = await connectClient(server);
+      const watcher = await connectClient(server);
+      const seen: Array<Json | null> = [];
+      watcher.db.watchValue(`global_saves/${owner.code}`, (value) => seen.push(value));
+      await waitFor(() => seen.length > 0, 5000, 'the first value');
+      for (const turn of [1, 2]) {
+        const written = lateSave(owner.code, turn);
+        expect(await owner.db.writeValue(`global_saves/${owner.code}`, written)).toEqual({ ok: true });
+        const whole = normalize(written);
+        await waitFor(() => isDeepStrictEqual(seen.at(-1), whole), 5000, `mirror ${turn}`);
+      }
+      owner.db.close();
+      watcher.db.close();
+    } finally {
+      await server.close();
+    }
   });
 
   it('is judged by the rate of its connection like any other message', async () => {

@@ -36,8 +36,9 @@ export const Ev = {
   /** socket */
   close: 4,
   /**
-   * socket, request id, text index of the path, text index of the value, length of the message: a `set` read
-   * and checked by the front (`ReadAhead`), its value serialised in normal form.
+   * socket, request id, text index of the path, text index of the value, text index of a save's digest (-1 for
+   * none), length of the message: a `set` read and checked by the front (`ReadAhead`), its value serialised in
+   * normal form.
    */
   readAhead: 5,
 } as const;

@@ -1,12 +1,12 @@
-import type { GameState } from '../../src/core/state';
-import { maxSalesPerSecond } from '../../src/economy/sales-bound';
-import { isMap, type Json, type JsonMap, jsonSize } from '../../src/world/database/json';
+import { maxSalesPerSecond, salesBoundWith } from '../../src/economy/sales-bound';
+import { isMap, type Json, jsonSize } from '../../src/world/database/json';
 import { joinPath, parsePath } from '../../src/world/database/path';
 import type { ErrorCode } from '../../src/world/database/protocol';
 import { generatePushKey } from '../../src/world/database/push-key';
 import { isStepName, type PlayerFacts, runStep, STEPS } from '../../src/world/steps';
 import type { PushAllowance } from '../../src/world/steps/push-allowance';
 import { placePath } from '../rules/table';
+import { digestSave, type SaveDigest } from '../save-digest';
 import type { RecordStore } from '../storage';
 import { valueProblem } from '../value-limits';
 
@@ -153,9 +153,9 @@ export class StepRunner {
    * A save mirror was just stored: the player's sales bound is worked out from it now, while it is at hand,
    * rather than read back and parsed again when a step next asks.
    */
-  noteSave(publicId: string, save: JsonMap, now: number): void {
+  noteSave(publicId: string, save: SaveDigest, now: number): void {
     const player = this.player(publicId, now);
-    player.sales = this.salesFrom(save as unknown as Partial<GameState>);
+    player.sales = this.salesFrom(save);
     player.salesAt = now;
   }
 
@@ -163,7 +163,7 @@ export class StepRunner {
   private salesBound(caller: StepCaller, player: PlayerState, now: number): number {
     if (player.sales !== undefined && now - player.salesAt < SALES_BOUND_TTL_MS) return player.sales;
     const save = this.host.readRecord(`global_saves/${caller.code}`);
-    const state = isMap(save) ? (save as unknown as Partial<GameState>) : null;
+    const state = isMap(save) ? digestSave(save) : null;
     const sales = this.salesFrom(state);
     // Without a mirror yet (a game that just started) the floor applies until the first one arrives.
     if (state) {
@@ -173,11 +173,11 @@ export class StepRunner {
     return sales;
   }
 
-  private salesFrom(state: Partial<GameState> | null): number {
-    const fleetId = typeof state?.fleetId === 'string' ? state.fleetId : null;
+  private salesFrom(save: SaveDigest | null): number {
+    const fleetId = save?.fleetId ?? null;
     const fleet =
       fleetId && parsePath(fleetId)?.length === 1 ? this.host.readRecord(`global_fleets/${fleetId}`) : null;
     const level = isMap(fleet) && typeof fleet.level === 'number' ? fleet.level : 0;
-    return maxSalesPerSecond(state, level);
+    return save ? salesBoundWith(save.sales, level) : maxSalesPerSecond(null, level);
   }
 }

@@ -43,6 +43,19 @@ const FLOOR_OUTPUT = Math.min(...FACILITY_DEFINITIONS.map((def) => def.baseProdu
  * of the game (possibly malformed: every field is read defensively); `fleetLevel` is the level of its fleet.
  */
 export function maxSalesPerSecond(save: Partial<GameState> | null, fleetLevel = 0): number {
+  return salesBoundWith(salesBoundParts(save), fleetLevel);
+}
+
+/** What `maxSalesPerSecond` reads of a save, in the factors that do not depend on the fleet. */
+export interface SalesBoundParts {
+  /** Production before the fleet's bonus. */
+  scaled: number;
+  /** Production the fleet's bonus does not touch. */
+  fixed: number;
+  price: number;
+}
+
+export function salesBoundParts(save: Partial<GameState> | null): SalesBoundParts {
   const state = (typeof save === 'object' && save !== null ? save : {}) as Partial<
     Record<keyof GameState, unknown>
   >;
@@ -50,20 +63,25 @@ export function maxSalesPerSecond(save: Partial<GameState> | null, fleetLevel = 
   const research = new ResearchSystem().getGlobalMultipliers({
     unlockedTechs: cappedTechs(state.unlockedTechs),
   } as unknown as GameState);
-  const fleet = 1 + 0.01 * Math.max(0, finiteOrZero(fleetLevel));
-  const production =
-    output *
+  return {
+    scaled:
+      output *
       BOOST_MULTIPLIER *
       EVENT_PRODUCTION *
       research.production *
-      relicCeiling(state.artifacts, 'production') *
-      fleet +
-    nodesCeiling(state.dysonSphere) * DYSON_NODE_OUTPUT;
-  const price =
-    BASE_ENERGY_PRICE *
-    EVENT_SELL_PRICE *
-    research.sellPrice *
-    relicCeiling(state.artifacts, 'sellPrice') *
-    tierPriceFactor(Math.max(1, tierCeiling(state.tolvenarLevel)));
-  return production * price;
+      relicCeiling(state.artifacts, 'production'),
+    fixed: nodesCeiling(state.dysonSphere) * DYSON_NODE_OUTPUT,
+    price:
+      BASE_ENERGY_PRICE *
+      EVENT_SELL_PRICE *
+      research.sellPrice *
+      relicCeiling(state.artifacts, 'sellPrice') *
+      tierPriceFactor(Math.max(1, tierCeiling(state.tolvenarLevel))),
+  };
+}
+
+/** `maxSalesPerSecond` of the save the parts were taken from, for a fleet of `fleetLevel`. */
+export function salesBoundWith(parts: SalesBoundParts, fleetLevel = 0): number {
+  const fleet = 1 + 0.01 * Math.max(0, finiteOrZero(fleetLevel));
+  return (parts.scaled * fleet + parts.fixed) * parts.price;
 }
