@@ -574,7 +574,7 @@ export class World {
       this.storage.putRecord(change.path, change.after, this.revision, change.text);
       this.cache.update(change.path, change.after);
       if (change.rule.holding) this.census.note(this.bounded(change, change.rule.holding));
-      this.mirrorLeaderboard(change);
+      this.mirrorLeaderboard(change, conn);
       this.feed.publish(change);
       for (const derived of derivedChanges(change.segments, change.before, change.after, (p) =>
         this.readRecord(p),
@@ -655,13 +655,14 @@ export class World {
     return unread ? value : parsedValue(value);
   }
 
-  private mirrorLeaderboard(change: RecordChange) {
+  private mirrorLeaderboard(change: RecordChange, writer: Connection | null) {
     if (!change.rule.mirrorsLeaderboard) return;
     const code = change.segments[1];
     const save = change.after;
     if (!isMap(save)) return this.storage.putLeader(code, null);
     const digest = unparsedSave(save) ?? digestSave(save);
-    const publicId = this.derivePublicId(code);
+    // A player mirrors their own save: their connection derived the public id at its hello.
+    const publicId = writer?.code === code ? writer.publicId : this.derivePublicId(code);
     const previous = this.storage.getLeader(code);
     const entry = judgeDigest(digest, {
       publicId,
