@@ -689,14 +689,14 @@ export class World {
     if (counting && this.storage.isCounted(conn.publicId)) conn.countedPlayer = true;
     const answer = this.steps.run(conn, msg);
     if (counting && answer.ok) this.storage.markCounted(conn.publicId);
-    if (answer.ok) this.answer(conn, msg.id, answer.body);
+    if (answer.ok) this.answerText(conn, msg.id, answer.bodyText);
     else this.refuse(conn, msg.id, answer.code, answer.message);
   }
 
   /** Changes the server itself made (a step's result): stored and fanned out without a rule's judgement. */
-  private storeServerChanges(writes: Array<[string[], Json | null]>) {
+  private storeServerChanges(writes: Array<[string[], Json | null, string | null]>) {
     const changes: RecordChange[] = [];
-    for (const [segments, after] of writes) {
+    for (const [segments, after, text] of writes) {
       const place = placePath(segments);
       if (place.kind !== 'record') continue;
       const path = joinPath(segments);
@@ -707,6 +707,7 @@ export class World {
         params: place.params,
         before: this.readRecord(path),
         after,
+        text: text ?? undefined,
       });
     }
     this.apply(null, changes);

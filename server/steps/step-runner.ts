@@ -1,5 +1,5 @@
 import { maxSalesPerSecond, salesBoundWith } from '../../src/economy/sales-bound';
-import { isMap, type Json, jsonSize } from '../../src/world/database/json';
+import { isMap, type Json } from '../../src/world/database/json';
 import { joinPath, parsePath } from '../../src/world/database/path';
 import type { ErrorCode } from '../../src/world/database/protocol';
 import { generatePushKey } from '../../src/world/database/push-key';
@@ -35,11 +35,15 @@ export interface StepHost {
   clock(): number;
   readRecord(path: string): Json | null;
   /** Stores the changes in the open commit and fans them out; the server made them, so no rule judges them. */
-  store(changes: Array<[segments: string[], value: Json | null]>): void;
+  /** Each change comes with its value serialised (null for a removal). */
+  store(changes: Array<[segments: string[], value: Json | null, text: string | null]>): void;
   storage: Pick<RecordStore, 'stepAnswer' | 'noteStep'>;
 }
 
-export type StepAnswer = { ok: true; body: Json } | { ok: false; code: ErrorCode; message: string };
+type StepRefusal = { ok: false; code: ErrorCode; message: string };
+export type StepAnswer = { ok: true; body: Json } | StepRefusal;
+/** The runner's answer: the body `{ v, r }` as text, made from the stored record's own serialisation. */
+export type RunStepAnswer = { ok: true; bodyText: string } | StepRefusal;
 
 interface PlayerState {
   energyPushes?: PushAllowance;
@@ -86,10 +90,10 @@ export class StepRunner {
 
   constructor(private readonly host: StepHost) {}
 
-  run(caller: StepCaller, request: StepRequest): StepAnswer {
+  run(caller: StepCaller, request: StepRequest): RunStepAnswer {
     const opKey = `${caller.publicId}:${request.op}`;
     const earlier = this.host.storage.stepAnswer(opKey);
-    if (earlier !== undefined) return { ok: true, body: JSON.parse(earlier) as Json };
+    if (earlier !== undefined) return { ok: true, bodyText: earlier };
     const target = stepTarget(request);
     if (!target.ok) return target;
     const { segments } = target;
@@ -115,23 +119,28 @@ export class StepRunner {
     });
     if (!outcome.ok) return { ok: false, code: outcome.code, message: outcome.message };
 
-    const writes: Array<[string[], Json | null]> = [[segments, outcome.value]];
-    for (const [alsoPath, value] of outcome.also ?? []) writes.push([parsePath(alsoPath) ?? [], value]);
-    for (const [at, value] of writes) {
+    const writes: Array<[string[], Json | null, string | null]> = [];
+    const changes: Array<[string[], Json | null]> = [[segments, outcome.value]];
+    for (const [alsoPath, value] of outcome.also ?? []) changes.push([parsePath(alsoPath) ?? [], value]);
+    for (const [at, value] of changes) {
       const placed = placePath(at);
       if (placed.kind !== 'record' || placed.record.length !== at.length)
         return { ok: false, code: 'permission_denied', message: `A step cannot write ${joinPath(at)}` };
       const problem = valueProblem(value);
       if (problem) return { ok: false, code: 'invalid_value', message: problem };
-      if (value !== null && jsonSize(value) > placed.rule.maxBytes)
+      // Serialised once: the same text is measured, stored, logged and answered.
+      const text = value === null ? null : JSON.stringify(value);
+      if (text !== null && text.length > placed.rule.maxBytes)
         return { ok: false, code: 'too_large', message: `${joinPath(at)}: the record would grow too large` };
+      writes.push([at, value, text]);
     }
     this.host.store(writes);
     if (outcome.facts) player.energyPushes = outcome.facts.energyPushes;
     if (request.name === 'playerCount') caller.countedPlayer = true;
-    const body = { v: outcome.value, r: outcome.result ?? null } as unknown as Json;
-    this.host.storage.noteStep(opKey, now, JSON.stringify(body));
-    return { ok: true, body };
+    // As JSON.stringify({ v, r }) would write it.
+    const bodyText = `{"v":${writes[0][2] ?? 'null'},"r":${JSON.stringify(outcome.result ?? null)}}`;
+    this.host.storage.noteStep(opKey, now, bodyText);
+    return { ok: true, bodyText };
   }
 
   private player(publicId: string, now: number): PlayerState {
