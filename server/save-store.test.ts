@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAVES_FILE } from './save-store';
@@ -151,6 +152,28 @@ describe('saves kept in a file of their own', () => {
     s.commit();
     expect(await sync(s)).toBeNull();
     expect([s.leaderOf('A')?.rank, s.getLeader('A')?.ranked]).toEqual([1, true]);
+  });
+
+  it('handed to a writer that died fail their sync and report the loss; later commits fail too', async () => {
+    const lost: string[] = [];
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-saves-'));
+    const s = new Storage(dir, { savesLost: (error) => lost.push(error.message) });
+    opened.push(s);
+    // Another connection holds the file, so the batch is still waiting when the writer dies.
+    const holder = new Database(path.join(dir, SAVES_FILE));
+    holder.exec('BEGIN IMMEDIATE');
+    s.putRecord('global_saves/AAA', { turn: 1 }, 1);
+    s.commit();
+    await (s as unknown as { saves: { writer: Worker } }).saves.writer.terminate();
+    holder.exec('ROLLBACK');
+    holder.close();
+    expect((await sync(s))?.message).toMatch(/storing saves failed: the save writer exited/);
+    expect(lost).toHaveLength(1);
+    s.putRecord('global_saves/AAA', { turn: 2 }, 2);
+    expect(() => s.commit()).toThrow(/gone/);
+    s.rollback();
+    opened.splice(opened.indexOf(s), 1);
+    s.close();
   });
 
   it('that the writer could not store fail the sync, and reads fall back to what is stored', async () => {

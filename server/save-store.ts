@@ -133,6 +133,8 @@ export class SaveStore {
   /** Batches that failed, by the last of them, and why: waiters up to there hear the failure. */
   private failure: { upTo: number; message: string } | null = null;
   private closed = false;
+  /** The writer thread ended without being asked to. */
+  private gone = false;
   readonly file: string;
 
   constructor(
@@ -239,6 +241,7 @@ export class SaveStore {
   /** Hands the writes made since the last flush to the writer, as one batch; false when there were none. */
   flush(): boolean {
     if (!this.hasUnflushed) return false;
+    if (this.gone) throw new Error('the save writer is gone');
     if (this.closed) throw new Error('the save store is closed');
     const seq = ++this.seq;
     const rows: Row[] = [];
@@ -265,7 +268,7 @@ export class SaveStore {
 
   /** Calls `done` once every batch up to `seq` is on disk, or with the error that kept one of them off it. */
   whenStored(seq: number, done: (error: Error | null) => void): void {
-    if (seq <= this.settled) done(this.failedUpTo(seq));
+    if (seq <= this.settled || this.gone) done(this.failedUpTo(seq));
     else this.waiting.push({ seq, done });
   }
 
@@ -273,7 +276,8 @@ export class SaveStore {
   waitStored(seq: number): void {
     const settledBefore = Atomics.load(this.progress, 0);
     // Batches settled already were reported to `whenStored`'s callers, failed or not.
-    if (seq <= settledBefore) return;
+    // A writer that died failed every batch handed to it, and is handed no more.
+    if (seq <= settledBefore || this.gone) return;
     const deadline = Date.now() + CLOSE_WAIT_MS;
     for (let at = settledBefore; at < seq; at = Atomics.load(this.progress, 0)) {
       const left = deadline - Date.now();
@@ -309,8 +313,8 @@ export class SaveStore {
   }
 
   private writerGone(message: string): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.closed || this.gone) return;
+    this.gone = true;
     this.failure = { upTo: Number.MAX_SAFE_INTEGER, message };
     for (const w of this.waiting.splice(0)) w.done(this.failedUpTo(w.seq));
     this.lost(message);
@@ -359,13 +363,15 @@ export class SaveStore {
   /** Stores what was handed over, waits for it, and closes both connections. */
   close(): void {
     if (this.closed) return;
-    this.flush();
-    this.closed = true;
-    this.writer.postMessage('close');
     try {
-      this.waitStored(this.seq);
+      if (!this.gone) {
+        this.flush();
+        this.writer.postMessage('close');
+        this.waitStored(this.seq);
+      }
     } finally {
-      Atomics.wait(this.progress, 2, 0, CLOSE_WAIT_MS);
+      this.closed = true;
+      if (!this.gone) Atomics.wait(this.progress, 2, 0, CLOSE_WAIT_MS);
       void this.writer.terminate();
       this.reader.close();
     }

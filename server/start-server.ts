@@ -35,6 +35,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const logger = given ?? pino({ level: settings.logLevel });
   const storage = new Storage(settings.dataDir, {
     backgroundCheckpoints: (message) => logger.warn({ component: 'storage' }, message),
+    savesLost: (error) => {
+      logger.fatal({ err: error }, 'the save writer stopped; the server must start again');
+      onFatal?.(error);
+    },
   });
   const derive = makePublicIdDeriver(loadIdentitySecret(settings.dataDir, settings.publicIdSecret));
   const world = new World(settings, storage, derive, logger, clock);

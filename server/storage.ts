@@ -96,6 +96,11 @@ export interface StorageOptions {
    * one, as a running server does; its warnings go here.
    */
   backgroundCheckpoints?: (message: string) => void;
+  /**
+   * The saves' writer thread is gone: no save will be stored from now on, and every commit fails. A running
+   * server starts again, as it does when a socket front dies.
+   */
+  savesLost?: (error: Error) => void;
 }
 
 /**
@@ -158,7 +163,7 @@ export class Storage implements RecordStore {
     // Every attempt is logged (thousands a second with many players); pruning finds the old ones by time.
     this.db.exec('CREATE INDEX IF NOT EXISTS tx_log_at ON tx_log (at)');
     this.legacySteps = this.openLegacySteps();
-    this.saves = new SaveStore(dataDir, (message) => this.warn(`the save writer stopped: ${message}`));
+    this.saves = new SaveStore(dataDir, (message) => options.savesLost?.(new Error(message)));
     this.moveSaves();
     this.q = {
       get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
@@ -617,17 +622,17 @@ export class Storage implements RecordStore {
   }
 
   close(): void {
-    if (this.hasOpenTransaction) this.commit();
     try {
+      if (this.hasOpenTransaction) this.commit();
       if (this.commitCount > 0) this.syncNow();
     } finally {
       this.saves.close();
+      // Its connection closes first, so this one is the last and leaves the database checkpointed.
+      this.checkpointer?.stop();
+      if (this.logFd !== null) fs.closeSync(this.logFd);
+      this.logFd = null;
+      this.db.close();
     }
-    // Its connection closes first, so this one is the last and leaves the database checkpointed.
-    this.checkpointer?.stop();
-    if (this.logFd !== null) fs.closeSync(this.logFd);
-    this.logFd = null;
-    this.db.close();
   }
 }
 
