@@ -101,20 +101,21 @@ interface Written {
 }
 
 /**
- * The players' save mirrors, in a SQLite file of their own that a worker thread writes and syncs. They are most
- * of what the world stores (a large value from every player every few seconds), and their inserts and log writes
- * would otherwise take a good part of the world's own thread. Saves change alone: none is written together with
- * another record that must agree with it, so their commits need not be the world's.
+ * The players' save mirrors and their leaderboard rows, in a SQLite file of their own that a worker thread
+ * writes and syncs. Saves are most of what the world stores (a large value from every player every few seconds),
+ * and their inserts and log writes would otherwise take a good part of the world's own thread. Saves change
+ * alone: none is written together with another record that must agree with it, so their commits need not be the
+ * world's.
  *
  * Writes are held here until `flush` hands them to the writer as one batch, and read back from here until the
- * writer has stored them; a read of anything else asks a read-only connection of this thread. `whenStored` says
- * when a batch is on disk, which is what an answer revealing it waits for.
+ * writer has stored them; anything else is read through this thread's own connection, which only reads.
+ * `whenStored` says when a batch is on disk, which is what an answer revealing it waits for.
  */
 export class SaveStore {
   private readonly reader: Database.Database;
   private readonly q: ReturnType<typeof readStatements>;
   private readonly writer: Worker;
-  /** [last batch settled, last batch that failed, closed] */
+  /** Written by the writer: the last batch settled, the last batch that failed, and 1 once it has closed. */
   private readonly progress = new Int32Array(new SharedArrayBuffer(12));
   private readonly unflushed = new Map<string, [value: string | null, rev: number]>();
   private readonly handedOver = new Map<string, Written>();

@@ -84,6 +84,51 @@ describe('the attempt logs', () => {
   });
 });
 
+describe('records written in the open transaction', () => {
+  /** Three pushes on one record and a message written and removed, none of them committed yet. */
+  function written() {
+    const s = storage();
+    for (let i = 1; i <= 3; i++) s.putRecord('global_market/energy', { price: i }, i);
+    s.putRecord('messages/m1', { text: 'a' }, 4);
+    s.putRecord('messages/m2', { text: 'b' }, 5);
+    s.putRecord('messages/m1', null, 6);
+    return s;
+  }
+
+  it.each<[string, (s: Storage) => unknown, unknown]>([
+    [
+      'a record',
+      (s) => [s.getRecord('global_market/energy'), s.getRecord('messages/m1')],
+      [{ price: 3 }, null],
+    ],
+    ['records under a branch', (s) => s.recordsUnder('messages'), [['messages/m2', { text: 'b' }]]],
+    ['a page of a branch', (s) => s.recordTextsPage('messages', null, 10), [['messages/m2', '{"text":"b"}']]],
+    [
+      'a page of the root',
+      (s) => s.recordTextsPage('', null, 10).map(([p]) => p),
+      ['global_market/energy', 'messages/m2'],
+    ],
+    ['child keys', (s) => s.childKeys('messages'), ['m2']],
+    ['the last children', (s) => s.lastChildren('messages', 5), [['m2', { text: 'b' }]]],
+    ['the excess children', (s) => s.excessChildren('messages', 0), ['m2']],
+  ])('are seen by a read of %s, and stored once with the last value', (_name, read, expected) => {
+    const s = written();
+    expect(read(s)).toEqual(expected);
+    s.commit();
+    expect(read(s)).toEqual(expected);
+  });
+
+  it('are forgotten by a rollback', () => {
+    const s = storage();
+    s.putRecord('global_market/energy', { price: 4 }, 1);
+    s.commit();
+    s.putRecord('global_market/energy', { price: 5 }, 2);
+    s.putRecord('messages/m1', { text: 'a' }, 3);
+    s.rollback();
+    expect([s.getRecord('global_market/energy'), s.childKeys('messages')]).toEqual([{ price: 4 }, []]);
+  });
+});
+
 describe('commits made durable off the main thread', () => {
   it('counts commits and syncs the log, with nothing written or after writes', async () => {
     const s = storage();

@@ -122,6 +122,15 @@ export class Storage implements RecordStore {
   /** The players' saves, in a file of their own written on another thread (see `SaveStore`). */
   private readonly saves: SaveStore;
   private readonly legacySteps: ReturnType<Storage['openLegacySteps']>;
+  /**
+   * Records written in the open transaction and not yet in their table, by path: the exchange's energy price
+   * takes every player's pushes, thousands a second, and goes to its table once a commit instead of each time.
+   * Reads of one record look here first; a read of a range writes them out before it asks the table.
+   */
+  private readonly unwritten = new Map<
+    string,
+    [parent: string, key: string, text: string | null, rev: number]
+  >();
 
   constructor(dataDir: string, options: StorageOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -281,6 +290,7 @@ export class Storage implements RecordStore {
   commit(): void {
     if (!this.hasOpenTransaction) return;
     if (this.inTransaction) {
+      this.writeUnwritten();
       this.db.exec('COMMIT');
       this.inTransaction = false;
     }
@@ -348,6 +358,7 @@ export class Storage implements RecordStore {
 
   rollback(): void {
     this.saves.discard();
+    this.unwritten.clear();
     if (!this.inTransaction) return;
     this.inTransaction = false;
     try {
@@ -365,6 +376,8 @@ export class Storage implements RecordStore {
   getRecordText(recordPath: string): string | undefined {
     const [parent, key] = split(recordPath);
     if (parent === SAVES_PARENT) return this.saves.get(key) ?? undefined;
+    const unwritten = this.unwritten.get(recordPath);
+    if (unwritten) return unwritten[2] ?? undefined;
     return this.q.get.get(parent, key) as string | undefined;
   }
 
@@ -375,8 +388,21 @@ export class Storage implements RecordStore {
       return;
     }
     this.ensureTransaction();
-    if (value === null) this.q.del.run(parent, key);
-    else this.q.put.run(parent, key, text ?? JSON.stringify(value), revision);
+    this.unwritten.set(recordPath, [
+      parent,
+      key,
+      value === null ? null : (text ?? JSON.stringify(value)),
+      revision,
+    ]);
+  }
+
+  /** Puts the records written since into their table, inside the open transaction. */
+  private writeUnwritten(): void {
+    for (const [parent, key, text, rev] of this.unwritten.values()) {
+      if (text === null) this.q.del.run(parent, key);
+      else this.q.put.run(parent, key, text, rev);
+    }
+    this.unwritten.clear();
   }
 
   get revision(): number {
@@ -406,6 +432,7 @@ export class Storage implements RecordStore {
   }
 
   private mainRecordsUnder(prefix: string, limit: number): Array<[string, Json]> {
+    this.writeUnwritten();
     const rows =
       prefix === ''
         ? (this.db.prepare('SELECT parent, key, value FROM records LIMIT ?').all(limit) as Row[])
@@ -431,6 +458,7 @@ export class Storage implements RecordStore {
   }
 
   private mainTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]> {
+    this.writeUnwritten();
     if (prefix === '' && after === null)
       return this.db.prepare(`SELECT ${RECORD_PATH}, value FROM records LIMIT ?`).raw().all(limit) as Array<
         [string, string]
@@ -462,6 +490,7 @@ export class Storage implements RecordStore {
         .keys()
         .slice(-n)
         .map((key) => [key, JSON.parse(this.saves.get(key) ?? 'null') as Json]);
+    this.writeUnwritten();
     const rows = this.q.lastChildren.all(parent, n) as Array<{ key: string; value: string }>;
     return rows.reverse().map((r) => [r.key, JSON.parse(r.value) as Json]);
   }
@@ -472,6 +501,7 @@ export class Storage implements RecordStore {
       const keys = this.saves.keys();
       return keys.slice(0, Math.max(0, keys.length - keep));
     }
+    this.writeUnwritten();
     const count = this.q.count.get(parent) as number;
     if (count <= keep) return [];
     return this.q.oldest.all(parent, count - keep) as string[];
@@ -593,6 +623,7 @@ export class Storage implements RecordStore {
 
   childKeys(parent: string): string[] {
     if (parent === SAVES_PARENT) return this.saves.keys();
+    this.writeUnwritten();
     return this.q.childKeys.all(parent) as string[];
   }
 

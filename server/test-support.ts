@@ -58,7 +58,7 @@ export async function startSeededServer(
   for (const [recordPath, value] of Object.entries(records)) storage.putRecord(recordPath, value, ++revision);
   storage.setRevision(revision);
   storage.commit();
-  storage.db.close();
+  storage.close();
   return startTestServer({ ...options, dataDir });
 }
 
