@@ -1,4 +1,4 @@
-import type { Json } from '../database/json';
+import { isMap, type Json } from '../database/json';
 import { type FleetRecord, fleetLevelFor, MAX_TAX_RATE, TAX_SYNC_INTERVAL } from '../fleet/fleet-records';
 import {
   copyRecord,
@@ -48,18 +48,26 @@ export const taxDeposit: StepDefinition<{ amount: number }> = {
     return { amount: input.amount };
   },
   run(current, { amount }, ctx) {
-    const fleet = fleetOf(current);
-    if ('ok' in fleet) return fleet;
+    // The most frequent write of a fleet: only what it changes is copied, the rest (every other member) is
+    // shared with the value given, which no one changes in place.
+    if (!isMap(current) || !isMap(current.members)) return denied(NO_FLEET);
+    const fleet = current as unknown as FleetRecord;
     const me = fleet.members[ctx.publicId];
     if (!me) return denied('Only members deposit into a fleet');
     if (amount > maxDeposit(fleet, ctx.publicId, ctx) * (1 + 1e-9))
       return invalid('The deposit is larger than the tax your sales could have collected');
-    fleet.treasury += amount;
-    fleet.totalDonations += amount;
-    me.totalContributed += amount;
-    me.lastDepositAt = ctx.now;
-    fleet.level = fleetLevelFor(fleet.totalDonations);
-    return { ok: true, value: fleet as unknown as Json };
+    const totalDonations = fleet.totalDonations + amount;
+    const deposited: FleetRecord = {
+      ...fleet,
+      treasury: fleet.treasury + amount,
+      totalDonations,
+      level: fleetLevelFor(totalDonations),
+      members: {
+        ...fleet.members,
+        [ctx.publicId]: { ...me, totalContributed: me.totalContributed + amount, lastDepositAt: ctx.now },
+      },
+    };
+    return { ok: true, value: deposited as unknown as Json };
   },
 };
 
