@@ -17,9 +17,11 @@ export function valueProblem(value: Json | null, depth = 0): string | null {
     }
     return null;
   }
-  for (const [key, child] of Object.entries(value)) {
+  // Walked without a list of entries: the server checks every record its steps write, thousands a second.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
     if (!isValidKey(key)) return `invalid key "${key.slice(0, 40)}"`;
-    const problem = valueProblem(child, depth + 1);
+    const problem = valueProblem(value[key], depth + 1);
     if (problem) return problem;
   }
   return null;

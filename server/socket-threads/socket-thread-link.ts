@@ -209,8 +209,20 @@ export class SocketThreadLink {
 
   // ---- operations, from the remote sockets ----
 
-  queue(op: number, socket: number, ...operands: number[]): void {
-    this.batch.ops.push(op, socket, ...operands);
+  /** An operation with up to two operands (most of them: a frame, a text, a close). */
+  queue(op: number, socket: number, a?: number, b?: number): void {
+    const ops = this.batch.ops;
+    ops.push(op, socket);
+    if (a !== undefined) ops.push(a);
+    if (b !== undefined) ops.push(b);
+    this.queuePost();
+  }
+
+  /** An operation with a list of operands of its own. */
+  queueList(op: number, socket: number, operands: readonly number[]): void {
+    const ops = this.batch.ops;
+    ops.push(op, socket);
+    for (const operand of operands) ops.push(operand);
     this.queuePost();
   }
 
@@ -438,7 +450,7 @@ class RemoteSocket implements ClientSocket {
     if (this.isClosed) return;
     const operands = [parts.length];
     for (const part of parts) operands.push(this.link.place(part), part.length);
-    this.link.queue(Op.parts, this.id, ...operands);
+    this.link.queueList(Op.parts, this.id, operands);
   }
 
   close(code: number, reason: string): void {
