@@ -25,7 +25,7 @@ import { closedLoop, fanOut, firstValue, rawSqliteCommits } from './world/throug
 const FLEET_SIZE = 20;
 /** Player counts tried in order; the ladder stops at the first count that misses the limit. */
 const LADDER = [
-  500, 1000, 2000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000, 12_000, 13_000, 16_000, 19_900,
+  500, 1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 13_000, 14_000, 15_000, 16_000, 17_000, 18_000, 19_900,
 ];
 /** One process may hold 20,000 files on this machine (`ulimit -n`); the server needs a few besides its sockets. */
 const TOP_PLAYERS = 19_900;
