@@ -119,7 +119,7 @@ export class Storage implements RecordStore {
   /** The ids each attempt log may hold, so that a new attempt (nearly every one) is not looked up on disk. */
   private readonly loggedSteps = new AttemptFilter();
   private readonly loggedTransactions = new AttemptFilter();
-  /** The players' saves, in a file of their own written on another thread (see `SaveStore`). */
+  /** The players' saves and leaderboard rows, in a file of their own written on another thread (`SaveStore`). */
   private readonly saves: SaveStore;
   private readonly legacySteps: ReturnType<Storage['openLegacySteps']>;
   /**
