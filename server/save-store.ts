@@ -182,7 +182,7 @@ export class SaveStore {
     if (unflushed !== undefined) return unflushed[0];
     const handed = this.handedOver.get(key);
     if (handed) return handed.value;
-    return (this.q.get.get(key) as string | undefined) ?? undefined;
+    return this.q.get.get(key) as string | undefined;
   }
 
   put(key: string, value: string | null, rev: number): void {
@@ -323,7 +323,11 @@ export class SaveStore {
 
   /** Every save's key, in key order, with the writes not stored yet. */
   keys(): string[] {
-    const keys = new Set(this.q.keys.all() as string[]);
+    const stored = this.q.keys.all() as string[];
+    // The file gives them in order already: only writes not stored yet call for a sort (every code is listed
+    // at start-up, before any).
+    if (this.handedOver.size === 0 && this.unflushed.size === 0) return stored;
+    const keys = new Set(stored);
     for (const [key, value] of this.written()) {
       if (value === null) keys.delete(key);
       else keys.add(key);
