@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { BatchWriter } from './batch-writer';
 import { SAVES_FILE } from './save-store';
 import { Storage } from './storage';
 
@@ -164,10 +164,10 @@ describe('saves kept in a file of their own', () => {
     holder.exec('BEGIN IMMEDIATE');
     s.putRecord('global_saves/AAA', { turn: 1 }, 1);
     s.commit();
-    await (s as unknown as { saves: { writer: Worker } }).saves.writer.terminate();
+    await (s as unknown as { saves: { writer: BatchWriter } }).saves.writer.terminate();
     holder.exec('ROLLBACK');
     holder.close();
-    expect((await sync(s))?.message).toMatch(/storing saves failed: the save writer exited/);
+    expect((await sync(s))?.message).toMatch(/storing saves failed: the saves writer exited/);
     expect(lost).toHaveLength(1);
     s.putRecord('global_saves/AAA', { turn: 2 }, 2);
     expect(() => s.commit()).toThrow(/gone/);

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { BatchWriter } from './batch-writer';
 import type { LeaderEntry, LeaderRow, RankedLeaderRow } from './storage';
 
 /** The records kept here: every player's save mirror, each directly under this parent, and its leaderboard row. */
@@ -11,50 +10,24 @@ export const SAVES_FILE = 'saves.sqlite';
 
 /** Leaderboard rows kept in memory, of the players who mirrored last (about 250 bytes each). */
 const LEADERS_KEPT = 50_000;
-/** How long closing waits for the writer to store what was handed to it. */
-const CLOSE_WAIT_MS = 10_000;
-
 /**
- * The writer, as plain JavaScript so it runs the same under the TypeScript loader and without it. Every batch
- * handed over while it was busy goes into one transaction; with `synchronous = FULL` its commit is on disk when
- * it returns. It then says how far it got, in shared memory for a caller waiting on its own thread and as a
- * message for one that is not.
+ * The writer's own part (see `BatchWriter` for the loop around it). With `synchronous = FULL` its commit is on
+ * disk when it returns.
  */
 const WRITER_SOURCE = `
-const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const progress = new Int32Array(workerData.progress);
-let db = null;
-let put = null;
-let del = null;
-let putLeader = null;
-let delLeader = null;
-let opening = null;
-try {
-  db = new Database(workerData.file, { fileMustExist: true });
+function openWriter(data) {
+  const Database = require(data.driver);
+  const db = new Database(data.file, { fileMustExist: true });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  put = db.prepare('INSERT OR REPLACE INTO saves (key, value, rev) VALUES (?, ?, ?)');
-  del = db.prepare('DELETE FROM saves WHERE key = ?');
-  putLeader = db.prepare(
+  const put = db.prepare('INSERT OR REPLACE INTO saves (key, value, rev) VALUES (?, ?, ?)');
+  const del = db.prepare('DELETE FROM saves WHERE key = ?');
+  const putLeader = db.prepare(
     'INSERT OR REPLACE INTO leaderboard (code, public_id, civ_name, civ_logo, energy, level, ranked, basis_energy, basis_at, basis_rate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  delLeader = db.prepare('DELETE FROM leaderboard WHERE code = ?');
-} catch (error) {
-  opening = String(error && error.message);
-}
-function settle(seq, failure) {
-  if (failure !== null) Atomics.store(progress, 1, seq);
-  Atomics.store(progress, 0, seq);
-  Atomics.notify(progress, 0);
-  parentPort.postMessage({ seq, failure });
-}
-function store(batches) {
-  const seq = batches[batches.length - 1].seq;
-  if (opening !== null) return settle(seq, opening);
-  try {
-    db.exec('BEGIN');
+  const delLeader = db.prepare('DELETE FROM leaderboard WHERE code = ?');
+  const store = db.transaction((batches) => {
     for (const batch of batches) {
       for (const [key, value, rev] of batch.rows) {
         if (value === null) del.run(key);
@@ -65,29 +38,8 @@ function store(batches) {
         else putLeader.run(code, ...row);
       }
     }
-    db.exec('COMMIT');
-    settle(seq, null);
-  } catch (error) {
-    try { if (db.inTransaction) db.exec('ROLLBACK'); } catch {}
-    settle(seq, String(error && error.message));
-  }
-}
-parentPort.on('message', (first) => {
-  if (first === 'close') {
-    closeNow();
-    return;
-  }
-  const batches = [first];
-  let closing = false;
-  for (let next = receiveMessageOnPort(parentPort); next; next = receiveMessageOnPort(parentPort)) {
-    if (next.message === 'close') { closing = true; break; }
-    batches.push(next.message);
-  }
-  store(batches);
-  if (closing) closeNow();
-});
-function closeNow() {
-  try { if (db) db.close(); } finally { Atomics.store(progress, 2, 1); Atomics.notify(progress, 2); }
+  });
+  return { store, close: () => db.close() };
 }
 `;
 
@@ -114,9 +66,7 @@ interface Written {
 export class SaveStore {
   private readonly reader: Database.Database;
   private readonly q: ReturnType<typeof readStatements>;
-  private readonly writer: Worker;
-  /** Written by the writer: the last batch settled, the last batch that failed, and 1 once it has closed. */
-  private readonly progress = new Int32Array(new SharedArrayBuffer(12));
+  private readonly writer: BatchWriter;
   private readonly unflushed = new Map<string, [value: string | null, rev: number]>();
   private readonly handedOver = new Map<string, Written>();
   private readonly unflushedLeaders = new Map<string, LeaderEntry | null>();
@@ -128,20 +78,13 @@ export class SaveStore {
   private readonly leaders = new Map<string, LeaderEntry | null>();
   /** The batch each row of `leaders` not stored yet went in, to forget it if that batch fails. */
   private readonly handedLeaders = new Map<string, number>();
-  private seq = 0;
-  private settled = 0;
-  private readonly waiting: Array<{ seq: number; done: (error: Error | null) => void }> = [];
-  /** Batches that failed, by the last of them, and why: waiters up to there hear the failure. */
-  private failure: { upTo: number; message: string } | null = null;
   private closed = false;
-  /** The writer thread ended without being asked to. */
-  private gone = false;
   readonly file: string;
 
   constructor(
     dataDir: string,
     /** The writer itself is gone: nothing handed to it will be stored. */
-    private readonly lost: (message: string) => void = () => {},
+    lost: (message: string) => void = () => {},
   ) {
     this.file = path.join(dataDir, SAVES_FILE);
     fs.mkdirSync(dataDir, { recursive: true });
@@ -160,20 +103,12 @@ export class SaveStore {
       CREATE INDEX IF NOT EXISTS leaderboard_ranked ON leaderboard (ranked, energy, public_id);
     `);
     this.q = readStatements(this.reader);
-    this.writer = new Worker(WRITER_SOURCE, {
-      eval: true,
-      workerData: {
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        file: this.file,
-        progress: this.progress.buffer,
-      },
-    });
-    this.writer.unref();
-    this.writer.on('message', (message: { seq: number; failure: string | null }) =>
-      this.settle(message.seq, message.failure),
+    this.writer = new BatchWriter(
+      'saves',
+      WRITER_SOURCE,
+      { file: this.file },
+      { settled: (seq, failed) => this.settle(seq, failed), lost },
     );
-    this.writer.on('error', (error) => this.writerGone(error.message));
-    this.writer.on('exit', (code) => this.writerGone(`the save writer exited (${code})`));
   }
 
   /** A save's stored text, null once removed, undefined when there never was one. */
@@ -233,18 +168,21 @@ export class SaveStore {
     return this.unflushed.size > 0 || this.unflushedLeaders.size > 0;
   }
 
-  /** Forgets the writes not handed over yet (the world's transaction they belong to was rolled back). */
+  /**
+   * Forgets the writes not handed over yet (the world's transaction they belong to was rolled back), and lets
+   * the writer take batches again after one failed.
+   */
   discard(): void {
     this.unflushed.clear();
     this.unflushedLeaders.clear();
+    this.writer.control('reset');
   }
 
   /** Hands the writes made since the last flush to the writer, as one batch; false when there were none. */
   flush(): boolean {
     if (!this.hasUnflushed) return false;
-    if (this.gone) throw new Error('the save writer is gone');
     if (this.closed) throw new Error('the save store is closed');
-    const seq = ++this.seq;
+    const seq = this.writer.handed + 1;
     const rows: Row[] = [];
     for (const [key, [value, rev]] of this.unflushed) {
       rows.push([key, value, rev]);
@@ -258,67 +196,34 @@ export class SaveStore {
       this.keepLeader(code, row);
     }
     this.unflushedLeaders.clear();
-    this.writer.postMessage({ seq, rows, leaders });
+    this.writer.hand({ rows, leaders });
     return true;
   }
 
   /** The batches handed over so far. */
   get handed(): number {
-    return this.seq;
+    return this.writer.handed;
   }
 
   /** Calls `done` once every batch up to `seq` is on disk, or with the error that kept one of them off it. */
   whenStored(seq: number, done: (error: Error | null) => void): void {
-    if (seq <= this.settled || this.gone) done(this.failedUpTo(seq));
-    else this.waiting.push({ seq, done });
+    this.writer.whenStored(seq, done);
   }
 
   /** The same, waiting on this thread (shutting down). */
   waitStored(seq: number): void {
-    const settledBefore = Atomics.load(this.progress, 0);
-    // Batches settled already were reported to `whenStored`'s callers, failed or not.
-    // A writer that died failed every batch handed to it, and is handed no more.
-    if (seq <= settledBefore || this.gone) return;
-    const deadline = Date.now() + CLOSE_WAIT_MS;
-    for (let at = settledBefore; at < seq; at = Atomics.load(this.progress, 0)) {
-      const left = deadline - Date.now();
-      if (left <= 0 || Atomics.wait(this.progress, 0, at, left) === 'timed-out')
-        throw new Error('the save writer did not store its batches in time');
-    }
-    if (Atomics.load(this.progress, 1) > settledBefore)
-      throw new Error('the save writer failed to store a batch');
+    this.writer.waitStored(seq);
   }
 
-  private failedUpTo(seq: number): Error | null {
-    return this.failure && this.failure.upTo >= seq
-      ? new Error(`storing saves failed: ${this.failure.message}`)
-      : null;
-  }
-
-  private settle(seq: number, failure: string | null): void {
-    if (seq <= this.settled) return;
-    this.settled = seq;
-    if (failure !== null) this.failure = { upTo: seq, message: failure };
-    // Stored (or not, after a failure): from now on reads ask the file.
+  /** Batches up to `seq` are stored (or not, after a failure): from now on reads ask the file. */
+  private settle(seq: number, failed: boolean): void {
     for (const [key, written] of this.handedOver) if (written.seq <= seq) this.handedOver.delete(key);
     for (const [code, handed] of this.handedLeaders) {
       if (handed > seq) continue;
       this.handedLeaders.delete(code);
       // Not stored: what the file holds is read again when asked.
-      if (failure !== null) this.leaders.delete(code);
+      if (failed) this.leaders.delete(code);
     }
-    const due = this.waiting.filter((w) => w.seq <= seq);
-    if (due.length === 0) return;
-    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((w) => w.seq > seq));
-    for (const w of due) w.done(this.failedUpTo(w.seq));
-  }
-
-  private writerGone(message: string): void {
-    if (this.closed || this.gone) return;
-    this.gone = true;
-    this.failure = { upTo: Number.MAX_SAFE_INTEGER, message };
-    for (const w of this.waiting.splice(0)) w.done(this.failedUpTo(w.seq));
-    this.lost(message);
   }
 
   /** Every save's key, in key order, with the writes not stored yet. */
@@ -369,16 +274,14 @@ export class SaveStore {
   close(): void {
     if (this.closed) return;
     try {
-      if (!this.gone) {
-        this.flush();
-        this.writer.postMessage('close');
-        this.waitStored(this.seq);
-      }
+      if (!this.writer.isGone) this.flush();
     } finally {
       this.closed = true;
-      if (!this.gone) Atomics.wait(this.progress, 2, 0, CLOSE_WAIT_MS);
-      void this.writer.terminate();
-      this.reader.close();
+      try {
+        this.writer.close();
+      } finally {
+        this.reader.close();
+      }
     }
   }
 }
