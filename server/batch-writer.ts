@@ -126,9 +126,17 @@ export class BatchWriter {
     return seq;
   }
 
-  /** A message for the writer between batches: `reset` after a failure, or one its own code reads. */
+  /** A message for the writer between batches, one its own code reads. */
   control(message: unknown): void {
     if (!this.gone && !this.closed) this.worker.postMessage(message);
+  }
+
+  /**
+   * Lets the writer take batches again once the owner has heard of a failure and dropped what it built on the
+   * batches that failed. Before that, a batch handed late still refuses: it may build on one that failed.
+   */
+  resetAfterFailure(): void {
+    if (this.failure !== null && this.failure.upTo !== Number.MAX_SAFE_INTEGER) this.control('reset');
   }
 
   /** The batches handed over so far. */

@@ -157,7 +157,7 @@ describe('saves kept in a file of their own', () => {
   it('handed to a writer that died fail their sync and report the loss; later commits fail too', async () => {
     const lost: string[] = [];
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-saves-'));
-    const s = new Storage(dir, { savesLost: (error) => lost.push(error.message) });
+    const s = new Storage(dir, { writerLost: (error) => lost.push(error.message) });
     opened.push(s);
     // Another connection holds the file, so the batch is still waiting when the writer dies.
     const holder = new Database(path.join(dir, SAVES_FILE));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BatchWriter } from './batch-writer';
+import { byBytes } from './pending-writes';
 import type { LeaderEntry, LeaderRow, RankedLeaderRow } from './storage';
 
 /** The records kept here: every player's save mirror, each directly under this parent, and its leaderboard row. */
@@ -175,7 +176,7 @@ export class SaveStore {
   discard(): void {
     this.unflushed.clear();
     this.unflushedLeaders.clear();
-    this.writer.control('reset');
+    this.writer.resetAfterFailure();
   }
 
   /** Hands the writes made since the last flush to the writer, as one batch; false when there were none. */
@@ -322,9 +323,4 @@ function readStatements(db: Database.Database) {
     all: db.prepare('SELECT key, value FROM saves ORDER BY key LIMIT ?').raw(),
     after: db.prepare('SELECT key, value FROM saves WHERE key > ? ORDER BY key LIMIT ?').raw(),
   };
-}
-
-/** SQLite's order of text keys: their UTF-8 bytes. */
-export function byBytes(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }

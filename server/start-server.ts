@@ -35,8 +35,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const logger = given ?? pino({ level: settings.logLevel });
   const storage = new Storage(settings.dataDir, {
     backgroundCheckpoints: (message) => logger.warn({ component: 'storage' }, message),
-    savesLost: (error) => {
-      logger.fatal({ err: error }, 'the save writer stopped; the server must start again');
+    writerLost: (error) => {
+      logger.fatal({ err: error }, 'a storage writer stopped; the server must start again');
       onFatal?.(error);
     },
   });

@@ -4,8 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Storage } from './storage';
+import { waitFor } from './test-support';
 
 const opened: Storage[] = [];
+
+const sync = (s: Storage) => new Promise<Error | null>((resolve) => s.sync(resolve));
 
 function storage(): Storage {
   const s = new Storage(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-storage-')));
@@ -18,7 +21,7 @@ afterEach(() => {
 });
 
 describe('the attempt logs', () => {
-  it('forget old attempts a bounded batch at a time, and keep the recent ones', () => {
+  it('forget old attempts a bounded batch at a time on the writer, until none is left, and keep the recent ones', async () => {
     const s = storage();
     for (let i = 0; i < 1100; i++) {
       s.noteStep(`old-step-${i}`, 1000 + i, '{"v":1,"r":null}');
@@ -26,19 +29,23 @@ describe('the attempt logs', () => {
     }
     s.noteStep('recent-step', 10_000, '{"v":2,"r":null}');
     s.noteTransaction('recent-tx', 10_000);
-    const rounds: boolean[] = [];
-    for (let more = true; more; ) {
-      more = s.pruneTransactions(5000, 500);
-      rounds.push(more);
-    }
-    expect(rounds).toEqual([true, true, false]);
-    expect(s.stepAnswer('old-step-1099')).toBeUndefined();
+    s.commit();
+    expect(await sync(s)).toBeNull();
+    // Nothing is left for the caller: the writer goes on in commits of its own.
+    expect(s.pruneTransactions(5000, 500)).toBe(false);
+    s.commit();
+    const left = () => ['old-step-0', 'old-step-1099'].filter((op) => s.stepAnswer(op) !== undefined);
+    await waitFor(
+      () => left().length === 0 && !s.hasTransaction('old-tx-1099'),
+      5000,
+      'the old attempts to go',
+    );
     expect(s.hasTransaction('old-tx-0')).toBe(false);
     expect(s.stepAnswer('recent-step')).toBe('{"v":2,"r":null}');
     expect(s.hasTransaction('recent-tx')).toBe(true);
   });
 
-  it('answer and prune the attempts an earlier version logged in its own table', () => {
+  it('answer and prune the attempts an earlier version logged in its own table', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-storage-'));
     const old = new Database(path.join(dir, 'world.sqlite'));
     old.exec(`
@@ -54,12 +61,10 @@ describe('the attempt logs', () => {
       '{"v":2,"r":null}',
       '{"v":3,"r":null}',
     ]);
-    while (s.pruneTransactions(5000, 1)) {}
-    expect(['old-a', 'old-b', 'new-a'].map((op) => s.stepAnswer(op))).toEqual([
-      undefined,
-      '{"v":2,"r":null}',
-      undefined,
-    ]);
+    s.pruneTransactions(5000, 1);
+    s.commit();
+    await waitFor(() => s.stepAnswer('old-a') === undefined && s.stepAnswer('new-a') === undefined);
+    expect(s.stepAnswer('old-b')).toBe('{"v":2,"r":null}');
     s.pruneTransactions(10_000, 10);
     s.close();
     const emptied = new Storage(dir);
@@ -129,6 +134,38 @@ describe('records written in the open transaction', () => {
   });
 });
 
+describe('records stored and written since, read together', () => {
+  it('give the newest children and the excess ones across both', async () => {
+    const s = storage();
+    for (const key of ['m1', 'm2', 'm3', 'm4']) s.putRecord(`messages/${key}`, { key }, 1);
+    s.commit();
+    expect(await sync(s)).toBeNull();
+    s.putRecord('messages/m5', { key: 'm5' }, 2);
+    s.putRecord('messages/m4', null, 3);
+    s.putRecord('messages/m3', null, 3);
+    s.putRecord('messages/m2', { key: 'm2', edited: true }, 4);
+    s.commit();
+    const read = () => [
+      s.lastChildren('messages', 2),
+      s.excessChildren('messages', 2),
+      s.childKeys('messages'),
+      s.recordsUnder('messages', 2).map(([p]) => p),
+    ];
+    const expected = [
+      [
+        ['m2', { key: 'm2', edited: true }],
+        ['m5', { key: 'm5' }],
+      ],
+      ['m1'],
+      ['m1', 'm2', 'm5'],
+      ['messages/m1', 'messages/m2'],
+    ];
+    expect(read()).toEqual(expected);
+    expect(await sync(s)).toBeNull();
+    expect(read()).toEqual(expected);
+  });
+});
+
 describe('commits made durable off the main thread', () => {
   it('counts commits and syncs the log, with nothing written or after writes', async () => {
     const s = storage();
@@ -144,29 +181,40 @@ describe('commits made durable off the main thread', () => {
 });
 
 describe('a branch read a page at a time', () => {
-  it('walks every record below the branch once, in key order, and none of a sibling whose name starts alike', () => {
-    const s = storage();
-    const inside = [
-      'global_market/resources/coal',
-      'global_market/resources/oil',
-      'global_market/resources/x/y',
-      'global_market/zeta',
-      'global_market/a',
-    ];
-    // "-", "." and "_" sort around "/" and "0", the bounds of the parents inside the branch.
-    const outside = ['global_market-old/a', 'global_market_x/b', 'global_marketA/c', 'global_marke/d'];
-    let revision = 0;
-    for (const p of [...inside, ...outside]) s.putRecord(p, { p }, ++revision);
-    for (const pageSize of [1, 2, 100]) {
-      const seen: Array<[string, string]> = [];
-      for (let after: string | null = null; ; ) {
-        const page = s.recordTextsPage('global_market', after, pageSize);
-        seen.push(...page);
-        if (page.length < pageSize) break;
-        after = page[page.length - 1][0];
+  it.each(['none', 'half', 'all'])(
+    'walks every record below the branch once, in key order, and none of a sibling whose name starts alike, with %s of them stored',
+    async (stored) => {
+      const s = storage();
+      const inside = [
+        'global_market/resources/coal',
+        'global_market/resources/oil',
+        'global_market/resources/x/y',
+        'global_market/zeta',
+        'global_market/a',
+      ];
+      // "-", "." and "_" sort around "/" and "0", the bounds of the parents inside the branch.
+      const outside = ['global_market-old/a', 'global_market_x/b', 'global_marketA/c', 'global_marke/d'];
+      const paths = [...inside, ...outside];
+      const cut = stored === 'none' ? 0 : stored === 'half' ? 4 : paths.length;
+      let revision = 0;
+      for (const p of paths.slice(0, cut)) s.putRecord(p, { p }, ++revision);
+      // Stored, then removed while the rest is written: a page must not stop short for it, nor show it.
+      s.putRecord('global_market/resources/gone', { p: 'gone' }, ++revision);
+      s.commit();
+      expect(await sync(s)).toBeNull();
+      for (const p of paths.slice(cut)) s.putRecord(p, { p }, ++revision);
+      s.putRecord('global_market/resources/gone', null, ++revision);
+      for (const pageSize of [1, 2, 100]) {
+        const seen: Array<[string, string]> = [];
+        for (let after: string | null = null; ; ) {
+          const page = s.recordTextsPage('global_market', after, pageSize);
+          seen.push(...page);
+          if (page.length < pageSize) break;
+          after = page[page.length - 1][0];
+        }
+        expect(seen).toEqual(s.recordsUnder('global_market').map(([p, v]) => [p, JSON.stringify(v)]));
+        expect(seen.map(([p]) => p).sort()).toEqual([...inside].sort());
       }
-      expect(seen).toEqual(s.recordsUnder('global_market').map(([p, v]) => [p, JSON.stringify(v)]));
-      expect(seen.map(([p]) => p).sort()).toEqual([...inside].sort());
-    }
-  });
+    },
+  );
 });

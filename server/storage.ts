@@ -3,8 +3,23 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/world/database/json';
 import { AttemptFilter, attemptHash } from './attempt-filter';
+import { BatchWriter } from './batch-writer';
 import type { DurableLog } from './durable-outbox';
-import { byBytes, SAVES_PARENT, SaveStore } from './save-store';
+import {
+  byBytes,
+  byRecordKey,
+  mergePending,
+  type PendingRecord,
+  PendingWrites,
+  type RecordRow,
+} from './pending-writes';
+import {
+  CHECKPOINT_IN_COMMITS,
+  emptyBatch,
+  RECORDS_WRITER_SOURCE,
+  type RecordsBatch,
+} from './records-writer';
+import { SAVES_PARENT, SaveStore } from './save-store';
 import { WalCheckpointer } from './wal-checkpointer';
 
 export interface LeaderRow {
@@ -80,12 +95,12 @@ export interface RecordStore extends DurableLog {
   setMeta(key: string, value: string): void;
 }
 
-/** SQLite's page cache for the shared tree, in KiB. */
+/** SQLite's page cache for the shared tree on the writer's connection, in KiB. */
 const PAGE_CACHE_KIB = 64 * 1024;
 /**
  * With checkpoints on a background thread, a log that grows past this anyway (that thread starved of a moment
- * between commits, say) is checkpointed and started over here, holding up the server once rather than filling
- * the disk. Looked at every `LOG_CHECK_EVERY` commits.
+ * between commits, say) is checkpointed and started over by the writer, holding up its commits once rather than
+ * filling the disk. Looked at every `LOG_CHECK_EVERY` commits.
  */
 const LOG_LIMIT_BYTES = 512 * 1024 * 1024;
 const LOG_CHECK_EVERY = 256;
@@ -97,52 +112,48 @@ export interface StorageOptions {
    */
   backgroundCheckpoints?: (message: string) => void;
   /**
-   * The saves' writer thread is gone: no save will be stored from now on, and every commit fails. A running
-   * server starts again, as it does when a socket front dies.
+   * A writer thread (of the records or of the saves) is gone: nothing more will be stored, and every commit
+   * fails. A running server starts again, as it does when a socket front dies.
    */
-  savesLost?: (error: Error) => void;
+  writerLost?: (error: Error) => void;
 }
 
 /**
  * SQLite storage of the shared tree, one row per record (a record is the unit the access rules judge: one
- * fleet, one chat message, one save). Writes go into an open transaction that the world commits in groups; each
- * commit is made durable by `sync` (the log synced to disk) before any answer that may reveal it leaves the server.
+ * fleet, one chat message, one save). Writes gather in an open transaction that the world commits in groups;
+ * a commit hands them to a writer thread as one batch, stored in one SQLite transaction there and synced to
+ * disk before it reports back, and `sync` says when every commit so far is. Until then they are read back from
+ * memory (`PendingWrites`); this thread's connection only reads, so inserting rows, committing and syncing never
+ * take the world's own time.
  */
 export class Storage implements RecordStore {
   readonly db: Database.Database;
-  private inTransaction = false;
   private commitCount = 0;
-  private logFd: number | null = null;
   private readonly q;
   private readonly checkpointer: WalCheckpointer | null = null;
-  private readonly warn: (message: string) => void;
   /** The ids each attempt log may hold, so that a new attempt (nearly every one) is not looked up on disk. */
   private readonly loggedSteps = new AttemptFilter();
   private readonly loggedTransactions = new AttemptFilter();
   /** The players' saves and leaderboard rows, in a file of their own written on another thread (`SaveStore`). */
   private readonly saves: SaveStore;
   private readonly legacySteps: ReturnType<Storage['openLegacySteps']>;
-  /**
-   * Records written in the open transaction and not yet in their table, by path: the exchange's energy price
-   * takes every player's pushes, thousands a second, and goes to its table once a commit instead of each time.
-   * Reads of one record look here first; a read of a range writes them out before it asks the table.
-   */
-  private readonly unwritten = new Map<
-    string,
-    [parent: string, key: string, text: string | null, rev: number]
-  >();
+  /** Writes everything else; opened once the schema is in place. */
+  private readonly writer: BatchWriter;
+  /** What is written and not stored yet, by path (the exchange's price takes thousands of pushes a second and goes to the writer once a commit). */
+  private readonly records = new PendingWrites<PendingRecord>();
+  private readonly meta = new PendingWrites<string>();
+  private readonly transactions = new PendingWrites<number>();
+  private readonly steps = new PendingWrites<[hash: number, at: number, answer: string]>();
+  private readonly accounts = new PendingWrites<{ at: number | null; counted: boolean }>();
+  /** Changes of the removals on disconnect, in order; read back only at start, once stored. */
+  private disconnects: RecordsBatch['disconnects'] = [];
+  private pruning: RecordsBatch['prune'] = null;
 
   constructor(dataDir: string, options: StorageOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'world.sqlite'));
     this.db.pragma('journal_mode = WAL');
-    // A commit writes the log; `sync` makes it durable off the main thread, as synchronous = FULL would on it.
-    // Checkpoints still sync the log and the database themselves at this setting.
-    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    // Saves span several pages each, and replacing one reads its old pages to free them: keep the hot ones here
-    // rather than read them back from the operating system at every write (SQLite's default holds 2 MiB).
-    this.db.pragma(`cache_size = ${-PAGE_CACHE_KIB}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS records (
         parent TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, rev INTEGER NOT NULL,
@@ -172,59 +183,41 @@ export class Storage implements RecordStore {
     // Every attempt is logged (thousands a second with many players); pruning finds the old ones by time.
     this.db.exec('CREATE INDEX IF NOT EXISTS tx_log_at ON tx_log (at)');
     this.legacySteps = this.openLegacySteps();
-    this.saves = new SaveStore(dataDir, (message) => options.savesLost?.(new Error(message)));
+    const lost = (message: string) => options.writerLost?.(new Error(message));
+    this.saves = new SaveStore(dataDir, lost);
     this.moveSaves();
     this.q = {
       get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
-      put: this.db.prepare('INSERT OR REPLACE INTO records (parent, key, value, rev) VALUES (?, ?, ?, ?)'),
-      setMeta: this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
-      del: this.db.prepare('DELETE FROM records WHERE parent = ? AND key = ?'),
       under: this.db.prepare(
         'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key LIMIT ?',
       ),
+      all: this.db.prepare('SELECT parent, key, value FROM records ORDER BY parent, key LIMIT ?'),
       // Two index ranges: the rest of the parent the last page ended in, then the parents after it. Rows come as
-      // [path, value text] made by SQLite, so a page of a large branch costs two strings a record and no objects.
+      // [parent, key, value text] made by SQLite, so a page of a large branch costs three strings a record and
+      // no objects.
       pageSameParent: this.db
-        .prepare(
-          `SELECT ${RECORD_PATH}, value FROM records WHERE parent = ? AND key > ? ORDER BY key LIMIT ?`,
-        )
+        .prepare('SELECT parent, key, value FROM records WHERE parent = ? AND key > ? ORDER BY key LIMIT ?')
         .raw(),
       pageLaterParents: this.db
         .prepare(
-          `SELECT ${RECORD_PATH}, value FROM records WHERE parent > ? AND parent < ? ORDER BY parent, key LIMIT ?`,
+          'SELECT parent, key, value FROM records WHERE parent > ? AND parent < ? ORDER BY parent, key LIMIT ?',
         )
         .raw(),
       pageLaterRootParents: this.db
-        .prepare(`SELECT ${RECORD_PATH}, value FROM records WHERE parent > ? ORDER BY parent, key LIMIT ?`)
+        .prepare('SELECT parent, key, value FROM records WHERE parent > ? ORDER BY parent, key LIMIT ?')
         .raw(),
-      lastChildren: this.db.prepare(
-        'SELECT key, value FROM records WHERE parent = ? ORDER BY key DESC LIMIT ?',
-      ),
-      count: this.db.prepare('SELECT count(*) FROM records WHERE parent = ?').pluck(),
-      oldest: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key LIMIT ?').pluck(),
+      lastChildren: this.db
+        .prepare('SELECT parent, key, value FROM records WHERE parent = ? ORDER BY key DESC LIMIT ?')
+        .raw(),
       txSeen: this.db.prepare('SELECT 1 FROM tx_log WHERE op = ?').pluck(),
-      txAdd: this.db.prepare('INSERT OR IGNORE INTO tx_log (op, at) VALUES (?, ?)'),
-      txPrune: this.db.prepare(
-        'DELETE FROM tx_log WHERE op IN (SELECT op FROM tx_log WHERE at < ? ORDER BY at LIMIT ?)',
-      ),
       stepSeen: this.db.prepare('SELECT answer FROM step_answers WHERE hash = ? AND op = ?').pluck(),
-      stepAdd: this.db.prepare('INSERT INTO step_answers (hash, op, at, answer) VALUES (?, ?, ?, ?)'),
-      // Rows are appended in time order (but for the clock set back): the oldest come first by id.
-      stepPrune: this.db.prepare(
-        'DELETE FROM step_answers WHERE id IN (SELECT id FROM step_answers ORDER BY id LIMIT ?) AND at < ?',
-      ),
-      ondcAdd: this.db.prepare('INSERT OR IGNORE INTO on_disconnect (conn, path) VALUES (?, ?)'),
-      ondcDrop: this.db.prepare('DELETE FROM on_disconnect WHERE conn = ?'),
       ondcAll: this.db.prepare('SELECT conn, path FROM on_disconnect'),
       accountSeen: this.db.prepare('SELECT created_at FROM accounts WHERE public_id = ?').pluck(),
-      accountAdd: this.db.prepare('INSERT OR IGNORE INTO accounts (public_id, created_at) VALUES (?, ?)'),
       accountCounted: this.db.prepare('SELECT counted FROM accounts WHERE public_id = ?').pluck(),
-      accountCount: this.db.prepare('UPDATE accounts SET counted = 1 WHERE public_id = ?'),
       childKeys: this.db.prepare('SELECT key FROM records WHERE parent = ? ORDER BY key').pluck(),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       allSteps: this.db.prepare('SELECT op, at FROM step_answers').raw(),
       allTransactions: this.db.prepare('SELECT op, at FROM tx_log').raw(),
-      feedback: this.db.prepare('INSERT INTO feedback (at, user, level, message) VALUES (?, ?, ?, ?)'),
     };
     for (const [op, at] of this.q.allSteps.iterate() as Iterable<[string, number]>)
       this.loggedSteps.add(op, at);
@@ -232,16 +225,25 @@ export class Storage implements RecordStore {
     for (const [op, at] of this.q.allTransactions.iterate() as Iterable<[string, number]>)
       this.loggedTransactions.add(op, at);
     const warn = options.backgroundCheckpoints;
-    this.warn = warn ?? (() => {});
+    this.writer = new BatchWriter(
+      'records',
+      RECORDS_WRITER_SOURCE,
+      {
+        file: this.db.name,
+        pageCacheKib: PAGE_CACHE_KIB,
+        backgroundCheckpoints: warn !== undefined,
+        logLimitBytes: LOG_LIMIT_BYTES,
+        logCheckEvery: LOG_CHECK_EVERY,
+        legacySteps: this.legacySteps !== null,
+      },
+      { settled: (seq) => this.settle(seq), lost, warning: (message) => warn?.(message) },
+    );
     if (warn) {
-      this.db.pragma('wal_autocheckpoint = 0');
-      // A log that started over is cut back to this at the next commit, so its file's size tells its length.
-      this.db.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES / 4}`);
       this.checkpointer = new WalCheckpointer(this.db.name, {
         warning: (message) => warn(`checkpoint failed: ${message}`),
         failed: (message) => {
           warn(`background checkpoints stopped (${message}); checkpointing inside commits again`);
-          if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+          this.writer.control(CHECKPOINT_IN_COMMITS);
         },
       });
     }
@@ -274,43 +276,47 @@ export class Storage implements RecordStore {
     }
   }
 
-  /** Opens the group transaction if none is open; the world commits it. */
-  private ensureTransaction(): void {
-    if (!this.inTransaction) {
-      this.db.exec('BEGIN');
-      this.inTransaction = true;
-    }
-  }
-
+  /** Whether anything was written since the last commit. */
   get hasOpenTransaction(): boolean {
-    return this.inTransaction || this.saves.hasUnflushed;
+    return (
+      this.records.hasOpen ||
+      this.meta.hasOpen ||
+      this.transactions.hasOpen ||
+      this.steps.hasOpen ||
+      this.accounts.hasOpen ||
+      this.disconnects.length > 0 ||
+      this.pruning !== null ||
+      this.saves.hasUnflushed
+    );
   }
 
-  /** Commits the group transaction and hands the saves written with it to their writer: one commit of both. */
+  /** Hands what was written since the last commit to the two writers, each as one batch. */
   commit(): void {
     if (!this.hasOpenTransaction) return;
-    if (this.inTransaction) {
-      this.writeUnwritten();
-      this.db.exec('COMMIT');
-      this.inTransaction = false;
-    }
+    const seq = this.writer.handed + 1;
+    const batch = emptyBatch();
+    for (const record of this.records.hand(seq).values()) batch.records.push(record);
+    for (const [key, value] of this.meta.hand(seq)) batch.meta.push([key, value]);
+    for (const [op, at] of this.transactions.hand(seq)) batch.transactions.push([op, at]);
+    for (const [op, [hash, at, answer]] of this.steps.hand(seq)) batch.steps.push([hash, op, at, answer]);
+    for (const [id, { at, counted }] of this.accounts.hand(seq)) batch.accounts.push([id, at, counted]);
+    batch.disconnects = this.disconnects;
+    this.disconnects = [];
+    batch.prune = this.pruning;
+    this.pruning = null;
+    if (this.writer.hand(batch as unknown as Record<string, unknown>) !== seq)
+      throw new Error('records handed out of order');
     this.saves.flush();
     this.commitCount++;
-    if (this.checkpointer && this.commitCount % LOG_CHECK_EVERY === 0) this.boundLog();
   }
 
-  private boundLog(): void {
-    try {
-      const fd = this.logFile();
-      if (fd === null || fs.fstatSync(fd).size <= LOG_LIMIT_BYTES) return;
-      const [row] = this.db.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number }>;
-      this.warn(
-        `the log passed ${LOG_LIMIT_BYTES >> 20} MiB; checkpointed it on the main thread${row?.busy ? ' (partly: busy)' : ''}`,
-      );
-    } catch (error) {
-      // The commit itself is made; a checkpoint that failed here is tried again later.
-      this.warn(`checkpointing an overlong log failed: ${(error as Error).message}`);
-    }
+  /** Batches up to `seq` are stored, or failed: reads ask the file from now on. */
+  private settle(seq: number): void {
+    this.records.settle(seq);
+    this.meta.settle(seq);
+    this.transactions.settle(seq);
+    this.steps.settle(seq);
+    this.accounts.settle(seq);
   }
 
   get commits(): number {
@@ -318,54 +324,32 @@ export class Storage implements RecordStore {
   }
 
   sync(done: (error: Error | null) => void): void {
-    let fd: number | null;
-    try {
-      fd = this.logFile();
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
     let parts = 2;
     let failure: Error | null = null;
     const partDone = (error: Error | null) => {
       failure ??= error;
       if (--parts === 0) done(failure);
     };
+    this.writer.whenStored(this.writer.handed, partDone);
     this.saves.whenStored(this.saves.handed, partDone);
-    // SQLite keeps its log file (the same inode) for as long as this connection holds the database open.
-    // The data of the file (and its size) is what a commit needs on disk, as SQLite's own sync does.
-    if (fd === null) partDone(null);
-    else fs.fdatasync(fd, (error) => partDone(error));
   }
 
   syncNow(): void {
-    const fd = this.logFile();
-    if (fd !== null) fs.fdatasyncSync(fd);
+    this.writer.waitStored(this.writer.handed);
     this.saves.waitStored(this.saves.handed);
   }
 
-  /** The write-ahead log, opened once for syncing; null while there is none (nothing was written). */
-  private logFile(): number | null {
-    if (this.logFd !== null) return this.logFd;
-    try {
-      this.logFd = fs.openSync(`${this.db.name}-wal`, 'r');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    return this.logFd;
-  }
-
+  /** Forgets what was written since the last commit; writers that failed a batch take batches again. */
   rollback(): void {
     this.saves.discard();
-    this.unwritten.clear();
-    if (!this.inTransaction) return;
-    this.inTransaction = false;
-    try {
-      this.db.exec('ROLLBACK');
-    } catch {
-      // SQLite may already have rolled back on its own after an I/O error.
-    }
+    this.records.discard();
+    this.meta.discard();
+    this.transactions.discard();
+    this.steps.discard();
+    this.accounts.discard();
+    this.disconnects = [];
+    this.pruning = null;
+    this.writer.resetAfterFailure();
   }
 
   getRecord(recordPath: string): Json | null {
@@ -376,45 +360,37 @@ export class Storage implements RecordStore {
   getRecordText(recordPath: string): string | undefined {
     const [parent, key] = split(recordPath);
     if (parent === SAVES_PARENT) return this.saves.get(key) ?? undefined;
-    const unwritten = this.unwritten.get(recordPath);
-    if (unwritten) return unwritten[2] ?? undefined;
+    const pending = this.records.get(recordPath);
+    if (pending) return pending[2] ?? undefined;
     return this.q.get.get(parent, key) as string | undefined;
   }
 
   putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void {
     const [parent, key] = split(recordPath);
-    if (parent === SAVES_PARENT) {
-      this.saves.put(key, value === null ? null : (text ?? JSON.stringify(value)), revision);
-      return;
-    }
-    this.ensureTransaction();
-    this.unwritten.set(recordPath, [
-      parent,
-      key,
-      value === null ? null : (text ?? JSON.stringify(value)),
-      revision,
-    ]);
+    const stored = value === null ? null : (text ?? JSON.stringify(value));
+    if (parent === SAVES_PARENT) this.saves.put(key, stored, revision);
+    else this.records.set(recordPath, [parent, key, stored, revision]);
   }
 
-  /** Puts the records written since into their table, inside the open transaction. */
-  private writeUnwritten(): void {
-    for (const [parent, key, text, rev] of this.unwritten.values()) {
-      if (text === null) this.q.del.run(parent, key);
-      else this.q.put.run(parent, key, text, rev);
+  /** Records written and not stored yet whose parent is `parent`, or (`deep`) at or below it. */
+  private pendingUnder(parent: string, deep: boolean): PendingRecord[] {
+    if (this.records.size === 0) return [];
+    const below = `${parent}/`;
+    const found: PendingRecord[] = [];
+    for (const [, record] of this.records.entries()) {
+      const at = record[0];
+      if (at === parent || (deep && (parent === '' || at.startsWith(below)))) found.push(record);
     }
-    this.unwritten.clear();
+    return found;
   }
 
   get revision(): number {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'revision'").pluck().get() as
-      | string
-      | undefined;
-    return row === undefined ? 0 : Number(row);
+    const value = this.getMeta('revision');
+    return value === undefined ? 0 : Number(value);
   }
 
   setRevision(revision: number): void {
-    this.ensureTransaction();
-    this.q.setMeta.run('revision', String(revision));
+    this.setMeta('revision', String(revision));
   }
 
   /** Records strictly below `prefix` (a path above record level), in key order, at most `limit` of them. */
@@ -432,12 +408,18 @@ export class Storage implements RecordStore {
   }
 
   private mainRecordsUnder(prefix: string, limit: number): Array<[string, Json]> {
-    this.writeUnwritten();
-    const rows =
+    const pending = this.pendingUnder(prefix, true);
+    const reading = limit < 0 ? -1 : limit + pending.length;
+    const stored = (
       prefix === ''
-        ? (this.db.prepare('SELECT parent, key, value FROM records LIMIT ?').all(limit) as Row[])
-        : (this.q.under.all(prefix, `${prefix}/`, `${prefix}0`, limit) as Row[]);
-    return rows.map((r) => [r.parent === '' ? r.key : `${r.parent}/${r.key}`, JSON.parse(r.value) as Json]);
+        ? this.q.all.raw().all(reading)
+        : this.q.under.raw().all(prefix, `${prefix}/`, `${prefix}0`, reading)
+    ) as RecordRow[];
+    const rows = mergePending(stored, pending, reading >= 0 && stored.length === reading);
+    return (limit < 0 ? rows : rows.slice(0, limit)).map(([parent, key, text]) => [
+      parent === '' ? key : `${parent}/${key}`,
+      JSON.parse(text) as Json,
+    ]);
   }
 
   recordTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]> {
@@ -458,29 +440,34 @@ export class Storage implements RecordStore {
   }
 
   private mainTextsPage(prefix: string, after: string | null, limit: number): Array<[string, string]> {
-    this.writeUnwritten();
-    if (prefix === '' && after === null)
-      return this.db.prepare(`SELECT ${RECORD_PATH}, value FROM records LIMIT ?`).raw().all(limit) as Array<
-        [string, string]
-      >;
     // The first page starts before the branch's first direct child (keys are never empty). Each page walks the
     // primary key in order and stops at `limit`: one query over the whole branch would sort it all to find one
     // page, which at tens of thousands of records holds the loop for milliseconds.
     const [afterParent, afterKey] = after === null ? [prefix, ''] : split(after);
-    const rows = this.q.pageSameParent.all(afterParent, afterKey, limit) as Array<[string, string]>;
-    if (rows.length < limit) {
+    const pending = this.pendingUnder(prefix, true).filter(
+      ([parent, key]) => byRecordKey(parent, key, afterParent, afterKey) > 0,
+    );
+    const reading = limit + pending.length;
+    const rows = (
+      prefix === '' && after === null
+        ? this.q.all.raw().all(reading)
+        : this.q.pageSameParent.all(afterParent, afterKey, reading)
+    ) as RecordRow[];
+    if (rows.length < reading && !(prefix === '' && after === null)) {
       // Parents strictly inside the prefix sort between "prefix/" and "prefix0"; in the root, every later one.
       const later =
         prefix === ''
-          ? this.q.pageLaterRootParents.all(afterParent, limit - rows.length)
+          ? this.q.pageLaterRootParents.all(afterParent, reading - rows.length)
           : this.q.pageLaterParents.all(
               afterParent === prefix ? `${prefix}/` : afterParent,
               `${prefix}0`,
-              limit - rows.length,
+              reading - rows.length,
             );
-      for (const row of later as Array<[string, string]>) rows.push(row);
+      for (const row of later as RecordRow[]) rows.push(row);
     }
-    return rows;
+    return mergePending(rows, pending, rows.length === reading)
+      .slice(0, limit)
+      .map(([parent, key, text]) => [parent === '' ? key : `${parent}/${key}`, text]);
   }
 
   /** The last `n` records directly under `parent`, oldest first. */
@@ -490,52 +477,50 @@ export class Storage implements RecordStore {
         .keys()
         .slice(-n)
         .map((key) => [key, JSON.parse(this.saves.get(key) ?? 'null') as Json]);
-    this.writeUnwritten();
-    const rows = this.q.lastChildren.all(parent, n) as Array<{ key: string; value: string }>;
-    return rows.reverse().map((r) => [r.key, JSON.parse(r.value) as Json]);
+    const pending = this.pendingUnder(parent, false);
+    const reading = n + pending.length;
+    const stored = (this.q.lastChildren.all(parent, reading) as RecordRow[]).reverse();
+    const rows = mergePending(stored, pending, stored.length === reading, true);
+    return rows.slice(Math.max(0, rows.length - n)).map(([, key, text]) => [key, JSON.parse(text) as Json]);
   }
 
   /** Keys of the oldest records under `parent` beyond the newest `keep`. */
   excessChildren(parent: string, keep: number): string[] {
-    if (parent === SAVES_PARENT) {
-      const keys = this.saves.keys();
-      return keys.slice(0, Math.max(0, keys.length - keep));
-    }
-    this.writeUnwritten();
-    const count = this.q.count.get(parent) as number;
-    if (count <= keep) return [];
-    return this.q.oldest.all(parent, count - keep) as string[];
+    const keys = this.childKeys(parent);
+    return keys.slice(0, Math.max(0, keys.length - keep));
   }
 
   hasTransaction(op: string): boolean {
-    return this.loggedTransactions.mayHave(op) && this.q.txSeen.get(op) !== undefined;
+    if (!this.loggedTransactions.mayHave(op)) return false;
+    return this.transactions.get(op) !== undefined || this.q.txSeen.get(op) !== undefined;
   }
 
   noteTransaction(op: string, at: number): void {
-    this.ensureTransaction();
-    this.q.txAdd.run(op, at);
+    if (this.transactions.get(op) === undefined) this.transactions.set(op, at);
     this.loggedTransactions.add(op, at);
   }
 
+  /**
+   * The writer forgets the attempts, a batch of `limit` per log and commit (and in commits of their own while
+   * it has nothing else to do), so nothing is left for the caller to go on with.
+   */
   pruneTransactions(before: number, limit: number): boolean {
-    this.ensureTransaction();
     this.loggedSteps.forgetBefore(before);
     this.loggedTransactions.forgetBefore(before);
-    const tx = this.q.txPrune.run(before, limit).changes;
-    const steps = this.q.stepPrune.run(limit, before).changes;
-    const legacy = this.legacySteps?.prune.run(before, limit).changes ?? 0;
-    return tx >= limit || steps >= limit || legacy >= limit;
+    this.pruning = [before, limit];
+    return false;
   }
 
   stepAnswer(op: string): string | undefined {
     if (!this.loggedSteps.mayHave(op)) return undefined;
+    const pending = this.steps.get(op);
+    if (pending) return pending[2];
     const answer = this.q.stepSeen.get(attemptHash(op), op) as string | undefined;
     return answer ?? (this.legacySteps?.seen.get(op) as string | undefined);
   }
 
   noteStep(op: string, at: number, answer: string): void {
-    this.ensureTransaction();
-    this.q.stepAdd.run(attemptHash(op), op, at, answer);
+    this.steps.set(op, [attemptHash(op), at, answer]);
     this.loggedSteps.add(op, at);
   }
 
@@ -556,24 +541,29 @@ export class Storage implements RecordStore {
     return {
       seen: this.db.prepare('SELECT answer FROM step_log WHERE op = ?').pluck(),
       all: this.db.prepare('SELECT op, at FROM step_log').raw() as Database.Statement<[], [string, number]>,
-      prune: this.db.prepare(
-        'DELETE FROM step_log WHERE op IN (SELECT op FROM step_log WHERE at < ? ORDER BY at LIMIT ?)',
-      ),
     };
   }
 
   addOnDisconnect(conn: string, recordPath: string): void {
-    this.ensureTransaction();
-    this.q.ondcAdd.run(conn, recordPath);
+    this.disconnects.push([conn, recordPath]);
   }
 
   dropOnDisconnect(conn: string): void {
-    this.ensureTransaction();
-    this.q.ondcDrop.run(conn);
+    this.disconnects.push([conn, null]);
   }
 
+  /** Read at start: waits for what was handed over, and applies what was not. */
   allOnDisconnect(): Array<{ conn: string; path: string }> {
-    return this.q.ondcAll.all() as Array<{ conn: string; path: string }>;
+    this.writer.waitStored(this.writer.handed);
+    const rows = this.q.ondcAll.all() as Array<{ conn: string; path: string }>;
+    if (this.disconnects.length === 0) return rows;
+    const byConn = new Map<string, Set<string>>();
+    for (const { conn, path } of rows) byConn.set(conn, (byConn.get(conn) ?? new Set()).add(path));
+    for (const [conn, path] of this.disconnects) {
+      if (path === null) byConn.delete(conn);
+      else byConn.set(conn, (byConn.get(conn) ?? new Set()).add(path));
+    }
+    return [...byConn].flatMap(([conn, paths]) => [...paths].map((path) => ({ conn, path })));
   }
 
   /** Rows are kept with the saves they mirror (see `SaveStore`). */
@@ -604,36 +594,44 @@ export class Storage implements RecordStore {
   }
 
   registeredAt(publicId: string): number | undefined {
+    const pending = this.accounts.get(publicId);
+    if (pending?.at != null) return pending.at;
     return this.q.accountSeen.get(publicId) as number | undefined;
   }
 
+  /** An account registered already keeps its time. */
   register(publicId: string, at: number): void {
-    this.ensureTransaction();
-    this.q.accountAdd.run(publicId, at);
+    if (this.registeredAt(publicId) === undefined) this.accounts.set(publicId, { at, counted: false });
   }
 
   isCounted(publicId: string): boolean {
-    return this.q.accountCounted.get(publicId) === 1;
+    return this.accounts.get(publicId)?.counted === true || this.q.accountCounted.get(publicId) === 1;
   }
 
+  /** Only a registered account is counted. */
   markCounted(publicId: string): void {
-    this.ensureTransaction();
-    this.q.accountCount.run(publicId);
+    if (this.registeredAt(publicId) === undefined) return;
+    this.accounts.set(publicId, { at: this.accounts.get(publicId)?.at ?? null, counted: true });
   }
 
   childKeys(parent: string): string[] {
     if (parent === SAVES_PARENT) return this.saves.keys();
-    this.writeUnwritten();
-    return this.q.childKeys.all(parent) as string[];
+    const stored = this.q.childKeys.all(parent) as string[];
+    const pending = this.pendingUnder(parent, false);
+    if (pending.length === 0) return stored;
+    return mergePending(
+      stored.map((key): RecordRow => [parent, key, '']),
+      pending,
+      false,
+    ).map(([, key]) => key);
   }
 
   getMeta(key: string): string | undefined {
-    return this.q.getMeta.get(key) as string | undefined;
+    return this.meta.get(key) ?? (this.q.getMeta.get(key) as string | undefined);
   }
 
   setMeta(key: string, value: string): void {
-    this.ensureTransaction();
-    this.q.setMeta.run(key, value);
+    this.meta.set(key, value);
   }
 
   topLeaders(limit: number): LeaderRow[] {
@@ -645,35 +643,31 @@ export class Storage implements RecordStore {
     return this.saves.leaderOf(code);
   }
 
-  /** Feedback is written in its own transaction: it has no answer to hold back. */
-  addFeedback(at: number, user: string, level: string, message: string): void {
-    if (this.inTransaction) this.commit();
-    this.q.feedback.run(at, user, level, message);
-    this.syncNow();
+  /** Feedback goes to the writer as a batch of its own: it has no answer to hold back but its own. */
+  addFeedback(at: number, user: string, level: string, message: string): Promise<void> {
+    const batch = emptyBatch();
+    batch.feedback.push([at, user, level, message]);
+    const seq = this.writer.hand(batch as unknown as Record<string, unknown>);
+    return new Promise((resolve, reject) =>
+      this.writer.whenStored(seq, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   close(): void {
     try {
       if (this.hasOpenTransaction) this.commit();
-      if (this.commitCount > 0) this.syncNow();
+      this.syncNow();
     } finally {
-      this.saves.close();
-      // Its connection closes first, so this one is the last and leaves the database checkpointed.
-      this.checkpointer?.stop();
-      if (this.logFd !== null) fs.closeSync(this.logFd);
-      this.logFd = null;
-      this.db.close();
+      try {
+        this.saves.close();
+        this.writer.close();
+      } finally {
+        // The writers' connections close first, so this one is the last and leaves the database checkpointed.
+        this.checkpointer?.stop();
+        this.db.close();
+      }
     }
   }
-}
-
-/** A record's path from its row (records at the root have no parent). */
-const RECORD_PATH = "CASE parent WHEN '' THEN key ELSE parent || '/' || key END";
-
-interface Row {
-  parent: string;
-  key: string;
-  value: string;
 }
 
 function savePath(key: string): string {
