@@ -4,6 +4,7 @@ import { SharedFragment } from './fan-out';
 
 /** A log whose syncs finish when the test says so. */
 class ManualLog implements DurableLog {
+  constructor(readonly overlapping = false) {}
   commits = 0;
   readonly pending: Array<(error: Error | null) => void> = [];
   syncedNow = 0;
@@ -29,8 +30,8 @@ class Client implements Recipient {
   }
 }
 
-function setup() {
-  const log = new ManualLog();
+function setup(overlapping = false) {
+  const log = new ManualLog(overlapping);
   const failures: Error[] = [];
   const outbox = new DurableOutbox<Client>(log, (error) => failures.push(error));
   return { log, outbox, failures, a: new Client(), b: new Client() };
@@ -68,6 +69,24 @@ describe('answers held until their commit is durable', () => {
     log.finish();
     // The two batches the second sync released go out together, still in order.
     expect(a.frames).toEqual([['first'], ['second', 'third']]);
+  });
+
+  it('with a log whose syncs overlap, syncs each new commit at once and still sends the batches in order', () => {
+    const { log, outbox, a, b } = setup(true);
+    outbox.put(a, 'first');
+    log.commits++;
+    outbox.seal();
+    outbox.put(b, 'second');
+    log.commits++;
+    outbox.seal();
+    outbox.put(a, 'ping');
+    outbox.seal();
+    // The ping reveals no new commit: it rides on the second sync.
+    expect([log.pending.length, outbox.syncing]).toEqual([2, false]);
+    log.finish();
+    expect([a.frames, b.frames]).toEqual([[['first']], []]);
+    log.finish();
+    expect([a.frames, b.frames]).toEqual([[['first'], ['ping']], [['second']]]);
   });
 
   it('sends at once what reveals no new commit, but never ahead of a batch still waiting', () => {

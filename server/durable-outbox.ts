@@ -23,6 +23,11 @@ export interface DurableLog {
   readonly commits: number;
   /** Makes every commit made so far durable, off the main thread; `done` follows once they are. */
   sync(done: (error: Error | null) => void): void;
+  /**
+   * Syncs may overlap: one asked while another runs covers the commits made since, and they end in the order
+   * they were asked. Commits then need not wait for a sync to end.
+   */
+  readonly overlapping?: boolean;
   /** The same, waiting on the main thread (shutting down). */
   syncNow(): void;
 }
@@ -43,7 +48,9 @@ export class DurableOutbox<C extends Recipient> {
   private open: Array<[C, Outgoing]> = [];
   private readonly waiting: Batch<C>[] = [];
   private durable = 0;
-  private inFlight = false;
+  /** Syncs under way, and the commits the last one asked for covers. */
+  private inFlight = 0;
+  private requested = 0;
   /** Bumped by `clear`, so a sync that was under way then releases nothing. */
   private generation = 0;
   /** Recipients holding released deliveries not yet written, written `FLUSH_SLICE` a turn. */
@@ -59,15 +66,19 @@ export class DurableOutbox<C extends Recipient> {
     private readonly synced: () => void = () => {},
   ) {
     this.durable = log.commits;
+    this.requested = this.durable;
   }
 
   get hasUnsealed(): boolean {
     return this.open.length > 0;
   }
 
-  /** A sync is under way: commits made now would wait for the next one anyway. */
+  /**
+   * A sync is under way and commits made now would wait for the next one anyway (never so for a log whose
+   * syncs overlap: a commit made now gets a sync of its own at once).
+   */
   get syncing(): boolean {
-    return this.inFlight;
+    return this.inFlight > 0 && !this.log.overlapping;
   }
 
   put(recipient: C, entry: Outgoing): void {
@@ -100,23 +111,27 @@ export class DurableOutbox<C extends Recipient> {
     this.open = [];
     this.waiting.length = 0;
     this.unflushed.clear();
-    this.inFlight = false;
+    this.inFlight = 0;
     this.durable = this.log.commits;
+    this.requested = this.durable;
   }
 
   private startSync(): void {
-    if (this.inFlight || this.waiting.length === 0 || this.waiting[0].upTo <= this.durable) return;
-    this.inFlight = true;
+    const last = this.waiting[this.waiting.length - 1];
+    if (last === undefined || last.upTo <= Math.max(this.durable, this.requested)) return;
+    if (this.inFlight > 0 && !this.log.overlapping) return;
+    this.inFlight++;
     const upTo = this.log.commits;
+    this.requested = upTo;
     const generation = this.generation;
     this.log.sync((error) => {
       if (generation !== this.generation) return;
-      this.inFlight = false;
+      this.inFlight--;
       if (error) return this.failed(error);
       this.durable = Math.max(this.durable, upTo);
       this.release();
       this.startSync();
-      if (!this.inFlight) this.synced();
+      if (this.inFlight === 0) this.synced();
     });
   }
 

@@ -323,6 +323,9 @@ export class Storage implements RecordStore {
     return this.commitCount;
   }
 
+  /** Each writer stores its batches in order, so a sync asked later ends later. */
+  readonly overlapping = true;
+
   sync(done: (error: Error | null) => void): void {
     let parts = 2;
     let failure: Error | null = null;

@@ -1001,9 +1001,11 @@ export class World {
   }
 
   /**
-   * Commits the open transaction and seals what it reveals for sending once durable. While a sync is under way
-   * the transaction stays open and gathers what comes meanwhile: it is committed when that sync ends, so there
-   * is one commit per sync (as many writes per commit as when the commit waited for its own sync).
+   * Commits the open transaction and seals what it reveals for sending once durable. With storage whose syncs
+   * cannot overlap, the transaction stays open while a sync is under way and gathers what comes meanwhile: it is
+   * committed when that sync ends, so there is one commit per sync (as many writes per commit as when the commit
+   * waited for its own sync). Storage whose writers gather what comes while they are busy takes every commit at
+   * once, `COMMIT_SPACING_MS` apart.
    */
   private commitAndSeal() {
     if (this.closing || this.outbox.syncing || this.spacedCommit) return;
