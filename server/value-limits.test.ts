@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { buildLateGameState } from '../bench/late-game';
+import type { Json, JsonMap } from '../src/world/database/json';
 import { normalize } from '../src/world/database/json';
-import { clientValue, MAX_TEXT_LENGTH, MAX_VALUE_DEPTH, valueProblem } from './value-limits';
+import {
+  changedValueProblem,
+  clientValue,
+  MAX_TEXT_LENGTH,
+  MAX_VALUE_DEPTH,
+  valueProblem,
+} from './value-limits';
 
 const nested = (levels: number): unknown => (levels === 0 ? 1 : { a: nested(levels - 1) });
 
@@ -53,5 +60,43 @@ describe('a value from a client, checked and normalised in one walk', () => {
     const checked = clientValue(save);
     expect(checked).toEqual({ value: normalize(save) });
     expect(valueProblem(normalize(save))).toBeNull();
+  });
+});
+
+describe('a value made from a stored one, checked where it differs', () => {
+  const fleet = (): JsonMap => ({
+    name: 'Nova',
+    members: { a: { deposited: 1, name: 'A' }, b: { deposited: 2, name: 'B' } },
+    log: [1, 2, 3],
+  });
+  const withMember = (stored: JsonMap, member: Json): JsonMap => ({
+    ...stored,
+    members: { ...(stored.members as JsonMap), c: member },
+  });
+
+  it.each<[string, (stored: JsonMap) => Json, string | null]>([
+    ['the stored value itself', (stored) => stored, null],
+    ['a member added, the others shared', (stored) => withMember(stored, { deposited: 3 }), null],
+    ['a member added under a key outside the alphabet', (stored) => ({ ...stored, 'a/b': 1 }), 'invalid key'],
+    [
+      'a changed member with a text too long',
+      (stored) => withMember(stored, { name: 'x'.repeat(MAX_TEXT_LENGTH + 1) }),
+      'text too long',
+    ],
+    [
+      'a changed member nested too deep',
+      (stored) => withMember(stored, nested(MAX_VALUE_DEPTH) as Json),
+      'values may nest',
+    ],
+    ['a list item that is not finite', (stored) => ({ ...stored, log: [1, 2, Number.NaN] }), 'finite'],
+    ['a map where a list was, with a bad key', (stored) => ({ ...stored, log: { 'a b': 1 } }), 'invalid key'],
+  ])('%s', (_name, make, problem) => {
+    const stored = fleet();
+    const value = make(stored);
+    const found = changedValueProblem(value, stored);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+    // Never kinder than the full check.
+    expect(found === null).toBe(valueProblem(value) === null);
   });
 });

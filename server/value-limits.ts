@@ -27,6 +27,42 @@ export function valueProblem(value: Json | null, depth = 0): string | null {
   return null;
 }
 
+/**
+ * `valueProblem` of a value made from a stored one (a step's new record): the parts it shares with `stored`,
+ * the same value at the same place, were checked when that was stored and are not walked again. A fleet's
+ * deposit changes one member of twenty; the others are the stored objects themselves.
+ */
+export function changedValueProblem(value: Json | null, stored: Json | null, depth = 0): string | null {
+  if (value === stored) return null;
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    stored === null ||
+    typeof stored !== 'object' ||
+    Array.isArray(value) !== Array.isArray(stored)
+  )
+    return valueProblem(value, depth);
+  if (depth >= MAX_VALUE_DEPTH) return `values may nest at most ${MAX_VALUE_DEPTH} levels`;
+  if (Array.isArray(value)) {
+    const before = stored as Json[];
+    for (let i = 0; i < value.length; i++) {
+      const problem = changedValueProblem(value[i], i < before.length ? before[i] : null, depth + 1);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  const before = stored as JsonMap;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const had = Object.hasOwn(before, key);
+    if (had && value[key] === before[key]) continue;
+    if (!had && !isValidKey(key)) return `invalid key "${key.slice(0, 40)}"`;
+    const problem = changedValueProblem(value[key], had ? before[key] : null, depth + 1);
+    if (problem) return problem;
+  }
+  return null;
+}
+
 export type ClientValue =
   | { value: Json | null; problem?: undefined }
   /** `malformed`: not a value JSON can carry at all (a number beyond the double range), not merely too much. */

@@ -8,7 +8,7 @@ import type { PushAllowance } from '../../src/world/steps/push-allowance';
 import { placePath } from '../rules/table';
 import { digestSave, type SaveDigest } from '../save-digest';
 import type { RecordStore } from '../storage';
-import { valueProblem } from '../value-limits';
+import { changedValueProblem, valueProblem } from '../value-limits';
 
 /** The player's sales bound is worked out from their save mirror again after this long. */
 const SALES_BOUND_TTL_MS = 30_000;
@@ -110,7 +110,8 @@ export class StepRunner {
       energyPushes: player.energyPushes,
       counted: caller.countedPlayer,
     };
-    const outcome = runStep(request.name, segments, this.host.readRecord(path), request.in, {
+    const current = this.host.readRecord(path);
+    const outcome = runStep(request.name, segments, current, request.in, {
       now,
       publicId: caller.publicId,
       newKey: generatePushKey,
@@ -126,7 +127,8 @@ export class StepRunner {
       const placed = placePath(at);
       if (placed.kind !== 'record' || placed.record.length !== at.length)
         return { ok: false, code: 'permission_denied', message: `A step cannot write ${joinPath(at)}` };
-      const problem = valueProblem(value);
+      // The step's own record shares most of itself with the stored one, checked when it was stored.
+      const problem = at === segments ? changedValueProblem(value, current) : valueProblem(value);
       if (problem) return { ok: false, code: 'invalid_value', message: problem };
       // Serialised once: the same text is measured, stored, logged and answered.
       const text = value === null ? null : JSON.stringify(value);
