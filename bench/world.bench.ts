@@ -19,16 +19,36 @@ import {
   type StepResult,
   stepHolds,
 } from './world/players-step';
-import { socketFrontsLabel } from './world/socket-fronts';
+import { socketFrontsLabel, worldSocketProcesses } from './world/socket-fronts';
 import { closedLoop, fanOut, firstValue, rawSqliteCommits } from './world/throughput';
 
 const FLEET_SIZE = 20;
 /** Player counts tried in order; the ladder stops at the first count that misses the limit. */
+/**
+ * One process may hold 20,000 files on this machine (`ulimit -n`): a server that holds every socket itself (the
+ * fan-out's, or the ladder's without socket processes) needs a few besides its sockets. Socket processes hold
+ * the ladder's sockets, a quarter each.
+ */
+const ONE_PROCESS_TOP = 19_900;
+const TOP_PLAYERS = worldSocketProcesses() > 0 ? 20_000 : ONE_PROCESS_TOP;
 const LADDER = [
-  500, 1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 13_000, 14_000, 15_000, 16_000, 17_000, 18_000, 19_900,
+  500,
+  1000,
+  2000,
+  4000,
+  6000,
+  8000,
+  10_000,
+  12_000,
+  13_000,
+  14_000,
+  15_000,
+  16_000,
+  17_000,
+  18_000,
+  19_000,
+  TOP_PLAYERS,
 ];
-/** One process may hold 20,000 files on this machine (`ulimit -n`); the server needs a few besides its sockets. */
-const TOP_PLAYERS = 19_900;
 
 const SOCKETS_LABEL = socketFrontsLabel();
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
@@ -203,7 +223,7 @@ async function throughputFigures(ctx: BenchContext, quick: boolean): Promise<Ben
   );
 
   ctx.progress('world: fan-out against a bare ws broadcast');
-  const watchers = quick ? 2000 : TOP_PLAYERS;
+  const watchers = quick ? 2000 : ONE_PROCESS_TOP;
   const fan = await fanOut(watchers, 4, ms, 8, LIVE_PRICE_PERIOD_MS);
   group = 'World server: fan-out';
   figures.push(
