@@ -108,6 +108,7 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
 
   let events: number[] = [];
   let texts: string[] = [];
+  let bytes: Uint8Array[] = [];
   let postScheduled = false;
 
   function emit(code: number, socket: number, ...operands: number[]) {
@@ -122,12 +123,18 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
     return texts.length - 1;
   }
 
+  function bytesIndex(text: string): number {
+    bytes.push(Buffer.from(text));
+    return bytes.length - 1;
+  }
+
   function postEvents() {
     postScheduled = false;
     if (events.length === 0) return;
-    post({ t: 'in', events, texts });
+    post(bytes.length > 0 ? { t: 'in', events, texts, bytes } : { t: 'in', events, texts });
     events = [];
     texts = [];
+    bytes = [];
   }
 
   /** A message as text; of a binary one only its opening, which is all the world reads of it before refusing it. */
@@ -165,9 +172,10 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
         id,
         read.id,
         textIndex(read.path),
-        textIndex(read.valueText),
+        read.digestText === null ? textIndex(read.valueText) : bytesIndex(read.valueText),
         read.digestText === null ? -1 : textIndex(read.digestText),
         text.length,
+        read.valueText.length,
       );
     else emit(Ev.message, id, textIndex(text), isBinary ? 1 : 0);
     if (!credit.sent(text.length)) return;
