@@ -73,6 +73,9 @@ export class Connection implements ConnectionFacts {
   code = '';
   identified = false;
   closed = false;
+  /** The outbox's marks (see `Recipient`). */
+  outboxListed = false;
+  outboxUrgent = false;
   alive = true;
   presenceIds = new Set<string>();
   countedPlayer = false;

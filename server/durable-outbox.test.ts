@@ -162,6 +162,25 @@ describe('deliveries written a slice a turn', () => {
     for (const w of watchers) expect(w.frames.flat().filter((e) => e === fragment)).toHaveLength(1);
   });
 
+  it('writes a recipient again after a clear dropped the deliveries it was waiting for', async () => {
+    const { log, outbox } = setup();
+    const watchers = Array.from({ length: FLUSH_SLICE + 1 }, () => new Client());
+    for (const w of watchers) outbox.put(w, fragment);
+    log.commits++;
+    outbox.seal();
+    log.finish();
+    const left = watchers[FLUSH_SLICE];
+    expect(left.frames).toEqual([]);
+    outbox.clear();
+    left.queued.length = 0;
+    outbox.put(left, fragment);
+    log.commits++;
+    outbox.seal();
+    log.finish();
+    await nextTurn();
+    expect(left.frames).toEqual([[fragment]]);
+  });
+
   it('writes every waiting delivery when shutting down', () => {
     const { log, outbox } = setup();
     const watchers = Array.from({ length: FLUSH_SLICE + 3 }, () => new Client());

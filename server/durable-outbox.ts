@@ -15,6 +15,13 @@ export interface Recipient {
   enqueue(entry: Outgoing): void;
   /** `delivery`: what is queued holds no answer. */
   flush(frames?: FrameCache, delivery?: boolean): void;
+  /**
+   * The outbox's marks: the recipient waits in its list of deliveries to write, or among a release's answers.
+   * Marks rather than sets of recipients, since a flush reaching everyone would fill and empty a set of
+   * thousands every period.
+   */
+  outboxListed?: boolean;
+  outboxUrgent?: boolean;
 }
 
 /** Storage whose commits become durable only when `sync` says so. */
@@ -53,8 +60,12 @@ export class DurableOutbox<C extends Recipient> {
   private requested = 0;
   /** Bumped by `clear`, so a sync that was under way then releases nothing. */
   private generation = 0;
-  /** Recipients holding released deliveries not yet written, written `FLUSH_SLICE` a turn. */
-  private unflushed = new Set<C>();
+  /**
+   * Recipients holding released deliveries not yet written, written `FLUSH_SLICE` a turn from `unflushedAt` on.
+   * One written sooner (an answer came for it) loses its mark and is passed over here.
+   */
+  private unflushed: C[] = [];
+  private unflushedAt = 0;
   private draining = false;
   /** Frames of shared fragments encoded once for every recipient written in one turn. */
   private readonly frames = new FrameCache();
@@ -94,6 +105,12 @@ export class DurableOutbox<C extends Recipient> {
     this.startSync();
   }
 
+  private forgetUnflushed(): void {
+    for (let i = this.unflushedAt; i < this.unflushed.length; i++) this.unflushed[i].outboxListed = false;
+    this.unflushed = [];
+    this.unflushedAt = 0;
+  }
+
   /** Makes everything durable and sends it now (shutting down). */
   drainNow(): void {
     this.seal();
@@ -110,7 +127,7 @@ export class DurableOutbox<C extends Recipient> {
     this.generation++;
     this.open = [];
     this.waiting.length = 0;
-    this.unflushed.clear();
+    this.forgetUnflushed();
     this.inFlight = 0;
     this.durable = this.log.commits;
     this.requested = this.durable;
@@ -142,17 +159,25 @@ export class DurableOutbox<C extends Recipient> {
    * Order holds per recipient, the only order a client can see: each one's queue is written whole, oldest first.
    */
   private release(): void {
-    const urgent = new Set<C>();
+    const urgent: C[] = [];
     while (this.waiting.length > 0 && this.waiting[0].upTo <= this.durable) {
       const batch = this.waiting.shift()!;
       for (const [recipient, entry] of batch.entries) {
         recipient.enqueue(entry);
-        if (entry instanceof SharedFragment) this.unflushed.add(recipient);
-        else urgent.add(recipient);
+        if (entry instanceof SharedFragment) {
+          if (!recipient.outboxListed) {
+            recipient.outboxListed = true;
+            this.unflushed.push(recipient);
+          }
+        } else if (!recipient.outboxUrgent) {
+          recipient.outboxUrgent = true;
+          urgent.push(recipient);
+        }
       }
     }
     for (const recipient of urgent) {
-      this.unflushed.delete(recipient);
+      recipient.outboxUrgent = false;
+      recipient.outboxListed = false;
       recipient.flush(this.frames);
     }
     this.flushSlice(FLUSH_SLICE);
@@ -161,14 +186,20 @@ export class DurableOutbox<C extends Recipient> {
   /** Writes up to `limit` recipients of released deliveries, and the rest in later turns. */
   private flushSlice(limit: number): void {
     let written = 0;
-    for (const recipient of this.unflushed) {
-      if (written++ >= limit) break;
-      this.unflushed.delete(recipient);
+    while (written < limit && this.unflushedAt < this.unflushed.length) {
+      const recipient = this.unflushed[this.unflushedAt++];
+      if (!recipient.outboxListed) continue;
+      recipient.outboxListed = false;
+      written++;
       recipient.flush(this.frames, true);
+    }
+    if (this.unflushedAt === this.unflushed.length) {
+      this.unflushed.length = 0;
+      this.unflushedAt = 0;
     }
     // Kept no longer than the turn: under a backlog the recipients waiting might never run out.
     this.frames.clear();
-    if (this.unflushed.size === 0 || this.draining) return;
+    if (this.unflushed.length === 0 || this.draining) return;
     this.draining = true;
     setImmediate(() => {
       this.draining = false;
