@@ -117,15 +117,12 @@ export class BatchWriter {
     this.worker.on('exit', (code) => this.writerGone(`the ${what} writer exited (${code})`));
   }
 
-  /**
-   * Hands a batch to the writer (`transfer`: buffers of it that move to the writer rather than being copied);
-   * its number is what `whenStored` waits for.
-   */
-  hand(batch: Record<string, unknown>, transfer: ArrayBuffer[] = []): number {
+  /** Hands a batch to the writer; its number is what `whenStored` waits for. */
+  hand(batch: Record<string, unknown>): number {
     if (this.gone) throw new Error(`the ${this.what} writer is gone`);
     if (this.closed) throw new Error(`the ${this.what} writer is closed`);
     const seq = ++this.seq;
-    this.worker.postMessage({ ...batch, seq }, transfer);
+    this.worker.postMessage({ ...batch, seq });
     return seq;
   }
 

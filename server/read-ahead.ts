@@ -1,7 +1,6 @@
 import type { Json, JsonMap } from '../src/world/database/json';
 import type { ClientMessage } from '../src/world/database/protocol';
 import type { SaveDigest } from './save-digest';
-import { textOf, type Utf8Text } from './utf8-text';
 
 /**
  * A `set` message that a socket front in a process of its own has already read: parsed within the bounds,
@@ -20,17 +19,9 @@ export class ReadAhead {
    * The message, its value known to be checked, with its text. A save mirror comes with its digest: its value
    * then stands in for the save, unparsed (see `unparsedSave`) until something asks for it with `parsedValue`.
    */
-  static of(id: number, path: string, valueText: string, length: number): ReadAhead;
-  static of(id: number, path: string, valueText: Utf8Text, length: number, digestText: string): ReadAhead;
-  static of(
-    id: number,
-    path: string,
-    valueText: string | Utf8Text,
-    length: number,
-    digestText?: string,
-  ): ReadAhead {
+  static of(id: number, path: string, valueText: string, length: number, digestText?: string): ReadAhead {
     let value: JsonMap;
-    if (digestText === undefined) value = JSON.parse(textOf(valueText)) as JsonMap;
+    if (digestText === undefined) value = JSON.parse(valueText) as JsonMap;
     else {
       const digest = JSON.parse(digestText) as SaveDigest;
       // What the save's rule reads of it, as the save itself has it.
@@ -43,7 +34,7 @@ export class ReadAhead {
 }
 
 /** Saves that stand in for themselves, unparsed, with their text and digest. */
-const unparsed = new WeakMap<object, { text: string | Utf8Text; digest: SaveDigest }>();
+const unparsed = new WeakMap<object, { text: string; digest: SaveDigest }>();
 
 /**
  * The digest of a save mirror whose value is a stand-in: nothing but its rule and the leaderboard needs it, as
@@ -57,27 +48,23 @@ export function unparsedSave(value: Json | null): SaveDigest | undefined {
 export function parsedValue(value: Json): Json {
   const save = unparsed.get(value as object);
   if (!save) return value;
-  const text = textOf(save.text);
-  const parsed = JSON.parse(text) as JsonMap;
-  checkedTexts.set(parsed, text);
+  const parsed = JSON.parse(save.text) as JsonMap;
+  checkedTexts.set(parsed, save.text);
   unparsed.delete(value as object);
   checkedTexts.delete(value as object);
   return parsed;
 }
 
 /** Values that came checked, with their normal form's text; forgotten once taken. */
-const checkedTexts = new WeakMap<object, string | Utf8Text>();
+const checkedTexts = new WeakMap<object, string>();
 
 /** Whether `value` came checked and in normal form with a read-ahead message. */
 export function cameChecked(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && checkedTexts.has(value);
 }
 
-/**
- * The text `value` came with, if it came checked; asked once, when the record is serialised. A save that stands
- * in for itself gives its bytes as they came.
- */
-export function takeCheckedText(value: Json | null): string | Utf8Text | undefined {
+/** The text `value` came with, if it came checked; asked once, when the record is serialised. */
+export function takeCheckedText(value: Json | null): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const text = checkedTexts.get(value);
   checkedTexts.delete(value);

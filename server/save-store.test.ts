@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BatchWriter } from './batch-writer';
 import { SAVES_FILE } from './save-store';
 import { Storage } from './storage';
-import { Utf8Text } from './utf8-text';
 
 const opened: Storage[] = [];
 
@@ -46,25 +45,21 @@ describe('saves kept in a file of their own', () => {
     expect([s.hasOpenTransaction, s.getRecord('global_saves/AAA')]).toEqual([true, { turn: 1 }]);
     s.commit();
     expect(s.getRecord('global_saves/AAA')).toEqual({ turn: 1 });
-    // As a socket process hands it over: its UTF-8 bytes, a view of the larger message they came in.
-    const text = '{"turn":2,"name":"Şehir"}';
-    const message = Buffer.from(`[0,${text},1]`);
-    const bytes = message.subarray(3, 3 + Buffer.byteLength(text));
-    s.putRecord('global_saves/BBB', { turn: 2, name: 'Şehir' }, 3, new Utf8Text(bytes, text.length));
-    expect(s.getRecordText('global_saves/BBB')).toBe(text);
+    s.putRecord('global_saves/BBB', { turn: 2 }, 3, '{"turn":2}');
     s.commit(); // saves alone are a commit too
-    expect([s.commits, s.getRecordText('global_saves/BBB')]).toEqual([2, text]);
+    expect(s.commits).toBe(2);
     expect(await sync(s)).toBeNull();
-    // Stored as text, like every other save, and the message it came in left as it was.
-    expect(onDisk(dir)).toEqual({ AAA: '{"turn":1}', BBB: text });
-    expect(message.toString()).toBe(`[0,${text},1]`);
+    expect(onDisk(dir)).toEqual({ AAA: '{"turn":1}', BBB: '{"turn":2}' });
     s.putRecord('global_saves/AAA', null, 4);
     s.commit();
     expect([s.getRecord('global_saves/AAA'), s.childKeys('global_saves')]).toEqual([null, ['BBB']]);
     close(s);
     const again = open(dir).s;
-    expect([again.getRecordText('global_saves/BBB'), again.getRecord('stats/online')]).toEqual([text, 2]);
-    expect(again.recordsUnder('global_saves')).toEqual([['global_saves/BBB', { turn: 2, name: 'Şehir' }]]);
+    expect([again.getRecordText('global_saves/BBB'), again.getRecord('stats/online')]).toEqual([
+      '{"turn":2}',
+      2,
+    ]);
+    expect(again.recordsUnder('global_saves')).toEqual([['global_saves/BBB', { turn: 2 }]]);
   });
 
   it('written in a transaction that is rolled back are forgotten', () => {

@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import { BatchWriter } from './batch-writer';
 import { byBytes } from './pending-writes';
 import type { LeaderEntry, LeaderRow, RankedLeaderRow } from './storage';
-import { textOf, Utf8Text } from './utf8-text';
 
 /** The records kept here: every player's save mirror, each directly under this parent, and its leaderboard row. */
 export const SAVES_PARENT = 'global_saves';
@@ -33,8 +32,7 @@ function openWriter(data) {
     for (const batch of batches) {
       for (const [key, value, rev] of batch.rows) {
         if (value === null) del.run(key);
-        // A save that came as bytes is stored as text, like every other.
-        else put.run(key, typeof value === 'string' ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('utf8'), rev);
+        else put.run(key, value, rev);
       }
       for (const [code, row] of batch.leaders) {
         if (row === null) delLeader.run(code);
@@ -46,11 +44,11 @@ function openWriter(data) {
 }
 `;
 
-type Row = [key: string, value: string | Uint8Array | null, rev: number];
+type Row = [key: string, value: string | null, rev: number];
 type LeaderColumns = [string, string, string, number, number, number, number, number, number];
 
 interface Written {
-  value: string | Utf8Text | null;
+  value: string | null;
   /** The batch that carries it, once handed to the writer. */
   seq: number;
 }
@@ -70,7 +68,7 @@ export class SaveStore {
   private readonly reader: Database.Database;
   private readonly q: ReturnType<typeof readStatements>;
   private readonly writer: BatchWriter;
-  private readonly unflushed = new Map<string, [value: string | Utf8Text | null, rev: number]>();
+  private readonly unflushed = new Map<string, [value: string | null, rev: number]>();
   private readonly handedOver = new Map<string, Written>();
   private readonly unflushedLeaders = new Map<string, LeaderEntry | null>();
   /**
@@ -116,12 +114,14 @@ export class SaveStore {
 
   /** A save's stored text, null once removed, undefined when there never was one. */
   get(key: string): string | null | undefined {
-    const written = this.unflushed.get(key)?.[0] ?? this.handedOver.get(key)?.value;
-    if (written !== undefined) return written === null ? null : textOf(written);
+    const unflushed = this.unflushed.get(key);
+    if (unflushed !== undefined) return unflushed[0];
+    const handed = this.handedOver.get(key);
+    if (handed) return handed.value;
     return this.q.get.get(key) as string | undefined;
   }
 
-  put(key: string, value: string | Utf8Text | null, rev: number): void {
+  put(key: string, value: string | null, rev: number): void {
     this.unflushed.set(key, [value, rev]);
   }
 
@@ -185,14 +185,8 @@ export class SaveStore {
     if (this.closed) throw new Error('the save store is closed');
     const seq = this.writer.handed + 1;
     const rows: Row[] = [];
-    const transfer: ArrayBuffer[] = [];
     for (const [key, [value, rev]] of this.unflushed) {
-      if (value instanceof Utf8Text) {
-        // Copied out of the message it came in (a view of it would send the whole message), then moved.
-        const own = new Uint8Array(value.bytes);
-        transfer.push(own.buffer);
-        rows.push([key, own, rev]);
-      } else rows.push([key, value, rev]);
+      rows.push([key, value, rev]);
       this.handedOver.set(key, { value, seq });
     }
     this.unflushed.clear();
@@ -203,7 +197,7 @@ export class SaveStore {
       this.keepLeader(code, row);
     }
     this.unflushedLeaders.clear();
-    this.writer.hand({ rows, leaders }, transfer);
+    this.writer.hand({ rows, leaders });
     return true;
   }
 
@@ -273,8 +267,8 @@ export class SaveStore {
 
   /** The writes not stored yet, the latest of each key last. */
   private *written(): Iterable<[string, string | null]> {
-    for (const [key, { value }] of this.handedOver) yield [key, value === null ? null : textOf(value)];
-    for (const [key, [value]] of this.unflushed) yield [key, value === null ? null : textOf(value)];
+    for (const [key, written] of this.handedOver) yield [key, written.value];
+    for (const [key, [value]] of this.unflushed) yield [key, value];
   }
 
   /** Stores what was handed over, waits for it, and closes both connections. */

@@ -20,7 +20,6 @@ import {
   type RecordsBatch,
 } from './records-writer';
 import { SAVES_PARENT, SaveStore } from './save-store';
-import { textOf, type Utf8Text } from './utf8-text';
 import { WalCheckpointer } from './wal-checkpointer';
 
 export interface LeaderRow {
@@ -56,8 +55,8 @@ export interface RecordStore extends DurableLog {
   getRecord(recordPath: string): Json | null;
   /** A record's value as the JSON text it is stored as (its one serialisation), or undefined when absent. */
   getRecordText(recordPath: string): string | undefined;
-  /** `text`, when given, is `value` already serialised (a save's, perhaps, as its UTF-8 bytes). */
-  putRecord(recordPath: string, value: Json | null, revision: number, text?: string | Utf8Text): void;
+  /** `text`, when given, is `value` already serialised. */
+  putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void;
   /** The revision of the last stored change. */
   readonly revision: number;
   setRevision(revision: number): void;
@@ -369,11 +368,11 @@ export class Storage implements RecordStore {
     return this.q.get.get(parent, key) as string | undefined;
   }
 
-  putRecord(recordPath: string, value: Json | null, revision: number, text?: string | Utf8Text): void {
+  putRecord(recordPath: string, value: Json | null, revision: number, text?: string): void {
     const [parent, key] = split(recordPath);
     const stored = value === null ? null : (text ?? JSON.stringify(value));
     if (parent === SAVES_PARENT) this.saves.put(key, stored, revision);
-    else this.records.set(recordPath, [parent, key, stored === null ? null : textOf(stored), revision]);
+    else this.records.set(recordPath, [parent, key, stored, revision]);
   }
 
   /** Records written and not stored yet whose parent is `parent`, or (`deep`) at or below it. */

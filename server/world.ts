@@ -28,7 +28,6 @@ import { digestSave } from './save-digest';
 import type { Settings } from './settings';
 import { StepRunner } from './steps/step-runner';
 import type { RecordStore } from './storage';
-import type { Utf8Text } from './utf8-text';
 import { clientValue, redactPath, valueProblem } from './value-limits';
 import { WaitingAttempts } from './waiting-attempts';
 
@@ -57,7 +56,7 @@ interface RecordChange {
   /** The previous value was not read (see `RecordRule.judgedAlone`): `before` is null whatever was stored. */
   beforeUnread?: boolean;
   /** `after` as JSON text when the size check made it, so storage need not serialise it again. */
-  text?: string | Utf8Text;
+  text?: string;
 }
 
 class Refusal {

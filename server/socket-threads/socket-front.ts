@@ -108,7 +108,6 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
 
   let events: number[] = [];
   let texts: string[] = [];
-  let bytes: Uint8Array[] = [];
   let postScheduled = false;
 
   function emit(code: number, socket: number, ...operands: number[]) {
@@ -123,18 +122,12 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
     return texts.length - 1;
   }
 
-  function bytesIndex(text: string): number {
-    bytes.push(Buffer.from(text));
-    return bytes.length - 1;
-  }
-
   function postEvents() {
     postScheduled = false;
     if (events.length === 0) return;
-    post(bytes.length > 0 ? { t: 'in', events, texts, bytes } : { t: 'in', events, texts });
+    post({ t: 'in', events, texts });
     events = [];
     texts = [];
-    bytes = [];
   }
 
   /** A message as text; of a binary one only its opening, which is all the world reads of it before refusing it. */
@@ -172,10 +165,9 @@ export async function runSocketFront(channel: FrontChannel, start: ThreadStart):
         id,
         read.id,
         textIndex(read.path),
-        read.digestText === null ? textIndex(read.valueText) : bytesIndex(read.valueText),
+        textIndex(read.valueText),
         read.digestText === null ? -1 : textIndex(read.digestText),
         text.length,
-        read.valueText.length,
       );
     else emit(Ev.message, id, textIndex(text), isBinary ? 1 : 0);
     if (!credit.sent(text.length)) return;

@@ -7,7 +7,6 @@ import type { ClientSocket } from '../client-socket';
 import { socketProcessFlags } from '../node-flags';
 import { ReadAhead } from '../read-ahead';
 import type { Settings } from '../settings';
-import { Utf8Text } from '../utf8-text';
 import {
   type CallMessage,
   type CallMethod,
@@ -323,15 +322,14 @@ export class SocketThreadLink {
     const until = performance.now() + INBOUND_SLICE_MS;
     let read = 0;
     while (this.inbound.length > 0) {
-      const batch = this.inbound[0];
-      const { events } = batch;
+      const { events, texts } = this.inbound[0];
       while (this.readAt < events.length) {
         if (++read % 64 === 0 && performance.now() > until) {
           this.reportHandled();
           setImmediate(() => this.readInbound());
           return;
         }
-        this.readAt = this.readEvent(batch, this.readAt);
+        this.readAt = this.readEvent(events, texts, this.readAt);
       }
       this.inbound.shift();
       this.readAt = 0;
@@ -345,7 +343,7 @@ export class SocketThreadLink {
   }
 
   /** Handles the event at `at`; where the next one starts. */
-  private readEvent({ events, texts, bytes }: InBatch, at: number): number {
+  private readEvent(events: number[], texts: string[], at: number): number {
     let i = at;
     const event = events[i++];
     const id = events[i++];
@@ -368,18 +366,18 @@ export class SocketThreadLink {
         case Ev.readAhead: {
           const requestId = events[i++];
           const path = texts[events[i++]];
-          const valueAt = events[i++];
+          const valueText = texts[events[i++]];
           const digest = events[i++];
           const length = events[i++];
-          const valueLength = events[i++];
           this.handledMessages++;
           this.handledBytes += length;
-          const saveBytes = digest < 0 ? null : bytes?.[valueAt];
-          if (saveBytes === undefined) throw new Error('a save read ahead came without its bytes');
-          const read =
-            saveBytes === null
-              ? ReadAhead.of(requestId, path, texts[valueAt], length)
-              : ReadAhead.of(requestId, path, new Utf8Text(saveBytes, valueLength), length, texts[digest]);
+          const read = ReadAhead.of(
+            requestId,
+            path,
+            valueText,
+            length,
+            digest < 0 ? undefined : texts[digest],
+          );
           this.sockets.get(id)?.received(read, false);
           return i;
         }

@@ -36,10 +36,9 @@ export const Ev = {
   /** socket */
   close: 4,
   /**
-   * socket, request id, text index of the path, index of the value, text index of a save's digest (-1 for
-   * none), length of the message, length of the value's text: a `set` read and checked by the front
-   * (`ReadAhead`), its value serialised in normal form. A save's value (one with a digest) comes as its UTF-8
-   * bytes, indexed in `bytes`; any other as a text.
+   * socket, request id, text index of the path, text index of the value, text index of a save's digest (-1 for
+   * none), length of the message: a `set` read and checked by the front (`ReadAhead`), its value serialised in
+   * normal form.
    */
   readAhead: 5,
 } as const;
@@ -58,11 +57,6 @@ export interface InBatch {
   t: 'in';
   events: number[];
   texts: string[];
-  /**
-   * Bytes that reach the world as they are: over a process's channel each is a view of the message read, so
-   * the world's heap never holds (nor its collector copies) the saves, most of what the players send.
-   */
-  bytes?: Uint8Array[];
 }
 
 /**
