@@ -31,7 +31,7 @@ export class ServerChild {
     const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server', [
       '--expose-gc',
       ...WORLD_NODE_FLAGS,
-      ...(process.env.TRACE_GC ? ['--trace-gc'] : []),
+      ...(process.env.WORLD_BENCH_TRACE_GC ? ['--trace-gc'] : []),
       ...profile,
     ]);
     const listening = child.next(
