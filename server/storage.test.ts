@@ -166,6 +166,35 @@ describe('records stored and written since, read together', () => {
   });
 });
 
+describe('a batch the writer fails to store', () => {
+  it('fails its sync; later batches are refused until the failure is heard and rolled back, then stored', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-storage-'));
+    const s = new Storage(dir);
+    opened.push(s);
+    s.putRecord('stats/online', 1, 1);
+    s.commit();
+    expect(await sync(s)).toBeNull();
+    const other = new Database(path.join(dir, 'world.sqlite'));
+    other.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON records WHEN NEW.key = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    other.close();
+    s.putRecord('stats/bad', 2, 2);
+    s.commit();
+    expect((await sync(s))?.message).toMatch(/refused/);
+    // Handed after the failure and before the rollback: it may build on what failed.
+    s.putRecord('stats/online', 3, 3);
+    s.commit();
+    expect((await sync(s))?.message).toMatch(/refused/);
+    expect([s.getRecord('stats/online'), s.getRecord('stats/bad')]).toEqual([1, null]);
+    s.rollback();
+    s.putRecord('stats/online', 4, 4);
+    s.commit();
+    expect(await sync(s)).toBeNull();
+    expect(s.getRecord('stats/online')).toBe(4);
+  });
+});
+
 describe('commits made durable off the main thread', () => {
   it('counts commits and syncs the log, with nothing written or after writes', async () => {
     const s = storage();
