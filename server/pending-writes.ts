@@ -50,9 +50,9 @@ export class PendingWrites<V> {
     this.open.clear();
   }
 
-  /** Every write not stored yet, the latest of each key last. */
+  /** Every key written and not stored yet, once, with its latest value. */
   *entries(): Iterable<[string, V]> {
-    for (const [key, { value }] of this.handed) yield [key, value];
+    for (const [key, { value }] of this.handed) if (!this.open.has(key)) yield [key, value];
     yield* this.open;
   }
 }
@@ -94,7 +94,11 @@ export function mergePending(
   reversed = false,
 ): RecordRow[] {
   if (pending.length === 0) return stored;
-  const writes = [...pending].sort((a, b) => byRecordKey(a[0], a[1], b[0], b[1]));
+  // Sorted stably, so of two writes of one record (given oldest first) the later one is kept.
+  const sorted = [...pending].sort((a, b) => byRecordKey(a[0], a[1], b[0], b[1]));
+  const writes = sorted.filter(
+    (w, k) => k === sorted.length - 1 || byRecordKey(w[0], w[1], sorted[k + 1][0], sorted[k + 1][1]) !== 0,
+  );
   const merged: RecordRow[] = [];
   let i = 0;
   let j = 0;

@@ -166,6 +166,24 @@ describe('records stored and written since, read together', () => {
   });
 });
 
+describe('a record handed to the writer and written again before it is stored', () => {
+  it('is read once, with its latest value, by every kind of range read', () => {
+    const s = storage();
+    s.putRecord('messages/m1', { v: 1 }, 1);
+    s.putRecord('messages/m2', { v: 1 }, 2);
+    s.commit();
+    // Read before the writer can have answered: both are still handed over, and written again.
+    s.putRecord('messages/m1', { v: 2 }, 3);
+    s.putRecord('messages/m2', null, 4);
+    expect([
+      s.recordsUnder('messages'),
+      s.recordTextsPage('messages', null, 10),
+      s.lastChildren('messages', 10),
+      s.childKeys('messages'),
+    ]).toEqual([[['messages/m1', { v: 2 }]], [['messages/m1', '{"v":2}']], [['m1', { v: 2 }]], ['m1']]);
+  });
+});
+
 describe('a batch the writer fails to store', () => {
   it('fails its sync; later batches are refused until the failure is heard and rolled back, then stored', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-storage-'));
