@@ -188,10 +188,12 @@ export class Storage implements RecordStore {
     this.moveSaves();
     this.q = {
       get: this.db.prepare('SELECT value FROM records WHERE parent = ? AND key = ?').pluck(),
-      under: this.db.prepare(
-        'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key LIMIT ?',
-      ),
-      all: this.db.prepare('SELECT parent, key, value FROM records ORDER BY parent, key LIMIT ?'),
+      under: this.db
+        .prepare(
+          'SELECT parent, key, value FROM records WHERE parent = ? OR (parent > ? AND parent < ?) ORDER BY parent, key LIMIT ?',
+        )
+        .raw(),
+      all: this.db.prepare('SELECT parent, key, value FROM records ORDER BY parent, key LIMIT ?').raw(),
       // Two index ranges: the rest of the parent the last page ended in, then the parents after it. Rows come as
       // [parent, key, value text] made by SQLite, so a page of a large branch costs three strings a record and
       // no objects.
@@ -414,9 +416,7 @@ export class Storage implements RecordStore {
     const pending = this.pendingUnder(prefix, true);
     const reading = limit < 0 ? -1 : limit + pending.length;
     const stored = (
-      prefix === ''
-        ? this.q.all.raw().all(reading)
-        : this.q.under.raw().all(prefix, `${prefix}/`, `${prefix}0`, reading)
+      prefix === '' ? this.q.all.all(reading) : this.q.under.all(prefix, `${prefix}/`, `${prefix}0`, reading)
     ) as RecordRow[];
     const rows = mergePending(stored, pending, reading >= 0 && stored.length === reading);
     return (limit < 0 ? rows : rows.slice(0, limit)).map(([parent, key, text]) => [
@@ -453,7 +453,7 @@ export class Storage implements RecordStore {
     const reading = limit + pending.length;
     const rows = (
       prefix === '' && after === null
-        ? this.q.all.raw().all(reading)
+        ? this.q.all.all(reading)
         : this.q.pageSameParent.all(afterParent, afterKey, reading)
     ) as RecordRow[];
     if (rows.length < reading && !(prefix === '' && after === null)) {
