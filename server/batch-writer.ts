@@ -10,7 +10,8 @@ const CLOSE_WAIT_MS = 10_000;
  * close(), control?(message) }`. Every batch that came while the writer was busy is stored in one call (one
  * transaction); the writer then says how far it got, in shared memory for a caller waiting on its own thread
  * and as a message for one that is not. Once a batch fails, every later one is refused until the owner says
- * `reset`: a batch may build on the one before it, which is not stored.
+ * `{ reset }` with a batch number at or past the one that failed (it has heard of that failure, and dropped
+ * what it built on it): a batch may build on the one before it, which is not stored.
  */
 const WRITER_LOOP = `
 const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
@@ -18,6 +19,7 @@ const progress = new Int32Array(workerData.progress);
 let writer = null;
 let opening = null;
 let refusing = null;
+let refusingSince = 0;
 try {
   writer = openWriter(workerData);
 } catch (error) {
@@ -38,6 +40,7 @@ function storeGroup(batches) {
     settle(seq, null);
   } catch (error) {
     refusing = String(error && error.message);
+    refusingSince = seq;
     settle(seq, refusing);
   }
 }
@@ -58,8 +61,9 @@ parentPort.on('message', (first) => {
     if (group.length > 0) storeGroup(group);
     group = [];
     if (message === 'close') return closeNow();
-    if (message === 'reset') refusing = null;
-    else if (writer && writer.control) writer.control(message);
+    if (message !== null && typeof message === 'object' && typeof message.reset === 'number') {
+      if (refusing !== null && refusingSince <= message.reset) refusing = null;
+    } else if (writer && writer.control) writer.control(message);
   }
   if (group.length > 0) storeGroup(group);
 });
@@ -133,10 +137,12 @@ export class BatchWriter {
 
   /**
    * Lets the writer take batches again once the owner has heard of a failure and dropped what it built on the
-   * batches that failed. Before that, a batch handed late still refuses: it may build on one that failed.
+   * batches that failed. A failure the owner has not heard of yet keeps the writer refusing: the batches after
+   * it may build on it.
    */
   resetAfterFailure(): void {
-    if (this.failure !== null && this.failure.upTo !== Number.MAX_SAFE_INTEGER) this.control('reset');
+    if (this.failure !== null && this.failure.upTo !== Number.MAX_SAFE_INTEGER)
+      this.control({ reset: this.failure.upTo });
   }
 
   /** The batches handed over so far. */

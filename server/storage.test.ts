@@ -210,6 +210,14 @@ describe('a batch the writer fails to store', () => {
     s.commit();
     expect(await sync(s)).toBeNull();
     expect(s.getRecord('stats/online')).toBe(4);
+    // A rollback before a new failure is heard of does not lift it: what comes after may build on it.
+    s.putRecord('stats/bad', 5, 5);
+    s.commit();
+    s.rollback();
+    s.putRecord('stats/online', 6, 6);
+    s.commit();
+    expect((await sync(s))?.message).toMatch(/refused/);
+    expect(s.getRecord('stats/online')).toBe(4);
   });
 });
 
