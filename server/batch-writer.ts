@@ -122,7 +122,7 @@ export class BatchWriter {
   }
 
   /** Hands a batch to the writer; its number is what `whenStored` waits for. */
-  hand(batch: Record<string, unknown>): number {
+  hand(batch: object): number {
     if (this.gone) throw new Error(`the ${this.what} writer is gone`);
     if (this.closed) throw new Error(`the ${this.what} writer is closed`);
     const seq = ++this.seq;

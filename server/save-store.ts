@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BatchWriter } from './batch-writer';
-import { byBytes } from './pending-writes';
+import { byBytes, mergePending, type PendingRecord, type RecordRow } from './pending-writes';
 import type { LeaderEntry, LeaderRow, RankedLeaderRow } from './storage';
 
 /** The records kept here: every player's save mirror, each directly under this parent, and its leaderboard row. */
@@ -243,26 +243,21 @@ export class SaveStore {
 
   /** Up to `limit` saves after the key `after` (all of them from the first without one), in key order. */
   page(after: string | null, limit: number): Array<[string, string]> {
-    const pending = this.handedOver.size + this.unflushed.size;
+    const pending: PendingRecord[] = [];
+    for (const [key, value] of this.written())
+      if (after === null || byBytes(key, after) > 0) pending.push([SAVES_PARENT, key, value, 0]);
     // Each write not stored yet may remove one stored row from the page: read that many more.
-    const reading = limit < 0 ? -1 : limit + pending;
+    const reading = limit < 0 ? -1 : limit + pending.length;
     const stored = (after === null ? this.q.all.all(reading) : this.q.after.all(after, reading)) as Array<
       [string, string]
     >;
-    if (pending === 0) return stored;
-    const merged = new Map(stored);
-    for (const [key, value] of this.written()) {
-      if (after !== null && byBytes(key, after) <= 0) continue;
-      if (value === null) merged.delete(key);
-      else merged.set(key, value);
-    }
-    let rows = [...merged].sort((a, b) => byBytes(a[0], b[0]));
-    // Rows read stop at the last one: a write after it would pass over stored rows between the two.
-    if (reading >= 0 && stored.length === reading) {
-      const last = stored[stored.length - 1][0];
-      rows = rows.filter(([key]) => byBytes(key, last) <= 0);
-    }
-    return limit < 0 ? rows : rows.slice(0, limit);
+    if (pending.length === 0) return stored;
+    const rows = mergePending(
+      stored.map(([key, text]): RecordRow => [SAVES_PARENT, key, text]),
+      pending,
+      reading >= 0 && stored.length === reading,
+    );
+    return (limit < 0 ? rows : rows.slice(0, limit)).map(([, key, text]) => [key, text]);
   }
 
   /** The writes not stored yet, the latest of each key last. */

@@ -306,8 +306,7 @@ export class Storage implements RecordStore {
     this.disconnects = [];
     batch.prune = this.pruning;
     this.pruning = null;
-    if (this.writer.hand(batch as unknown as Record<string, unknown>) !== seq)
-      throw new Error('records handed out of order');
+    if (this.writer.hand(batch) !== seq) throw new Error('records handed out of order');
     this.saves.flush();
     this.commitCount++;
   }
@@ -650,7 +649,7 @@ export class Storage implements RecordStore {
   addFeedback(at: number, user: string, level: string, message: string): Promise<void> {
     const batch = emptyBatch();
     batch.feedback.push([at, user, level, message]);
-    const seq = this.writer.hand(batch as unknown as Record<string, unknown>);
+    const seq = this.writer.hand(batch);
     return new Promise((resolve, reject) =>
       this.writer.whenStored(seq, (error) => (error ? reject(error) : resolve())),
     );
