@@ -24,6 +24,9 @@ const FRAME_OPEN = Buffer.from('{"t":"f","m":[');
 const COMMA = Buffer.from(',');
 const FRAME_CLOSE = Buffer.from(']}');
 
+/** Slots of a connection's queue kept between frames; one that grew past them is let go. */
+const KEPT_QUEUE_SLOTS = 32;
+
 /** Refills `rate` tokens a second up to `burst`; each request takes one. */
 export class TokenBucket {
   private tokens: number;
@@ -83,8 +86,14 @@ export class Connection implements ConnectionFacts {
   readonly watches = new Map<string, { count: number; periodMs: number }>();
   readonly childSubs = new Map<number, string>();
   readonly onDisconnect = new Set<string>();
-  /** Frame entries: texts, fragments shared with other watchers, or entries already encoded (a large first value). */
-  private queue: Array<string | SharedFragment | Buffer[]> = [];
+  /**
+   * Frame entries: texts, fragments shared with other watchers, or entries already encoded (a large first value).
+   * The first `queued` slots are the queue; the array is kept from flush to flush (its slots emptied), since a
+   * new one for each frame would outlive a young collection while its deliveries wait to be written, and be
+   * promoted, a hundred thousand a second with every player connected.
+   */
+  private queue: Array<string | SharedFragment | Buffer[] | undefined> = [];
+  private queued = 0;
   private queuedBytes = 0;
   /** Dropped for not keeping up; the socket's close follows once the client reads again (or times out). */
   private dropped = false;
@@ -98,13 +107,13 @@ export class Connection implements ConnectionFacts {
   ) {}
 
   get hasQueued(): boolean {
-    return this.queue.length > 0;
+    return this.queued > 0;
   }
 
   /** Queues a frame entry, a fragment of entries shared with other watchers, or an entry already encoded. */
   enqueue(entry: string | SharedFragment | Buffer[]): void {
     if (this.closed || this.dropped) return;
-    this.queue.push(entry);
+    this.queue[this.queued++] = entry;
     this.queuedBytes +=
       typeof entry === 'string'
         ? entry.length
@@ -119,21 +128,28 @@ export class Connection implements ConnectionFacts {
    * `delivery` flush holds no answer (see `ClientSocket.writeFrame`).
    */
   flush(frames?: FrameCache, delivery = false): void {
-    if (this.closed || this.dropped || this.queue.length === 0) return;
-    const queue = this.queue;
-    this.queue = [];
-    this.queuedBytes = 0;
+    if (this.closed || this.dropped || this.queued === 0) return;
+    const sole = this.queued === 1 ? this.queue[0] : undefined;
+    if (sole instanceof SharedFragment) {
+      this.emptyQueue();
+      sendWireFrame(this.socket, sole.soleWire, sole.soleFrame, delivery);
+    } else this.flushEntries(this.takeQueue(), frames, delivery);
+    if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
+  }
+
+  private flushEntries(
+    queue: Array<string | SharedFragment | Buffer[]>,
+    frames: FrameCache | undefined,
+    delivery: boolean,
+  ): void {
     if (frames && queue.every((e) => e instanceof SharedFragment)) {
       const { payload, wire } = frames.framed(queue as SharedFragment[]);
       sendWireFrame(this.socket, wire, payload, delivery);
-    } else if (queue.length === 1 && queue[0] instanceof SharedFragment)
-      sendWireFrame(this.socket, queue[0].soleWire, queue[0].soleFrame, delivery);
-    else if (queue.some((e) => Array.isArray(e))) sendWireParts(this.socket, frameParts(queue));
+    } else if (queue.some((e) => Array.isArray(e))) sendWireParts(this.socket, frameParts(queue));
     else {
       const text = frameText(queue.map((e) => (typeof e === 'string' ? e : (e as SharedFragment).text)));
       sendWireFrame(this.socket, textWireFrame(text), text);
     }
-    if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
   /** Sends a message outside the frame stream (handshake, unattributable errors). */
@@ -144,7 +160,24 @@ export class Connection implements ConnectionFacts {
   }
 
   discardQueue(): void {
-    this.queue = [];
+    this.emptyQueue();
+  }
+
+  /** The entries queued, taken out of the queue. */
+  private takeQueue(): Array<string | SharedFragment | Buffer[]> {
+    const entries = this.queue.slice(0, this.queued) as Array<string | SharedFragment | Buffer[]>;
+    this.emptyQueue();
+    return entries;
+  }
+
+  /**
+   * Empties the queue's slots (what they held can be freed) and keeps the array, unless a backlog grew it past
+   * what a connection should hold on to.
+   */
+  private emptyQueue(): void {
+    if (this.queue.length > KEPT_QUEUE_SLOTS) this.queue = [];
+    else this.queue.fill(undefined, 0, this.queued);
+    this.queued = 0;
     this.queuedBytes = 0;
   }
 

@@ -40,7 +40,9 @@ export interface DurableLog {
 }
 
 interface Batch<C> {
-  entries: Array<[C, Outgoing]>;
+  /** Each entry with its recipient at the same index (two arrays rather than a pair for every delivery). */
+  recipients: C[];
+  entries: Outgoing[];
   /** The commits the entries may reveal: they wait until that many are durable. */
   upTo: number;
 }
@@ -52,7 +54,8 @@ interface Batch<C> {
  * hears everything in the order the server did it.
  */
 export class DurableOutbox<C extends Recipient> {
-  private open: Array<[C, Outgoing]> = [];
+  private openRecipients: C[] = [];
+  private openEntries: Outgoing[] = [];
   private readonly waiting: Batch<C>[] = [];
   private durable = 0;
   /** Syncs under way, and the commits the last one asked for covers. */
@@ -81,7 +84,7 @@ export class DurableOutbox<C extends Recipient> {
   }
 
   get hasUnsealed(): boolean {
-    return this.open.length > 0;
+    return this.openEntries.length > 0;
   }
 
   /**
@@ -93,14 +96,20 @@ export class DurableOutbox<C extends Recipient> {
   }
 
   put(recipient: C, entry: Outgoing): void {
-    this.open.push([recipient, entry]);
+    this.openRecipients.push(recipient);
+    this.openEntries.push(entry);
   }
 
   /** Closes the entries put so far into a batch: everything they reveal has been committed. */
   seal(): void {
-    if (this.open.length === 0) return;
-    this.waiting.push({ entries: this.open, upTo: this.log.commits });
-    this.open = [];
+    if (this.openEntries.length === 0) return;
+    this.waiting.push({
+      recipients: this.openRecipients,
+      entries: this.openEntries,
+      upTo: this.log.commits,
+    });
+    this.openRecipients = [];
+    this.openEntries = [];
     this.release();
     this.startSync();
   }
@@ -125,7 +134,8 @@ export class DurableOutbox<C extends Recipient> {
   /** Drops everything unsent (storage failed: the clients are disconnected and resend). */
   clear(): void {
     this.generation++;
-    this.open = [];
+    this.openRecipients = [];
+    this.openEntries = [];
     this.waiting.length = 0;
     this.forgetUnflushed();
     this.inFlight = 0;
@@ -161,8 +171,10 @@ export class DurableOutbox<C extends Recipient> {
   private release(): void {
     const urgent: C[] = [];
     while (this.waiting.length > 0 && this.waiting[0].upTo <= this.durable) {
-      const batch = this.waiting.shift()!;
-      for (const [recipient, entry] of batch.entries) {
+      const { recipients, entries } = this.waiting.shift()!;
+      for (let i = 0; i < entries.length; i++) {
+        const recipient = recipients[i];
+        const entry = entries[i];
         recipient.enqueue(entry);
         if (entry instanceof SharedFragment) {
           if (!recipient.outboxListed) {

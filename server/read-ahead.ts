@@ -26,47 +26,65 @@ export class ReadAhead {
       const digest = JSON.parse(digestText) as SaveDigest;
       // What the save's rule reads of it, as the save itself has it.
       value = digest.playerId === null ? {} : { playerId: digest.playerId };
-      unparsed.set(value, { text: valueText, digest });
+      carry(value, UNPARSED, { text: valueText, digest });
     }
-    checkedTexts.set(value, valueText);
+    carry(value, CHECKED_TEXT, valueText);
     return new ReadAhead({ t: 'set', id, p: path, v: value }, length);
   }
 }
 
-/** Saves that stand in for themselves, unparsed, with their text and digest. */
-const unparsed = new WeakMap<object, { text: string; digest: SaveDigest }>();
+/**
+ * What a value read ahead carries: a save standing in for itself keeps its text and digest, and every value the
+ * text it came checked with. Held on the value itself, in properties no walk of it sees (symbol keys, not
+ * enumerable), rather than in weak maps keyed by it: a weak map's entry keeps its value through the next young
+ * collection whatever became of its key, so every save's text (a large one, arriving thousands of times a
+ * second) would be copied once by the collector before it could be freed.
+ */
+const UNPARSED = Symbol('unparsed save');
+const CHECKED_TEXT = Symbol('checked text');
+
+interface Carried {
+  [UNPARSED]?: { text: string; digest: SaveDigest };
+  [CHECKED_TEXT]?: string;
+}
+
+function carry<K extends keyof Carried>(value: object, key: K, data: Carried[K]): void {
+  Object.defineProperty(value, key, { value: data, writable: true, configurable: true, enumerable: false });
+}
+
+function carried(value: unknown): Carried | undefined {
+  return typeof value === 'object' && value !== null ? (value as Carried) : undefined;
+}
 
 /**
  * The digest of a save mirror whose value is a stand-in: nothing but its rule and the leaderboard needs it, as
  * long as nobody watches it, and they take what they read from the digest.
  */
 export function unparsedSave(value: Json | null): SaveDigest | undefined {
-  return typeof value === 'object' && value !== null ? unparsed.get(value)?.digest : undefined;
+  return carried(value)?.[UNPARSED]?.digest;
 }
 
 /** The value itself: a stand-in parsed (once), anything else as it is. */
 export function parsedValue(value: Json): Json {
-  const save = unparsed.get(value as object);
-  if (!save) return value;
+  const standIn = carried(value);
+  const save = standIn?.[UNPARSED];
+  if (!standIn || !save) return value;
   const parsed = JSON.parse(save.text) as JsonMap;
-  checkedTexts.set(parsed, save.text);
-  unparsed.delete(value as object);
-  checkedTexts.delete(value as object);
+  carry(parsed, CHECKED_TEXT, save.text);
+  standIn[UNPARSED] = undefined;
+  standIn[CHECKED_TEXT] = undefined;
   return parsed;
 }
 
-/** Values that came checked, with their normal form's text; forgotten once taken. */
-const checkedTexts = new WeakMap<object, string>();
-
 /** Whether `value` came checked and in normal form with a read-ahead message. */
 export function cameChecked(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && checkedTexts.has(value);
+  return carried(value)?.[CHECKED_TEXT] !== undefined;
 }
 
 /** The text `value` came with, if it came checked; asked once, when the record is serialised. */
 export function takeCheckedText(value: Json | null): string | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const text = checkedTexts.get(value);
-  checkedTexts.delete(value);
+  const checked = carried(value);
+  const text = checked?.[CHECKED_TEXT];
+  if (checked && text !== undefined) checked[CHECKED_TEXT] = undefined;
   return text;
 }

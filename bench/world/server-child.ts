@@ -31,7 +31,9 @@ export class ServerChild {
     const child = forkChild<ServerRequest, ServerReply>('server-process.ts', 'world server', [
       '--expose-gc',
       ...WORLD_NODE_FLAGS,
-      ...(process.env.WORLD_BENCH_TRACE_GC ? ['--trace-gc'] : []),
+      ...(process.env.WORLD_BENCH_TRACE_GC
+        ? [process.env.WORLD_BENCH_TRACE_GC === 'nvp' ? '--trace-gc-nvp' : '--trace-gc']
+        : []),
       ...profile,
     ]);
     const listening = child.next(
