@@ -252,40 +252,35 @@ describe('one frame per connection per flush', () => {
     flushAt(1500);
     expect(frames.map((f) => (JSON.parse(f).m as unknown[][]).map((e) => e[0]))).toEqual([['c'], ['d', 'c']]);
   });
-});
 
-describe('a connection queue kept from frame to frame', () => {
   const fragment = (n: number) => new SharedFragment(`["d","p",${n},${n}]`);
   const text = (n: number) => `["ok",${n}]`;
-  // Each step queues entries (numbers are fragments, strings texts), then flushes or discards; every frame must
-  // hold exactly what was queued since the last one, in order.
+  // A connection keeps its queue's array from frame to frame. Each step queues entries (numbers are fragments,
+  // strings texts), then flushes or discards; every frame must hold exactly what was queued since the last one.
   it.each([
     ['a sole fragment after several', [[1, 2, 3], [4]]],
     ['texts after fragments', [[1, 'a'], ['b'], [5]]],
     ['a backlog past the kept slots, then a few', [Array.from({ length: 40 }, (_, i) => i), [99, 'z']]],
     ['a discarded queue', [[1, 2], 'discard', [3]]],
-  ] as Array<[string, Array<Array<number | string> | 'discard'>]>)('%s', (_name, steps) => {
-    const sent: string[] = [];
-    const socket = {
-      bufferedAmount: 0,
-      send: (data: Buffer | string) => sent.push(data.toString()),
-      close: () => {},
-    } as unknown as WebSocket;
-    const conn = new Connection(socket, '127.0.0.1', 1 << 20, () => {});
-    const expected: unknown[][] = [];
-    for (const step of steps) {
-      if (step === 'discard') {
-        conn.discardQueue();
-        continue;
+  ] as Array<[string, Array<Array<number | string> | 'discard'>]>)(
+    'each frame holds what came since the last: %s',
+    (_name, steps) => {
+      const { conn, frames: sent } = connection();
+      const expected: unknown[][] = [];
+      for (const step of steps) {
+        if (step === 'discard') {
+          conn.discardQueue();
+          continue;
+        }
+        for (const e of step) conn.enqueue(typeof e === 'number' ? fragment(e) : text(e.charCodeAt(0)));
+        expected.push(step.map((e) => (typeof e === 'number' ? ['d', 'p', e, e] : ['ok', e.charCodeAt(0)])));
+        conn.flush(new FrameCache());
+        expect(conn.hasQueued).toBe(false);
       }
-      for (const e of step) conn.enqueue(typeof e === 'number' ? fragment(e) : text(e.charCodeAt(0)));
-      expected.push(step.map((e) => (typeof e === 'number' ? ['d', 'p', e, e] : ['ok', e.charCodeAt(0)])));
       conn.flush(new FrameCache());
-      expect(conn.hasQueued).toBe(false);
-    }
-    conn.flush(new FrameCache());
-    expect(sent.map((frame) => JSON.parse(frame).m)).toEqual(expected);
-  });
+      expect(sent.map((frame) => JSON.parse(frame).m)).toEqual(expected);
+    },
+  );
 });
 
 describe('frames of shared fragments', () => {
