@@ -90,7 +90,7 @@ export class Connection implements ConnectionFacts {
    * Frame entries: texts, fragments shared with other watchers, or entries already encoded (a large first value).
    * The first `queued` slots are the queue; the array is kept from flush to flush (its slots emptied), since a
    * new one for each frame would outlive a young collection while its deliveries wait to be written, and be
-   * promoted, a hundred thousand a second with every player connected.
+   * promoted, some 90,000 a second at 20,000 players.
    */
   private queue: Array<string | SharedFragment | Buffer[] | undefined> = [];
   private queued = 0;
