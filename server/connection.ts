@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { CLOSE_SLOW_CONSUMER } from '../src/world/database/protocol';
 import type { ClientSocket } from './client-socket';
+import type { Outgoing } from './durable-outbox';
 import { type FrameCache, frameText, SharedFragment } from './fan-out';
 import type { ConnectionFacts } from './rules/types';
 import { sendWireFrame, sendWireParts, textWireFrame } from './ws-frame';
@@ -9,7 +10,7 @@ import { sendWireFrame, sendWireParts, textWireFrame } from './ws-frame';
  * The bytes of a frame holding entries already encoded, in parts, so a large one is neither turned into a string
  * again nor copied into one buffer.
  */
-function frameParts(queue: ReadonlyArray<string | SharedFragment | Buffer[]>): Buffer[] {
+function frameParts(queue: ReadonlyArray<Outgoing>): Buffer[] {
   const parts: Buffer[] = [FRAME_OPEN];
   for (const [i, e] of queue.entries()) {
     if (i > 0) parts.push(COMMA);
@@ -92,7 +93,7 @@ export class Connection implements ConnectionFacts {
    * new one for each frame would outlive a young collection while its deliveries wait to be written, and be
    * promoted, some 90,000 a second at 20,000 players.
    */
-  private queue: Array<string | SharedFragment | Buffer[] | undefined> = [];
+  private queue: Array<Outgoing | undefined> = [];
   private queued = 0;
   private queuedBytes = 0;
   /** Dropped for not keeping up; the socket's close follows once the client reads again (or times out). */
@@ -111,7 +112,7 @@ export class Connection implements ConnectionFacts {
   }
 
   /** Queues a frame entry, a fragment of entries shared with other watchers, or an entry already encoded. */
-  enqueue(entry: string | SharedFragment | Buffer[]): void {
+  enqueue(entry: Outgoing): void {
     if (this.closed || this.dropped) return;
     this.queue[this.queued++] = entry;
     this.queuedBytes +=
@@ -137,11 +138,7 @@ export class Connection implements ConnectionFacts {
     if (this.socket.bufferedAmount > this.maxBuffer) this.drop();
   }
 
-  private flushEntries(
-    queue: Array<string | SharedFragment | Buffer[]>,
-    frames: FrameCache | undefined,
-    delivery: boolean,
-  ): void {
+  private flushEntries(queue: Array<Outgoing>, frames: FrameCache | undefined, delivery: boolean): void {
     if (frames && queue.every((e) => e instanceof SharedFragment)) {
       const { payload, wire } = frames.framed(queue as SharedFragment[]);
       sendWireFrame(this.socket, wire, payload, delivery);
@@ -164,8 +161,8 @@ export class Connection implements ConnectionFacts {
   }
 
   /** The entries queued, taken out of the queue. */
-  private takeQueue(): Array<string | SharedFragment | Buffer[]> {
-    const entries = this.queue.slice(0, this.queued) as Array<string | SharedFragment | Buffer[]>;
+  private takeQueue(): Array<Outgoing> {
+    const entries = this.queue.slice(0, this.queued) as Array<Outgoing>;
     this.emptyQueue();
     return entries;
   }
